@@ -1,0 +1,162 @@
+// What the app needs from the phone, one interface per plugin. Feature code
+// reaches the phone only through `platform()`; the web implementation (web/)
+// serves browsers, the fake (fake/) serves unit tests, a phone build adds its own.
+import type { PageSettings } from '../../wire/page-settings';
+
+export interface DeviceInfo {
+  model: string;
+  uuid: string;
+  /** The system's version text, e.g. "13" or "6.0.1". */
+  version: string;
+  manufacturer: string;
+}
+
+export interface Lifecycle {
+  /** Runs the handler once the bridge is ready (at once, asynchronously, if it already is). */
+  onDeviceReady(handler: () => void): void;
+  /** Takes over the back button: from now on a press runs the handler and never leaves the app. */
+  onBackButton(handler: () => void): void;
+}
+
+export interface DevicePlugin {
+  /** Absent when the plugin is missing. */
+  info(): DeviceInfo | undefined;
+}
+
+export interface LanguagePlugin {
+  /** The preferred language tag, e.g. "ru-RU"; rejects when the service fails. */
+  preferredLanguage(): Promise<string>;
+}
+
+export interface BadgePlugin {
+  hasPermission(): Promise<boolean>;
+  requestPermission(): Promise<boolean>;
+  clear(): Promise<void>;
+}
+
+/** A temporary file system: flat files at the root. */
+export interface TempFileSystem {
+  /** Address of the file as the photo library reads it (the cache directory + the file's path). */
+  urlOf(name: string): string;
+  /** Creates or replaces the file. Rejects with an Error whose message is shown to the user. */
+  write(name: string, bytes: Uint8Array): Promise<void>;
+  read(name: string): Promise<Uint8Array>;
+}
+
+export interface FileSystemPlugin {
+  /** Requests a temporary file system of the given size in bytes; rejects when refused. */
+  requestTemporary(bytes: number): Promise<TempFileSystem>;
+  /** Resolves a picker address to the file's own address; rejects when there is no such file. */
+  resolve(address: string): Promise<string>;
+}
+
+export interface UploadResult {
+  /** HTTP status of the reply. */
+  status: number;
+  /** Reply body as text. */
+  body: string;
+}
+
+export interface FileTransferPlugin {
+  /**
+   * Uploads the file at a file address as a multipart POST with the given field
+   * name and extra form fields. Rejects with a numeric `code` on failure.
+   */
+  upload(fileAddress: string, url: string, field: string, params: Record<string, string>): Promise<UploadResult>;
+}
+
+export interface PickedPhoto {
+  /** A file address the file system can resolve. */
+  address: string;
+}
+
+export interface PhotoPickerPlugin {
+  /** Opens the photo library picker; rejects with a message when it fails or is left without a picture. */
+  pick(): Promise<PickedPhoto>;
+}
+
+export interface PhotoLibraryPlugin {
+  /** Read and write access; resolves true when granted. */
+  requestAuthorization(): Promise<boolean>;
+  /** Saves the image at a file address into the album; rejects with a message. */
+  saveImage(fileAddress: string, album: string): Promise<void>;
+}
+
+export interface WallpaperPlugin {
+  /**
+   * Sets the wallpaper from a remote address. Exactly one of the callbacks is
+   * called; success means the wallpaper has been set.
+   */
+  setImage(address: string, title: string, folder: string, ok: () => void, fail: (message: string) => void): void;
+}
+
+export interface GoogleAccount {
+  userId: string;
+  email: string;
+  givenName: string;
+  familyName: string;
+  imageUrl?: string;
+  /** The provider's signed ID token, sent to the service for verification. */
+  idToken: string;
+}
+
+export interface SignInPlugin {
+  /** Rejects when there is no remembered account or the user cancels. */
+  trySilentLogin(): Promise<GoogleAccount>;
+  login(): Promise<GoogleAccount>;
+  logout(): Promise<void>;
+}
+
+export interface BrowserPlugin {
+  open(url: string): void;
+}
+
+export interface ConfirmPlugin {
+  /** Resolves with the 1-based index of the button pressed, 0 when dismissed. */
+  confirm(message: string, title: string, buttons: [string, string]): Promise<number>;
+}
+
+export interface AdsPlugin {
+  prepareInterstitial(adUnit: string, autoShow: boolean): Promise<void>;
+  showInterstitial(): Promise<void>;
+}
+
+/** Raw-byte download of a picture, outside the request defaults (no time limit). */
+export interface DownloadResult {
+  status: number;
+  bytes: Uint8Array;
+}
+export interface NetPlugin {
+  /** Rejects with `{aborted: true}` when aborted, or another Error for a network failure. */
+  download(url: string): Promise<DownloadResult>;
+}
+
+export interface Platform {
+  settings: PageSettings;
+  lifecycle: Lifecycle;
+  device: DevicePlugin;
+  language: LanguagePlugin;
+  badge: BadgePlugin;
+  files: FileSystemPlugin;
+  transfer: FileTransferPlugin;
+  picker: PhotoPickerPlugin;
+  photos: PhotoLibraryPlugin;
+  wallpaper: WallpaperPlugin;
+  signIn?: SignInPlugin;
+  browser: BrowserPlugin;
+  confirm: ConfirmPlugin;
+  /** Absent in browsers. */
+  ads?: AdsPlugin;
+  net: NetPlugin;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set');
+  return current;
+}

@@ -1,0 +1,58 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import type { Settings } from './settings.js';
+import type { Store } from './store/index.js';
+import type { Ctx } from './context.js';
+import { errorHandler } from './http/errors.js';
+import { parseForm } from './http/params.js';
+import { registerPage } from './http/page.js';
+import { deviceRoutes } from './http/device.js';
+import { catalogueRoutes } from './http/catalogue.js';
+import { communityRoutes } from './http/community.js';
+
+export const PREFIX = { api: '/api', action: '/act', cache: '/cache', attachment: '/att' } as const;
+
+export interface BuildOptions {
+  settings: Settings;
+  store: Store;
+  logger?: boolean;
+}
+
+/** The whole service as one Fastify instance: the page at "/", the four host kinds under their prefixes. */
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx;
+  }
+}
+
+export async function buildApp({ settings, store, logger = false }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ? { redact: ['req.query.k', 'req.body.k', 'req.headers.authorization'] } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    routerOptions: { querystringParser: (s: string) => parseForm(s) },
+  });
+  const ctx: Ctx = { settings, store, closing: [] };
+  app.decorate('ctx', ctx);
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler((_req, reply) => void reply.status(404).send({ error: 'not found' }));
+  // The page in a phone's web view is cross-origin to the service.
+  await app.register(cors, { origin: '*', methods: ['GET', 'POST', 'OPTIONS'] });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseForm(body as string));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
+
+  await registerPage(app, settings);
+  await app.register(deviceRoutes, { prefix: PREFIX.action, ctx });
+  await catalogueRoutes(app, ctx);
+  await communityRoutes(app, ctx);
+
+  app.addHook('onClose', async () => {
+    for (const fn of ctx.closing) await fn();
+  });
+  return app;
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { Fields, paramsOf } from './params.js';
+
+// Device registration, new-picture counts and failure reports (action host).
+const MAX_REPORTS_PER_DAY = 50;
+
+export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+  const { store, settings } = ctx;
+
+  app.post('/sd.php', async (req) => {
+    const f = new Fields(paramsOf(req));
+    f.appKey(settings.appKey);
+    const id = f.device('n');
+    const d = {
+      id,
+      model: f.str('m', { twice: true, max: 200 }),
+      version: f.str('v', { twice: true, max: 100 }),
+      manufacturer: f.str('ma', { twice: true, max: 200 }),
+    };
+    f.int('b', { min: 0, max: 1, dflt: 0 });
+    const { previous } = store.devices.register(d);
+    return { l: previous, b: 0, r: 0 };
+  });
+
+  app.get('/new.php', async (req) => {
+    const f = new Fields(paramsOf(req));
+    f.appKey(settings.appKey);
+    // `l` is the value the registration gave; absent or empty counts from now.
+    const raw = f.str('l', { max: 20 });
+    const since = raw === '' ? Math.floor(Date.now() / 1000) : f.int('l', { min: 0 });
+    const { total, perCategory } = store.catalogue.countNewSince(since);
+    return { c: total, items: perCategory };
+  });
+
+  app.get('/err.php', async (req) => {
+    const f = new Fields(paramsOf(req));
+    const r = {
+      msg: f.str('msg', { required: true, twice: true, max: 2000 }),
+      file: f.str('file', { twice: true, max: 1000 }),
+      line: f.str('line', { twice: true, max: 20 }),
+      col: f.str('col', { twice: true, max: 20 }),
+      model: f.str('m', { twice: true, max: 200 }),
+      device: f.str('n', { twice: true, max: 128 }),
+      version: f.str('v', { twice: true, max: 100 }),
+      manufacturer: f.str('ma', { twice: true, max: 200 }),
+    };
+    const stored = store.devices.addErrorReport(r, MAX_REPORTS_PER_DAY);
+    return { ok: stored ? 1 : 0 };
+  });
+}

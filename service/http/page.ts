@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from '../settings.js';
+import { PAGE_SETTINGS_GLOBAL, type PageSettings } from '../../wire/page-settings.js';
+
+export function pageSettings(s: Settings): PageSettings {
+  return {
+    hosts: { ...s.hosts },
+    appKey: s.appKey,
+    adUnits: { ...s.adUnits },
+    counters: [...s.counters],
+    deviceVersion: process.env.WEB_DEVICE_VERSION || '13',
+    devSigninUrl: s.devSignin ? '/act/dev/signin' : '',
+    googleClientId: s.googleClientId,
+  };
+}
+
+/** JSON safe to put inside a <script> element. */
+function scriptJson(v: unknown): string {
+  return JSON.stringify(v).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/** Serves the built page at "/" with the deployment settings injected, and its assets. */
+export async function registerPage(app: FastifyInstance, settings: Settings): Promise<void> {
+  const index = path.join(settings.distDir, 'index.html');
+  let html: string | undefined;
+  const page = () => {
+    if (html === undefined || !settings.production) {
+      if (!fs.existsSync(index)) return undefined;
+      const raw = fs.readFileSync(index, 'utf8');
+      const tag = `<script>window.${PAGE_SETTINGS_GLOBAL}=${scriptJson(pageSettings(settings))};</script>`;
+      html = raw.includes('</head>') ? raw.replace('</head>', `${tag}</head>`) : tag + raw;
+    }
+    return html;
+  };
+  const sendPage = async (_req: unknown, reply: import('fastify').FastifyReply) => {
+    const body = page();
+    if (body === undefined) {
+      return reply.status(503).type('text/plain').send('The page is not built yet: run "npm run build".');
+    }
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(body);
+  };
+  app.get('/', sendPage);
+  app.get('/index.html', sendPage);
+  if (fs.existsSync(settings.distDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      decorateReply: false,
+      maxAge: settings.production ? '365d' : 0,
+    });
+  }
+}
