@@ -78,8 +78,11 @@ export interface PhotoPickerPlugin {
 export interface PhotoLibraryPlugin {
   /** Read and write access; resolves true when granted. */
   requestAuthorization(): Promise<boolean>;
-  /** Saves the image at a file address into the album; rejects with a message. */
-  saveImage(fileAddress: string, album: string): Promise<void>;
+  /**
+   * Saves the image at a file address into the album; rejects with a message.
+   * `fileName` names the saved file where the library names files itself (a browser's download).
+   */
+  saveImage(fileAddress: string, album: string, fileName?: string): Promise<void>;
 }
 
 export interface WallpaperPlugin {

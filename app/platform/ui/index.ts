@@ -1,0 +1,260 @@
+// The app's small material-style kit: notices, side menus, drop-downs, character
+// counters and growing text areas. Features use material controls only through
+// these calls; the look lives in the page's styles (classes prefixed `ui-`).
+
+type Target = HTMLElement | string;
+
+function el(t: Target): HTMLElement | null {
+  return typeof t === 'string' ? document.getElementById(t) : t;
+}
+
+/** Shows an element that the page keeps hidden (the `hide` class or an inline `display: none`). */
+export function show(t: Target): void {
+  const e = el(t);
+  if (!e) return;
+  e.classList.remove('hide');
+  if (e.style.display === 'none') e.style.display = '';
+}
+
+export function hide(t: Target): void {
+  const e = el(t);
+  if (!e) return;
+  e.classList.add('hide');
+}
+
+// ---- notices ----
+
+const TOAST_OUT_MS = 300;
+
+/** Shows a short notice at the bottom of the screen for `ms` milliseconds. */
+export function toast(text: string, ms: number): void {
+  let box = document.getElementById('toast-container');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'toast-container';
+    document.body.appendChild(box);
+  }
+  const t = document.createElement('div');
+  t.className = 'toast';
+  t.setAttribute('role', 'status');
+  t.textContent = text;
+  box.appendChild(t);
+  requestAnimationFrame(() => t.classList.add('toast-in'));
+  setTimeout(() => {
+    t.classList.remove('toast-in');
+    t.classList.add('toast-out');
+    setTimeout(() => t.remove(), TOAST_OUT_MS);
+  }, Math.max(0, ms));
+}
+
+// ---- side menus ----
+
+export type SideMenuId = 'slide-out' | 'slide-out2' | 'slide-out3';
+export interface SideMenu {
+  open(): void;
+  close(): void;
+  isOpen(): boolean;
+}
+
+const SIDE_MENU_IDS: SideMenuId[] = ['slide-out', 'slide-out2', 'slide-out3'];
+const menus = new Map<SideMenuId, SideMenu>();
+
+function overlay(): HTMLElement {
+  let o = document.getElementById('sidenav-overlay');
+  if (!o) {
+    o = document.createElement('div');
+    o.id = 'sidenav-overlay';
+    o.className = 'sidenav-overlay';
+    o.addEventListener('click', () => closeAllSideMenus());
+    document.body.appendChild(o);
+  }
+  return o;
+}
+
+function syncOverlay(): void {
+  const anyOpen = SIDE_MENU_IDS.some((id) => menus.get(id)?.isOpen());
+  overlay().classList.toggle('open', anyOpen);
+}
+
+/** The side menu with that id: 250 px wide, slides in from the left over a shade. */
+export function sideMenu(id: SideMenuId): SideMenu {
+  const known = menus.get(id);
+  if (known) return known;
+  const nav = (): HTMLElement | null => document.getElementById(id);
+  let bound: HTMLElement | null = null;
+  const bind = (n: HTMLElement): void => {
+    if (bound === n) return;
+    bound = n;
+    // a tap on an entry closes the menu (after the entry's own handler has run)
+    n.addEventListener('click', (ev) => {
+      const a = (ev.target as Element | null)?.closest?.('a, li.ui-entry, .sidenav-close');
+      if (a && n.contains(a)) setTimeout(() => m.close(), 0);
+    });
+  };
+  const m: SideMenu = {
+    open() {
+      const n = nav();
+      if (!n) return;
+      bind(n);
+      for (const other of SIDE_MENU_IDS) if (other !== id) menus.get(other)?.close();
+      n.classList.add('open');
+      syncOverlay();
+    },
+    close() {
+      const n = nav();
+      if (!n) return;
+      n.classList.remove('open');
+      syncOverlay();
+    },
+    isOpen() {
+      return !!nav()?.classList.contains('open');
+    },
+  };
+  menus.set(id, m);
+  return m;
+}
+
+export function closeAllSideMenus(): void {
+  for (const id of SIDE_MENU_IDS) sideMenu(id).close();
+}
+
+// ---- drop-downs ----
+
+export const DROPDOWN_IN_MS = 300;
+export const DROPDOWN_OUT_MS = 125;
+
+export interface Dropdown {
+  open(): void;
+  close(): void;
+}
+
+const dropdowns = new WeakMap<HTMLElement, Dropdown>();
+
+/**
+ * A drop-down menu opened by a tap on its trigger: aligned with the trigger's left
+ * edge just below it, as wide as its own content. Opens in 300 ms, closes in 125 ms;
+ * a tap on an entry or anywhere outside closes it.
+ */
+export function dropdown(trigger: HTMLElement, menu: HTMLElement): Dropdown {
+  const known = dropdowns.get(menu);
+  if (known) return known;
+  let isOpen = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  menu.classList.add('dropdown-content');
+  const place = (): void => {
+    const r = trigger.getBoundingClientRect();
+    menu.style.position = 'fixed';
+    menu.style.left = `${Math.max(0, r.left)}px`;
+    menu.style.top = `${r.bottom}px`;
+  };
+  const outside = (ev: Event): void => {
+    const t = ev.target as Node | null;
+    if (t && trigger.contains(t)) return;
+    d.close();
+  };
+  const d: Dropdown = {
+    open() {
+      if (isOpen) return;
+      isOpen = true;
+      clearTimeout(timer);
+      place();
+      menu.style.transitionDuration = `${DROPDOWN_IN_MS}ms`;
+      menu.classList.add('dropdown-shown');
+      requestAnimationFrame(() => menu.classList.add('dropdown-open'));
+      // registered after this tap has finished bubbling
+      setTimeout(() => document.addEventListener('click', outside, true), 0);
+    },
+    close() {
+      if (!isOpen) return;
+      isOpen = false;
+      document.removeEventListener('click', outside, true);
+      menu.style.transitionDuration = `${DROPDOWN_OUT_MS}ms`;
+      menu.classList.remove('dropdown-open');
+      clearTimeout(timer);
+      timer = setTimeout(() => menu.classList.remove('dropdown-shown'), DROPDOWN_OUT_MS);
+    },
+  };
+  trigger.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    if (isOpen) d.close();
+    else d.open();
+  });
+  menu.addEventListener('click', () => setTimeout(() => d.close(), 0));
+  dropdowns.set(menu, d);
+  return d;
+}
+
+// ---- text fields ----
+
+const counters = new WeakMap<HTMLElement, HTMLElement>();
+
+/** Shows "length/max" under the field and marks it when the text is too long. */
+export function charCounter(input: HTMLInputElement | HTMLTextAreaElement, max: number): void {
+  let c = counters.get(input);
+  if (!c) {
+    c = document.createElement('span');
+    c.className = 'character-counter';
+    input.insertAdjacentElement('afterend', c);
+    counters.set(input, c);
+    input.addEventListener('input', () => update());
+  }
+  input.dataset.length = String(max);
+  const counter = c;
+  const update = (): void => {
+    const n = input.value.length;
+    counter.textContent = `${n}/${input.dataset.length}`;
+    const over = n > Number(input.dataset.length);
+    input.classList.toggle('invalid', over);
+    counter.classList.toggle('over', over);
+  };
+  update();
+}
+
+/** Lets a text area grow with its text instead of scrolling inside itself. */
+export function autoGrow(textarea: HTMLTextAreaElement): void {
+  textarea.classList.add('ui-autogrow');
+  const fit = (): void => {
+    textarea.style.height = 'auto';
+    const h = textarea.scrollHeight;
+    if (h > 0) textarea.style.height = `${h}px`;
+  };
+  if (!textarea.dataset.autogrow) {
+    textarea.dataset.autogrow = '1';
+    textarea.addEventListener('input', fit);
+  }
+  fit();
+}
+
+let initialised = false;
+
+/**
+ * Sets up the kit once the page exists: the three side menus (closed by a tap on
+ * an entry or outside) with the window's height, scrolled vertically.
+ */
+export function init(): void {
+  if (initialised) return;
+  initialised = true;
+  for (const id of SIDE_MENU_IDS) {
+    const n = document.getElementById(id);
+    if (n) {
+      n.classList.add('sidenav');
+      sideMenu(id);
+    }
+  }
+  overlay();
+  const fitHeights = (): void => {
+    const h = `${window.innerHeight}px`;
+    for (const id of SIDE_MENU_IDS) {
+      const n = document.getElementById(id);
+      if (n) n.style.height = h;
+    }
+  };
+  fitHeights();
+  window.addEventListener('resize', fitHeights);
+}
+
+/** For tests: forgets menus and the set-up flag. */
+export function resetUi(): void {
+  initialised = false;
+  menus.clear();
+}

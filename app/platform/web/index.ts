@@ -1,0 +1,370 @@
+// The platform for any browser: what a page in a browser tab has in place of
+// each phone facility. Used by `npm start` and by the journeys.
+import type {
+  AdsPlugin, BadgePlugin, BrowserPlugin, ConfirmPlugin, DeviceInfo, DevicePlugin, DownloadResult,
+  FileSystemPlugin, FileTransferPlugin, GoogleAccount, LanguagePlugin, Lifecycle, NetPlugin, PhotoLibraryPlugin,
+  PhotoPickerPlugin, PickedPhoto, Platform, SignInPlugin, TempFileSystem, UploadResult, WallpaperPlugin,
+} from '../bridge';
+import type { PageSettings } from '../../../wire/page-settings';
+import { MemoryFiles, TEMP_ROOT } from './memfs';
+import { createDevSignIn } from './signin';
+
+export const DEVICE_ID_KEY = 'kelvo.deviceId';
+export const WALLPAPER_UNAVAILABLE = 'Setting the wallpaper is not available in a browser';
+
+/** Options for tests; a browser uses the defaults. */
+export interface WebPlatformOptions {
+  win?: Window & typeof globalThis;
+}
+
+function storage(win: Window, kind: 'localStorage' | 'sessionStorage'): Storage | undefined {
+  try {
+    return win[kind] ?? undefined;
+  } catch {
+    return undefined; // storage refused (privacy mode, sandboxed frame)
+  }
+}
+
+function randomId(win: Window & typeof globalThis): string {
+  const c = win.crypto;
+  if (c && typeof c.randomUUID === 'function') {
+    try {
+      return c.randomUUID();
+    } catch {
+      /* insecure context: build one below */
+    }
+  }
+  const b = new Uint8Array(16);
+  if (c && typeof c.getRandomValues === 'function') c.getRandomValues(b);
+  else for (let i = 0; i < 16; i++) b[i] = Math.floor(Math.random() * 256);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+let memoryDeviceId: string | undefined;
+
+/** The device id: made once, then kept in the browser's storage (or for this run when storage is refused). */
+export function deviceId(win: Window & typeof globalThis): string {
+  const ls = storage(win, 'localStorage');
+  try {
+    const known = ls?.getItem(DEVICE_ID_KEY);
+    if (known && /^[0-9a-f-]{36}$/i.test(known)) return known;
+  } catch {
+    /* unreadable: make one */
+  }
+  if (!ls && memoryDeviceId) return memoryDeviceId;
+  const id = randomId(win);
+  try {
+    ls?.setItem(DEVICE_ID_KEY, id);
+  } catch {
+    /* full or refused */
+  }
+  memoryDeviceId = id;
+  return id;
+}
+
+/** Model and manufacturer as far as the user agent tells them. */
+export function describeBrowser(ua: string): { model: string; manufacturer: string } {
+  const browsers: [RegExp, string][] = [
+    [/Edg\//, 'Edge'], [/OPR\//, 'Opera'], [/Firefox\//, 'Firefox'], [/Chromium\//, 'Chromium'],
+    [/Chrome\//, 'Chrome'], [/Safari\//, 'Safari'],
+  ];
+  const systems: [RegExp, string][] = [
+    [/Android/, 'Android'], [/iPhone|iPad|iPod/, 'iOS'], [/Windows/, 'Windows'], [/Mac OS X|Macintosh/, 'macOS'],
+    [/CrOS/, 'ChromeOS'], [/Linux/, 'Linux'],
+  ];
+  const b = browsers.find(([re]) => re.test(ua))?.[1] ?? 'Browser';
+  const s = systems.find(([re]) => re.test(ua))?.[1];
+  return { model: s ? `Web ${b} (${s})` : `Web ${b}`, manufacturer: 'Browser' };
+}
+
+function lifecycle(win: Window & typeof globalThis): Lifecycle {
+  let ready = false;
+  const waiting: (() => void)[] = [];
+  const fire = (): void => {
+    ready = true;
+    for (const h of waiting.splice(0)) setTimeout(h, 0);
+  };
+  if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', fire, { once: true });
+  else fire();
+
+  let backHandler: (() => void) | undefined;
+  const MARK = { kelvo: 'app' };
+  const arm = (): void => {
+    try {
+      win.history.pushState(MARK, '');
+    } catch {
+      /* history refused (sandboxed frame) */
+    }
+  };
+  return {
+    onDeviceReady(handler) {
+      if (ready) setTimeout(handler, 0);
+      else waiting.push(handler);
+    },
+    onBackButton(handler) {
+      const first = !backHandler;
+      backHandler = handler;
+      if (!first) return;
+      // One extra history entry stands before the app: the browser's back lands on
+      // it, the app handles the press and puts the entry back.
+      arm();
+      win.addEventListener('popstate', () => {
+        arm();
+        backHandler?.();
+      });
+      win.addEventListener('keydown', (ev: KeyboardEvent) => {
+        if (ev.key !== 'Escape' && ev.key !== 'Esc') return;
+        ev.preventDefault();
+        backHandler?.();
+      });
+    },
+  };
+}
+
+function device(win: Window & typeof globalThis, settings: PageSettings): DevicePlugin {
+  let info: DeviceInfo | undefined;
+  return {
+    info() {
+      if (!info) {
+        const { model, manufacturer } = describeBrowser(win.navigator?.userAgent ?? '');
+        info = { model, manufacturer, uuid: deviceId(win), version: settings.deviceVersion || '13' };
+      }
+      return info;
+    },
+  };
+}
+
+function language(win: Window): LanguagePlugin {
+  return {
+    async preferredLanguage() {
+      const nav = win.navigator;
+      const tag = nav?.languages?.[0] ?? nav?.language;
+      if (!tag) throw new Error('no preferred language');
+      return tag;
+    },
+  };
+}
+
+function badge(win: Window): BadgePlugin {
+  const nav = win.navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+  const has = (): boolean => typeof nav?.setAppBadge === 'function';
+  return {
+    async hasPermission() {
+      return has();
+    },
+    async requestPermission() {
+      return has();
+    },
+    async clear() {
+      if (typeof nav?.clearAppBadge === 'function') await nav.clearAppBadge();
+    },
+  };
+}
+
+function fileSystem(mem: MemoryFiles): FileSystemPlugin {
+  return {
+    async requestTemporary(bytes: number): Promise<TempFileSystem> {
+      if (!Number.isFinite(bytes) || bytes <= 0) throw new Error('invalid file system size');
+      mem.setQuota(bytes);
+      return {
+        urlOf: (name) => mem.addressOf(name),
+        write: (name, data) => mem.write(name, data),
+        read: (name) => mem.read(mem.addressOf(name)),
+      };
+    },
+    async resolve(address) {
+      if (!mem.has(address)) throw new Error('file not found');
+      return address;
+    },
+  };
+}
+
+/** An upload failure in the form the file-transfer plugin reports it. */
+export class TransferError extends Error {
+  constructor(readonly code: number, readonly http_status?: number, readonly body?: string) {
+    super(`file transfer failed (${code})`);
+  }
+}
+
+function transfer(win: Window & typeof globalThis, mem: MemoryFiles): FileTransferPlugin {
+  return {
+    async upload(fileAddress, url, field, params): Promise<UploadResult> {
+      const file = mem.blob(fileAddress);
+      if (!file) throw new TransferError(1); // file not found
+      const form = new win.FormData();
+      for (const [k, v] of Object.entries(params)) form.append(k, v);
+      form.append(field, file, mem.nameOf(fileAddress) || 'image.jpg');
+      let res: Response;
+      try {
+        res = await win.fetch(url, { method: 'POST', body: form });
+      } catch {
+        throw new TransferError(3); // connection failed
+      }
+      const body = await res.text();
+      if (!res.ok) throw new TransferError(3, res.status, body);
+      return { status: res.status, body };
+    },
+  };
+}
+
+function picker(win: Window & typeof globalThis, mem: MemoryFiles): PhotoPickerPlugin {
+  return {
+    pick(): Promise<PickedPhoto> {
+      return new Promise((resolve, reject) => {
+        const input = win.document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        input.style.display = 'none';
+        let done = false;
+        const finish = (f: () => void): void => {
+          if (done) return;
+          done = true;
+          input.remove();
+          f();
+        };
+        input.addEventListener('change', () => {
+          const f = input.files?.[0];
+          finish(() => (f ? resolve({ address: mem.addPicked(f) }) : reject('No Image Selected')));
+        });
+        input.addEventListener('cancel', () => finish(() => reject('No Image Selected')));
+        win.document.body.appendChild(input);
+        input.click();
+      });
+    },
+  };
+}
+
+/** A file name without path separators or control characters. */
+export function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = name.replace(/[\u0000-\u001f<>:"/\\|?*]+/g, ' ').replace(/\s+/g, ' ').trim().replace(/^\.+/, '');
+  return clean.slice(0, 150) || 'image.jpg';
+}
+
+function photos(win: Window & typeof globalThis, mem: MemoryFiles): PhotoLibraryPlugin {
+  return {
+    async requestAuthorization() {
+      return true;
+    },
+    async saveImage(fileAddress, album, fileName) {
+      const blob = mem.blob(fileAddress);
+      if (!blob) throw 'File not found';
+      const base = fileName ?? `${album} - ${mem.nameOf(fileAddress)}`;
+      const url = win.URL.createObjectURL(blob);
+      const a = win.document.createElement('a');
+      a.href = url;
+      a.download = safeFileName(base);
+      a.style.display = 'none';
+      win.document.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => win.URL.revokeObjectURL(url), 60_000);
+    },
+  };
+}
+
+function wallpaper(): WallpaperPlugin {
+  return {
+    setImage(_address, _title, _folder, _ok, fail) {
+      setTimeout(() => fail(WALLPAPER_UNAVAILABLE), 0);
+    },
+  };
+}
+
+function browser(win: Window): BrowserPlugin {
+  return {
+    open(url) {
+      win.open(url, '_blank', 'noopener');
+    },
+  };
+}
+
+/** A two-button question in the page's own dialog style. */
+function confirmDialog(win: Window & typeof globalThis): ConfirmPlugin {
+  return {
+    confirm(message, title, buttons) {
+      return new Promise((resolve) => {
+        const doc = win.document;
+        const shade = doc.createElement('div');
+        shade.className = 'ui-confirm-shade';
+        const box = doc.createElement('div');
+        box.className = 'ui-confirm';
+        box.setAttribute('role', 'dialog');
+        const h = doc.createElement('h5');
+        h.textContent = title;
+        const p = doc.createElement('p');
+        p.textContent = message;
+        const row = doc.createElement('div');
+        row.className = 'ui-confirm-buttons';
+        const close = (n: number): void => {
+          shade.remove();
+          resolve(n);
+        };
+        buttons.forEach((label, i) => {
+          const b = doc.createElement('button');
+          b.type = 'button';
+          b.className = 'btn-flat';
+          b.textContent = label;
+          b.addEventListener('click', (ev) => {
+            ev.stopPropagation();
+            close(i + 1);
+          });
+          row.appendChild(b);
+        });
+        box.append(h, p, row);
+        box.addEventListener('click', (ev) => ev.stopPropagation());
+        shade.addEventListener('click', () => close(0));
+        shade.appendChild(box);
+        doc.body.appendChild(shade);
+      });
+    },
+  };
+}
+
+function net(win: Window & typeof globalThis): NetPlugin {
+  return {
+    async download(url): Promise<DownloadResult> {
+      let res: Response;
+      try {
+        res = await win.fetch(url, { cache: 'no-store' });
+      } catch (e) {
+        if ((e as { name?: string })?.name === 'AbortError') throw Object.assign(new Error('aborted'), { aborted: true });
+        throw new Error(`download failed: ${(e as Error)?.message ?? e}`);
+      }
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, bytes };
+    },
+  };
+}
+
+export function createWebPlatform(settings: PageSettings, opts: WebPlatformOptions = {}): Platform {
+  const win = opts.win ?? window;
+  const mem = new MemoryFiles();
+  const signIn: SignInPlugin | undefined = settings.devSigninUrl
+    ? createDevSignIn(win, settings.devSigninUrl, storage(win, 'sessionStorage'))
+    : undefined;
+  const ads: AdsPlugin | undefined = undefined;
+  return {
+    settings,
+    lifecycle: lifecycle(win),
+    device: device(win, settings),
+    language: language(win),
+    badge: badge(win),
+    files: fileSystem(mem),
+    transfer: transfer(win, mem),
+    picker: picker(win, mem),
+    photos: photos(win, mem),
+    wallpaper: wallpaper(),
+    signIn,
+    browser: browser(win),
+    confirm: confirmDialog(win),
+    ads,
+    net: net(win),
+  };
+}
+
+export { TEMP_ROOT };
+export type { GoogleAccount };

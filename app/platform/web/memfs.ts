@@ -1,0 +1,67 @@
+// The browser's temporary file system: files kept in memory for the run, within
+// the size that was asked for. Picked photos live here too, under their own root,
+// so that the file-transfer and photo-library plugins can read them by address.
+
+export const TEMP_ROOT = 'memfs:///temporary/';
+const PICKED_ROOT = 'memfs:///picked/';
+
+export class MemoryFiles {
+  private files = new Map<string, Blob>();
+  private quota = 0;
+  private used = 0;
+  private picked = 0;
+
+  setQuota(bytes: number): void {
+    this.quota = Math.max(this.quota, bytes);
+  }
+
+  addressOf(name: string): string {
+    const clean = String(name).replace(/^\/+/, '');
+    if (!clean || clean.split('/').some((p) => p === '..' || p === '.')) throw new Error(`invalid file name: ${name}`);
+    return TEMP_ROOT + clean;
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    const address = this.addressOf(name);
+    const old = this.files.get(address)?.size ?? 0;
+    const next = this.used - old + bytes.byteLength;
+    if (next > this.quota) {
+      throw new Error(`Not enough space in the temporary file system (${bytes.byteLength} bytes, ${this.quota - this.used + old} free)`);
+    }
+    // a copy, so that later changes to the caller's array do not reach the file
+    this.files.set(address, new Blob([bytes.slice()], { type: typeOf(name) }));
+    this.used = next;
+  }
+
+  async read(address: string): Promise<Uint8Array> {
+    const b = this.files.get(address);
+    if (!b) throw new Error(`file not found: ${address}`);
+    return new Uint8Array(await b.arrayBuffer());
+  }
+
+  has(address: string): boolean {
+    return this.files.has(address);
+  }
+
+  blob(address: string): Blob | undefined {
+    return this.files.get(address);
+  }
+
+  nameOf(address: string): string {
+    return address.slice(address.lastIndexOf('/') + 1);
+  }
+
+  /** Keeps a picked file (outside the temporary quota) and gives its address. */
+  addPicked(file: File): string {
+    this.picked += 1;
+    const name = (file.name || 'image.jpg').replace(/[/\\]/g, '_');
+    const address = `${PICKED_ROOT}${this.picked}/${name}`;
+    this.files.set(address, file);
+    return address;
+  }
+}
+
+function typeOf(name: string): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  return ({ jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' } as Record<string, string>)[ext] ?? 'application/octet-stream';
+}
