@@ -1,0 +1,136 @@
+// The base table: five keys in fourteen languages. After the merge at start it
+// also holds the English additional texts and those of the user's language.
+import { state } from '../shell/state';
+import { enBase, ruBase } from './base-ru-en';
+import type { TextMap } from './types';
+
+const arBase: TextMap = {
+  errfile: 'حدث خطأ أثناء تحميل الملف',
+  errcanload: 'تم إلغاء التنزيل أو انقطع الاتصال',
+  imgsaved: 'تم حفظ الصورة في المعرض',
+  tabnew: 'جديد',
+  tabbm: 'المفضلة',
+};
+const frBase: TextMap = {
+  errfile: "Une erreur s'est produite lors du téléchargement du fichier",
+  errcanload: 'Téléchargement annulé ou connexion interrompue',
+  imgsaved: "L'image est enregistrée dans la Galerie",
+  tabnew: 'NOUVEAU',
+  tabbm: 'FAVORIS',
+};
+const bnBase: TextMap = {
+  errfile: 'ফাইল আপলোড করার সময় একটি ত্রুটি ঘটেছে',
+  errcanload: 'ডাউনলোড বাতিল হয়েছে বা সংযোগ বিচ্ছিন্ন হয়েছে',
+  imgsaved: 'ছবিটি গ্যালারিতে সংরক্ষিত হয়েছে',
+  tabnew: 'নতুন',
+  tabbm: 'প্রিয়',
+};
+const caBase: TextMap = {
+  errfile: "S'ha produït un error en carregar el fitxer",
+  errcanload: 'Descàrrega cancel·lada o connexió interrompuda',
+  imgsaved: "La imatge s'ha desat a la Galeria",
+  tabnew: 'NOUS',
+  tabbm: 'PREFERITS',
+};
+const csBase: TextMap = {
+  errfile: 'Při nahrávání souboru došlo k chybě',
+  errcanload: 'Stahování bylo zrušeno nebo bylo přerušeno spojení',
+  imgsaved: 'Obrázek je uložen v Galerii',
+  tabnew: 'NOVÉ',
+  tabbm: 'OBLÍBENÉ',
+};
+const daBase: TextMap = {
+  errfile: 'Der opstod en fejl under upload af filen',
+  errcanload: 'Download annulleret eller forbindelsen afbrudt',
+  imgsaved: 'Billedet er gemt i Galleriet',
+  tabnew: 'NYE',
+  tabbm: 'FAVORITTER',
+};
+const deBase: TextMap = {
+  errfile: 'Beim Hochladen der Datei ist ein Fehler aufgetreten',
+  errcanload: 'Download abgebrochen oder Verbindung unterbrochen',
+  imgsaved: 'Das Bild wurde in der Galerie gespeichert',
+  tabnew: 'NEU',
+  tabbm: 'FAVORITEN',
+};
+const elBase: TextMap = {
+  errfile: 'Παρουσιάστηκε σφάλμα κατά τη μεταφόρτωση του αρχείου',
+  errcanload: 'Η λήψη ακυρώθηκε ή η σύνδεση διακόπηκε',
+  imgsaved: 'Η εικόνα αποθηκεύτηκε στη Συλλογή',
+  tabnew: 'ΝΕΑ',
+  tabbm: 'ΑΓΑΠΗΜΕΝΑ',
+};
+const esBase: TextMap = {
+  errfile: 'Se produjo un error al cargar el archivo',
+  errcanload: 'Descarga cancelada o conexión interrumpida',
+  imgsaved: 'La imagen se ha guardado en la Galería',
+  tabnew: 'NUEVAS',
+  tabbm: 'FAVORITAS',
+};
+const faBase: TextMap = {
+  errfile: 'هنگام بارگذاری فایل خطایی رخ داد',
+  errcanload: 'دانلود لغو شد یا ارتباط قطع شد',
+  imgsaved: 'تصویر در گالری ذخیره شد',
+  tabnew: 'جدید',
+  tabbm: 'مورد علاقه',
+};
+const fiBase: TextMap = {
+  errfile: 'Tiedoston lataamisessa tapahtui virhe',
+  errcanload: 'Lataus peruutettiin tai yhteys katkesi',
+  imgsaved: 'Kuva on tallennettu Galleriaan',
+  tabnew: 'UUDET',
+  tabbm: 'SUOSIKIT',
+};
+const ptBase: TextMap = {
+  errfile: 'Ocorreu um erro ao carregar o arquivo',
+  errcanload: 'Download cancelado ou conexão interrompida',
+  imgsaved: 'A imagem foi salva na Galeria',
+  tabnew: 'NOVAS',
+  tabbm: 'FAVORITAS',
+};
+
+/** The part of a language code before the first "-", or the whole code. */
+export function langPrefix(code: string): string {
+  const i = code.indexOf('-');
+  return i < 0 ? code : code.slice(0, i);
+}
+
+export const has = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+// Built language after language, in this order; copies, so merges never touch
+// the constant tables above.
+const order: Array<[string, TextMap]> = [
+  ['ru', ruBase], ['en', enBase], ['ar', arBase], ['fr', frBase], ['bn', bnBase], ['ca', caBase],
+  ['cs', csBase], ['da', daBase], ['de', deBase], ['el', elBase], ['es', esBase], ['fa', faBase],
+  ['fi', fiBase], ['pt', ptBase],
+];
+
+function build(): Record<string, TextMap> {
+  const langs: Record<string, TextMap> = {};
+  for (const [code, map] of order) langs[code] = { ...map };
+  return langs;
+}
+
+export interface LibLangT {
+  /** Language code -> texts, in the fixed order of the fourteen languages. */
+  langs: Record<string, TextMap>;
+  /** The text of the key in the current language, English where that language lacks it. */
+  getText(key: string): string;
+}
+
+export const LibLang: LibLangT = {
+  langs: build(),
+  getText(key: string): string {
+    const langs = LibLang.langs;
+    const code = state.lang;
+    const prefix = langPrefix(code);
+    const chosen = has(langs, code) ? langs[code] : has(langs, prefix) ? langs[prefix] : langs.en;
+    if (has(chosen, key)) return chosen[key];
+    return has(langs.en, key) ? langs.en[key] : '';
+  },
+};
+
+/** Puts the base table back to its state at load (tests). */
+export function resetBase(): void {
+  LibLang.langs = build();
+}

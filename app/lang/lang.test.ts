@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { state } from '../shell/state';
+import { LibLang, addLocal, fillTables, mergeLanguage, setTextWithBreaks, subCat, subCatLocal } from './index';
+import { enTexts, ruTexts } from './texts-ru-en';
+
+const BASE = ['errfile', 'errcanload', 'imgsaved', 'tabnew', 'tabbm'];
+
+function start(code: string): void {
+  fillTables();
+  state.lang = code;
+  mergeLanguage(code);
+}
+
+beforeEach(() => {
+  state.lang = 'en';
+  fillTables();
+});
+
+describe('tables at load', () => {
+  it('holds fourteen languages in order, each with the five base keys', () => {
+    expect(Object.keys(LibLang.langs)).toEqual(['ru', 'en', 'ar', 'fr', 'bn', 'ca', 'cs', 'da', 'de', 'el', 'es', 'fa', 'fi', 'pt']);
+    for (const [code, map] of Object.entries(LibLang.langs)) {
+      for (const k of BASE) expect(map[k], `${code}.${k}`).toBeTruthy();
+    }
+  });
+
+  it('keeps the two tables apart and gives English the complete set', () => {
+    expect(Object.keys(addLocal.langs)).toEqual(['ru', 'en', 'de', 'fr', 'es', 'pt']);
+    expect(Object.keys(ruTexts).sort()).toEqual(Object.keys(enTexts).sort());
+    for (const k of Object.keys(enTexts)) expect(BASE).not.toContain(k);
+    const subset = ['getcat', 'picsetwall', 'titleportrait', 'titlelandscape', 'btndownload', 'complain', 'cancel', 'cattall',
+      '3D', 'Abstract', 'Animals', 'Anime', 'Cars', 'City', 'Flowers', 'Food', 'Holidays', 'Macro', 'Nature', 'Space', 'Textures'];
+    for (const code of ['de', 'fr', 'es', 'pt']) expect(Object.keys(addLocal.langs[code]).sort()).toEqual(subset.sort());
+    for (const k of Object.keys(enTexts)) expect(LibLang.langs.en[k]).toBe(enTexts[k]);
+  });
+});
+
+// Each language code: what a few lookups give after the merge at start.
+const codes: Array<[code: string, tabnew: string, getcat: string, cbest: string, titleoriginal: string]> = [
+  ['en', 'NEW', 'Category selected ', 'BEST', 'Original'],
+  ['ru', 'НОВЫЕ', 'Выбрана категория ', 'ЛУЧШИЕ', 'Оригинал'],
+  ['ru-RU', 'НОВЫЕ', 'Выбрана категория ', 'ЛУЧШИЕ', 'Оригинал'],
+  ['pt-BR', 'NOVAS', 'Categoria selecionada ', 'BEST', 'Original'],
+  ['ar', 'جديد', 'Category selected ', 'BEST', 'Original'],
+  ['ar-EG', 'جديد', 'Category selected ', 'BEST', 'Original'],
+  ['it-IT', 'NEW', 'Category selected ', 'BEST', 'Original'],
+  ['ja-JP', 'NEW', 'Category selected ', 'BEST', 'Original'],
+  ['zh-Hans-CN', 'NEW', 'Category selected ', 'BEST', 'Original'],
+  ['de_DE', 'NEW', 'Category selected ', 'BEST', 'Original'],
+  ['de-DE', 'NEU', 'Kategorie ausgewählt ', 'BEST', 'Original'],
+];
+
+describe('language codes', () => {
+  it.each(codes)('%s', (code, tabnew, getcat, cbest, titleoriginal) => {
+    start(code);
+    expect(LibLang.getText('tabnew')).toBe(tabnew);
+    expect(LibLang.getText('getcat')).toBe(getcat);
+    expect(LibLang.getText('cbest')).toBe(cbest);
+    expect(LibLang.getText('titleoriginal')).toBe(titleoriginal);
+  });
+
+  it('pt-BR: category names and listed keys Portuguese, community texts English', () => {
+    start('pt-BR');
+    expect(LibLang.getText('Cars')).toBe('Carros');
+    expect(LibLang.getText('btndownload')).toBe('BAIXAR');
+    expect(LibLang.getText('complain')).toBe('Denunciar');
+    expect(LibLang.getText('titleopenbrow')).toBe('Open in Browser');
+    expect(LibLang.getText('signin')).toBe('Sign in');
+    expect(LibLang.langs['pt-BR']).toBeUndefined();
+  });
+
+  it('merging is exact about letter case and never touches unknown codes', () => {
+    start('RU');
+    expect(LibLang.getText('tabnew')).toBe('NEW');
+    start('it-IT');
+    expect(Object.keys(LibLang.langs)).toHaveLength(14);
+    expect(addLocal.get('ar')).toBeUndefined();
+    expect(addLocal.get('ar-EG')).toBe(addLocal.langs.en);
+    expect(addLocal.get('de_DE')).toBe(addLocal.langs.en);
+    addLocal.add('xx', { tabnew: 'X' });
+    expect(LibLang.langs.en.tabnew).toBe('NEW');
+  });
+
+  it('serves English before the merge and for unknown keys', () => {
+    state.lang = 'ru';
+    expect(LibLang.getText('cbest')).toBe('BEST');
+    expect(LibLang.getText('tabnew')).toBe('НОВЫЕ');
+    expect(LibLang.getText('nosuchkey')).toBe('');
+  });
+
+  it('Russian and English texts of the upload titles', () => {
+    start('ru');
+    expect([LibLang.getText('uploadtitle'), LibLang.getText('uploadtitlel')]).toEqual(['Загрузить', 'Заголовок']);
+    start('en');
+    expect([LibLang.getText('uploadtitle'), LibLang.getText('uploadtitlel')]).toEqual(['Upload', 'Title']);
+  });
+});
+
+describe('line-break markers', () => {
+  it.each([
+    ['a<br />b', 'a|b'],
+    ['a<br/>b<br>c', 'a|b|c'],
+    ['Min<br/><br/>x', 'Min||x'],
+    ['<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
+  ])('%s', (text, lines) => {
+    const el = document.createElement('div');
+    setTextWithBreaks(el, text);
+    expect(el.querySelectorAll('img')).toHaveLength(0);
+    const parts: string[] = [''];
+    el.childNodes.forEach((n) => (n.nodeName === 'BR' ? parts.push('') : (parts[parts.length - 1] += n.textContent)));
+    expect(parts.join('|')).toBe(lines);
+  });
+});
+
+describe('vocabulary', () => {
+  it('has thirteen lists of the stated lengths', () => {
+    const lengths = Object.values(subCat.List).map((l) => l.length);
+    expect(lengths).toEqual([37, 21, 12, 27, 20, 19, 24, 11, 8, 16, 12, 16, 15]);
+  });
+
+  it.each(['en', 'ru'])('category 3 in %s', (code) => {
+    state.lang = code;
+    const subs = subCat.getSub(3);
+    expect(subs).toHaveLength(12);
+    expect(subs[0]).toEqual({ id: 'lamborghini', title: 'Lamborghini' });
+    expect(subs[11]).toEqual({ id: 'mercedes', title: 'Mercedes' });
+  });
+
+  it.each<[string, number, number, string, string]>([
+    ['ru-RU', 6, 10, 'сша', 'США'],
+    ['en', 6, 10, 'сша', 'USA'],
+    ['ru', 1, 0, 'деревья', 'Деревья'],
+    ['ru', 3, 2, 'aston martin', 'Aston martin'],
+    ['en', 4, 11, 'точки', 'Dots'],
+    ['en', 7, 7, 'точки', 'Dots'],
+    ['it-IT', 6, 17, 'эйфелева башня', 'Eiffel tower'],
+    ['ru', 1, 13, 'облака', 'Облака'],
+    ['en', 1, 13, 'облака', 'Clouds'],
+    ['de-DE', 6, 18, 'панорама', 'Panorama'],
+    ['ru', 6, 18, 'панорама', 'Панорама'],
+  ])('%s: category %i position %i', (code, num, k, id, title) => {
+    state.lang = code;
+    expect(subCat.getSub(num)[k]).toEqual({ id, title });
+  });
+
+  it('gives no text for the two tags without one; unknown categories are empty', () => {
+    expect(subCatLocal.getText('облака')).toBeUndefined();
+    expect(subCatLocal.getText('панорама')).toBeUndefined();
+    expect(subCat.getSub(14)).toEqual([]);
+  });
+
+  it('de-DE: German category names, English tags', () => {
+    start('de-DE');
+    expect(LibLang.getText('Animals')).toBe('Tiere');
+    expect(subCat.getSub(2)[0].title).toBe('Dog');
+    start('it-IT');
+    expect(LibLang.getText('Animals')).toBe('Animals');
+  });
+});

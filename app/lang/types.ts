@@ -1,0 +1,2 @@
+/** Texts of one language, by key. */
+export type TextMap = Record<string, string>;
