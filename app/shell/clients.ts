@@ -1,0 +1,277 @@
+// The service clients: one small object per server family. Each `get_api`
+// sends one message after adding the family's own common parameters (after the
+// operation's own, in that order); the higher operations fill the message.
+// Families that name the device refuse to send before the device is known.
+import { Collections } from './collections';
+import { config } from './config';
+import { log } from './log';
+import { get, post, pre, request, type Handler, type ParamValue, type Pending } from './request';
+import { state } from './state';
+import { LibLang } from '../lang';
+
+export type Msg = Record<string, ParamValue>;
+
+declare module './collections' {
+  interface CollectionsT {
+    /** The list request: GET on the API host, or on the cache host for the sorts "love", "me", "user". */
+    get_api(method: string, params: Msg, handler?: Handler): Pending;
+  }
+}
+
+/** The device counts as known once its id has been set at device ready. */
+export function deviceKnown(): boolean {
+  return state.uuid !== undefined && state.uuid !== null;
+}
+
+const CACHE_SORTS = new Set(['love', 'me', 'user']);
+
+function listRequest(method: string, params: Msg, handler?: Handler): Pending {
+  const s = params.s;
+  if (typeof s === 'string' && CACHE_SORTS.has(s)) {
+    return get(Collections.cache + '/bsub' + method + 'rexc.php', { ...params, rand: Math.random() }, handler);
+  }
+  return get(Collections.host + '/bsub' + method + 'rexc.php', params, handler);
+}
+
+/** `u`, `k`, `g`: the device, the app key, the user. */
+function withUkg(params: Msg): Msg {
+  return { ...params, u: pre(state.uuid), k: config.appKey, g: state.gid };
+}
+
+// ---- votes ----
+
+export interface VoteClient {
+  host: string;
+  get_api(method: string, params: Msg, handler?: Handler): Pending | undefined;
+  set(params: Msg, handler?: Handler): Pending | undefined;
+  vote(id: ParamValue, val: 1 | -1, handler?: Handler): Pending | undefined;
+  get(handler?: Handler): Pending | undefined;
+}
+
+export const voteCollections: VoteClient = {
+  host: '',
+  get_api(method, params, handler) {
+    if (!deviceKnown()) return undefined;
+    return post(voteCollections.host + '/u/' + method + '.php', withUkg(params), handler);
+  },
+  set(params, handler) {
+    return voteCollections.get_api('vw', params, handler);
+  },
+  vote(id, val, handler) {
+    return voteCollections.set({ id, vote: 1, val }, handler);
+  },
+  get(handler) {
+    return voteCollections.set({ get: 1 }, handler);
+  },
+};
+
+// ---- publication data of uploads ----
+
+export interface UploadClient {
+  host: string;
+  get_api(method: string, params: Msg, handler?: Handler): Pending | undefined;
+  set(params: Msg): Pending | undefined;
+}
+
+export const uploadCollections: UploadClient = {
+  host: '',
+  get_api(method, params, handler) {
+    if (!deviceKnown()) return undefined;
+    return post(uploadCollections.host + '/u/' + method + '.php', withUkg(params), handler);
+  },
+  set(params) {
+    return uploadCollections.get_api('sw', params);
+  },
+};
+
+// ---- sign-in ----
+
+/** The account as the service knows it. */
+export interface UserRecord {
+  uaccid?: string | number;
+  fname?: string;
+  lname?: string;
+  ava?: string;
+  nik?: string;
+  name?: string;
+  [k: string]: unknown;
+}
+
+export interface GpClient {
+  host: string;
+  /** Signed in: from the plugin's success until it confirms a sign-out. */
+  isAuth: boolean;
+  /** The current account: the Google data first, then the service's account record. */
+  obj: UserRecord | undefined;
+  /** The parameters of the last sign-in message. */
+  Param: Msg;
+  countAuth: number;
+  /** GET; the callback receives the reply text undecoded. */
+  get_api(method: string, params: Msg, callback?: (text: string) => void): Pending | undefined;
+  set(ava?: string, fname?: string, lname?: string, nik?: string): Pending | undefined;
+  /** Handles a sign-in reply (the community module installs it). */
+  setAuth?(text: string): void;
+  SilentLogin?(): void;
+  Login?(): void;
+  Logout?(): void;
+}
+
+const orUndefined = (v: string | undefined | null): string => (v === undefined || v === null || v === '' ? 'undefined' : v);
+
+export const gpCollections: GpClient = {
+  host: '',
+  isAuth: false,
+  obj: undefined,
+  Param: {},
+  countAuth: 0,
+  get_api(method, params, callback) {
+    if (!deviceKnown()) return undefined;
+    return request({ method: 'GET', url: gpCollections.host + '/w/' + method + '.php', params: withUkg(params), handler: callback, raw: true });
+  },
+  set(ava, fname, lname, nik) {
+    if (!deviceKnown()) return undefined;
+    gpCollections.Param = { a: pre(orUndefined(ava)), f: pre(orUndefined(fname)), l: pre(orUndefined(lname)), n: pre(orUndefined(nik)) };
+    return gpCollections.get_api('g_h', gpCollections.Param, (text) => gpCollections.setAuth?.(text));
+  },
+};
+
+/** The signed-in account's id, when there is one. */
+export function accountId(): string | number | undefined {
+  const id = gpCollections.isAuth ? gpCollections.obj?.uaccid : undefined;
+  return id === undefined || id === null || id === '' ? undefined : id;
+}
+
+// ---- actions: following and usage events ----
+
+export interface ActionClient {
+  host: string;
+  get_api(method: string, params: Msg, handler?: Handler): Pending;
+  setFollower(params: Msg): Pending | undefined;
+  setEvents(params: Msg): Pending | undefined;
+  addFollower(id: ParamValue): Pending | undefined;
+  setView(id: ParamValue): Pending | undefined;
+  setSet(id: ParamValue): Pending | undefined;
+  setDownload(id: ParamValue): Pending | undefined;
+}
+
+export const actionCollections: ActionClient = {
+  host: '',
+  get_api(method, params, handler) {
+    return post(actionCollections.host + '/w/' + method + '.php', params, handler);
+  },
+  setFollower(params) {
+    if (!deviceKnown()) return undefined;
+    const p = actionCollections.get_api('f', withUkg(params));
+    log(LibLang.getText('logfollowing'));
+    return p;
+  },
+  setEvents(params) {
+    if (!deviceKnown()) return undefined;
+    return actionCollections.get_api('s', { ...params, u: pre(state.uuid), k: config.appKey });
+  },
+  addFollower(id) {
+    return actionCollections.setFollower({ uaccid: id, a: 1 });
+  },
+  setView(id) {
+    return actionCollections.setEvents({ is: 'v', w: id });
+  },
+  setSet(id) {
+    return actionCollections.setEvents({ is: 's', w: id });
+  },
+  setDownload(id) {
+    return actionCollections.setEvents({ is: 'd', w: id });
+  },
+};
+
+// ---- likes ----
+
+export interface LoveClient {
+  host: string;
+  /** Ids of the pictures this device likes (filled by the likes module). */
+  list: Array<string | number>;
+  get_api(params: Msg, handler?: Handler): Pending;
+  add(id: ParamValue, index?: number, handler?: Handler): Pending;
+  remove(id: ParamValue, index?: number, handler?: Handler): Pending;
+  getList(offset: number | undefined, handler?: Handler): Pending;
+  get(id: ParamValue, handler?: Handler): Pending;
+}
+
+export const loveCollectionsM: LoveClient = {
+  host: '',
+  list: [],
+  get_api(params, handler) {
+    const p: Msg = { ...params };
+    if (deviceKnown()) p.d = pre(state.uuid);
+    const acc = accountId();
+    if (acc !== undefined) p.uaccid = acc;
+    p.k = config.appKey;
+    return post(loveCollectionsM.host + '/w/ln.php', p, handler);
+  },
+  add(id, _index, handler) {
+    return loveCollectionsM.get_api({ w: id, is: 'add' }, handler);
+  },
+  remove(id, _index, handler) {
+    return loveCollectionsM.get_api({ w: id, is: 'del' }, handler);
+  },
+  getList(offset, handler) {
+    return loveCollectionsM.get_api({ is: 'list', l: 1000, o: offset || 0, r: Math.random() }, handler);
+  },
+  get(id, handler) {
+    return loveCollectionsM.get_api({ w: id, is: 'get' }, handler);
+  },
+};
+
+// ---- comments ----
+
+export interface CommentClient {
+  host: string;
+  get_api(params: Msg, handler?: Handler): Pending;
+  add(id: ParamValue, text: string, index?: number, handler?: Handler): Pending;
+  get(id: ParamValue, handler?: Handler): Pending;
+}
+
+export const commentCollectionsM: CommentClient = {
+  host: '',
+  get_api(params, handler) {
+    const p: Msg = { ...params };
+    if (deviceKnown()) p.d = pre(state.uuid);
+    p.g = state.gid;
+    p.k = config.appKey;
+    p.a = 0;
+    return post(commentCollectionsM.host + '/w/cn_h.php', p, handler);
+  },
+  add(id, text, _index, handler) {
+    return commentCollectionsM.get_api({ w: id, is: 'add', t: pre(text), l: state.lang }, handler);
+  },
+  get(id, handler) {
+    return commentCollectionsM.get_api({ w: id, is: 'get' }, handler);
+  },
+};
+
+// ---- counters of one picture ----
+
+export interface StatClient {
+  host: string;
+  get_api(params: Msg, handler?: Handler): Pending;
+  get(id: ParamValue, handler?: Handler): Pending;
+}
+
+export const statCollectionsM: StatClient = {
+  host: '',
+  get_api(params, handler) {
+    return post(statCollectionsM.host + '/w/st.php', { ...params, k: config.appKey }, handler);
+  },
+  get(id, handler) {
+    return statCollectionsM.get_api({ w: id }, handler);
+  },
+};
+
+/** Points every client at the hosts and adds the list request to Collections. */
+export function installClients(): void {
+  Collections.host = config.hosts.api;
+  Collections.cache = config.hosts.cache;
+  for (const c of [voteCollections, uploadCollections, gpCollections, actionCollections, loveCollectionsM, commentCollectionsM, statCollectionsM]) {
+    c.host = config.hosts.action;
+  }
+  Object.assign(Collections, { get_api: listRequest });
+}

@@ -1,0 +1,139 @@
+// From device-ready to a usable catalogue: the back button, the language and
+// the menus, the sign-in offer, the badge permission and the device
+// registration with its follow-up for the new-picture counts.
+import { platform } from '../platform/bridge';
+import { hide } from '../platform/ui';
+import { addLocal } from '../lang';
+import { Collections } from './collections';
+import { gpCollections } from './clients';
+import { config } from './config';
+import { get, post, pre, request, type Pending } from './request';
+import { state } from './state';
+
+type Loose = {
+  setBtn?: () => void;
+  setNew?: (reply: unknown) => void;
+};
+const loose = Collections as unknown as Loose;
+
+/** A bridge call that fails is ignored: the start goes on. */
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    /* the plugin is missing or refused */
+  }
+}
+
+/** `lang` becomes the tag, `langapi` its part before the first "-"; anything unusable means English. */
+export function setLanguage(tag: unknown): void {
+  const t = typeof tag === 'string' ? tag.trim() : '';
+  if (!t) {
+    state.lang = 'en';
+    state.langapi = 'en';
+    return;
+  }
+  state.lang = t;
+  const i = t.indexOf('-');
+  state.langapi = i < 0 ? t : t.slice(0, i) || 'en';
+}
+
+/** The leading integer of a version text ("6.0.1" gives 6); the start value stays when there is none. */
+export function majorVersion(text: unknown, fallback: number): number {
+  const m = /^\s*(\d+)/.exec(typeof text === 'string' ? text : String(text ?? ''));
+  return m ? Number(m[1]) : fallback;
+}
+
+/** Merges the texts of the language, then lets the catalogue write them and build its menus. */
+export function setTabs(): void {
+  addLocal.add(state.lang, addLocal.get(state.lang));
+  loose.setBtn?.();
+}
+
+/** The registration reply's `l`, passed on unchanged; absent or unusable as an empty value. */
+function visitOf(reply: unknown): string | number | undefined {
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return undefined;
+  const l = (reply as { l?: unknown }).l;
+  return typeof l === 'string' || typeof l === 'number' ? l : undefined;
+}
+
+/** Asks for the counts of new pictures since `l`; the catalogue shows them. */
+export function getNew(l: string | number | undefined): Pending {
+  return request({
+    method: 'GET',
+    url: Collections.hostset + '/new.php',
+    params: { l, k: config.appKey },
+    raw: true,
+    handler: (text: string) => {
+      // Not JSON: the failure escapes to the reporter like any other.
+      const counts = JSON.parse(text) as unknown;
+      if (counts && typeof counts === 'object' && !Array.isArray(counts)) loose.setNew?.(counts);
+    },
+  });
+}
+
+/** Registers the device with the action host; `b` is always 0 at start. */
+export function get_first(b: number = 0): Pending | undefined {
+  try {
+    const d = platform().device.info();
+    if (!d) throw new Error('no device plugin');
+    return post(Collections.hostset + '/sd.php', {
+      m: pre(d.model), n: pre(d.uuid), v: pre(d.version), ma: pre(d.manufacturer), b, k: config.appKey,
+    }, (reply) => {
+      getNew(visitOf(reply));
+    });
+  } catch {
+    try {
+      return get(Collections.hostset + '/err.php', { msg: pre('get_first') });
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The handler of the device-ready signal. */
+export function onDeviceReady(): void {
+  const p = platform();
+  // 1
+  state.isBannerShow = false;
+  quietly(() => {
+    const id = p.device.info()?.uuid;
+    state.uuid = typeof id === 'string' && id !== '' ? id : undefined;
+  });
+  // 2: the back button never leaves the app from now on
+  quietly(() => p.lifecycle.onBackButton(() => Collections.backButton()));
+  // 3: the language, then the texts and the menus
+  let asked: Promise<string>;
+  try {
+    asked = Promise.resolve(p.language.preferredLanguage());
+  } catch (e) {
+    asked = Promise.reject(e);
+  }
+  void asked.then(setLanguage, () => setLanguage(undefined)).then(setTabs);
+  // 4
+  quietly(() => {
+    state.verAndroid = majorVersion(p.device.info()?.version, state.verAndroid);
+  });
+  // 5: no sign-in is offered on systems older than 6
+  if (state.verAndroid >= 6) {
+    quietly(() => gpCollections.SilentLogin?.());
+  } else {
+    hide('medata2');
+    hide('boxauthbtn');
+  }
+  // 6: the answer is not used
+  quietly(() => {
+    p.badge.hasPermission().then((ok) => {
+      if (!ok) return p.badge.requestPermission();
+      return undefined;
+    }).catch(() => {});
+  });
+  // 7
+  get_first();
+}
+
+/** Marks the page loaded and removes the splash at once. */
+export function pageLoaded(doc: Document = document): void {
+  doc.body?.classList.add('loaded');
+  doc.getElementById('loader-wrapper')?.remove();
+}
