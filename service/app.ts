@@ -9,6 +9,7 @@ import { registerPage } from './http/page.js';
 import { deviceRoutes } from './http/device.js';
 import { catalogueRoutes } from './http/catalogue.js';
 import { communityRoutes } from './http/community.js';
+import { Images } from './images/index.js';
 
 export const PREFIX = { api: '/api', action: '/act', cache: '/cache', attachment: '/att' } as const;
 
@@ -32,7 +33,8 @@ export async function buildApp({ settings, store, logger = false }: BuildOptions
     trustProxy: false,
     routerOptions: { querystringParser: (s: string) => parseForm(s) },
   });
-  const ctx: Ctx = { settings, store, closing: [] };
+  const images = new Images(settings.dataDir, settings.variantCacheBytes);
+  const ctx: Ctx = { settings, store, images, closing: [() => images.drain()] };
   app.decorate('ctx', ctx);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((_req, reply) => void reply.status(404).send({ error: 'not found' }));

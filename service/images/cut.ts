@@ -1,0 +1,45 @@
+import sharp from 'sharp';
+
+export interface Geometry {
+  /** The original scaled to cover the target... */
+  scaledW: number;
+  scaledH: number;
+  /** ...and the target's window in it. */
+  left: number;
+  top: number;
+}
+
+/**
+ * Cover crop: scale so that the picture covers W×H (enlarging when it is smaller),
+ * then a W×H window centred on the focal point and moved back inside the picture.
+ */
+export function cropGeometry(
+  pic: { width: number; height: number; focalX: number; focalY: number },
+  w: number,
+  h: number,
+): Geometry {
+  const scale = Math.max(w / pic.width, h / pic.height);
+  const scaledW = Math.max(w, Math.round(pic.width * scale));
+  const scaledH = Math.max(h, Math.round(pic.height * scale));
+  const clamp = (v: number, max: number) => Math.min(max, Math.max(0, v));
+  const left = clamp(Math.round((pic.focalX + 0.5) * (scaledW / pic.width) - w / 2), scaledW - w);
+  const top = clamp(Math.round((pic.focalY + 0.5) * (scaledH / pic.height) - h / 2), scaledH - h);
+  return { scaledW, scaledH, left, top };
+}
+
+export const JPEG_OPTIONS = { quality: 85 } as const;
+
+/** Cuts one variant from an original file: exactly W×H, as JPEG. */
+export async function cutVariant(
+  file: string,
+  pic: { width: number; height: number; focalX: number; focalY: number },
+  w: number,
+  h: number,
+): Promise<Buffer> {
+  const g = cropGeometry(pic, w, h);
+  return sharp(file)
+    .resize(g.scaledW, g.scaledH, { fit: 'fill' })
+    .extract({ left: g.left, top: g.top, width: w, height: h })
+    .jpeg(JPEG_OPTIONS)
+    .toBuffer();
+}

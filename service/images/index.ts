@@ -1,0 +1,250 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Picture } from '../store/catalogue.js';
+import { variantPath, type VariantKind } from './address.js';
+import { findFocal } from './focal.js';
+import { cutVariant } from './cut.js';
+
+export { folderOf, parseVariantPath, variantPath, sizeAllowed, VARIANT_KINDS, type VariantKind } from './address.js';
+export { variantsFor, previewSize, type Screen, type Variants, type VariantRecord } from './variants.js';
+export { cropGeometry, cutVariant } from './cut.js';
+
+/** A file that is not a picture we can take (does not decode, unknown format). */
+export class PictureError extends Error {}
+
+export interface PreparedOriginal {
+  jpeg: Buffer;
+  width: number;
+  height: number;
+  focal: { x: number; y: number };
+}
+
+export interface ServedFile {
+  bytes: Buffer;
+  etag: string;
+}
+
+const ACCEPTED = new Set(['jpeg', 'png', 'webp']);
+/** Variant files at most this large are also kept in memory. */
+const MEMORY_FILE_LIMIT = 2 * 1024 * 1024;
+
+/** Least-recently-used accounting of a set of files (or buffers) by size. */
+class Lru<V> {
+  private readonly items = new Map<string, { size: number; value: V }>();
+  total = 0;
+  constructor(private readonly limit: number, private readonly onEvict: (key: string, value: V) => void) {}
+  get(key: string): V | undefined {
+    const e = this.items.get(key);
+    if (!e) return undefined;
+    this.items.delete(key);
+    this.items.set(key, e);
+    return e.value;
+  }
+  has(key: string): boolean {
+    return this.items.has(key);
+  }
+  set(key: string, value: V, size: number): void {
+    const old = this.items.get(key);
+    if (old) {
+      this.total -= old.size;
+      this.items.delete(key);
+    }
+    this.items.set(key, { size, value });
+    this.total += size;
+    if (this.total > this.limit) this.evict();
+  }
+  delete(key: string): void {
+    const e = this.items.get(key);
+    if (!e) return;
+    this.items.delete(key);
+    this.total -= e.size;
+  }
+  private evict(): void {
+    const target = this.limit * 0.9;
+    for (const [key, e] of this.items) {
+      if (this.total <= target || this.items.size <= 1) break;
+      this.items.delete(key);
+      this.total -= e.size;
+      this.onEvict(key, e.value);
+    }
+  }
+  get size(): number {
+    return this.items.size;
+  }
+}
+
+/**
+ * Originals and their screen-cut variants. Cuts happen on first request, once
+ * however many requests ask at the same time, and land in a bounded disk cache.
+ */
+export class Images {
+  readonly originalsDir: string;
+  readonly variantsDir: string;
+  readonly uploadsDir: string;
+  private readonly tmpDir: string;
+  private readonly inflight = new Map<string, Promise<Buffer>>();
+  private readonly disk: Lru<null>;
+  private readonly memory: Lru<Buffer>;
+  private scanned: Promise<void> | undefined;
+  /** How many cuts ran (not served from a cache); read by tests and benchmarks. */
+  cuts = 0;
+
+  constructor(dataDir: string, cacheBytes: number) {
+    this.originalsDir = path.join(dataDir, 'originals');
+    this.variantsDir = path.join(dataDir, 'variants');
+    this.uploadsDir = path.join(dataDir, 'uploads');
+    this.tmpDir = path.join(dataDir, 'tmp');
+    for (const d of [this.originalsDir, this.variantsDir, this.uploadsDir, this.tmpDir]) fs.mkdirSync(d, { recursive: true });
+    this.disk = new Lru<null>(cacheBytes, (key) => {
+      this.memory.delete(key);
+      fs.rm(path.join(this.variantsDir, key), { force: true }, () => {});
+    });
+    this.memory = new Lru<Buffer>(Math.min(64 * 1024 * 1024, Math.max(cacheBytes / 4, 1)), () => {});
+  }
+
+  /** Learns what the disk cache already holds (from an earlier run), oldest first. */
+  private scan(): Promise<void> {
+    this.scanned ??= (async () => {
+      const found: { key: string; size: number; mtime: number }[] = [];
+      const walk = async (dir: string, rel: string) => {
+        let entries: fs.Dirent[];
+        try {
+          entries = await fsp.readdir(dir, { withFileTypes: true });
+        } catch {
+          return;
+        }
+        for (const e of entries) {
+          const r = rel ? `${rel}/${e.name}` : e.name;
+          if (e.isDirectory()) await walk(path.join(dir, e.name), r);
+          else if (e.isFile() && e.name.endsWith('.jpg')) {
+            const st = await fsp.stat(path.join(dir, e.name)).catch(() => undefined);
+            if (st) found.push({ key: r, size: st.size, mtime: st.mtimeMs });
+          }
+        }
+      };
+      await walk(this.variantsDir, '');
+      found.sort((a, b) => a.mtime - b.mtime);
+      for (const f of found) if (!this.disk.has(f.key)) this.disk.set(f.key, null, f.size);
+    })();
+    return this.scanned;
+  }
+
+  /** Decodes a picture, applies its EXIF orientation, drops its metadata and finds its focal point. */
+  async prepareOriginal(bytes: Buffer): Promise<PreparedOriginal> {
+    let jpeg: Buffer;
+    let width: number;
+    let height: number;
+    try {
+      const meta = await sharp(bytes).metadata();
+      if (!meta.format || !ACCEPTED.has(meta.format)) throw new PictureError(`unsupported picture format ${meta.format ?? ''}`.trim());
+      const out = await sharp(bytes, { failOn: 'error' })
+        .rotate()
+        .flatten({ background: '#000000' })
+        .jpeg({ quality: 92 })
+        .toBuffer({ resolveWithObject: true });
+      jpeg = out.data;
+      width = out.info.width;
+      height = out.info.height;
+    } catch (e) {
+      if (e instanceof PictureError) throw e;
+      throw new PictureError(`the picture does not decode: ${(e as Error).message}`);
+    }
+    const focal = await findFocal(jpeg, width, height);
+    return { jpeg, width, height, focal };
+  }
+
+  /** Stores an original under its content hash (written whole or not at all); answers its name. */
+  async storeOriginal(hash: string, jpeg: Buffer): Promise<string> {
+    if (!/^[0-9a-f]{64}$/.test(hash)) throw new Error('bad hash');
+    const name = `${hash.slice(0, 2)}/${hash}.jpg`;
+    const file = path.join(this.originalsDir, name);
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await this.writeAtomic(file, jpeg);
+    return name;
+  }
+
+  async removeOriginal(name: string): Promise<void> {
+    await fsp.rm(this.originalPath(name), { force: true });
+  }
+
+  originalPath(name: string): string {
+    return path.join(this.originalsDir, name);
+  }
+
+  private async writeAtomic(file: string, bytes: Buffer): Promise<void> {
+    const tmp = path.join(this.tmpDir, `${crypto.randomBytes(8).toString('hex')}.part`);
+    try {
+      await fsp.writeFile(tmp, bytes);
+      await fsp.rename(tmp, file);
+    } catch (e) {
+      await fsp.rm(tmp, { force: true });
+      throw e;
+    }
+  }
+
+  private static etag(pic: Picture, kind: VariantKind, w: number, h: number): string {
+    return `"${pic.hash.slice(0, 24)}-${kind}${w}x${h}"`;
+  }
+
+  /** The bytes of a variant of a picture: the original for kind "o", else a cover cut (cached). */
+  async variant(pic: Picture, kind: VariantKind, w: number, h: number): Promise<ServedFile> {
+    const etag = Images.etag(pic, kind, w, h);
+    if (kind === 'o') {
+      const key = `o:${pic.id}`;
+      const hit = this.memory.get(key);
+      if (hit) return { bytes: hit, etag };
+      const bytes = await fsp.readFile(this.originalPath(pic.original));
+      if (bytes.length <= MEMORY_FILE_LIMIT) this.memory.set(key, bytes, bytes.length);
+      return { bytes, etag };
+    }
+    const key = variantPath(kind, pic.id, w, h);
+    const hit = this.memory.get(key);
+    if (hit) {
+      this.disk.get(key);
+      return { bytes: hit, etag };
+    }
+    await this.scan();
+    if (this.disk.has(key)) {
+      try {
+        const bytes = await fsp.readFile(path.join(this.variantsDir, key));
+        this.disk.get(key);
+        if (bytes.length <= MEMORY_FILE_LIMIT) this.memory.set(key, bytes, bytes.length);
+        return { bytes, etag };
+      } catch {
+        // Evicted meanwhile, or removed by hand: cut it again.
+        this.disk.delete(key);
+      }
+    }
+    let job = this.inflight.get(key);
+    if (!job) {
+      job = this.cutAndKeep(pic, key, w, h).finally(() => this.inflight.delete(key));
+      this.inflight.set(key, job);
+    }
+    return { bytes: await job, etag };
+  }
+
+  private async cutAndKeep(pic: Picture, key: string, w: number, h: number): Promise<Buffer> {
+    this.cuts++;
+    const bytes = await cutVariant(this.originalPath(pic.original), pic, w, h);
+    const file = path.join(this.variantsDir, key);
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await this.writeAtomic(file, bytes);
+    this.disk.set(key, null, bytes.length);
+    if (bytes.length <= MEMORY_FILE_LIMIT) this.memory.set(key, bytes, bytes.length);
+    return bytes;
+  }
+
+  /** Bytes the disk cache holds now (after the scan of an earlier run's files). */
+  async cacheBytes(): Promise<number> {
+    await this.scan();
+    return this.disk.total;
+  }
+
+  /** Waits for the cuts in flight (at shutdown). */
+  async drain(): Promise<void> {
+    await Promise.allSettled([...this.inflight.values()]);
+  }
+}
