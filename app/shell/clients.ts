@@ -27,10 +27,11 @@ const CACHE_SORTS = new Set(['love', 'me', 'user']);
 
 function listRequest(method: string, params: Msg, handler?: Handler): Pending {
   const s = params.s;
+  // The list handler decodes the body itself: it repeats the request on a reply that does not decode.
   if (typeof s === 'string' && CACHE_SORTS.has(s)) {
-    return get(Collections.cache + '/bsub' + method + 'rexc.php', { ...params, rand: Math.random() }, handler);
+    return request({ method: 'GET', url: Collections.cache + '/bsub' + method + 'rexc.php', params: { ...params, rand: Math.random() }, handler, raw: true });
   }
-  return get(Collections.host + '/bsub' + method + 'rexc.php', params, handler);
+  return request({ method: 'GET', url: Collections.host + '/bsub' + method + 'rexc.php', params, handler, raw: true });
 }
 
 /** `u`, `k`, `g`: the device, the app key, the user. */
