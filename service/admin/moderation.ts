@@ -1,0 +1,64 @@
+import type { Ctx } from '../context.js';
+import { publishPublication } from '../http/publications.js';
+import type { CommentStatus, PublicationStatus } from '../store/community.js';
+
+// What moderators can do, shared by the command line and the admin page.
+export type ModerationAction =
+  | { do: 'comment-approve' | 'comment-reject'; id: number }
+  | { do: 'publication-approve'; id: number; category?: number }
+  | { do: 'publication-reject'; id: number }
+  | { do: 'report-close'; id: number }
+  | { do: 'picture-remove'; id: number };
+
+export const ACTIONS = ['comment-approve', 'comment-reject', 'publication-approve', 'publication-reject', 'report-close', 'picture-remove'] as const;
+
+const LIMIT = 200;
+
+export function queue(ctx: Ctx, o: { comments?: CommentStatus; publications?: PublicationStatus; reports?: 'open' | 'closed' } = {}) {
+  const s = ctx.store.community;
+  return {
+    comments: s.commentsByStatus(o.comments ?? 'pending', LIMIT),
+    publications: s.publicationsByStatus(o.publications ?? 'vote', LIMIT),
+    drafts: o.publications ? [] : s.publicationsByStatus('draft', LIMIT),
+    reports: s.reports(o.reports ?? 'open', LIMIT),
+  };
+}
+
+export class ModerationError extends Error {}
+
+/** Carries out one action; answers a short account of what happened. */
+export async function act(ctx: Ctx, a: ModerationAction): Promise<string> {
+  const s = ctx.store.community;
+  if (!Number.isSafeInteger(a.id) || a.id < 1) throw new ModerationError('the id must be a positive whole number');
+  switch (a.do) {
+    case 'comment-approve':
+    case 'comment-reject': {
+      const status = a.do === 'comment-approve' ? 'approved' : 'rejected';
+      if (!s.setCommentStatus(a.id, status)) throw new ModerationError(`no comment ${a.id}`);
+      return `comment ${a.id} ${status}`;
+    }
+    case 'publication-approve': {
+      const p = s.publication(a.id);
+      if (!p || p.status === 'deleted') throw new ModerationError(`no publication ${a.id}`);
+      if (a.category !== undefined) {
+        if (!Number.isInteger(a.category) || a.category < 1 || a.category > 13) throw new ModerationError('the category is a number from 1 to 13');
+        s.setPublicationCategory(a.id, a.category);
+      }
+      const pictureId = await publishPublication(ctx, a.id);
+      return `publication ${a.id} published as picture ${pictureId}`;
+    }
+    case 'publication-reject': {
+      const p = s.publication(a.id);
+      if (!p || p.status === 'deleted') throw new ModerationError(`no publication ${a.id}`);
+      if (p.status === 'published') throw new ModerationError(`publication ${a.id} is published: remove its picture ${p.pictureId} instead`);
+      s.setPublicationStatus(a.id, 'rejected');
+      return `publication ${a.id} rejected`;
+    }
+    case 'report-close':
+      if (!s.closeReport(a.id)) throw new ModerationError(`no report ${a.id}`);
+      return `report ${a.id} closed`;
+    case 'picture-remove':
+      if (!s.removePicture(a.id)) throw new ModerationError(`no picture ${a.id}`);
+      return `picture ${a.id} removed`;
+  }
+}

@@ -1,0 +1,102 @@
+import type { FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.js';
+import type { AccountRecord } from '../store/community.js';
+import { forbidden } from '../http/errors.js';
+import type { Fields } from '../http/params.js';
+import type { IdentityVerifier, DevIdentityProvider } from './identity.js';
+import { userIdOfSubject } from './identity.js';
+import type { CommunityLimits } from '../http/ratelimit.js';
+
+// Who is acting: the device always, the account only when the device is bound
+// to the account the message names. A claim from an unbound device is anonymous.
+
+export interface PictureImport {
+  (ctx: Ctx, bytes: Buffer, meta: { category: number; tags: string[]; authorId?: number; title?: string; description?: string; created?: number }):
+    Promise<{ id: number; skipped: boolean }>;
+}
+
+export interface CommunityServices {
+  identity: IdentityVerifier;
+  dev: DevIdentityProvider | undefined;
+  limits: CommunityLimits;
+  /** Puts a picture into the catalogue (the catalogue's importer). */
+  importPicture: PictureImport;
+}
+
+declare module '../context.js' {
+  interface Ctx {
+    community?: CommunityServices;
+  }
+}
+
+export function services(ctx: Ctx): CommunityServices {
+  if (!ctx.community) throw new Error('community services are not set up');
+  return ctx.community;
+}
+
+/** The user id that means "nobody signed in". */
+export const ANONYMOUS = '999';
+
+/** The account behind `g` (the user id) when the device is bound to it. */
+export function accountByUserId(ctx: Ctx, deviceId: string, g: string): AccountRecord | undefined {
+  if (g === '' || g === ANONYMOUS) return undefined;
+  const acc = ctx.store.community.boundAccount(deviceId);
+  return acc && userIdOfSubject(acc.subject) === g ? acc : undefined;
+}
+
+/** The account behind `uaccid` when the device is bound to it. */
+export function accountById(ctx: Ctx, deviceId: string, uaccid: number | undefined): AccountRecord | undefined {
+  if (uaccid === undefined) return undefined;
+  const acc = ctx.store.community.boundAccount(deviceId);
+  return acc && acc.id === uaccid ? acc : undefined;
+}
+
+/** The user id `g`: text as the sign-in provider gave it, or 999. */
+export function userIdField(f: Fields, name = 'g'): string {
+  return f.str(name, { max: 255, pattern: /^[\x21-\x7e]+$/ });
+}
+
+export function requireAccount(acc: AccountRecord | undefined): AccountRecord {
+  if (!acc) throw forbidden('this device is not signed in to that account');
+  return acc;
+}
+
+export function clientAddress(req: FastifyRequest): string {
+  return req.ip || req.socket.remoteAddress || 'unknown';
+}
+
+/** `UserRecord` of the wire: the own record keeps the whole nickname. */
+export function userRecord(a: AccountRecord, own = false) {
+  return {
+    uaccid: a.id,
+    fname: a.familyName,
+    lname: a.givenName,
+    ava: a.avatar === '' ? 'undefined' : a.avatar,
+    nik: own ? a.nick : publicNick(a.nick),
+  };
+}
+
+/**
+ * What others see of a nickname. The app sends the e-mail address as the
+ * nickname and only ever shows the part before its last "@"; the address
+ * itself never goes to other people.
+ */
+export function publicNick(nick: string): string {
+  const at = nick.lastIndexOf('@');
+  return at < 0 ? nick : nick.slice(0, at);
+}
+
+export function displayName(familyName: string, givenName: string): string {
+  return `${familyName} ${givenName}`;
+}
+
+/** A picture address from a client: http(s) only, else none. */
+export function avatarAddress(v: string): string {
+  if (v === '' || v === 'undefined' || v.length > 1000) return '';
+  try {
+    const u = new URL(v);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.toString() : '';
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,151 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  SignJWT, createRemoteJWKSet, exportJWK, generateKeyPair, importJWK, jwtVerify,
+  type JWK, type JWTPayload, type JWTVerifyGetKey, type CryptoKey,
+} from 'jose';
+import type { Settings } from '../settings.js';
+
+// Verification of sign-in ID tokens. Two issuers: Google (when a client id is
+// configured) and the development identity provider built into the service.
+
+export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+export const DEV_ISSUER = 'urn:kelvo:dev-signin';
+export const DEV_AUDIENCE = 'kelvo-wallpapers';
+const DEV_ALG = 'ES256';
+const DEV_TOKEN_SECONDS = 3600;
+
+export interface VerifiedIdentity {
+  /** issuer + "|" + subject: the account's stable key. */
+  subject: string;
+  /** The user id the app sends as `g` (the token's subject). */
+  userId: string;
+  email: string;
+}
+
+interface DevKeyFile {
+  kid: string;
+  salt: string;
+  privateJwk: JWK;
+  publicJwk: JWK;
+}
+
+/** The development provider's signing key, generated once into the data directory. */
+export class DevIdentityProvider {
+  private constructor(
+    private readonly kid: string,
+    private readonly salt: string,
+    private readonly privateKey: CryptoKey,
+    readonly publicKey: CryptoKey,
+  ) {}
+
+  static async open(dataDir: string): Promise<DevIdentityProvider> {
+    const file = path.join(dataDir, 'dev-signin-key.json');
+    let k: DevKeyFile;
+    if (fs.existsSync(file)) {
+      k = JSON.parse(fs.readFileSync(file, 'utf8')) as DevKeyFile;
+    } else {
+      const { privateKey, publicKey } = await generateKeyPair(DEV_ALG, { extractable: true });
+      k = {
+        kid: crypto.randomBytes(8).toString('hex'),
+        salt: crypto.randomBytes(16).toString('hex'),
+        privateJwk: await exportJWK(privateKey),
+        publicJwk: await exportJWK(publicKey),
+      };
+      fs.mkdirSync(dataDir, { recursive: true });
+      const tmp = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify(k), { mode: 0o600 });
+      try {
+        fs.linkSync(tmp, file); // first writer wins when two processes start together
+      } catch {
+        /* another process made it: use theirs */
+      }
+      fs.rmSync(tmp, { force: true });
+      k = JSON.parse(fs.readFileSync(file, 'utf8')) as DevKeyFile;
+    }
+    const priv = (await importJWK(k.privateJwk, DEV_ALG)) as CryptoKey;
+    const pub = (await importJWK(k.publicJwk, DEV_ALG)) as CryptoKey;
+    return new DevIdentityProvider(k.kid, k.salt, priv, pub);
+  }
+
+  /** A stable user id for an e-mail address. */
+  userIdFor(email: string): string {
+    const h = crypto.createHash('sha256').update(this.salt).update(email.trim().toLowerCase()).digest();
+    // Digits, like the provider ids the app is used to.
+    return 'd' + h.readBigUInt64BE(0).toString().padStart(20, '0');
+  }
+
+  async issue(p: { email: string; givenName: string; familyName: string; imageUrl?: string }, now = Math.floor(Date.now() / 1000)): Promise<{ idToken: string; userId: string }> {
+    const userId = this.userIdFor(p.email);
+    const claims: JWTPayload & Record<string, unknown> = {
+      email: p.email, given_name: p.givenName, family_name: p.familyName,
+    };
+    if (p.imageUrl) claims.picture = p.imageUrl;
+    const idToken = await new SignJWT(claims)
+      .setProtectedHeader({ alg: DEV_ALG, kid: this.kid, typ: 'JWT' })
+      .setIssuer(DEV_ISSUER).setAudience(DEV_AUDIENCE).setSubject(userId)
+      .setIssuedAt(now).setExpirationTime(now + DEV_TOKEN_SECONDS)
+      .sign(this.privateKey);
+    return { idToken, userId };
+  }
+}
+
+export interface IdentityOptions {
+  /** Keys for Google tokens; Google's published key set when absent. */
+  googleKeys?: JWTVerifyGetKey;
+}
+
+export class IdentityVerifier {
+  private googleKeys: JWTVerifyGetKey | undefined;
+
+  constructor(
+    private readonly settings: Pick<Settings, 'googleClientId' | 'devSignin'>,
+    private readonly dev: DevIdentityProvider | undefined,
+    private readonly opts: IdentityOptions = {},
+  ) {}
+
+  /** The verified identity, or undefined when the token is not one we accept. */
+  async verify(token: string): Promise<VerifiedIdentity | undefined> {
+    if (!token || token.length > 8192) return undefined;
+    let iss: unknown;
+    try {
+      const [, body] = token.split('.');
+      iss = (JSON.parse(Buffer.from(body ?? '', 'base64url').toString('utf8')) as JWTPayload).iss;
+    } catch {
+      return undefined;
+    }
+    try {
+      if (iss === DEV_ISSUER && this.settings.devSignin && this.dev) {
+        const { payload } = await jwtVerify(token, this.dev.publicKey, {
+          issuer: DEV_ISSUER, audience: DEV_AUDIENCE, algorithms: [DEV_ALG], requiredClaims: ['sub', 'exp'],
+        });
+        return this.identity(payload);
+      }
+      if (typeof iss === 'string' && GOOGLE_ISSUERS.includes(iss) && this.settings.googleClientId) {
+        this.googleKeys ??= this.opts.googleKeys ?? createRemoteJWKSet(new URL(GOOGLE_JWKS_URL));
+        const { payload } = await jwtVerify(token, this.googleKeys, {
+          issuer: GOOGLE_ISSUERS, audience: this.settings.googleClientId, algorithms: ['RS256'],
+          requiredClaims: ['sub', 'exp'],
+        });
+        return this.identity(payload);
+      }
+    } catch {
+      return undefined;
+    }
+    return undefined;
+  }
+
+  private identity(p: JWTPayload): VerifiedIdentity | undefined {
+    if (typeof p.sub !== 'string' || p.sub === '' || p.sub.length > 255 || typeof p.iss !== 'string') return undefined;
+    const iss = GOOGLE_ISSUERS.includes(p.iss) ? 'https://accounts.google.com' : p.iss;
+    return { subject: `${iss}|${p.sub}`, userId: p.sub, email: typeof p.email === 'string' ? p.email : '' };
+  }
+}
+
+/** The user id part of an account subject. */
+export function userIdOfSubject(subject: string): string {
+  const bar = subject.lastIndexOf('|');
+  return bar < 0 ? subject : subject.slice(bar + 1);
+}

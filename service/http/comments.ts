@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { badRequest, notFound } from './errors.js';
+import { Fields, paramsOf } from './params.js';
+import { accountByUserId, clientAddress, displayName, publicNick, requireAccount, services, userIdField } from '../auth/actor.js';
+import type { CommentRow } from '../store/community.js';
+
+// Comments (action host). New comments wait for a moderator; the lists hold
+// approved ones only. Each record carries its `id` for complaints.
+export const MAX_COMMENT = 1000;
+const MAX_LISTED = 500;
+
+export function commentRecords(rows: CommentRow[]) {
+  return rows.map((r) => ({
+    id: r.id,
+    uaccid: r.accountId,
+    name: displayName(r.familyName, r.givenName),
+    nik: publicNick(r.nick),
+    ava: r.avatar === '' ? 'undefined' : r.avatar,
+    text: r.text,
+    time: r.time,
+  }));
+}
+
+/** Plain text: line breaks and tabs stay, other control characters go. */
+export function plainText(s: string): string {
+  // eslint-disable-next-line no-control-regex
+  return s.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim();
+}
+
+export async function commentsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+  const store = ctx.store.community;
+
+  app.post('/w/cn_h.php', async (req) => {
+    const f = new Fields(paramsOf(req));
+    f.appKey(ctx.settings.appKey);
+    const is = f.str('is', { required: true, max: 10 });
+    if (is !== 'get' && is !== 'add') throw badRequest('field is must be get or add');
+    f.int('a', { min: 0, max: 1, dflt: 0 });
+    const w = f.int('w', { min: 1 });
+    const g = userIdField(f);
+    if (is === 'add') {
+      const device = f.device('d');
+      const text = plainText(f.str('t', { twice: true, max: MAX_COMMENT * 4 }));
+      if (text.length > MAX_COMMENT) throw badRequest(`a comment holds at most ${MAX_COMMENT} characters`);
+      const lang = f.str('l', { max: 35, pattern: /^[A-Za-z0-9_-]+$/ });
+      const acc = requireAccount(accountByUserId(ctx, device, g));
+      if (!store.pictureExists(w)) throw notFound('no such picture');
+      if (text === '') throw badRequest('the comment is empty');
+      services(ctx).limits.comments.check(clientAddress(req), device);
+      store.addComment({ pictureId: w, accountId: acc.id, deviceId: device, text, lang });
+    } else if (!store.pictureExists(w)) {
+      throw notFound('no such picture');
+    }
+    return commentRecords(store.approvedComments(w, MAX_LISTED));
+  });
+}

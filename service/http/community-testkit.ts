@@ -1,0 +1,95 @@
+// Shared set-up for the community tests: a fresh service on a temp SQLite file,
+// messages encoded the way the app encodes them, and real signed-in accounts.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.js';
+import { testSettings, type Settings } from '../settings.js';
+import { openSqliteStore, storeFile } from '../store/index.js';
+
+export const KEY = testSettings(os.tmpdir()).appKey;
+
+export interface Kit {
+  app: FastifyInstance;
+  dir: string;
+  store: ReturnType<typeof openSqliteStore>;
+  close(): Promise<void>;
+}
+
+export async function makeKit(over: Partial<Settings> = {}): Promise<Kit> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-community-'));
+  const settings = testSettings(dir, { devSignin: true, ...over });
+  const store = openSqliteStore(storeFile(dir));
+  const app = await buildApp({ settings, store });
+  return {
+    app, dir, store,
+    async close() {
+      await app.close();
+      store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The app's percent-encoding (encodeURIComponent). */
+const enc = (s: string) => encodeURIComponent(s);
+
+export type Pair = [name: string, value: string | number, preEncoded?: boolean];
+
+/** Form-encodes pairs; pre-encoded values travel encoded twice. */
+export function form(pairs: Pair[]): string {
+  return pairs.map(([n, v, pre]) => `${enc(n)}=${enc(pre ? enc(String(v)) : String(v))}`).join('&');
+}
+
+export async function post(app: FastifyInstance, url: string, pairs: Pair[]) {
+  return app.inject({
+    method: 'POST', url, payload: form(pairs),
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+  });
+}
+
+export async function get(app: FastifyInstance, url: string, pairs: Pair[]) {
+  return app.inject({ method: 'GET', url: `${url}?${form(pairs)}` });
+}
+
+/** A catalogue picture row, enough for likes and comments. */
+export function addPicture(kit: Kit, category = 1): number {
+  const hash = crypto.randomBytes(16).toString('hex');
+  return Number(kit.store.db.prepare(`INSERT INTO pictures (category, original, width, height, focal_x, focal_y, hash, created)
+    VALUES (?, ?, 2000, 2000, 1000, 1000, ?, ?)`).run(category, `${hash}.jpg`, hash, Math.floor(Date.now() / 1000)).lastInsertRowid);
+}
+
+export interface Person {
+  device: string;
+  userId: string;
+  uaccid: number;
+  email: string;
+  token: string;
+}
+
+export async function devToken(app: FastifyInstance, email: string, givenName = 'Given', familyName = 'Family') {
+  const r = await app.inject({ method: 'POST', url: '/act/dev/token', payload: { email, givenName, familyName } });
+  if (r.statusCode !== 200) throw new Error(`dev token: ${r.statusCode} ${r.body}`);
+  return r.json() as { idToken: string; userId: string; email: string; givenName: string; familyName: string; imageUrl?: string };
+}
+
+export function signInPairs(device: string, userId: string, token: string, o: { a?: string; f?: string; l?: string; n?: string } = {}): Pair[] {
+  return [
+    ['a', o.a ?? 'undefined', true], ['f', o.f ?? 'Family', true], ['l', o.l ?? 'Given', true], ['n', o.n ?? 'x@example.com', true],
+    ['u', device, true], ['k', KEY], ['g', userId], ['it', token],
+  ];
+}
+
+let seq = 0;
+/** Signs a new person in on a new device through the development provider. */
+export async function person(app: FastifyInstance, name = `p${++seq}`): Promise<Person> {
+  const email = `${name}@example.com`;
+  const t = await devToken(app, email, `Given ${name}`, `Family ${name}`);
+  const device = `dev-${name}-${crypto.randomUUID()}`;
+  const r = await get(app, '/act/w/g_h.php', signInPairs(device, t.userId, t.idToken, { f: `Family ${name}`, l: `Given ${name}`, n: email }));
+  const body = r.json() as { uaccid?: number };
+  if (!body.uaccid) throw new Error(`sign-in failed: ${r.body}`);
+  return { device, userId: t.userId, uaccid: body.uaccid, email, token: t.idToken };
+}

@@ -1,0 +1,84 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { badRequest } from './errors.js';
+import { avatarAddress, clientAddress, services } from '../auth/actor.js';
+
+// The development identity provider: signed tokens for any name and e-mail a
+// tester picks. Only on when development sign-in is enabled.
+const EMAIL = /^[^\s@<>"']{1,64}@[^\s@<>"']{1,255}$/;
+
+function text(body: Record<string, unknown>, name: string, required: boolean, max = 100): string {
+  const v = body[name];
+  if (v === undefined || v === null || v === '') {
+    if (required) throw badRequest(`${name} is required`);
+    return '';
+  }
+  if (typeof v !== 'string') throw badRequest(`${name} must be text`);
+  if (v.length > max) throw badRequest(`${name} is too long`);
+  return v;
+}
+
+export async function devSigninRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+  app.post('/dev/token', async (req) => {
+    const dev = services(ctx).dev;
+    if (!dev) throw badRequest('development sign-in is off');
+    services(ctx).limits.signin.check(clientAddress(req));
+    const body = req.body;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('a JSON object is required');
+    const b = body as Record<string, unknown>;
+    const email = text(b, 'email', true, 320).trim();
+    if (!EMAIL.test(email)) throw badRequest('email is not an e-mail address');
+    const givenName = text(b, 'givenName', true);
+    const familyName = text(b, 'familyName', true);
+    const rawImage = text(b, 'imageUrl', false, 1000);
+    const imageUrl = avatarAddress(rawImage);
+    if (rawImage && !imageUrl) throw badRequest('imageUrl must be an http(s) address');
+    const { idToken, userId } = await dev.issue({ email, givenName, familyName, imageUrl: imageUrl || undefined });
+    return { idToken, userId, email, givenName, familyName, ...(imageUrl ? { imageUrl } : {}) };
+  });
+
+  app.get('/dev/signin', async (_req, reply) => {
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(SIGNIN_PAGE);
+  });
+}
+
+// The tester's page. It asks for a token and hands the account to the page that
+// opened it (a window.postMessage of {type: "kelvo-dev-signin", account}) on this
+// origin, or on the origin named by ?origin=; "Cancel" sends {type: "kelvo-dev-signin", cancelled: true}.
+const SIGNIN_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Development sign-in</title>
+<style>
+body{font-family:sans-serif;margin:0;padding:20px;background:#f4f6f8;color:#203d5c}
+form{background:#fff;max-width:360px;margin:auto;padding:20px;border-radius:6px;box-shadow:0 1px 4px #0003}
+label{display:block;margin:12px 0 4px;font-size:14px}input{width:100%;box-sizing:border-box;padding:8px;font-size:16px}
+button{margin-top:16px;padding:10px 16px;font-size:16px;border:0;border-radius:4px;background:#00a8c8;color:#fff}
+button.cancel{background:#999}#err{color:#b00;margin-top:10px;min-height:1em}
+</style></head><body>
+<form id="f"><h2>Development sign-in</h2>
+<p>For testing only: no password, any name and e-mail.</p>
+<label for="givenName">Given name</label><input id="givenName" required maxlength="100" value="Test">
+<label for="familyName">Family name</label><input id="familyName" required maxlength="100" value="User">
+<label for="email">E-mail</label><input id="email" type="email" required maxlength="320" value="tester@example.com">
+<label for="imageUrl">Picture address (optional)</label><input id="imageUrl" type="url" maxlength="1000">
+<button id="ok" type="submit">Sign in</button> <button id="cancel" class="cancel" type="button">Cancel</button>
+<div id="err"></div></form>
+<script>
+(function(){
+  var q=new URLSearchParams(location.search);var target=location.origin;
+  try{if(q.get('origin'))target=new URL(q.get('origin')).origin;}catch(e){}
+  var peer=window.opener||(window.parent!==window?window.parent:null);
+  function send(m){if(peer){peer.postMessage(Object.assign({type:'kelvo-dev-signin'},m),target);}}
+  function v(id){return document.getElementById(id).value.trim();}
+  document.getElementById('cancel').onclick=function(){send({cancelled:true});if(window.opener)window.close();};
+  document.getElementById('f').onsubmit=function(ev){
+    ev.preventDefault();var err=document.getElementById('err');err.textContent='';
+    var body={email:v('email'),givenName:v('givenName'),familyName:v('familyName')};
+    if(v('imageUrl'))body.imageUrl=v('imageUrl');
+    fetch(location.pathname.replace(/signin$/,'token'),{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify(body)})
+      .then(function(r){return r.json().then(function(j){if(!r.ok)throw new Error(j.error||r.status);return j;});})
+      .then(function(account){send({account:account});if(window.opener)window.close();else err.textContent='Signed in as '+account.email;})
+      .catch(function(e){err.textContent=String(e.message||e);});
+  };
+})();
+</script></body></html>`;
