@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform/bridge';
+import { createFakePlatform, FAKE_DEVICE, type FakeAnswers, type FakePlatform } from '../platform/fake';
+import { gpCollections, installClients } from './clients';
+import { Collections } from './collections';
+import { configure } from './config';
+import { setDebugLog, setTransport } from './request';
+import { resetReporter } from './reporter';
+import { installStack } from './stack';
+import { get_first, majorVersion, onDeviceReady, pageLoaded, setLanguage } from './startup';
+import { resetState, state } from './state';
+import { loopback, nodeTransport, pairs, until, type Loopback } from './testkit';
+
+const KEY = 'POIUYTREWQLKJHGF';
+let srv: Loopback;
+let registration: string;
+let fake: FakePlatform;
+const loose = Collections as unknown as Record<string, unknown>;
+
+beforeAll(async () => {
+  srv = await loopback((app) => {
+    app.post('/act/sd.php', async (_req, reply) => reply.type('text/html').send(registration));
+    app.get('/act/new.php', async () => ({ c: 3, items: { '2': 3 } }));
+  });
+  setTransport(nodeTransport);
+  setDebugLog(() => {});
+});
+afterAll(async () => {
+  setTransport(undefined);
+  await srv.close();
+});
+
+function start(over: Partial<FakeAnswers> = {}): FakePlatform {
+  fake = createFakePlatform(over);
+  setPlatform(fake);
+  return fake;
+}
+
+beforeEach(() => {
+  resetState();
+  resetReporter();
+  srv.seen.length = 0;
+  registration = '{"l":1700000000,"b":0,"r":0}';
+  configure({ hosts: { api: '', action: '', cache: '', attachment: '' }, appKey: KEY }, srv.base);
+  installClients();
+  installStack();
+  Collections.hostset = srv.base + '/act';
+  Collections.FormsArray.length = 0;
+  document.body.innerHTML = '<div id="loader-wrapper"></div><div id="medata2"></div><div id="boxauthbtn"></div>';
+  delete gpCollections.SilentLogin;
+  delete loose.setBtn;
+  delete loose.setNew;
+});
+
+describe('language', () => {
+  it.each<[string | undefined, string, string]>([
+    ['de', 'de', 'de'],
+    ['ru-RU', 'ru-RU', 'ru'],
+    ['pt-BR-x', 'pt-BR-x', 'pt'],
+    ['', 'en', 'en'],
+    [undefined, 'en', 'en'],
+  ])('tag %j gives lang %j and langapi %j', (tag, lang, langapi) => {
+    setLanguage(tag);
+    expect([state.lang, state.langapi]).toEqual([lang, langapi]);
+  });
+
+  it.each<[FakeAnswers['language'], string, string]>([
+    ['fr-CA', 'fr-CA', 'fr'],
+    ['de', 'de', 'de'],
+    [new Error('no language service'), 'en', 'en'],
+  ])('at device ready the service answer %s, then setTabs writes the menus', async (answer, lang, langapi) => {
+    start({ language: answer });
+    let menusAt: string | undefined;
+    loose.setBtn = () => (menusAt = state.lang);
+    onDeviceReady();
+    await until(() => menusAt !== undefined);
+    expect(menusAt).toBe(lang);
+    expect(state.langapi).toBe(langapi);
+  });
+});
+
+describe('system version', () => {
+  it.each<[unknown, number]>([['13', 13], ['6.0.1', 6], ['5.1', 5], [' 10 ', 10], ['beta', 4], [undefined, 4]])(
+    'version text %j gives %d', (text, n) => expect(majorVersion(text, 4)).toBe(n));
+
+  it('a system of major version 5 hides medata2 and boxauthbtn and starts no sign-in', () => {
+    start({ device: { ...FAKE_DEVICE, version: '5.1.1' } });
+    let silent = 0;
+    gpCollections.SilentLogin = () => silent++;
+    onDeviceReady();
+    expect(state.verAndroid).toBe(5);
+    expect(document.getElementById('medata2')!.classList.contains('hide')).toBe(true);
+    expect(document.getElementById('boxauthbtn')!.classList.contains('hide')).toBe(true);
+    expect(silent).toBe(0);
+  });
+
+  it('a system of version 6 starts the silent sign-in once and keeps the sign-in entry', () => {
+    start({ device: { ...FAKE_DEVICE, version: '6.0' } });
+    let silent = 0;
+    gpCollections.SilentLogin = () => silent++;
+    onDeviceReady();
+    expect(silent).toBe(1);
+    expect(document.getElementById('boxauthbtn')!.classList.contains('hide')).toBe(false);
+  });
+});
+
+describe('device ready', () => {
+  it('sets the device id and takes over the back button', () => {
+    start();
+    state.isBannerShow = true;
+    onDeviceReady();
+    expect(state.uuid).toBe(FAKE_DEVICE.uuid);
+    expect(state.isBannerShow).toBe(false);
+    Collections.addForm('modalauth');
+    expect(fake.pressBack()).toBe(true);
+    expect(Collections.FormsArray).toHaveLength(0);
+  });
+
+  it.each<[boolean, number]>([[false, 1], [true, 0]])('badge permission %s: asks for it %d times', async (has, asks) => {
+    start({ badgeHasPermission: has });
+    onDeviceReady();
+    await until(() => fake.callsOf('badge', 'hasPermission').length === 1);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fake.callsOf('badge', 'requestPermission')).toHaveLength(asks);
+  });
+
+  it('a refused badge check or a broken language service does not stop the start', async () => {
+    start({ badgeHasPermission: new Error('no badge'), language: new Error('x') });
+    onDeviceReady();
+    await until(() => srv.to('/act/new.php').length === 1);
+  });
+});
+
+describe('registration', () => {
+  it('POSTs m, n, v, ma (pre-encoded), b = 0 and k, then GETs /new.php with the reply\'s l; setNew gets the counts', async () => {
+    start({ device: { model: 'SM A5', uuid: 'u/1', version: '13', manufacturer: 'Sam sung' } });
+    state.uuid = 'u/1';
+    let counts: unknown;
+    loose.setNew = (r: unknown) => (counts = r);
+    get_first();
+    await until(() => counts !== undefined);
+    const [sd] = srv.to('/act/sd.php');
+    expect(pairs(sd.body)).toEqual([['m', 'SM%2520A5'], ['n', 'u%252F1'], ['v', '13'], ['ma', 'Sam%2520sung'], ['b', '0'], ['k', KEY]]);
+    const [nw] = srv.to('/act/new.php');
+    expect(pairs(nw.query).map(([n, v]) => [n, n === '_' ? 'n' : v])).toEqual([['l', '1700000000'], ['k', KEY], ['_', 'n']]);
+    expect(counts).toEqual({ c: 3, items: { '2': 3 } });
+  });
+
+  it.each([['{"b":0}'], ['null'], ['[1]'], ['{"l":{"x":1}}']])('a reply %s without a usable l still asks /new.php, with an empty l', async (reply) => {
+    registration = reply;
+    start();
+    get_first();
+    await until(() => srv.to('/act/new.php').length === 1);
+    expect(pairs(srv.to('/act/new.php')[0].query)[0]).toEqual(['l', '']);
+  });
+
+  it('an undecodable registration reply fetches no counts', async () => {
+    registration = 'Fatal error';
+    start();
+    await get_first()!.done;
+    await new Promise((r) => setTimeout(r, 30));
+    expect(srv.to('/act/new.php')).toHaveLength(0);
+  });
+
+  it('without the device plugin: one report "get_first" and no registration', async () => {
+    start({ device: undefined });
+    await get_first()!.done;
+    expect(srv.to('/act/sd.php')).toHaveLength(0);
+    const [err] = srv.to('/act/err.php');
+    expect(pairs(err.query).slice(0, 1)).toEqual([['msg', 'get_first']]);
+    expect(pairs(err.query).map(([n]) => n)).toEqual(['msg', '_']);
+  });
+});
+
+describe('page loaded', () => {
+  it('removes the splash at once', () => {
+    pageLoaded();
+    expect(document.getElementById('loader-wrapper')).toBeNull();
+    expect(document.body.classList.contains('loaded')).toBe(true);
+  });
+});

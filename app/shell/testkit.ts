@@ -1,0 +1,93 @@
+// Test helpers: a real service on loopback that records what it receives, and
+// a transport over node:http for the request layer (happy-dom's own fetch
+// applies browser rules that a unit test does not need).
+import http from 'node:http';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Transport } from './request';
+
+export interface Seen {
+  method: string;
+  path: string;
+  /** The raw query text after "?". */
+  query: string;
+  /** The raw body text. */
+  body: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface Loopback {
+  app: FastifyInstance;
+  base: string;
+  seen: Seen[];
+  /** Requests to one path, in arrival order. */
+  to(path: string): Seen[];
+  close(): Promise<void>;
+}
+
+/** A Fastify server on 127.0.0.1 that records every request; `routes` adds the replies. */
+export async function loopback(routes: (app: FastifyInstance) => void = () => {}): Promise<Loopback> {
+  const app = Fastify();
+  const seen: Seen[] = [];
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  const byReq = new WeakMap<object, Seen>();
+  app.addHook('onRequest', async (req) => {
+    const [path, query = ''] = req.url.split(/\?(.*)/s);
+    const rec: Seen = { method: req.method, path, query, body: '', headers: req.headers };
+    byReq.set(req.raw, rec);
+    seen.push(rec);
+  });
+  app.addHook('preHandler', async (req) => {
+    const rec = byReq.get(req.raw);
+    if (rec && typeof req.body === 'string') rec.body = req.body;
+  });
+  routes(app);
+  // Anything not routed answers an empty JSON record.
+  app.setNotFoundHandler(async (_req, reply) => reply.type('application/json').send('{}'));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return {
+    app,
+    base: `http://127.0.0.1:${port}`,
+    seen,
+    to: (p) => seen.filter((s) => s.path === p),
+    close: () => app.close(),
+  };
+}
+
+/** The request layer's transport over node:http. */
+export const nodeTransport: Transport = (url, init) =>
+  new Promise((resolve, reject) => {
+    if (init.signal.aborted) return reject(new Error('aborted'));
+    const req = http.request(url, { method: init.method, headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', text: async () => text });
+      });
+    });
+    init.signal.addEventListener('abort', () => {
+      req.destroy(new Error('aborted'));
+      reject(new Error('aborted'));
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+
+/** Pairs of a form-encoded text, names and values still encoded. */
+export function pairs(text: string): Array<[string, string]> {
+  return text === '' ? [] : text.split('&').map((p) => {
+    const i = p.indexOf('=');
+    return [p.slice(0, i), p.slice(i + 1)];
+  });
+}
+
+/** Waits until the check holds (at most `ms`). */
+export async function until(check: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
