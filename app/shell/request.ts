@@ -102,11 +102,16 @@ function wellFormed(s: string): string {
 
 /** URI component encoding: letters, digits and - _ . ! ~ * ' ( ) stay, every other UTF-8 byte becomes %XX. */
 export function encodeComponent(s: string): string {
-  return encodeURIComponent(wellFormed(s));
+  try {
+    return encodeURIComponent(s);
+  } catch {
+    return encodeURIComponent(wellFormed(s));
+  }
 }
 
 function formComponent(s: string): string {
-  return encodeComponent(s).replace(/%20/g, '+');
+  const e = encodeComponent(s);
+  return e.includes('%20') ? e.replace(/%20/g, '+') : e;
 }
 
 /** A number in its shortest decimal form, never in exponent notation. */
