@@ -22,6 +22,24 @@ export function hide(t: Target): void {
   e.classList.add('hide');
 }
 
+/**
+ * Replaces the text of an element and keeps the icons it carries in front of the text
+ * (an element's own text is its text nodes; its child elements are its icons).
+ */
+export function setLabel(t: Target, text: string): void {
+  const e = el(t);
+  if (!e) return;
+  for (const n of Array.from(e.childNodes)) if (n.nodeType === 3) n.remove();
+  e.appendChild(document.createTextNode(text));
+}
+
+/** An icon of the page's set (class `ic ic-<name>`), e.g. icon('close'). */
+export function icon(name: string): HTMLElement {
+  const i = document.createElement('i');
+  i.className = `ic ic-${name}`;
+  return i;
+}
+
 // ---- notices ----
 
 const TOAST_OUT_MS = 300;
