@@ -1,0 +1,163 @@
+// The action bar and counter row of a picture (viewer slides and feed cards),
+// the bar of an own upload, and the statistics request.
+import { Collections } from '../shell/collections';
+import { statCollectionsM } from '../shell/clients';
+import { LibLang, textWithBreaks } from '../lang';
+import { communitySeam } from './community-seam';
+import { ICONS, icon, make } from './dom';
+import { feedItems, smallScreen } from './peers';
+import { setBadget } from './dialog';
+import type { UploadRecord, ViewerItem } from './types';
+
+declare module '../shell/collections' {
+  interface CollectionsT {
+    setImgBtns(item: ViewerItem, N: number, cardPanelId?: string, S?: string): void;
+    setImgBtnsMe(record: UploadRecord, cardId: string | number, S?: string): void;
+    setStat(w: number | string): void;
+    setStatData(reply: unknown): void;
+  }
+}
+
+const text = (key: string): string => LibLang.getText(key);
+
+function count(v: unknown): string {
+  return v === undefined || v === null ? '0' : String(v);
+}
+
+function roundControl(id: string, cls: string, path: string, N: number): HTMLElement {
+  const b = make('a', { id, cls: `btn-floating viewctl ${cls}`, attrs: { cidp: String(N), role: 'button' } });
+  b.appendChild(icon(path, 'viewctlicon'));
+  return b;
+}
+
+function statPair(cls: string, path: string, value: unknown, id?: string): HTMLElement {
+  const pair = make('span', { cls: `statpair ${cls}` });
+  pair.appendChild(icon(path, 'staticon', 16));
+  pair.appendChild(make('span', { id, cls: 'statnum', text: count(value) }));
+  return pair;
+}
+
+/** The bar and counters of feed item N; in the viewer (no card) inside a new panel of the slide. */
+export function setImgBtns(item: ViewerItem, N: number, cardPanelId?: string, S = ''): void {
+  if (!item?.obj) return;
+  const w = item.obj.i;
+  const suffix = `${N}${S}`;
+  let host: HTMLElement | null;
+  if (cardPanelId) {
+    host = document.getElementById(cardPanelId);
+  } else {
+    const page = document.getElementById(`lp${N}`);
+    host = page ? page.appendChild(make('div', { id: `cntswip${suffix}`, cls: 'cntswip' })) : null;
+  }
+  if (!host) return;
+  const labelled = !smallScreen();
+  const liked = communitySeam.isLiked?.(w) ?? false;
+
+  // 1. controls
+  const row = make('div', { id: `btnip${suffix}`, cls: 'btnip' });
+  const group = make('div', { cls: 'btnipgroup' });
+  const like = roundControl(`save_img${suffix}`, 'save_img', ICONS.heart, N);
+  const heart = like.firstElementChild as HTMLElement;
+  heart.classList.add('heart');
+  if (liked) heart.classList.add('heart2');
+  const comments = roundControl(`comments_img${suffix}`, 'comments_img', ICONS.comments, N);
+  (comments.firstElementChild as Element).classList.add('icomments');
+  const setWall = roundControl(`download_img${suffix}`, 'download_img', ICONS.wallpaper, N);
+  (setWall.firstElementChild as Element).classList.add('idownload');
+  group.append(like, comments, setWall);
+  const down = make('a', { id: `set_img${suffix}`, cls: 'btn set_img', attrs: { cidp: String(N), role: 'button' } });
+  down.appendChild(icon(ICONS.download, `idown${labelled ? ' left' : ''}`));
+  if (labelled) down.appendChild(make('span', { cls: 'set_imgtext', text: text('btndownload') }));
+  row.append(group, down);
+
+  // 2. counters
+  const stats = make('div', { id: `btnsp${suffix}`, cls: 'btnsp' });
+  const panel = make('div', { cls: 'statpanel' });
+  const logo = make('span', { cls: 'logostats' });
+  logo.appendChild(icon(ICONS.logo, 'logostatsicon', 20));
+  const nums = make('span', { cls: 'statnums' });
+  nums.append(
+    statPair('statlove', ICONS.heart, item.sl, `stl${w}`),
+    statPair('statcomments', ICONS.comments, item.sc, `stc${w}`),
+    statPair('stateye', ICONS.eye, item.sv),
+    statPair('statdown', ICONS.download, item.sd),
+  );
+  panel.append(logo, nums);
+  stats.appendChild(panel);
+  host.append(row, stats);
+
+  setStat(w);
+
+  // wiring
+  like.addEventListener('click', () => communitySeam.toggleLike?.(w, N, heart));
+  comments.addEventListener('click', () => communitySeam.showComments?.(N));
+  setWall.addEventListener('click', () => setBadget(feedItems()[N] ?? item, 'set'));
+  down.addEventListener('click', () => setBadget(feedItems()[N] ?? item, 'download'));
+}
+
+export function setStat(w: number | string): void {
+  statCollectionsM.get(w, setStatData);
+}
+
+function writeAll(id: string, value: string): void {
+  // a picture can show in a card and in the viewer at once
+  document.querySelectorAll(`[id="${id}"]`).forEach((el) => (el.textContent = value));
+}
+
+function countText(v: unknown): string | undefined {
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'string' && /^-?\d+$/.test(v.trim())) return v.trim();
+  return undefined;
+}
+
+/** Writes the service's likes and comments numbers of one picture. */
+export function setStatData(reply: unknown): void {
+  if (!reply || typeof reply !== 'object') return;
+  const r = reply as { w?: unknown; l?: unknown; c?: unknown };
+  const w = countText(r.w);
+  if (w === undefined) return;
+  const l = countText(r.l);
+  const c = countText(r.c);
+  if (l !== undefined) writeAll(`stl${w}`, l);
+  if (c !== undefined) writeAll(`stc${w}`, c);
+}
+
+/** The bar of an own upload on its publication card. */
+export function setImgBtnsMe(record: UploadRecord, cardId: string | number, S = ''): void {
+  if (!record) return;
+  const id = record.id;
+  const card = document.getElementById(String(cardId)) ?? document.getElementById(`mepreme${cardId}`);
+  if (!card) return;
+  const row = make('div', { id: `btnip${id}${S}`, cls: 'btnip btnipme' });
+  const edit = make('a', { id: `edit_img${id}`, cls: 'btn-floating blue edit_img', attrs: { role: 'button' } });
+  edit.appendChild(icon(ICONS.edit, 'viewctlicon'));
+  const del = make('a', { id: `del_img${id}`, cls: 'btn-floating red del_img', attrs: { role: 'button' } });
+  del.style.marginLeft = '10px';
+  del.appendChild(icon(ICONS.del, 'viewctlicon'));
+  row.append(edit, del);
+  if (String(record.userpub) !== '1') {
+    const pub = make('a', { id: `pub_img${id}`, cls: 'btn green pub_img', attrs: { role: 'button' } });
+    const wide = window.innerWidth > 370;
+    pub.appendChild(icon(ICONS.forward, wide ? 'left' : ''));
+    if (wide) pub.appendChild(make('span', { text: text('publish') }));
+    pub.addEventListener('click', () => communitySeam.publishUpload?.(record, row));
+    row.appendChild(pub);
+  }
+  const note = make('div', { cls: 'pubnote' });
+  if (String(record.message) === '1') {
+    note.style.fontSize = '14px';
+    note.appendChild(textWithBreaks(document, text('textpubvotenote')));
+  } else if (String(record.userpub) === '1') {
+    note.style.fontSize = '16px';
+    note.appendChild(textWithBreaks(document, text('textpubvote')));
+  }
+  if (note.childNodes.length) row.appendChild(note);
+  edit.addEventListener('click', () => communitySeam.editUpload?.(record));
+  del.addEventListener('click', () => communitySeam.deleteUpload?.(record));
+  card.appendChild(row);
+}
+
+/** Installs the bar's members on `Collections`. */
+export function installBar(): void {
+  Object.assign(Collections, { setImgBtns, setImgBtnsMe, setStat, setStatData });
+}

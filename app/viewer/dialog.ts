@@ -1,0 +1,251 @@
+// The variant dialog `modalbadget`, the progress dialog `modalload`, the
+// download of a variant into the photo library and the wallpaper action.
+import { Collections } from '../shell/collections';
+import { log } from '../shell/log';
+import { LibLang } from '../lang';
+import { platform } from '../platform/bridge';
+import { hide, show, toast } from '../platform/ui';
+import { setDownload, setSet } from './events';
+import type { ViewerItem } from './types';
+
+export type ModalType = 'download' | 'set';
+
+declare module '../shell/collections' {
+  interface CollectionsT {
+    modalType: ModalType;
+    currentParam: ViewerItem | undefined;
+    setLinks(item: ViewerItem): void;
+    setBadget(item: ViewerItem, mode: ModalType): void;
+    DownloadLink(address: string): void;
+    getDownloadFile(address: string): void;
+    downloadBrowser(): void;
+  }
+}
+
+export const ALBUM = 'Kelvo - HD wallpapers';
+export const TEMP_FILE = 'temp.jpg';
+export const TEMP_BYTES = 20 * 1024 * 1024;
+const SAVED_MS = 4000;
+
+const text = (key: string): string => LibLang.getText(key);
+
+/** "4K, 3840x2160px": the size with the prefix of its largest side. */
+export function resolutionLabel(w: number | string | undefined, h: number | string | undefined): string {
+  const W = Number(w) || 0;
+  const H = Number(h) || 0;
+  const at = (n: number) => W >= n || H >= n;
+  let prefix = '';
+  if (at(720)) prefix = 'HD, ';
+  if (at(1920)) prefix = 'Full HD, ';
+  if (at(3656)) prefix = '4K, ';
+  if (at(5120)) prefix = '5K, ';
+  if (at(7680)) prefix = '8K, ';
+  return `${prefix}${w ?? ''}x${h ?? ''}px`;
+}
+
+function setLink(id: string, address: string | undefined): void {
+  const el = document.getElementById(id);
+  if (el) el.setAttribute('link', address ?? '');
+}
+
+export function setLinks(item: ViewerItem): void {
+  if (!item) return;
+  Collections.currentParam = item;
+  setLink('btnportrait', item.aourl);
+  setLink('btnlandscape', item.lurl);
+  setLink('btnorig', item.ourl);
+  const label = document.getElementById('textorig');
+  if (label) label.textContent = resolutionLabel(item.ow, item.oh);
+}
+
+/** Opens the variant dialog for the item; "Open in Browser" only when downloading. */
+export function setBadget(item: ViewerItem, mode: ModalType): void {
+  setLinks(item);
+  Collections.modalType = mode;
+  if (mode === 'download') show('btnopenbrow');
+  Collections.addForm('modalbadget', () => {
+    hide('modalinffon');
+    if (mode === 'download') hide('btnopenbrow');
+  });
+  show('modalinffon');
+  show('modalbadget');
+}
+
+// ---- the progress dialog: pushed once per pick, closed once ----
+
+let loadOpen = false;
+
+function openLoad(): void {
+  Collections.addForm('modalload', () => {
+    loadOpen = false;
+    hide('modalinffon');
+  });
+  loadOpen = true;
+  show('modalload');
+  show('modalinffon');
+}
+
+/** Closes the progress dialog if it is still open; a later close does nothing. */
+export function closeLoad(): void {
+  if (!loadOpen) return;
+  loadOpen = false;
+  hide('modalload');
+  if (Collections.currentForm() === 'modalload') Collections.removeForm();
+  else hide('modalinffon');
+}
+
+export function isLoadOpen(): boolean {
+  return loadOpen;
+}
+
+function pictureId(): number | string | undefined {
+  return Collections.currentParam?.obj?.i;
+}
+
+export function DownloadLink(address: string): void {
+  if (Collections.currentForm() === 'modalbadget') Collections.removeForm();
+  else {
+    hide('modalbadget');
+    hide('modalinffon');
+  }
+  openLoad();
+  const w = pictureId();
+  if (Collections.modalType === 'set') {
+    if (w !== undefined) setSet(w);
+    setWallpaper(address);
+    return;
+  }
+  if (w !== undefined) setDownload(w);
+  getDownloadFile(address);
+}
+
+function message(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return typeof e === 'string' ? e : String(e);
+}
+
+function isAborted(e: unknown): boolean {
+  return !!e && typeof e === 'object' && (e as { aborted?: unknown }).aborted === true;
+}
+
+/** The file name a browser gives the saved picture: the album and the picture. */
+function savedName(): string {
+  const w = pictureId();
+  return `${ALBUM} - ${w ?? 'picture'}.jpg`;
+}
+
+async function authorized(): Promise<boolean> {
+  try {
+    return (await platform().photos.requestAuthorization()) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Download chain: temporary file system, transfer, write, permission, save. */
+export async function getDownloadFile(address: string): Promise<void> {
+  const p = platform();
+  const name = savedName();
+  let fs;
+  try {
+    fs = await p.files.requestTemporary(TEMP_BYTES);
+  } catch {
+    return; // refused: the progress dialog stays until the user closes it
+  }
+  let answer;
+  try {
+    answer = await p.net.download(address);
+  } catch (e) {
+    log(text(isAborted(e) ? 'errcanload' : 'errfile'));
+    return;
+  }
+  closeLoad();
+  if (answer.status !== 200) {
+    log(`Error loading file, code: ${answer.status}`);
+    return;
+  }
+  try {
+    await fs.write(TEMP_FILE, answer.bytes);
+  } catch (e) {
+    log(`Failed file write: ${message(e)}`);
+    return;
+  }
+  if (!(await authorized())) {
+    log('error access');
+    return;
+  }
+  try {
+    await p.photos.saveImage(fs.urlOf(TEMP_FILE), ALBUM, name);
+  } catch (e) {
+    log(message(e));
+    return;
+  }
+  toast(text('imgsaved'), SAVED_MS);
+}
+
+/** Set mode: the picked variant's own address goes to the wallpaper plugin. */
+export async function setWallpaper(address: string): Promise<void> {
+  if (!(await authorized())) {
+    log('error access');
+    return;
+  }
+  let settled = false;
+  const once = (fn: () => void) => () => {
+    if (settled) return;
+    settled = true;
+    fn();
+  };
+  const ok = once(() => {
+    closeLoad();
+    toast(text('picsetwall'), SAVED_MS);
+  });
+  const fail = once(() => closeLoad());
+  try {
+    platform().wallpaper.setImage(address, '', '', ok, () => fail());
+  } catch {
+    fail();
+  }
+}
+
+/** "Open in Browser": the portrait variant from the attachment host. */
+export function downloadBrowser(): void {
+  const a = Collections.currentParam?.aourl;
+  if (a) {
+    try {
+      platform().browser.open(a.replace('api', 'att'));
+    } catch {
+      /* a missing browser plugin changes nothing */
+    }
+  }
+  Collections.removeForm();
+}
+
+/** Binds the dialog's entries and the progress dialog's cancel control. */
+export function bindDialogs(): void {
+  for (const id of ['btnlandscape', 'btnportrait', 'btnorig']) {
+    const el = document.getElementById(id);
+    el?.addEventListener('click', () => {
+      const link = el.getAttribute('link');
+      if (link) DownloadLink(link);
+    });
+  }
+  document.getElementById('btnopenbrow')?.addEventListener('click', () => downloadBrowser());
+  document.getElementById('btloadcls')?.addEventListener('click', () => closeLoad());
+}
+
+export function installDialogs(): void {
+  Object.assign(Collections, {
+    modalType: 'download' as ModalType,
+    currentParam: undefined,
+    setLinks,
+    setBadget,
+    DownloadLink,
+    getDownloadFile: (a: string) => void getDownloadFile(a),
+    downloadBrowser,
+  });
+}
+
+/** For tests. */
+export function resetDialogs(): void {
+  loadOpen = false;
+}

@@ -1,0 +1,83 @@
+// The viewer module: full-screen viewer, action bar and counters, variant and
+// progress dialogs with downloads and wallpaper, advertising and web counters.
+import { Collections } from '../shell/collections';
+import { platform } from '../platform/bridge';
+import { dropdown } from '../platform/ui';
+import { installAds, startCounters } from './ads';
+import { installBar } from './bar';
+import { bindDialogs, installDialogs } from './dialog';
+import { set_background } from './slide';
+import {
+  back_img, delCurrentSwipe, ensureSlider, onClickView, onPageScroll, removeSwipe, setSwipe, view_image, viewerStart,
+} from './viewer';
+
+export { registerCommunity, type CommunitySeam } from './community-seam';
+
+/** At script load: the viewer's members and state on `Collections`. */
+export function install(): void {
+  Object.assign(Collections, { ...viewerStart }, {
+    view_image, setSwipe, removeSwipe, delCurrentSwipe, set_background, onClickView, back_img,
+  });
+  installBar();
+  installDialogs();
+  installAds();
+}
+
+let bound = false;
+
+/** The slider's container inside `large_prev`, with `imp` as its wrapper. */
+function sliderContainer(viewer: HTMLElement): void {
+  let box = document.getElementById('large_prev');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'large_prev';
+    viewer.appendChild(box);
+  }
+  if (!document.getElementById('imp')) {
+    const container = document.createElement('div');
+    container.className = 'swiper';
+    const wrapper = document.createElement('div');
+    wrapper.id = 'imp';
+    wrapper.className = 'swiper-wrapper';
+    container.appendChild(wrapper);
+    box.appendChild(container);
+  }
+}
+
+/** Once the page exists: the viewer's controls, scrolling effects, dialogs and counters. */
+export function bind(): void {
+  if (bound) return;
+  bound = true;
+  const viewer = document.getElementById('modal5');
+  if (viewer) sliderContainer(viewer);
+
+  document.getElementById('back_img')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    back_img();
+  });
+  // the top bar's menu: the drop-down that holds `wallsubscribe` and `repwall`
+  const trigger = document.getElementById('menu_img');
+  const entry = document.getElementById('wallsubscribe');
+  const menu = (entry?.closest('ul, .dropdown-content') ?? entry?.parentElement) as HTMLElement | null | undefined;
+  if (trigger && menu && menu !== trigger) dropdown(trigger, menu);
+
+  // a tap on a picture or on the full-screen icon switches large mode
+  document.getElementById('imp')?.addEventListener('click', (e) => {
+    const t = e.target as Element | null;
+    if (t?.closest?.('.viewtopimg, .largimg, .viewfull')) onClickView();
+  });
+  window.addEventListener('scroll', onPageScroll, { passive: true });
+
+  // the slider's code starts loading as soon as a finger touches a preview
+  document.addEventListener('pointerdown', (e) => {
+    const t = e.target as Element | null;
+    if (t?.closest?.('.preimguni')) ensureSlider().catch(() => {});
+  }, { capture: true, passive: true });
+
+  bindDialogs();
+  try {
+    startCounters(platform().settings.counters);
+  } catch {
+    /* counters never stop the page */
+  }
+}

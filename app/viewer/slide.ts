@@ -1,0 +1,103 @@
+// One slide of the viewer: the page block (top picture and information panel)
+// and the large block, at the fixed sizes of the window width.
+import { Collections } from '../shell/collections';
+import { communitySeam } from './community-seam';
+import { ICONS, icon, make } from './dom';
+import { feedItems, pictureUrl } from './peers';
+import { cssUrl, viewerSizes } from './sizes';
+import type { FeedPlace, ViewerItem } from './types';
+
+/** The empty slide of feed index `index`, carrying its picture id and index. */
+export function buildSlide(index: number, item: FeedPlace): HTMLElement {
+  const el = make('div', { id: `lpb${index}`, attrs: { cidp: String(index) } });
+  if (item) el.setAttribute('wid', String(item.obj.i));
+  else el.classList.add('viewempty');
+  return el;
+}
+
+export interface SlideAddresses {
+  top: string;
+  large: string;
+}
+
+/** Addresses of the top picture and of the large picture for this window width. */
+export function slideAddresses(id: number | string, windowWidth: number): SlideAddresses {
+  const { top, large } = viewerSizes(windowWidth);
+  return {
+    top: pictureUrl(top.kind, id, top.w, top.h),
+    large: pictureUrl(large.kind, id, large.w, large.h),
+  };
+}
+
+function pageBlock(index: number, address: string, large: boolean): HTMLElement {
+  const w = window.innerWidth;
+  const h = (w * 3) / 4;
+  const page = make('div', { id: `lp${index}`, cls: 'viewpage' });
+  if (large) page.classList.add('hide');
+  page.style.position = 'relative';
+
+  const full = make('a', { cls: 'viewfull', attrs: { role: 'button', 'aria-label': 'full screen' } });
+  Object.assign(full.style, { position: 'absolute', top: `${h - 60}px`, right: '24px', width: '32px', height: '32px', color: '#fff', zIndex: '2' });
+  full.appendChild(icon(ICONS.fullscreen, 'viewfullicon', 32));
+  page.appendChild(full);
+
+  const top = make('div', { id: `pli${index}`, cls: 'viewtopimg' });
+  Object.assign(top.style, {
+    width: '100%',
+    height: `${Math.max(0, h - 15)}px`,
+    backgroundImage: cssUrl(address),
+    backgroundSize: '115% auto',
+    backgroundPosition: 'center top',
+    backgroundRepeat: 'no-repeat',
+  });
+  page.appendChild(top);
+  return page;
+}
+
+function largeBlock(index: number, address: string, large: boolean): HTMLElement {
+  const block = make('div', { id: `lpw${index}`, cls: 'largimg' });
+  if (!large) block.classList.add('hide');
+  Object.assign(block.style, {
+    width: `${window.innerWidth}px`,
+    height: `${window.innerHeight}px`,
+    backgroundImage: cssUrl(address),
+    backgroundSize: 'auto 117%',
+    backgroundPosition: 'center center',
+    backgroundRepeat: 'no-repeat',
+  });
+  return block;
+}
+
+/** Fills the slide of that feed index: the two blocks, then the panels. */
+export function set_background(index: number): void {
+  const slide = document.getElementById(`lpb${index}`);
+  const item = feedItems()[index];
+  if (!slide || !item || slide.childElementCount > 0) return;
+  const large = Collections.ViewLarge;
+  const at = slideAddresses(item.obj.i, window.innerWidth);
+  slide.append(pageBlock(index, at.top, large), largeBlock(index, at.large, large));
+  addPanels(item, index);
+}
+
+function panel(index: number): HTMLElement | null {
+  return document.getElementById(`cntswip${index}`);
+}
+
+function placeholder(index: number, id: string): void {
+  const p = panel(index);
+  if (p && !document.getElementById(id)) p.appendChild(make('div', { id }));
+}
+
+/** Action bar and counters, likes block, author panel and comments preview. */
+function addPanels(item: ViewerItem, index: number): void {
+  Collections.setImgBtns(item, index);
+  const seam = communitySeam;
+  if (seam.setLikes) seam.setLikes(item, index);
+  else placeholder(index, `likesp${index}`);
+  if (item.obj.au) {
+    if (seam.setAuthor) seam.setAuthor(item, index);
+    else placeholder(index, `authorp${index}`);
+  }
+  if (seam.setComments) seam.setComments(item, index);
+  else placeholder(index, `commentsp${index}`);
+}

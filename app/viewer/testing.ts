@@ -1,0 +1,114 @@
+// Test helpers of the viewer: the page's viewer elements, a feed store, and a
+// slider that stands in for Swiper (positions and events driven by the test).
+import { Collections } from '../shell/collections';
+import type { SlideHost, SliderEvent } from './slider';
+import type { FeedPlace, ViewerItem } from './types';
+
+export const VIEWER_PAGE = `
+<div id="page_main"><div id="test2" style="height:200px;overflow:auto"><div id="content_pop"></div></div></div>
+<div id="modal5" class="hide">
+  <div id="wallfonbox"></div><a id="back_img"></a><a id="menu_img"></a>
+  <ul id="dropdownimg"><li id="wallsubscribe"></li><li id="repwall"></li></ul>
+  <div id="large_prev"><div class="swiper"><div id="imp" class="swiper-wrapper"></div></div></div>
+</div>
+<div id="modalprofile" class="hide"></div>
+<div id="modalprofileuser" class="hide"></div>
+<div id="modalinffon" class="hide"></div>
+<div id="modalbadget" class="hide">
+  <div id="btnlandscape"><span id="titlelandscape"></span></div>
+  <div id="btnportrait"><span id="titleportrait"></span></div>
+  <div id="btnorig"><span id="titleorig"></span><span id="textorig"></span></div>
+  <div id="btnopenbrow" class="hide"><span id="titleopenbrow"></span></div>
+  <a id="closebtnimg"></a>
+</div>
+<div id="modalload" class="hide"><a id="btloadcls"></a></div>
+`;
+
+/** A feed item as the feed store builds it, for picture id `id`. */
+export function item(id: number, o: Partial<ViewerItem> = {}): ViewerItem {
+  const a = (k: string, w: number, h: number) => `${Collections.host}/img/${k}/${Math.floor(id / 1000)}/${id}/${id}_${w}x${h}.jpg`;
+  return {
+    obj: { i: id },
+    aourl: a('a', 1080, 1920),
+    lurl: a('l', 1920, 1080),
+    ourl: a('o', 4000, 3000),
+    ow: 4000,
+    oh: 3000,
+    sl: 3,
+    sc: 1,
+    sv: 40,
+    sd: 7,
+    ...o,
+  };
+}
+
+/** Puts a feed store of `n` pictures (ids 1000 + index) on `Collections`. */
+export function feed(n: number): FeedPlace[] {
+  const items: FeedPlace[] = Array.from({ length: n }, (_, k) => item(1000 + k));
+  Object.assign(Collections, { popI: { items, count: n, sort: 'day', lastCount: 12 } });
+  return items;
+}
+
+export class FakeSlider implements SlideHost {
+  slides: HTMLElement[] = [];
+  pos = 0;
+  tx = 0;
+  private handlers = new Map<SliderEvent, Array<() => void>>();
+  constructor(private wrapper: HTMLElement) {}
+  append(el: HTMLElement): void {
+    this.slides.push(el);
+    this.wrapper.appendChild(el);
+  }
+  prepend(el: HTMLElement): void {
+    this.slides.unshift(el);
+    this.wrapper.prepend(el);
+    if (this.slides.length > 1) this.pos++;
+  }
+  remove(p: number): void {
+    const [el] = this.slides.splice(p, 1);
+    el?.remove();
+    if (p < this.pos) this.pos--;
+    this.pos = Math.max(0, Math.min(this.pos, this.slides.length - 1));
+  }
+  removeAll(): void {
+    for (const el of this.slides) el.remove();
+    this.slides = [];
+    this.pos = 0;
+  }
+  count(): number {
+    return this.slides.length;
+  }
+  position(): number {
+    return this.pos;
+  }
+  current(): HTMLElement | undefined {
+    return this.slides[this.pos];
+  }
+  translate(): number {
+    return this.tx;
+  }
+  on(event: SliderEvent, fn: () => void): void {
+    const list = this.handlers.get(event) ?? [];
+    list.push(fn);
+    this.handlers.set(event, list);
+  }
+  update(): void {}
+  fire(event: SliderEvent): void {
+    for (const fn of this.handlers.get(event) ?? []) fn();
+  }
+  bound(event: SliderEvent): number {
+    return this.handlers.get(event)?.length ?? 0;
+  }
+  /** A finished swipe to position p, with the events Swiper gives in that order. */
+  swipeTo(p: number): void {
+    const from = this.pos;
+    this.pos = p;
+    this.fire('transitionEnd');
+    if (p > from) this.fire('nextEnd');
+    else if (p < from) this.fire('prevEnd');
+  }
+  /** Feed indexes of the slides, in slider order. */
+  indexes(): number[] {
+    return this.slides.map((s) => Number(s.getAttribute('cidp')));
+  }
+}

@@ -1,0 +1,316 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform/bridge';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { installClients } from '../shell/clients';
+import { Collections } from '../shell/collections';
+import { configure } from '../shell/config';
+import { setDebugLog, setTransport } from '../shell/request';
+import { backButton, installStack } from '../shell/stack';
+import { resetState, state } from '../shell/state';
+import { loopback, nodeTransport, pairs, until, type Loopback } from '../shell/testkit';
+import { install } from './index';
+import { FakeSlider, VIEWER_PAGE, feed, item } from './testing';
+import { delCurrentSwipe, isDiap, resetViewer, useSlider, view_image, getNextSlide, getNextSlideCreate } from './viewer';
+import type { FeedPlace } from './types';
+
+let srv: Loopback;
+let fake: FakePlatform;
+let slider: FakeSlider;
+let run = 0;
+
+beforeAll(async () => {
+  srv = await loopback();
+  setTransport(nodeTransport);
+  setDebugLog(() => {});
+});
+afterAll(async () => {
+  setTransport(undefined);
+  await srv.close();
+});
+
+beforeEach(() => {
+  resetState();
+  // requests of earlier tests may still arrive: each test has its own device
+  state.uuid = `dev-${++run}`;
+  srv.seen.length = 0;
+  fake = createFakePlatform({ ads: true, settings: { adUnits: { interstitial: 'unit-1', banner: '' } } });
+  setPlatform(fake);
+  configure({ hosts: { api: '', action: '', cache: '', attachment: '' }, appKey: 'ZXCVBNMASDFGHJKL' }, srv.base);
+  installClients();
+  installStack();
+  Collections.FormsArray.length = 0;
+  install();
+  resetViewer();
+  document.body.innerHTML = VIEWER_PAGE;
+  slider = new FakeSlider(document.getElementById('imp')!);
+  useSlider(slider);
+});
+
+/** Picture ids of the view events the service has received, in order. */
+function views(): string[] {
+  return srv.to('/act/w/s.php').map((s) => new Map(pairs(s.body)))
+    .filter((p) => p.get('is') === 'v' && p.get('u') === state.uuid).map((p) => p.get('w')!);
+}
+async function settledViews(n: number): Promise<string[]> {
+  await until(() => views().length >= n);
+  await new Promise((r) => setTimeout(r, 30));
+  return views();
+}
+
+function open(items: FeedPlace[], index: number): void {
+  view_image(undefined, undefined, undefined, items[index]!, index);
+}
+
+/** The window is contiguous: one slide per index from startSwipe to finishSwipe, in order. */
+function expectContiguous(): void {
+  const got = slider.indexes();
+  const want = Array.from({ length: Collections.finishSwipe - Collections.startSwipe + 1 }, (_, k) => Collections.startSwipe + k);
+  expect(got).toEqual(want);
+}
+
+const onScreen = () => Number(slider.current()?.getAttribute('cidp'));
+
+describe('slide window', () => {
+  it.each([
+    ['first picture', 12, 0, [0, 1], 0],
+    ['middle picture', 12, 5, [4, 5, 6], 1],
+    ['picture of a long list', 600, 300, [299, 300, 301], 1],
+  ])('opening on the %s builds only it and its neighbours', (_n, len, at, slides, pos) => {
+    const items = feed(len);
+    open(items, at);
+    expect(slider.indexes()).toEqual(slides);
+    expect(slider.position()).toBe(pos);
+    expect(onScreen()).toBe(at);
+    expect(document.getElementById(`lpb${at}`)!.getAttribute('wid')).toBe(String(1000 + at));
+    expectContiguous();
+    expect(isDiap(at)).toBe(false);
+    expect(isDiap(slides[slides.length - 1] + 1)).toBe(true);
+  });
+
+  it('a drag back on the first picture adds nothing', () => {
+    open(feed(12), 0);
+    slider.fire('touchStart');
+    expect(slider.indexes()).toEqual([0, 1]);
+  });
+
+  it('at position 8 three slides are appended at once, fewer at the end of the loaded list', () => {
+    open(feed(30), 0);
+    for (let k = 0; k < 7; k++) getNextSlideCreate();
+    expect(slider.indexes()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    slider.pos = 8;
+    getNextSlide();
+    expect(Collections.finishSwipe).toBe(11);
+    expectContiguous();
+
+    resetViewer();
+    document.getElementById('imp')!.innerHTML = '';
+    slider = new FakeSlider(document.getElementById('imp')!);
+    useSlider(slider);
+    let asked = 0;
+    Object.assign(Collections, { getImagesYet: () => asked++ });
+    open(feed(10), 0);
+    for (let k = 0; k < 7; k++) getNextSlideCreate();
+    slider.pos = 8;
+    getNextSlide();
+    expect(slider.indexes()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(asked).toBe(1);
+  });
+
+  it('the last loaded picture asks for the next page and appends its slide when the page arrives', () => {
+    const items = feed(12);
+    const waiting: Array<() => void> = [];
+    Object.assign(Collections, { getImagesYet: (fn: () => void) => waiting.push(fn) });
+    open(items, 11);
+    expect(slider.indexes()).toEqual([10, 11]);
+    expect(waiting).toHaveLength(1);
+    for (let k = 12; k < 24; k++) items.push(item(1000 + k));
+    waiting[0]();
+    expect(slider.indexes()).toEqual([10, 11, 12]);
+    expect(onScreen()).toBe(11);
+  });
+
+  it('a page that brings nothing leaves the window; a page after closing adds no slide', () => {
+    const items = feed(12);
+    const waiting: Array<() => void> = [];
+    Object.assign(Collections, { getImagesYet: (fn: () => void) => waiting.push(fn) });
+    open(items, 11);
+    waiting[0]();
+    expect(slider.indexes()).toEqual([10, 11]);
+    slider.pos = 1;
+    slider.fire('touchStart');
+    expect(waiting).toHaveLength(2);
+    Collections.back_img();
+    for (let k = 12; k < 24; k++) items.push(item(1000 + k));
+    waiting[1]();
+    expect(slider.count()).toBe(0);
+    expect(Collections.firstSwipe).toBe(true);
+  });
+
+  it('landing on position 0 prepends the previous pictures and keeps the picture on screen', () => {
+    open(feed(12), 5);
+    slider.swipeTo(0);
+    expect(onScreen()).toBe(4);
+    expect(slider.indexes()[0]).toBeLessThan(4);
+    expectContiguous();
+  });
+
+  it('landing on the last slide appends the next one; the window stays contiguous through a long walk', () => {
+    const items = feed(40);
+    Object.assign(Collections, { getImagesYet: () => {} });
+    open(items, 3);
+    for (let k = 0; k < 20; k++) {
+      slider.swipeTo(slider.pos + 1);
+      expectContiguous();
+      expect(slider.pos).toBeLessThan(slider.count());
+    }
+    expect(Collections.finishSwipe).toBeGreaterThan(onScreen());
+    for (let k = 0; k < 10; k++) slider.swipeTo(slider.pos - 1);
+    expectContiguous();
+  });
+
+  it('an empty place of the store gets an empty slide and costs no picture', () => {
+    const items = feed(12);
+    items[3] = null;
+    open(items, 2);
+    expect(slider.indexes()).toEqual([1, 2, 3]);
+    const hole = document.getElementById('lpb3')!;
+    expect(hole.hasAttribute('wid')).toBe(false);
+    expect(hole.childElementCount).toBe(0);
+  });
+});
+
+describe('opening and closing', () => {
+  it('opening pushes the viewer, hides the main screen and sends one view event', async () => {
+    open(feed(12), 4);
+    expect(Collections.iopen).toBe(true);
+    expect(Collections.currentForm()).toBe('modal5');
+    expect(document.getElementById('modal5')!.classList.contains('hide')).toBe(false);
+    expect(document.getElementById('page_main')!.classList.contains('hide')).toBe(true);
+    expect(await settledViews(1)).toEqual(['1004']);
+  });
+
+  it('back_img closes onto the main screen and empties the window', () => {
+    open(feed(12), 4);
+    Collections.back_img();
+    expect(Collections.iopen).toBe(false);
+    expect(Collections.FormsArray).toHaveLength(0);
+    expect(slider.count()).toBe(0);
+    expect([Collections.startSwipe, Collections.finishSwipe]).toEqual([99999, -99999]);
+    expect(document.getElementById('modal5')!.classList.contains('hide')).toBe(true);
+    expect(document.getElementById('page_main')!.classList.contains('hide')).toBe(false);
+  });
+
+  it('the back button closes the viewer and the own profile comes back', () => {
+    document.getElementById('modalprofile')!.classList.remove('hide');
+    open(feed(12), 4);
+    expect(document.getElementById('modalprofile')!.classList.contains('hide')).toBe(true);
+    backButton();
+    expect(Collections.iopen).toBe(false);
+    expect(slider.count()).toBe(0);
+    expect(document.getElementById('modalprofile')!.classList.contains('hide')).toBe(false);
+    expect(document.getElementById('page_main')!.classList.contains('hide')).toBe(false);
+  });
+
+  it('the slider events are bound once, at the first opening', () => {
+    const items = feed(12);
+    expect(slider.bound('transitionEnd')).toBe(0);
+    open(items, 1);
+    Collections.back_img();
+    open(items, 2);
+    for (const e of ['touchStart', 'touchMove', 'transitionEnd', 'nextEnd', 'prevEnd'] as const) expect(slider.bound(e)).toBe(1);
+  });
+
+  it('large mode applies to later slides and survives reopening', () => {
+    const items = feed(12);
+    open(items, 2);
+    Collections.onClickView();
+    expect(document.getElementById('lp2')!.classList.contains('hide')).toBe(true);
+    expect(document.getElementById('lpw2')!.classList.contains('hide')).toBe(false);
+    Collections.back_img();
+    open(items, 7);
+    expect(Collections.ViewLarge).toBe(true);
+    expect(document.getElementById('lp8')!.classList.contains('hide')).toBe(true);
+    expect(document.getElementById('lpw8')!.classList.contains('hide')).toBe(false);
+  });
+
+  it('removing the slide on screen refills the window; an emptied store closes the viewer', () => {
+    const items = feed(3);
+    open(items, 1);
+    items[1] = null;
+    delCurrentSwipe();
+    expect(Collections.iopen).toBe(true);
+    expect(document.getElementById('lpb1')).toBeNull();
+    items[0] = null;
+    items[2] = null;
+    delCurrentSwipe();
+    expect(Collections.iopen).toBe(false);
+    expect(Collections.FormsArray).toHaveLength(0);
+  });
+
+  it('creating a slide closes an open variant dialog', () => {
+    open(feed(12), 5);
+    document.getElementById('set_img5')!.dispatchEvent(new Event('click'));
+    expect(Collections.currentForm()).toBe('modalbadget');
+    slider.swipeTo(2);
+    expect(document.getElementById('modalbadget')!.classList.contains('hide')).toBe(true);
+    expect(Collections.currentForm()).toBe('modal5');
+  });
+});
+
+describe('transitions', () => {
+  it('each finished transition sends one view event for the slide then on screen', async () => {
+    open(feed(12), 0);
+    await settledViews(1);
+    slider.swipeTo(1);
+    slider.swipeTo(2);
+    slider.swipeTo(1);
+    expect(await settledViews(4)).toEqual(['1000', '1001', '1002', '1001']);
+  });
+
+  it('counts transitions across reopenings: the 2nd prepares an interstitial, the 6th shows it', () => {
+    const items = feed(40);
+    open(items, 0);
+    slider.swipeTo(1);
+    Collections.back_img();
+    open(items, 10);
+    slider.swipeTo(2);
+    expect(fake.callsOf('ads', 'prepareInterstitial')).toEqual([['unit-1', false]]);
+    for (let k = 0; k < 3; k++) slider.swipeTo(slider.pos + 1);
+    expect(fake.callsOf('ads', 'showInterstitial')).toHaveLength(0);
+    slider.swipeTo(slider.pos + 1);
+    expect(fake.callsOf('ads', 'showInterstitial')).toHaveLength(1);
+    expect(Collections.numInterstitial).toBe(0);
+    for (let k = 0; k < 2; k++) slider.swipeTo(slider.pos + 1);
+    expect(fake.callsOf('ads', 'prepareInterstitial')).toHaveLength(2);
+  });
+
+  it('without the ads plugin, or without an ad unit, the sixth transition goes on as any other', () => {
+    for (const over of [{ ads: false }, { ads: true, settings: { adUnits: { interstitial: '', banner: '' } } }]) {
+      fake = createFakePlatform(over);
+      setPlatform(fake);
+      Collections.numInterstitial = 0;
+      const items = feed(40);
+      open(items, 0);
+      for (let k = 1; k <= 6; k++) slider.swipeTo(k);
+      expect(fake.callsOf('ads', 'prepareInterstitial')).toHaveLength(0);
+      expect(onScreen()).toBe(6);
+      Collections.back_img();
+    }
+  });
+
+  it('swipe parallax follows the drag on systems 6 and up only', () => {
+    open(feed(12), 5);
+    const top = () => document.getElementById('pli5')!.style.backgroundPositionX;
+    const window0 = window.innerWidth;
+    for (const [ver, dx, want] of [[4, -window0, ''], [6, 0, '50%'], [6, -window0, '100%'], [6, window0, '0%']] as const) {
+      state.verAndroid = ver;
+      document.getElementById('pli5')!.style.backgroundPositionX = '';
+      slider.tx = -window0;
+      slider.fire('touchStart');
+      slider.tx = -window0 + dx;
+      slider.fire('touchMove');
+      expect(top()).toBe(want);
+    }
+  });
+});

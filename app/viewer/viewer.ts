@@ -1,0 +1,363 @@
+// The full-screen viewer `modal5`: the slide window over the feed store, its
+// opening and closing, and the slider's events.
+import { Collections } from '../shell/collections';
+import { state } from '../shell/state';
+import { hide, show } from '../platform/ui';
+import { feedItems, nextPage, scrollPageTop } from './peers';
+import { buildSlide } from './slide';
+import { isShown } from './dom';
+import { loadSwiper, type SlideHost } from './slider';
+import { setView } from './events';
+import { setLinks } from './dialog';
+import { getInterstitial } from './ads';
+import type { FeedPlace, ViewerItem } from './types';
+
+export const EMPTY_START = 99999;
+export const EMPTY_FINISH = -99999;
+
+/** The viewer's members of `Collections`. */
+export interface ViewerState {
+  firstSwipe: boolean;
+  firstSwipeAll: boolean;
+  startSwipe: number;
+  finishSwipe: number;
+  ViewLarge: boolean;
+  iopen: boolean;
+}
+
+declare module '../shell/collections' {
+  interface CollectionsT extends ViewerState {
+    view_image(idi: unknown, aurl: unknown, ourl: unknown, param: ViewerItem, cidP: number | string): void;
+    setSwipe(index: number | string): void;
+    removeSwipe(): void;
+    delCurrentSwipe(): void;
+    set_background(index: number): void;
+    onClickView(): void;
+    back_img(): void;
+  }
+}
+
+export const viewerStart: ViewerState = {
+  firstSwipe: true,
+  firstSwipeAll: true,
+  startSwipe: EMPTY_START,
+  finishSwipe: EMPTY_FINISH,
+  ViewLarge: false,
+  iopen: false,
+};
+
+/** The own profile was hidden by the opening and comes back at closing. */
+export let showProfilew = false;
+
+let slider: SlideHost | undefined;
+let loading: Promise<SlideHost> | undefined;
+/** Grows at every opening and closing, so a late slider load knows it is stale. */
+let openings = 0;
+/** The grid's scroll offset when the viewer opened. */
+let gridTop = 0;
+
+/** Uses this slider instead of loading Swiper (tests, or a slider made elsewhere). */
+export function useSlider(host: SlideHost | undefined): void {
+  slider = host;
+  loading = host ? Promise.resolve(host) : undefined;
+}
+
+export function currentSlider(): SlideHost | undefined {
+  return slider;
+}
+
+/** Fetches and creates the slider once; later calls get the same one. */
+export function ensureSlider(): Promise<SlideHost> {
+  if (!loading) {
+    const wrapper = document.getElementById('imp');
+    const container = wrapper?.parentElement;
+    if (!wrapper || !container) return Promise.reject(new Error('viewer container missing'));
+    loading = loadSwiper(container, wrapper).then((s) => (slider = s));
+    loading.catch(() => (loading = undefined));
+  }
+  return loading;
+}
+
+function lastIndex(): number {
+  return feedItems().length - 1;
+}
+
+/** True when the index has no slide yet (it lies outside the window). */
+export function isDiap(index: number): boolean {
+  return index < Collections.startSwipe || index > Collections.finishSwipe;
+}
+
+function itemAt(index: number): FeedPlace {
+  return feedItems()[index];
+}
+
+function slideOf(index: number, where: 'append' | 'prepend'): void {
+  const s = slider;
+  if (!s) return;
+  const el = buildSlide(index, itemAt(index));
+  if (where === 'append') s.append(el);
+  else s.prepend(el);
+  fill(index);
+}
+
+function fill(index: number): void {
+  Collections.set_background(index);
+}
+
+export function setSwipe(raw: number | string): void {
+  const index = Math.trunc(Number(raw));
+  // the empty window's bounds (or a stale index) never start a window
+  if (!Number.isFinite(index) || index < 0 || index > lastIndex() || !slider) return;
+  const C = Collections;
+  if (C.firstSwipe) {
+    C.startSwipe = index;
+    C.finishSwipe = index;
+    C.firstSwipe = false;
+    slideOf(index, 'append');
+    getNextSlide();
+    // Widening forwards has already added index - 1 unless the next page is
+    // awaited; widening backwards again would build more than the neighbours.
+    if (isDiap(index - 1)) getPrevSlide();
+    if (C.firstSwipeAll) {
+      C.firstSwipeAll = false;
+      bindSliderEvents(slider);
+    }
+    return;
+  }
+  if (isDiap(index)) fill(index);
+  if (index > 0 && isDiap(index - 1)) {
+    C.startSwipe = index - 1;
+    slideOf(index - 1, 'prepend');
+  }
+  if (index < lastIndex() && isDiap(index + 1)) {
+    C.finishSwipe += 1;
+    slideOf(index + 1, 'append');
+  }
+}
+
+export function removeSwipe(): void {
+  Collections.firstSwipe = true;
+  Collections.startSwipe = EMPTY_START;
+  Collections.finishSwipe = EMPTY_FINISH;
+  slider?.removeAll();
+}
+
+function closeBadgetIfShown(): void {
+  if (isShown('modalbadget')) {
+    hide('modalbadget');
+    Collections.removeForm();
+  }
+}
+
+function position(): number {
+  return slider ? slider.position() : 0;
+}
+
+export function getNextSlideCreate(): void {
+  closeBadgetIfShown();
+  if (Collections.finishSwipe !== lastIndex()) setSwipe(Collections.finishSwipe);
+}
+
+export function getNextSlide(): void {
+  if (position() === 8) {
+    getNextSlideCreate();
+    getNextSlideCreate();
+  }
+  if (Collections.finishSwipe === lastIndex()) {
+    const at = openings;
+    nextPage(() => {
+      // a page that arrives after the viewer closed (or reopened) adds no slide
+      if (at === openings && Collections.iopen) getNextSlideCreate();
+    });
+  } else {
+    getNextSlideCreate();
+  }
+}
+
+export function getPrevSlideCreate(): void {
+  setSwipe(Collections.startSwipe);
+}
+
+export function getPrevSlide(): void {
+  closeBadgetIfShown();
+  if (position() === 1) {
+    getPrevSlideCreate();
+    getPrevSlideCreate();
+  } else {
+    getPrevSlideCreate();
+  }
+}
+
+function isLastSlide(s: SlideHost): boolean {
+  return s.position() === s.count() - 1;
+}
+
+// Swipe parallax: the pair (L, R) is taken at each touch start.
+let dragLeft = 0;
+let dragRight = 0;
+
+function setBackgroundX(percent: number): void {
+  const v = `${100 - percent}%`;
+  document.querySelectorAll<HTMLElement>('#imp .viewtopimg, #imp .largimg').forEach((el) => {
+    el.style.backgroundPositionX = v;
+  });
+}
+
+/** The wid of the slide on screen. */
+function currentWid(s: SlideHost): string | null {
+  return s.current()?.getAttribute('wid') ?? null;
+}
+
+export function bindSliderEvents(s: SlideHost): void {
+  s.on('touchStart', () => {
+    const x0 = s.translate();
+    const w = window.innerWidth;
+    dragLeft = x0 - w / 2;
+    dragRight = x0 + w / 2;
+    if (isLastSlide(s)) getNextSlide();
+  });
+  s.on('touchMove', () => {
+    if (state.verAndroid < 6) return;
+    const x = s.translate();
+    const w = window.innerWidth || 1;
+    let percent = Math.floor((Math.abs(x - dragLeft) * 100) / w);
+    if (x < dragLeft) percent = 0;
+    if (x > dragRight) percent = 100;
+    setBackgroundX(percent);
+  });
+  s.on('transitionEnd', () => {
+    const wid = currentWid(s);
+    if (wid) setView(wid);
+    window.scrollTo(0, 0);
+    const cur = s.current();
+    if (cur) cur.style.marginTop = '0px';
+    if (s.position() === 9 || isLastSlide(s)) getNextSlide();
+    if (s.position() === 0) getPrevSlide();
+    getInterstitial();
+  });
+  s.on('nextEnd', () => getNextSlide());
+  s.on('prevEnd', () => getPrevSlide());
+}
+
+function grid(): HTMLElement | null {
+  return document.getElementById('test2');
+}
+
+/** Restores the grid's place in case hiding the main screen lost it. */
+function restoreGrid(): void {
+  const g = grid();
+  if (g && g.scrollTop !== gridTop) g.scrollTop = gridTop;
+}
+
+export function view_image(_idi: unknown, _aurl: unknown, _ourl: unknown, param: ViewerItem, cidP: number | string): void {
+  const C = Collections;
+  C.iopen = true;
+  const at = ++openings;
+  const w = param?.obj?.i;
+  if (w !== undefined && w !== null) setView(w);
+  removeSwipe();
+  if (isShown('modalprofile')) {
+    hide('modalprofile');
+    showProfilew = true;
+  }
+  gridTop = grid()?.scrollTop ?? 0;
+  C.addForm('modal5', () => {
+    show('page_main');
+    C.iopen = false;
+    openings++;
+    if (showProfilew) {
+      show('modalprofile');
+      showProfilew = false;
+    }
+    restoreGrid();
+  });
+  show('modal5');
+  const other = document.getElementById('modalprofileuser');
+  const viewer = document.getElementById('modal5');
+  if (other && viewer) {
+    // the two take turns on top; the viewer is on top now
+    other.style.zIndex = '1099';
+    viewer.style.zIndex = '1100';
+    hide(other);
+  }
+  hide('page_main');
+  setLinks(param);
+  if (slider) {
+    slider.update();
+    setSwipe(cidP);
+    return;
+  }
+  void ensureSlider().then(
+    (s) => {
+      if (at !== openings || !C.iopen) return;
+      s.update();
+      setSwipe(cidP);
+    },
+    () => {
+      /* no slider: the viewer stays empty; closing still works */
+    },
+  );
+}
+
+export function back_img(): void {
+  hide('modal5');
+  show('page_main');
+  Collections.removeForm();
+  removeSwipe();
+  scrollPageTop();
+  Collections.iopen = false;
+}
+
+export function delCurrentSwipe(): void {
+  const s = slider;
+  if (!s) return;
+  s.remove(s.position());
+  if (!feedItems().some((p) => p)) {
+    back_img();
+    return;
+  }
+  getNextSlide();
+  getPrevSlide();
+}
+
+export function onClickView(): void {
+  const C = Collections;
+  const large = !C.ViewLarge;
+  document.querySelectorAll<HTMLElement>('.viewpage').forEach((el) => (large ? hide(el) : show(el)));
+  document.querySelectorAll<HTMLElement>('.largimg').forEach((el) => (large ? show(el) : hide(el)));
+  const bar = document.getElementById('comtextpanelbox');
+  if (bar) large ? hide(bar) : show(bar);
+  C.ViewLarge = large;
+}
+
+/** Vertical scrolling of the page: parallax of the neighbours and the band fade. */
+export function onPageScroll(): void {
+  const offset = window.scrollY || document.documentElement.scrollTop || 0;
+  const motion = state.verAndroid >= 6;
+  if (motion && Collections.iopen && slider) {
+    const cur = slider.current();
+    document.querySelectorAll<HTMLElement>('#imp > [id^="lpb"]').forEach((el) => {
+      if (el !== cur) el.style.marginTop = `${offset}px`;
+    });
+    const top = cur?.querySelector<HTMLElement>('.viewtopimg');
+    if (top) top.style.backgroundPositionY = offset > 150 ? '100%' : `${Math.floor(offset / 1.5)}%`;
+  }
+  const band = document.getElementById('wallfonbox');
+  if (!band) return;
+  if (motion) {
+    band.style.transition = 'opacity 50ms';
+    band.style.opacity = String(Math.min(1, offset / 150));
+  } else {
+    band.style.transition = '';
+    band.style.opacity = offset >= 150 ? '1' : '0';
+  }
+}
+
+/** For tests: back to the start values, without a slider. */
+export function resetViewer(): void {
+  Object.assign(Collections, viewerStart);
+  slider = undefined;
+  loading = undefined;
+  openings = 0;
+  showProfilew = false;
+}
