@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { testSettings, type Settings } from '../settings.js';
 import { openSqliteStore, storeFile } from '../store/index.js';
+import { defaultLimits } from './ratelimit.js';
 
 export const KEY = testSettings(os.tmpdir()).appKey;
 
@@ -16,6 +17,8 @@ export interface Kit {
   dir: string;
   store: ReturnType<typeof openSqliteStore>;
   close(): Promise<void>;
+  /** Fresh rate-limit windows, so that set-up requests do not count against a test. */
+  resetLimits(): void;
 }
 
 export async function makeKit(over: Partial<Settings> = {}): Promise<Kit> {
@@ -25,6 +28,7 @@ export async function makeKit(over: Partial<Settings> = {}): Promise<Kit> {
   const app = await buildApp({ settings, store });
   return {
     app, dir, store,
+    resetLimits: () => void (app.ctx.community!.limits = defaultLimits()),
     async close() {
       await app.close();
       store.close();

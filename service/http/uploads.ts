@@ -33,7 +33,8 @@ export async function cleanPicture(bytes: Buffer): Promise<UploadCheck> {
   const opts = { limitInputPixels: MAX_PIXELS, failOn: 'truncated' as const };
   let meta: Sharp.Metadata;
   try {
-    meta = await sharp(bytes, opts).metadata();
+    // Reading the header decodes nothing, so the pixel limit is checked by hand first.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     return { ok: false, status: 'notimage', reason: 'the file is not a picture' };
   }

@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeKit, type Kit } from './community-testkit.js';
+import { MAX_UPLOAD_BYTES } from './uploads.js';
+
+function multipart(file: Buffer, o: { field?: string; name?: string; extra?: Record<string, string> } = {}) {
+  const b = '----kelvo' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(o.extra ?? { value1: 'test', value2: 'param' })) {
+    parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${o.field ?? 'file'}"; filename="${o.name ?? 'photo.jpg'}"\r\nContent-Type: image/jpeg\r\n\r\n`));
+  parts.push(file, Buffer.from(`\r\n--${b}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${b}` } };
+}
+
+const noisy = (w: number, h: number) =>
+  sharp({ create: { width: w, height: h, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } });
+
+/** A PNG whose header claims a huge raster: a few hundred bytes that would decode to gigabytes. */
+function pngBomb(w: number, h: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(td) >>> 0);
+    return Buffer.concat([len, td, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 0; // greyscale
+  const idat = zlib.deflateSync(Buffer.alloc(w + 1)); // one row of zeros; the rest would follow
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
+}
+
+describe('photo upload', () => {
+  let kit: Kit;
+  const stored = () => fs.readdirSync(path.join(kit.dir, 'uploads')).filter((f) => !f.startsWith('.'));
+  beforeAll(async () => (kit = await makeKit()));
+  afterAll(() => kit.close());
+  beforeEach(() => kit.resetLimits());
+  const upload = (bytes: Buffer, o?: Parameters<typeof multipart>[1]) => kit.app.inject({ method: 'POST', url: '/act/up.php', ...multipart(bytes, o) });
+
+  it('stores a photo as a clean JPEG under a random name, without its GPS position', async () => {
+    const photo = await noisy(1300, 1250).jpeg()
+      .withExif({ IFD0: { Make: 'PhoneCo', Model: 'Snap 9' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '59/1 56/1 30/1', GPSLongitudeRef: 'E', GPSLongitude: '30/1 18/1 0/1' } })
+      .toBuffer();
+    const inMeta = await sharp(photo).metadata();
+    // The GPS block is pointed to by tag 0x8825, in either byte order.
+    const hasGps = (b: Buffer) => b.includes(Buffer.from([0x88, 0x25])) || b.includes(Buffer.from([0x25, 0x88]));
+    expect(hasGps(inMeta.exif!)).toBe(true);
+
+    const r = await upload(photo);
+    expect(r.statusCode).toBe(200);
+    const { status, name } = r.json();
+    expect(status).toBe('success');
+    expect(name).toMatch(/^[0-9a-f]{32}$/);
+    const file = path.join(kit.dir, 'uploads', `${name}.jpg`);
+    const out = fs.readFileSync(file);
+    const meta = await sharp(out).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect([meta.width, meta.height]).toEqual([1300, 1250]);
+    expect(meta.exif).toBeUndefined();
+    expect(meta.icc).toBeUndefined();
+    expect(out.includes(Buffer.from('PhoneCo'))).toBe(false);
+    expect(out.includes(Buffer.from('Exif\0\0'))).toBe(false);
+    expect(kit.store.community.upload(`${name}.jpg`)).toMatchObject({ width: 1300, height: 1250 });
+
+    // The app shows it from "/upload/" + name + ".jpg".
+    const served = await kit.app.inject({ method: 'GET', url: `/act/upload/${name}.jpg` });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(out)).toBe(true);
+  });
+
+  it('takes PNG too and applies the EXIF orientation', async () => {
+    const rotated = await noisy(1600, 1200).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const r = await upload(rotated);
+    const meta = await sharp(fs.readFileSync(path.join(kit.dir, 'uploads', `${r.json().name}.jpg`))).metadata();
+    expect([meta.width, meta.height, meta.orientation]).toEqual([1200, 1600, undefined]);
+    expect((await upload(await noisy(1200, 1200).png().toBuffer())).json().status).toBe('success');
+  });
+
+  it.each([
+    ['a text file', async () => Buffer.from('just some words, not a picture\n'), 'notimage'],
+    ['a 100x100 picture', async () => noisy(100, 100).jpeg().toBuffer(), 'toosmall'],
+    ['a 1199x3000 picture', async () => noisy(1199, 3000).jpeg().toBuffer(), 'toosmall'],
+    ['a truncated JPEG', async () => {
+      const full = await noisy(1400, 1400).jpeg().toBuffer();
+      return full.subarray(0, Math.floor(full.length / 2));
+    }, 'broken'],
+    ['a decompression bomb', async () => pngBomb(40000, 40000), 'toolarge'],
+    ['an SVG', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="2000"><rect width="2000" height="2000"/></svg>'), 'notimage'],
+  ])('refuses %s with a status and a reason, storing nothing', async (_n, make, status) => {
+    const before = stored();
+    const rows = kit.store.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get();
+    const r = await upload(await make());
+    expect(r.statusCode).toBeGreaterThanOrEqual(400);
+    expect(r.statusCode).toBeLessThan(500);
+    expect(r.json()).toMatchObject({ status, reason: expect.any(String) });
+    expect(stored()).toEqual(before);
+    expect(kit.store.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(rows);
+  });
+
+  it.each([
+    ['no multipart', async () => kit.app.inject({ method: 'POST', url: '/act/up.php', payload: 'file=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } })],
+    ['another field name', async () => upload(await noisy(1200, 1200).jpeg().toBuffer(), { field: 'picture' })],
+    ['an empty file', async () => upload(Buffer.alloc(0))],
+  ])('refuses %s with 400', async (_n, send) => {
+    const r = await send();
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error).toEqual(expect.any(String));
+  });
+
+  it('refuses a file over 25 MB with 413', async () => {
+    const before = stored();
+    const r = await upload(Buffer.alloc(MAX_UPLOAD_BYTES + 1, 0xff));
+    expect(r.statusCode).toBe(413);
+    expect(stored()).toEqual(before);
+  });
+
+  it('limits uploads per address', async () => {
+    const tiny = Buffer.from('x');
+    const codes: number[] = [];
+    for (let i = 0; i < 41; i++) codes.push((await upload(tiny)).statusCode);
+    expect(codes.slice(0, 40).every((c) => c === 422)).toBe(true);
+    expect(codes[40]).toBe(429);
+  });
+});
