@@ -165,6 +165,12 @@ describe('likes and the account', () => {
 });
 
 describe('replies', () => {
+  it('the list request hands over the reply text, so that the feed can retry an undecodable one', async () => {
+    let got: unknown;
+    await Collections.get_api('i', { s: 'new' }, (t) => (got = t)).done;
+    expect(got).toBe('{}');
+  });
+
   it('the handler receives the decoded reply', async () => {
     state.uuid = 'd';
     let got: unknown;

@@ -16,6 +16,7 @@ export { Collections } from './collections';
 export { state } from './state';
 export { log, logJs, tryLog, tryFn } from './log';
 export { pre } from './request';
+export { config } from './config';
 export * from './clients';
 export { setTabs, get_first, onDeviceReady } from './startup';
 
