@@ -3,13 +3,23 @@ import cors from '@fastify/cors';
 import type { Settings } from './settings.js';
 import type { Store } from './store/index.js';
 import type { Ctx } from './context.js';
-import { errorHandler } from './http/errors.js';
+import { badRequest, errorHandler } from './http/errors.js';
 import { parseForm } from './http/params.js';
 import { registerPage } from './http/page.js';
 import { deviceRoutes } from './http/device.js';
 import { catalogueRoutes } from './http/catalogue.js';
 import { communityRoutes } from './http/community.js';
 import { Images } from './images/index.js';
+
+const BAD_QUERY = Symbol('bad query');
+
+function parseQuery(s: string): Record<string | symbol, unknown> {
+  try {
+    return parseForm(s);
+  } catch (e) {
+    return { [BAD_QUERY]: (e as Error).message };
+  }
+}
 
 export const PREFIX = { api: '/api', action: '/act', cache: '/cache', attachment: '/att' } as const;
 
@@ -31,12 +41,17 @@ export async function buildApp({ settings, store, logger = false }: BuildOptions
     logger: logger ? { redact: ['req.query.k', 'req.body.k', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    routerOptions: { querystringParser: (s: string) => parseForm(s) },
+    routerOptions: { querystringParser: parseQuery },
   });
   const images = new Images(settings.dataDir, settings.variantCacheBytes);
   const ctx: Ctx = { settings, store, images, closing: [() => images.drain()] };
   app.decorate('ctx', ctx);
   app.setErrorHandler(errorHandler);
+  // A query that does not decode is refused here: the parser runs while routing, where a throw would escape.
+  app.addHook('onRequest', async (req) => {
+    const bad = (req.query as Record<PropertyKey, unknown>)[BAD_QUERY];
+    if (typeof bad === 'string') throw badRequest(bad);
+  });
   app.setNotFoundHandler((_req, reply) => void reply.status(404).send({ error: 'not found' }));
   // The page in a phone's web view is cross-origin to the service.
   await app.register(cors, { origin: '*', methods: ['GET', 'POST', 'OPTIONS'] });

@@ -1,6 +1,7 @@
 import { loadSettings } from './settings.js';
 import { openSqliteStore, storeFile } from './store/index.js';
 import { buildApp } from './app.js';
+import { seedInBackground } from './catalogue/seed.js';
 
 // The service process: one port answers the page and all four host kinds.
 async function main(): Promise<void> {
@@ -10,6 +11,7 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   console.log(`Kelvo wallpapers is running: open http://${shown}:${settings.port}/ (data in ${settings.dataDir})`);
+  if (settings.seedWhenEmpty) seedInBackground(app.ctx, (s) => console.log(s));
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Ctx } from '../context.js';
-import { PictureError } from '../images/index.js';
+import { PictureError, type PreparedOriginal } from '../images/index.js';
 import { nowSeconds } from '../store/db.js';
 import { isCategory } from './vocabulary.js';
 
@@ -43,6 +43,12 @@ export async function importPicture(ctx: Ctx, bytes: Buffer, meta: ImportMeta): 
   const known = store.catalogue.pictureIdByHash(hash);
   if (known !== undefined) return { id: known, skipped: true };
   const prepared = await images.prepareOriginal(bytes);
+  return addOriginal(ctx, hash, prepared, meta);
+}
+
+/** Stores a prepared original and its row; the file goes again if the row cannot be written. */
+export async function addOriginal(ctx: Ctx, hash: string, prepared: PreparedOriginal, meta: ImportMeta): Promise<{ id: number; skipped: boolean }> {
+  const { store, images } = ctx;
   const original = await images.storeOriginal(hash, prepared.jpeg);
   try {
     return store.catalogue.addPicture({

@@ -1,5 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import { PREFIX } from '../app.js';
+import { listRoutes } from './list.js';
+import { pictureFileRoutes, uploadFileRoutes } from './images.js';
+import { eventRoutes } from './events.js';
 
 /** Lists, picture files, usage events and statistics (API, cache and action hosts). */
-export async function catalogueRoutes(_app: FastifyInstance, _ctx: Ctx): Promise<void> {}
+export async function catalogueRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  for (const prefix of [PREFIX.api, PREFIX.cache]) {
+    await app.register(listRoutes, { prefix, ctx });
+    await app.register(pictureFileRoutes, { prefix, ctx });
+  }
+  for (const prefix of [PREFIX.api, PREFIX.cache, PREFIX.action]) await app.register(uploadFileRoutes, { prefix, ctx });
+  await app.register(eventRoutes, { prefix: PREFIX.action, ctx });
+}

@@ -1,0 +1,71 @@
+import { loadSettings } from '../settings.js';
+import { openSqliteStore, storeFile } from '../store/index.js';
+import { Images } from '../images/index.js';
+import type { Ctx } from '../context.js';
+import { importDir } from './import.js';
+import { seed } from './seed.js';
+import { SUBCATEGORIES, isCategory } from './vocabulary.js';
+
+// npm run catalogue -- import <dir> --category <1-13> [--tags a,b]
+// npm run catalogue -- seed
+const USAGE = 'usage: npm run catalogue -- import <dir> --category <1-13> [--tags a,b]\n       npm run catalogue -- seed';
+
+function fail(msg: string): never {
+  console.error(msg);
+  process.exit(2);
+}
+
+export function parseArgs(argv: string[]):
+  | { cmd: 'seed' }
+  | { cmd: 'import'; dir: string; category: number; tags: string[] } {
+  const [cmd, ...rest] = argv;
+  if (cmd === 'seed' && rest.length === 0) return { cmd: 'seed' };
+  if (cmd !== 'import') throw new Error(USAGE);
+  let dir: string | undefined;
+  let category: number | undefined;
+  let tags: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    const a = rest[i];
+    if (a === '--category') category = Number(rest[++i]);
+    else if (a.startsWith('--category=')) category = Number(a.slice(11));
+    else if (a === '--tags') tags = (rest[++i] ?? '').split(',');
+    else if (a.startsWith('--tags=')) tags = a.slice(7).split(',');
+    else if (!a.startsWith('--') && dir === undefined) dir = a;
+    else throw new Error(`unknown argument ${a}\n${USAGE}`);
+  }
+  if (!dir) throw new Error(`no directory given\n${USAGE}`);
+  if (category === undefined || !isCategory(category)) throw new Error(`--category must be a number from 1 to 13\n${USAGE}`);
+  tags = tags.map((t) => t.trim().toLowerCase()).filter(Boolean);
+  const known = SUBCATEGORIES[category];
+  const unknown = tags.filter((t) => !known.includes(t));
+  if (unknown.length) throw new Error(`not a subcategory of category ${category}: ${unknown.join(', ')}`);
+  return { cmd: 'import', dir, category, tags };
+}
+
+async function main(): Promise<void> {
+  let args: ReturnType<typeof parseArgs>;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    fail((e as Error).message);
+  }
+  const settings = loadSettings();
+  const store = openSqliteStore(storeFile(settings.dataDir));
+  const ctx: Ctx = { settings, store, images: new Images(settings.dataDir, settings.variantCacheBytes), closing: [] };
+  try {
+    if (args.cmd === 'seed') {
+      const p = await seed(ctx, { concurrency: 6, onProgress: (q) => process.stdout.write(`\r${q.done} of ${q.total}`) });
+      console.log(`\nstarter catalogue: ${p.added} pictures added, ${p.total - p.added} already there`);
+    } else {
+      const r = await importDir(ctx, args.dir, { category: args.category, tags: args.tags }, (s) => console.log(s));
+      console.log(`${r.imported.length} imported, ${r.skipped.length} already there, ${r.failed.length} failed`);
+      if (r.failed.length) process.exitCode = 1;
+    }
+  } finally {
+    store.close();
+  }
+}
+
+if (process.argv[1] && /cli\.[tj]s$/.test(process.argv[1])) {
+  main().catch((e) => fail((e as Error).message));
+}

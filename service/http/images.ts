@@ -1,0 +1,44 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { parseVariantPath } from '../images/index.js';
+import { badRequest, notFound } from './errors.js';
+
+// Picture files: originals and screen cuts (API and cache hosts), uploaded files (also the action host).
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+const UPLOAD_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}(\.[A-Za-z0-9]{1,5})?$/;
+const UPLOAD_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
+
+export async function pictureFileRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+  const { store, images } = ctx;
+
+  app.get('/img/*', async (req, reply) => {
+    const rest = (req.params as { '*': string })['*'];
+    const a = parseVariantPath(rest);
+    if ('error' in a) throw badRequest(a.error);
+    const pic = store.catalogue.picture(a.id);
+    if (!pic) throw notFound('no such picture');
+    // The original answers only for its own size.
+    if (a.kind === 'o' && (a.w !== pic.width || a.h !== pic.height)) throw notFound('the original has another size');
+    const file = await images.variant(pic, a.kind, a.w, a.h);
+    void reply.header('cache-control', LONG_CACHE).header('etag', file.etag).type('image/jpeg');
+    if (req.headers['if-none-match'] === file.etag) return reply.status(304).send();
+    return reply.send(file.bytes);
+  });
+}
+
+export async function uploadFileRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+  app.get('/upload/:name', async (req, reply) => {
+    const { name } = req.params as { name: string };
+    if (!UPLOAD_NAME.test(name)) throw badRequest('malformed upload name');
+    let bytes: Buffer;
+    try {
+      bytes = await fsp.readFile(path.join(ctx.images.uploadsDir, name));
+    } catch {
+      throw notFound('no such upload');
+    }
+    const type = UPLOAD_TYPES[path.extname(name).toLowerCase()] ?? 'image/jpeg';
+    return reply.header('cache-control', 'public, max-age=3600').type(type).send(bytes);
+  });
+}

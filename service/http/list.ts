@@ -1,0 +1,129 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.js';
+import { nowSeconds } from '../store/db.js';
+import { LIST_SORTS, type ListSort, type Picture, type Author, type Publication } from '../store/catalogue.js';
+import { variantsFor, type Screen } from '../images/index.js';
+import { MAX_PIXELS, MAX_SIDE, MIN_SIDE } from '../images/address.js';
+import { badRequest } from './errors.js';
+import { Fields, paramsOf } from './params.js';
+
+// The list request: every tab, feed and profile list of the app (API and cache hosts).
+export const MAX_OFFSET = 1_000_000;
+export const MAX_LIMIT = 100;
+
+const NO_CONTROL = /^[^\u0000-\u001f\u007f]*$/;
+
+export interface ImageRecord {
+  i: number;
+  vp: ReturnType<typeof variantsFor>['vp'];
+  v: ReturnType<typeof variantsFor>['v'];
+  c: { x: number; y: number };
+  s: { l: number; c: number; v: number; d: number };
+  l: { l: unknown[]; c: unknown[] };
+  r: number;
+  au: number;
+  aud?: Author;
+}
+
+export interface PublicationRecord {
+  id: number;
+  image: string;
+  title: string;
+  description: string;
+  tags: string;
+  userpub: string;
+  message: string;
+}
+
+export function imageRecord(p: Picture, screen: Screen, author?: Author): ImageRecord {
+  const { vp, v } = variantsFor(p, screen);
+  const rec: ImageRecord = {
+    i: p.id,
+    vp,
+    v,
+    c: { x: p.focalX, y: p.focalY },
+    s: { l: p.likes, c: p.comments, v: p.views, d: p.downloads },
+    l: { l: [], c: [] },
+    // The original's aspect ratio.
+    r: Math.round((p.width / p.height) * 10000) / 10000,
+    au: p.authorId ?? 0,
+  };
+  if (p.authorId) {
+    rec.aud = author ?? { uaccid: p.authorId, ava: 'undefined', fname: '', lname: '', nik: '' };
+  }
+  return rec;
+}
+
+export function publicationRecord(p: Publication): PublicationRecord {
+  return {
+    id: p.id,
+    image: p.image,
+    title: p.title,
+    description: p.description,
+    tags: p.tags,
+    // A rejected upload went through the vote too: no publish button, and its note.
+    userpub: p.status === 'vote' || p.status === 'rejected' ? '1' : '0',
+    message: p.status === 'rejected' ? '1' : '0',
+  };
+}
+
+/** Where this reader's shuffle starts today: from the device when known, else from the connection. */
+function shuffleSeed(req: FastifyRequest, device: string): number {
+  const day = Math.floor(Date.now() / 86_400_000);
+  const who = device || `${req.ip}|${req.headers['user-agent'] ?? ''}`;
+  return crypto.createHash('sha256').update(`${day}|${who}`).digest().readUInt32BE(0) & 0x7fffffff;
+}
+
+export async function listRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+  const { store } = ctx;
+
+  app.get('/bsubirexc.php', async (req) => {
+    const f = new Fields(paramsOf(req));
+    const sort = f.str('s', { required: true, max: 10 }) as ListSort;
+    if (!LIST_SORTS.includes(sort)) throw badRequest('field s is not a known sort');
+    const screen: Screen = {
+      r: f.num('r', { min: 0.1, max: 10 }),
+      w: f.num('w', { min: MIN_SIDE, max: MAX_SIDE }),
+      h: f.num('h', { min: MIN_SIDE, max: MAX_SIDE }),
+    };
+    if (screen.r <= 0) throw badRequest('field r must be above 0');
+    if (Math.round(screen.w) * Math.round(screen.h) > MAX_PIXELS) throw badRequest('the screen is too large');
+    const offset = f.int('o', { min: 0, max: MAX_OFFSET });
+    const limit = f.int('l', { min: 1, max: MAX_LIMIT });
+    const category = f.int('cid', { min: 0, max: 13, dflt: 0 });
+    let tag = f.str('scid', { twice: true, max: 100, pattern: NO_CONTROL }).trim();
+    if (tag === '0') tag = '';
+    const needsDevice = sort === 'lenta' || sort === 'love';
+    const device = needsDevice || f.has('uuid') && f.str('uuid') !== '' ? f.device('uuid') : '';
+    const needsAccount = sort === 'me' || sort === 'user';
+    const account = needsAccount ? f.int('uaccid', { min: 1, max: Number.MAX_SAFE_INTEGER }) : 0;
+    if (!needsAccount && f.has('uaccid') && f.str('uaccid') !== '') f.int('uaccid', { min: 1, max: Number.MAX_SAFE_INTEGER });
+    const followers = sort === 'lenta' ? (f.int('followers', { min: 0, max: 1, dflt: 1 }) as 0 | 1) : undefined;
+    // `rand` (cache host) and `_` only make each address unique.
+    f.str('rand', { max: 100 });
+    f.str('_', { max: 100 });
+
+    const ts = nowSeconds();
+    if (sort === 'me') {
+      const i = store.catalogue.unpublished(account, offset, limit).map(publicationRecord);
+      return { count: i.length, i, sort, ts, c: i.length };
+    }
+    const pictures = store.catalogue.list({
+      sort,
+      category: sort === 'miks' ? 0 : category,
+      tag: sort === 'miks' ? '' : tag,
+      offset,
+      limit,
+      device,
+      account,
+      followers,
+      seed: sort === 'miks' ? shuffleSeed(req, device) : undefined,
+      now: ts,
+    });
+    const authorIds = pictures.map((p) => p.authorId).filter((a): a is number => !!a);
+    const authors = authorIds.length ? store.catalogue.authors(authorIds) : new Map<number, Author>();
+    const i = pictures.map((p) => imageRecord(p, screen, p.authorId ? authors.get(p.authorId) : undefined));
+    return { count: i.length, i, sort, ts };
+  });
+}
