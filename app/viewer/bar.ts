@@ -4,7 +4,7 @@ import { Collections } from '../shell/collections';
 import { statCollectionsM } from '../shell/clients';
 import { LibLang, textWithBreaks } from '../lang';
 import { communitySeam } from './community-seam';
-import { ICONS, icon, make } from './dom';
+import { icon, make } from './dom';
 import { feedItems, smallScreen } from './peers';
 import { setBadget } from './dialog';
 import type { UploadRecord, ViewerItem } from './types';
@@ -24,15 +24,15 @@ function count(v: unknown): string {
   return v === undefined || v === null ? '0' : String(v);
 }
 
-function roundControl(id: string, cls: string, path: string, N: number): HTMLElement {
+function roundControl(id: string, cls: string, iconCls: string, N: number): HTMLElement {
   const b = make('a', { id, cls: `btn-floating viewctl ${cls}`, attrs: { cidp: String(N), role: 'button' } });
-  b.appendChild(icon(path, 'viewctlicon'));
+  b.appendChild(icon(iconCls));
   return b;
 }
 
-function statPair(cls: string, path: string, value: unknown, id?: string): HTMLElement {
+function statPair(cls: string, iconCls: string, value: unknown, id?: string): HTMLElement {
   const pair = make('span', { cls: `statpair ${cls}` });
-  pair.appendChild(icon(path, 'staticon', 16));
+  pair.appendChild(icon(`ic ${iconCls} staticon`));
   pair.appendChild(make('span', { id, cls: 'statnum', text: count(value) }));
   return pair;
 }
@@ -56,31 +56,26 @@ export function setImgBtns(item: ViewerItem, N: number, cardPanelId?: string, S 
   // 1. controls
   const row = make('div', { id: `btnip${suffix}`, cls: 'btnip' });
   const group = make('div', { cls: 'btnipgroup' });
-  const like = roundControl(`save_img${suffix}`, 'save_img', ICONS.heart, N);
+  const like = roundControl(`save_img${suffix}`, 'save_img', liked ? 'heart heart2' : 'heart', N);
   const heart = like.firstElementChild as HTMLElement;
-  heart.classList.add('heart');
-  if (liked) heart.classList.add('heart2');
-  const comments = roundControl(`comments_img${suffix}`, 'comments_img', ICONS.comments, N);
-  (comments.firstElementChild as Element).classList.add('icomments');
-  const setWall = roundControl(`download_img${suffix}`, 'download_img', ICONS.wallpaper, N);
-  (setWall.firstElementChild as Element).classList.add('idownload');
+  const comments = roundControl(`comments_img${suffix}`, 'comments_img', 'icomments', N);
+  const setWall = roundControl(`download_img${suffix}`, 'download_img', 'idownload', N);
   group.append(like, comments, setWall);
   const down = make('a', { id: `set_img${suffix}`, cls: 'btn set_img', attrs: { cidp: String(N), role: 'button' } });
-  down.appendChild(icon(ICONS.download, `idown${labelled ? ' left' : ''}`));
+  down.appendChild(icon(`idown${labelled ? ' left' : ''}`));
   if (labelled) down.appendChild(make('span', { cls: 'set_imgtext', text: text('btndownload') }));
   row.append(group, down);
 
   // 2. counters
   const stats = make('div', { id: `btnsp${suffix}`, cls: 'btnsp' });
   const panel = make('div', { cls: 'statpanel' });
-  const logo = make('span', { cls: 'logostats' });
-  logo.appendChild(icon(ICONS.logo, 'logostatsicon', 20));
+  const logo = icon('logostats');
   const nums = make('span', { cls: 'statnums' });
   nums.append(
-    statPair('statlove', ICONS.heart, item.sl, `stl${w}`),
-    statPair('statcomments', ICONS.comments, item.sc, `stc${w}`),
-    statPair('stateye', ICONS.eye, item.sv),
-    statPair('statdown', ICONS.download, item.sd),
+    statPair('statlove', 'ic-heart', item.sl, `stl${w}`),
+    statPair('statcomments', 'ic-comment', item.sc, `stc${w}`),
+    statPair('stateye', 'ic-eye', item.sv),
+    statPair('statdown', 'ic-download', item.sd),
   );
   panel.append(logo, nums);
   stats.appendChild(panel);
@@ -130,15 +125,15 @@ export function setImgBtnsMe(record: UploadRecord, cardId: string | number, S = 
   if (!card) return;
   const row = make('div', { id: `btnip${id}${S}`, cls: 'btnip btnipme' });
   const edit = make('a', { id: `edit_img${id}`, cls: 'btn-floating blue edit_img', attrs: { role: 'button' } });
-  edit.appendChild(icon(ICONS.edit, 'viewctlicon'));
+  edit.appendChild(icon('ic ic-edit'));
   const del = make('a', { id: `del_img${id}`, cls: 'btn-floating red del_img', attrs: { role: 'button' } });
   del.style.marginLeft = '10px';
-  del.appendChild(icon(ICONS.del, 'viewctlicon'));
+  del.appendChild(icon('ic ic-delete'));
   row.append(edit, del);
   if (String(record.userpub) !== '1') {
     const pub = make('a', { id: `pub_img${id}`, cls: 'btn green pub_img', attrs: { role: 'button' } });
     const wide = window.innerWidth > 370;
-    pub.appendChild(icon(ICONS.forward, wide ? 'left' : ''));
+    pub.appendChild(icon(wide ? 'ic ic-forward left' : 'ic ic-forward'));
     if (wide) pub.appendChild(make('span', { text: text('publish') }));
     pub.addEventListener('click', () => communitySeam.publishUpload?.(record, row));
     row.appendChild(pub);

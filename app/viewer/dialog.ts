@@ -220,17 +220,19 @@ export function downloadBrowser(): void {
   Collections.removeForm();
 }
 
+type Binder = (el: HTMLElement | null, type: string, fn: (e: Event) => void) => void;
+
 /** Binds the dialog's entries and the progress dialog's cancel control. */
-export function bindDialogs(): void {
+export function bindDialogs(on: Binder): void {
   for (const id of ['btnlandscape', 'btnportrait', 'btnorig']) {
     const el = document.getElementById(id);
-    el?.addEventListener('click', () => {
-      const link = el.getAttribute('link');
+    on(el, 'click', () => {
+      const link = el?.getAttribute('link');
       if (link) DownloadLink(link);
     });
   }
-  document.getElementById('btnopenbrow')?.addEventListener('click', () => downloadBrowser());
-  document.getElementById('btloadcls')?.addEventListener('click', () => closeLoad());
+  on(document.getElementById('btnopenbrow'), 'click', () => downloadBrowser());
+  on(document.getElementById('btloadcls'), 'click', () => closeLoad());
 }
 
 export function installDialogs(): void {

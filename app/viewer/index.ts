@@ -3,6 +3,7 @@
 import { Collections } from '../shell/collections';
 import { platform } from '../platform/bridge';
 import { dropdown } from '../platform/ui';
+import './viewer.css';
 import { installAds, startCounters } from './ads';
 import { installBar } from './bar';
 import { bindDialogs, installDialogs } from './dialog';
@@ -23,7 +24,15 @@ export function install(): void {
   installAds();
 }
 
-let bound = false;
+// Elements are bound once each; window listeners and counters once per run.
+const boundEls = new WeakSet<EventTarget>();
+let started = false;
+
+function on(el: HTMLElement | null, type: string, fn: (e: Event) => void): void {
+  if (!el || boundEls.has(el)) return;
+  boundEls.add(el);
+  el.addEventListener(type, fn);
+}
 
 /** The slider's container inside `large_prev`, with `imp` as its wrapper. */
 function sliderContainer(viewer: HTMLElement): void {
@@ -46,12 +55,10 @@ function sliderContainer(viewer: HTMLElement): void {
 
 /** Once the page exists: the viewer's controls, scrolling effects, dialogs and counters. */
 export function bind(): void {
-  if (bound) return;
-  bound = true;
   const viewer = document.getElementById('modal5');
   if (viewer) sliderContainer(viewer);
 
-  document.getElementById('back_img')?.addEventListener('click', (e) => {
+  on(document.getElementById('back_img'), 'click', (e) => {
     e.preventDefault();
     back_img();
   });
@@ -62,19 +69,20 @@ export function bind(): void {
   if (trigger && menu && menu !== trigger) dropdown(trigger, menu);
 
   // a tap on a picture or on the full-screen icon switches large mode
-  document.getElementById('imp')?.addEventListener('click', (e) => {
+  on(document.getElementById('imp'), 'click', (e) => {
     const t = e.target as Element | null;
     if (t?.closest?.('.viewtopimg, .largimg, .viewfull')) onClickView();
   });
-  window.addEventListener('scroll', onPageScroll, { passive: true });
+  bindDialogs(on);
 
+  if (started) return;
+  started = true;
+  window.addEventListener('scroll', onPageScroll, { passive: true });
   // the slider's code starts loading as soon as a finger touches a preview
   document.addEventListener('pointerdown', (e) => {
     const t = e.target as Element | null;
     if (t?.closest?.('.preimguni')) ensureSlider().catch(() => {});
   }, { capture: true, passive: true });
-
-  bindDialogs();
   try {
     startCounters(platform().settings.counters);
   } catch {

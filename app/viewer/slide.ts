@@ -2,7 +2,7 @@
 // and the large block, at the fixed sizes of the window width.
 import { Collections } from '../shell/collections';
 import { communitySeam } from './community-seam';
-import { ICONS, icon, make } from './dom';
+import { icon, make } from './dom';
 import { feedItems, pictureUrl } from './peers';
 import { cssUrl, viewerSizes } from './sizes';
 import type { FeedPlace, ViewerItem } from './types';
@@ -38,7 +38,9 @@ function pageBlock(index: number, address: string, large: boolean): HTMLElement 
 
   const full = make('a', { cls: 'viewfull', attrs: { role: 'button', 'aria-label': 'full screen' } });
   Object.assign(full.style, { position: 'absolute', top: `${h - 60}px`, right: '24px', width: '32px', height: '32px', color: '#fff', zIndex: '2' });
-  full.appendChild(icon(ICONS.fullscreen, 'viewfullicon', 32));
+  const fi = icon('ic ic-fullscreen');
+  Object.assign(fi.style, { width: '32px', height: '32px' });
+  full.appendChild(fi);
   page.appendChild(full);
 
   const top = make('div', { id: `pli${index}`, cls: 'viewtopimg' });

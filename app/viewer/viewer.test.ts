@@ -9,7 +9,7 @@ import { setDebugLog, setTransport } from '../shell/request';
 import { backButton, installStack } from '../shell/stack';
 import { resetState, state } from '../shell/state';
 import { loopback, nodeTransport, pairs, until, type Loopback } from '../shell/testkit';
-import { install } from './index';
+import { bind, install } from './index';
 import { FakeSlider, VIEWER_PAGE, feed, item } from './testing';
 import { delCurrentSwipe, isDiap, resetViewer, useSlider, view_image, getNextSlide, getNextSlideCreate } from './viewer';
 import type { FeedPlace } from './types';
@@ -43,6 +43,7 @@ beforeEach(() => {
   install();
   resetViewer();
   document.body.innerHTML = VIEWER_PAGE;
+  bind();
   slider = new FakeSlider(document.getElementById('imp')!);
   useSlider(slider);
 });
