@@ -1,0 +1,249 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { Collections } from '../shell/collections';
+import { state } from '../shell/state';
+import { feed, geturl, threshold } from './feed';
+import { fresh, image, page, plain, viewport } from './fixture';
+
+const grid = () => document.getElementById('content_pop')!;
+const previews = () => Array.from(grid().querySelectorAll<HTMLImageElement>('img.preimguni'));
+
+describe('picture addresses', () => {
+  it.each<[number, number, string]>([
+    [360, 999, 'http://api.test/img/p/0/999/999_360x640.jpg'],
+    [360, 1000, 'http://api.test/img/p/1/1000/1000_360x640.jpg'],
+    [400, 19532, 'http://api.test/img/p/19/19532/19532_480x853.jpg'],
+    [480, 5, 'http://api.test/img/p/0/5/5_480x853.jpg'],
+    [481, 5, 'http://api.test/img/p/0/5/5_720x1280.jpg'],
+  ])('grid preview on a %i px window, picture %i', (width, id, url) => {
+    fresh({ width });
+    expect(geturl({ u: 'p', r: { w: 1, h: 2 } }, id)).toBe(url);
+  });
+
+  it('chooses the preview size once per run, and cards and other kinds keep their own size', () => {
+    fresh({ width: 360 });
+    geturl({ u: 'p', r: { w: 1, h: 2 } }, 1);
+    viewport(800, 600);
+    expect(geturl({ u: 'p', r: { w: 1, h: 2 } }, 1)).toContain('_360x640.jpg');
+    expect(geturl({ u: 'p', r: { w: 440, h: 330 } }, 1, true)).toContain('/p/0/1/1_440x330.jpg');
+    expect(geturl({ u: 'a', r: { w: 1080, h: 1920 } }, 1)).toContain('/a/0/1/1_1080x1920.jpg');
+  });
+});
+
+describe('sending', () => {
+  it('carries the screen in physical pixels, the page and the sort, in order', () => {
+    const { sent } = fresh({ width: 360, height: 640, ratio: 3 });
+    Collections.getImagesUni(12, 'content_pop', 3, 'aston martin', 'week');
+    expect(Object.keys(sent[0].params)).toEqual(['r', 'w', 'h', 'o', 'l', 's', 'cid', 'scid']);
+    expect(plain(sent[0].params)).toEqual({ r: '3', w: '1080', h: '1920', o: '12', l: '12', s: 'week', cid: '3', scid: 'pre:aston martin' });
+  });
+
+  it.each<[string, number | undefined, number | string | undefined, Record<string, string>]>([
+    ['miks', 3, 'bmw', {}],
+    ['day', 0, '', { cid: '0' }],
+    ['day', 0, 0, { cid: '0', scid: 'pre:0' }],
+    ['all', undefined, undefined, {}],
+  ])('sort %s with category %s and tag %s', (sort, cid, scid, expected) => {
+    const { sent } = fresh();
+    Collections.getImagesUni(0, 'content_pop', cid, scid, sort);
+    const p = plain(sent[0].params);
+    expect({ cid: p.cid, scid: p.scid }).toEqual({ cid: expected.cid, scid: expected.scid });
+  });
+
+  it('puts the caller\'s extra parameters first', () => {
+    const { sent } = fresh();
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'love', undefined, { uuid: 'x' });
+    expect(Object.keys(sent[0].params)[0]).toBe('uuid');
+  });
+});
+
+describe('applying', () => {
+  it('a first page makes a new store and twelve previews with their classes and indices', () => {
+    const { sent } = fresh();
+    const old = Collections.popI;
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day');
+    const reply = page('day', 12);
+    sent[0].reply(reply);
+    expect(Collections.popI).not.toBe(old);
+    expect(Collections.popI).toMatchObject({ count: 12, sort: 'day', lastCount: 12, isLenta: false });
+    const imgs = previews();
+    expect(imgs).toHaveLength(12);
+    const first = (reply.i as Array<{ i: number }>)[0].i;
+    expect(imgs[0].id).toBe('preimguni' + 'day' + first);
+    expect(imgs[0].getAttribute('cidi')).toBe('0');
+    expect(imgs[0].getAttribute('decoding')).toBe('async');
+    expect([imgs[0].getAttribute('width'), imgs[0].getAttribute('height')]).toEqual(['360', '640']);
+    expect(imgs.map((i) => i.className.split(' ').slice(2).join(' ')).slice(0, 6)).toEqual([
+      'imgview2', 'imgview2end opt2', 'imgview2 opt3', 'imgview2end opt2', 'imgview2', 'imgview2end opt3 opt2',
+    ]);
+    expect(Collections.popI.items[3]).toMatchObject({ aw: 1080, ah: 1920, au: 'a', lw: 1920, ow: 4000, cx: 10, cy: 20, sl: 1, sc: 2, sv: 3, sd: 4, r: 0.5 });
+    expect(state.ts).toBe(1700000000);
+    expect(document.getElementById('test2')!.classList.contains('loaded')).toBe(true);
+  });
+
+  it('a later page appends to the same store and grid', () => {
+    const { sent } = fresh();
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day');
+    sent[0].reply(page('day', 12));
+    const store = Collections.popI;
+    Collections.getImagesYet();
+    expect(plain(sent[1].params).o).toBe('12');
+    sent[1].reply(page('day', 12));
+    expect(Collections.popI).toBe(store);
+    expect(store.items).toHaveLength(24);
+    expect(previews()[23].getAttribute('cidi')).toBe('23');
+  });
+
+  it('an empty favourites list shows the note and keeps the old store', () => {
+    const { sent } = fresh();
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day');
+    sent[0].reply(page('day', 12));
+    const store = Collections.popI;
+    let ran = 0;
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'love', () => ran++, { uuid: 'd' });
+    sent[1].reply({ count: 0, sort: 'love', i: [] });
+    expect(Collections.popI).toBe(store);
+    expect(previews()).toHaveLength(0);
+    const note = grid().querySelector('.feednote')!;
+    expect(note.querySelector('.lenta')).not.toBeNull();
+    expect(note.querySelector('p')!.innerHTML).toBe('Now there are no pictures!<br>Here you will see those pictures that you liked.');
+    expect([ran, state.meNoEmpty]).toEqual([1, false]);
+  });
+
+  it.each<[number, number, string[]]>([
+    [3, 5, ['card', 'card', 'card', 'note', 'card', 'card', 'card', 'card', 'card']],
+    [12, 0, Array(12).fill('card')],
+  ])('the Feed with %i followed pictures', (followed, general, shape) => {
+    const { sent } = fresh();
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'lenta', undefined, { uuid: 'd' });
+    expect(plain(sent[0].params).followers).toBe('1');
+    const aud = { uaccid: 7, ava: 'undefined', fname: 'A', lname: 'B', nik: 'ab' };
+    sent[0].reply({ ...page('lenta', followed), i: Array.from({ length: followed }, () => image(undefined, { au: 1, aud })) });
+    if (followed < 12) {
+      expect(sent).toHaveLength(2);
+      expect(plain(sent[1].params)).toMatchObject({ s: 'lenta', o: '0', followers: '0', uuid: 'pre:dev-1' });
+      expect(Collections.popI.LentaNoFollowers).toBe(true);
+      sent[1].reply(page('lenta', general));
+      // the general feed's first page is short: both flags clear again
+      expect([Collections.popI.isLenta, Collections.popI.LentaNoFollowers, Collections.popI.lastCount]).toEqual([false, false, 0]);
+    } else {
+      expect(sent).toHaveLength(1);
+    }
+    const kinds = Array.from(grid().children).map((c) => (c.classList.contains('feednote') ? 'note' : 'card'));
+    expect(kinds).toEqual(shape);
+    const cards = grid().querySelectorAll('.imgcard');
+    cards.forEach((c, n) => expect(c.querySelector('img')!.getAttribute('cidi')).toBe(String(n)));
+    expect(cards[0].querySelector('img')!.getAttribute('src')).toContain('_440x330.jpg');
+  });
+
+  it('the Feed\'s later pages ask for the general feed while in its second phase', () => {
+    const { sent } = fresh();
+    Collections.currentSort = 'lenta';
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'lenta', undefined, { uuid: 'd' });
+    sent[0].reply(page('lenta', 2));
+    sent[1].reply(page('lenta', 12));
+    Collections.getImagesYet();
+    expect(plain(sent[2].params)).toMatchObject({ o: '12', followers: '0', s: 'lenta', uuid: 'pre:dev-1' });
+    sent[2].reply(page('lenta', 12));
+    const cards = grid().querySelectorAll('.imgcard');
+    expect(cards).toHaveLength(26);
+    expect(cards[25].querySelector('img')!.getAttribute('cidi')).toBe('25');
+  });
+
+  it('own publications: a short "me" list is followed by the note and the published pictures', () => {
+    const { sent } = fresh();
+    const pubs = [{ id: 'p1', image: 'a b.jpg', userpub: '0' }, { id: 'p2', image: 'c.jpg', userpub: '1' }];
+    Collections.getImagesUni(0, 'mypublic', 0, 0, 'me', undefined, { uaccid: 5 });
+    sent[0].reply({ count: 2, sort: 'me', c: 2, i: pubs });
+    const mine = document.getElementById('mypublic')!;
+    expect(Object.keys(Collections.popIMe)).toEqual(['p1', 'p2']);
+    expect(mine.querySelector('#mepreme' + 'p1 img')!.getAttribute('src')).toBe('http://cache.test/upload/a%20b.jpg');
+    expect(plain(sent[1].params)).toMatchObject({ uuid: 'pre:dev-1', s: 'user', o: '0' });
+    const store = Collections.popI;
+    sent[1].reply(page('user', 3));
+    expect(Collections.popI).toBe(store);
+    expect(Array.from(mine.children).map((c) => c.id || c.className)).toEqual(['mepremep1', 'mepremep2', 'feednote', 'imgcard0userpre', 'imgcard1userpre', 'imgcard2userpre']);
+    expect(state.meNoEmpty).toBe(false);
+  });
+
+  it('repeats an undecodable reply nine times, then drops it; the next one is dropped at once', () => {
+    const { sent } = fresh();
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day');
+    for (let n = 0; n < 10; n++) sent[n].reply('<html>busy</html>');
+    expect(sent).toHaveLength(10);
+    expect(sent.every((s) => s.params === sent[0].params)).toBe(true);
+    expect(state.currentParamUriLimit).toBe(10);
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day');
+    sent[10].reply('not json');
+    expect(sent).toHaveLength(11);
+    sent[10].reply(page('day', 12));
+    expect(state.currentParamUriLimit).toBe(0);
+    expect(previews()).toHaveLength(12);
+  });
+
+  it('drops a reply without a list and runs no after-load action', () => {
+    const { sent } = fresh();
+    let ran = 0;
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day', () => ran++);
+    sent[0].reply({ count: 1, ts: 5 });
+    expect([ran, state.ts]).toEqual([0, 5]);
+  });
+
+  it('skips records it cannot show and keeps the rest', () => {
+    const { sent } = fresh();
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day');
+    sent[0].reply({ count: 3, sort: 'day', i: [image(), { i: 'x' }, image(4, { vp: { p: { u: '../', r: { w: 1, h: 1 } } } }), image()] });
+    expect(previews()).toHaveLength(2);
+    expect(Collections.popI.items).toHaveLength(2);
+  });
+
+  it('a late reply to a superseded first page lands nowhere; the newer list keeps its pages', () => {
+    const { sent } = fresh();
+    let oldRan = 0;
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day', () => oldRan++);
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'date');
+    sent[1].reply(page('date', 12));
+    const store = Collections.popI;
+    sent[0].reply(page('day', 12));
+    expect(Collections.popI).toBe(store);
+    expect(previews().every((p) => p.id.startsWith('preimgunidate'))).toBe(true);
+    expect(oldRan).toBe(0);
+    Collections.getImagesYet();
+    sent[2].reply(page('new', 12));
+    expect(previews()).toHaveLength(24);
+    expect(feed.preSort).toBe('new');
+  });
+});
+
+describe('loading more', () => {
+  it.each<[number, number, number, number]>([
+    [0, 640, 0, -220],
+    [320, 640, 0, 2 * 320 - (2 * 320 * 320) / 640 - 220],
+    [320, 640, 2, 2 * 320 * 3 - 320 - 220],
+    [100, 800, 1, 400 - 25 - 220],
+  ])('P %i, H %i, n %i', (p, h, n, expected) => {
+    expect(threshold(p, h, n)).toBeCloseTo(expected, 9);
+  });
+
+  it('an empty grid asks for the next page on every scroll event', () => {
+    const { sent } = fresh();
+    Collections.currentSort = 'day';
+    const area = document.getElementById('test2')!;
+    area.dispatchEvent(new Event('scroll'));
+    area.dispatchEvent(new Event('scroll'));
+    expect(sent.map((s) => plain(s.params).o)).toEqual(['12', '24']);
+    expect(Collections.getHeightOffset()).toBe(-220);
+  });
+
+  it('later pages keep the chosen category and tag', () => {
+    const { sent } = fresh();
+    Collections.currentSort = 'week';
+    state.cid = '3';
+    state.scid = 'bmw';
+    Collections.getImagesYet();
+    expect(plain(sent[0].params)).toMatchObject({ s: 'week', cid: '3', scid: 'pre:bmw', o: '12' });
+    state.cid = 0;
+    Collections.getImagesYet();
+    expect(plain(sent[1].params)).toMatchObject({ cid: '0', scid: 'pre:0', o: '24' });
+  });
+});

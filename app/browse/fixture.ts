@@ -1,0 +1,87 @@
+// Test fixture: the main screen's elements, a recording list request, and
+// list replies made to measure. Used by the unit tests of this folder only.
+import { setPlatform } from '../platform/bridge';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { resetUi } from '../platform/ui';
+import { fillTables } from '../lang';
+import { Collections } from '../shell/collections';
+import { Pre, type ParamValue } from '../shell/request';
+import { installStack } from '../shell/stack';
+import { resetState, state } from '../shell/state';
+import { feed } from './feed';
+import { bind, install } from './index';
+
+export interface Sent {
+  params: Record<string, ParamValue>;
+  reply(body: unknown): void;
+}
+
+export const PAGE_HTML = `
+<div id="page_main">
+  <div id="test2"><div id="content_pop"></div></div>
+  <div id="menubot" class="draggable"><div id="nav-content"></div></div>
+  <a id="btnmenualbom" class="btn-floating draggable"></a>
+  <a id="btnmenualbom2" class="btn-floating draggable hide"></a>
+  <a id="btnview" class="btn-floating"><span id="btnview3"></span><span id="btnview2" class="hide"></span></a>
+</div>
+<div id="left-sidebar-nav"><ul id="slide-out" class="sidenav"></ul></div>
+<div id="left-sidebar-nav2"><ul id="slide-out2" class="sidenav"></ul></div>
+<div id="vipmenupodl" class="hide"></div>
+<div id="mypublic"></div>`;
+
+export function viewport(width: number, height: number): void {
+  (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height });
+}
+
+/** A fresh run: state, tables, page, Collections members and a recording list request. */
+export function fresh(o: { width?: number; height?: number; ratio?: number; lang?: string } = {}): { sent: Sent[]; fake: FakePlatform } {
+  viewport(o.width ?? 360, o.height ?? 640);
+  Object.defineProperty(window, 'devicePixelRatio', { value: o.ratio ?? 3, configurable: true });
+  resetState();
+  resetUi();
+  state.lang = o.lang ?? 'en';
+  state.uuid = 'dev-1';
+  fillTables();
+  const fake = createFakePlatform();
+  setPlatform(fake);
+  document.body.innerHTML = PAGE_HTML;
+  Collections.FormsArray = [];
+  Collections.host = 'http://api.test';
+  Collections.cache = 'http://cache.test';
+  installStack();
+  install();
+  Object.assign(feed, { sizePreview: undefined, list: 0, latest: undefined, getImagesUniFn: undefined, preSort: undefined, preCount: 0 });
+  delete Collections.currentSort;
+  const sent: Sent[] = [];
+  (Collections as unknown as { get_api: unknown }).get_api = (_m: string, params: Record<string, ParamValue>, handler: (b: unknown) => void) => {
+    sent.push({ params, reply: (body) => handler(typeof body === 'string' ? body : JSON.stringify(body)) });
+    return { abort() {}, done: Promise.resolve() };
+  };
+  bind();
+  return { sent, fake };
+}
+
+/** Parameter values as text, pre-encoded ones marked with a leading "pre:". */
+export function plain(params: Record<string, ParamValue>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(params)) out[k] = v instanceof Pre ? 'pre:' + v.value : String(v);
+  return out;
+}
+
+let nextId = 1000;
+export function image(id = nextId++, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    i: id,
+    vp: { p: { u: 'p', r: { w: 360, h: 640 } }, a: { u: 'a', r: { w: 1080, h: 1920 } } },
+    v: { a: { u: 'a', r: { w: 1080, h: 1920 } }, l: { u: 'l', r: { w: 1920, h: 1080 } }, o: { u: 'o', r: { w: 4000, h: 3000 } } },
+    c: { x: 10, y: 20 },
+    s: { l: 1, c: 2, v: 3, d: 4 },
+    l: { l: [], c: [] },
+    r: 0.5,
+    ...extra,
+  };
+}
+
+export function page(sort: string, n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { count: n, sort, ts: 1700000000, i: Array.from({ length: n }, () => image()), ...extra };
+}
