@@ -31,9 +31,15 @@ export function install(settings: Pick<PageSettings, 'hosts' | 'appKey'> = platf
   installDrag();
 }
 
-/** The shell's part of the catalogue set-up: the action host becomes the base of registration and reports. */
-export function setupCatalogue(): void {
+/**
+ * The catalogue set-up: the features bind what they bind once (in the order
+ * given), then the action host becomes the base of registration and reports
+ * and the interstitial count starts at 0.
+ */
+export function setupCatalogue(features: ReadonlyArray<{ bind(): void }> = []): void {
+  for (const f of features) f.bind();
   Collections.hostset = config.hosts.action;
+  (Collections as unknown as { numInterstitial: number }).numInterstitial = 0;
 }
 
 /** Menu handlers: the close controls and openers of every screen. */
