@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createWebPlatform, DEVICE_ID_KEY, describeBrowser, safeFileName, WALLPAPER_UNAVAILABLE } from './index';
+import { FAKE_SETTINGS } from '../fake';
+import type { PageSettings } from '../../../wire/page-settings';
+
+const settings = (over: Partial<PageSettings> = {}): PageSettings => ({ ...FAKE_SETTINGS, ...over });
+const MiB = 1024 * 1024;
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('back button', () => {
+  it('re-arms the history after each press, so the browser never leaves the page', () => {
+    const p = createWebPlatform(settings());
+    const push = vi.spyOn(history, 'pushState');
+    const pressed = vi.fn();
+    p.lifecycle.onBackButton(pressed);
+    expect(push).toHaveBeenCalledTimes(1);
+    for (let i = 1; i <= 3; i++) {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      expect(pressed).toHaveBeenCalledTimes(i);
+      expect(push).toHaveBeenCalledTimes(i + 1);
+    }
+  });
+
+  it('takes Escape as a back press, other keys not', () => {
+    const p = createWebPlatform(settings());
+    const pressed = vi.fn();
+    p.lifecycle.onBackButton(pressed);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(pressed).not.toHaveBeenCalled();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
+});
+
+it('fires device-ready asynchronously once the page exists', async () => {
+  const p = createWebPlatform(settings());
+  const ready = vi.fn();
+  p.lifecycle.onDeviceReady(ready);
+  expect(ready).not.toHaveBeenCalled();
+  await new Promise((r) => setTimeout(r, 5));
+  expect(ready).toHaveBeenCalledTimes(1);
+});
+
+describe('device', () => {
+  it('keeps one generated id across two creations of the platform', () => {
+    const a = createWebPlatform(settings()).device.info()!;
+    const b = createWebPlatform(settings()).device.info()!;
+    expect(a.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(b.uuid).toBe(a.uuid);
+    expect(localStorage.getItem(DEVICE_ID_KEY)).toBe(a.uuid);
+  });
+
+  it('replaces a stored id that is not an id', () => {
+    localStorage.setItem(DEVICE_ID_KEY, '<script>');
+    expect(createWebPlatform(settings()).device.info()!.uuid).not.toBe('<script>');
+  });
+
+  it('reports the system version of the settings, 13 when unset', () => {
+    expect(createWebPlatform(settings({ deviceVersion: '5.1' })).device.info()!.version).toBe('5.1');
+    expect(createWebPlatform(settings({ deviceVersion: '' })).device.info()!.version).toBe('13');
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36', 'Web Chrome (Android)'],
+    ['Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Web Firefox (Linux)'],
+    ['', 'Web Browser'],
+  ])('names the browser of %j', (ua, model) => {
+    expect(describeBrowser(ua)).toEqual({ model, manufacturer: 'Browser' });
+  });
+});
+
+describe('temporary file system', () => {
+  it('honours the size it was asked for', async () => {
+    const fs = await createWebPlatform(settings()).files.requestTemporary(20 * MiB);
+    await fs.write('temp.jpg', new Uint8Array(20 * MiB));
+    // replacing the file reuses its space
+    await fs.write('temp.jpg', new Uint8Array(20 * MiB - 1));
+    await expect(fs.write('other.jpg', new Uint8Array(2))).rejects.toThrow(/space/);
+    await fs.write('other.jpg', new Uint8Array(1));
+    await expect(fs.write('temp.jpg', new Uint8Array(20 * MiB + 1))).rejects.toThrow(/space/);
+    // a failed write leaves the old content
+    expect((await fs.read('temp.jpg')).byteLength).toBe(20 * MiB - 1);
+  });
+
+  it('keeps a copy of the bytes and resolves its own addresses only', async () => {
+    const p = createWebPlatform(settings());
+    const fs = await p.files.requestTemporary(1000);
+    const bytes = new Uint8Array([1, 2, 3]);
+    await fs.write('temp.jpg', bytes);
+    bytes[0] = 9;
+    expect([...(await fs.read('temp.jpg'))]).toEqual([1, 2, 3]);
+    await expect(p.files.resolve(fs.urlOf('temp.jpg'))).resolves.toBe(fs.urlOf('temp.jpg'));
+    await expect(p.files.resolve(fs.urlOf('none.jpg'))).rejects.toThrow();
+    await expect(fs.write('../x', bytes)).rejects.toThrow(/invalid/);
+  });
+
+  it('saves into the photo library as a download named by the caller', async () => {
+    const p = createWebPlatform(settings());
+    const fs = await p.files.requestTemporary(1000);
+    await fs.write('temp.jpg', new Uint8Array([0xff, 0xd8]));
+    let name = '';
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      name = this.download;
+    });
+    expect(await p.photos.requestAuthorization()).toBe(true);
+    await p.photos.saveImage(fs.urlOf('temp.jpg'), 'Kelvo - HD wallpapers', 'Kelvo - HD wallpapers - 42/../x.jpg');
+    expect(name).toBe('Kelvo - HD wallpapers - 42 .. x.jpg');
+    await expect(p.photos.saveImage(fs.urlOf('gone.jpg'), 'A')).rejects.toBeTruthy();
+  });
+});
+
+it.each([
+  ['a/b\\c:d.jpg', 'a b c d.jpg'],
+  ['..hidden', 'hidden'],
+  ['   ', 'image.jpg'],
+])('makes %j a safe file name', (raw, safe) => {
+  expect(safeFileName(raw)).toBe(safe);
+});
+
+it('reports that a browser cannot set the wallpaper', async () => {
+  const p = createWebPlatform(settings());
+  const ok = vi.fn();
+  const message = await new Promise<string>((resolve) => p.wallpaper.setImage('http://x/a.jpg', '', '', ok, resolve));
+  expect(message).toBe(WALLPAPER_UNAVAILABLE);
+  expect(ok).not.toHaveBeenCalled();
+});
+
+it('has no ads and no sign-in without a sign-in page', () => {
+  const p = createWebPlatform(settings());
+  expect(p.ads).toBeUndefined();
+  expect(p.signIn).toBeUndefined();
+});
+
+describe('sign-in through the identity page', () => {
+  const account = { idToken: 't.k.n', userId: 'u1', email: 'ann@example.test', givenName: 'Ann', familyName: 'Lee' };
+
+  function withPopup() {
+    const popup = { closed: false, close: vi.fn() } as unknown as Window;
+    const open = vi.spyOn(window, 'open').mockReturnValue(popup);
+    return { popup, open };
+  }
+  const post = (data: unknown, origin: string, source: unknown) =>
+    window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as Window }));
+
+  it('accepts the account only from the page it opened, then remembers it for a silent sign-in', async () => {
+    const p = createWebPlatform(settings({ devSigninUrl: '/act/dev/signin' }));
+    await expect(p.signIn!.trySilentLogin()).rejects.toThrow();
+    const { popup, open } = withPopup();
+    const login = p.signIn!.login();
+    expect(String(open.mock.calls[0][0])).toContain('/act/dev/signin');
+    const settled = vi.fn();
+    login.then(settled, settled);
+    post({ type: 'kelvo-signin', account: { ...account, userId: 'evil' } }, 'http://evil.test', popup);
+    post({ type: 'kelvo-signin', account: { ...account, userId: 'other-window' } }, location.origin, window);
+    await Promise.resolve();
+    expect(settled).not.toHaveBeenCalled();
+    post({ type: 'kelvo-signin', account }, location.origin, popup);
+    await expect(login).resolves.toEqual(account);
+    await expect(p.signIn!.trySilentLogin()).resolves.toEqual(account);
+    await p.signIn!.logout();
+    await expect(p.signIn!.trySilentLogin()).rejects.toThrow();
+  });
+
+  it('fails on a malformed account or a cancel', async () => {
+    const p = createWebPlatform(settings({ devSigninUrl: '/act/dev/signin' }));
+    const { popup } = withPopup();
+    const first = p.signIn!.login();
+    post({ type: 'kelvo-signin', account: { ...account, idToken: 5 } }, location.origin, popup);
+    await expect(first).rejects.toThrow();
+    const second = p.signIn!.login();
+    post({ type: 'kelvo-signin', cancelled: true }, location.origin, popup);
+    await expect(second).rejects.toThrow(/cancel/);
+    await expect(p.signIn!.trySilentLogin()).rejects.toThrow();
+  });
+});
