@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import type { AccountRecord } from '../store/community.js';
-import { forbidden } from '../http/errors.js';
+import { HttpError, forbidden } from '../http/errors.js';
 import type { Fields } from '../http/params.js';
 import type { IdentityVerifier, DevIdentityProvider } from './identity.js';
 import { userIdOfSubject } from './identity.js';
@@ -59,6 +59,16 @@ export function userIdField(f: Fields, name = 'g'): string {
 export function requireAccount(acc: AccountRecord | undefined): AccountRecord {
   if (!acc) throw forbidden('this device is not signed in to that account');
   return acc;
+}
+
+/** The app's POSTs are forms; any other body (JSON...) is refused before a handler reads it. */
+export function formsOnly(app: import('fastify').FastifyInstance): void {
+  app.addHook('preHandler', async (req) => {
+    if (req.method !== 'POST') return;
+    const type = req.headers['content-type'] ?? '';
+    if (type === '' && (req.body === undefined || req.body === null)) return;
+    if (!/^application\/x-www-form-urlencoded\b/i.test(type)) throw new HttpError(415, 'the body must be a form (application/x-www-form-urlencoded)');
+  });
 }
 
 export function clientAddress(req: FastifyRequest): string {

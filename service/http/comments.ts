@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { badRequest, notFound } from './errors.js';
 import { Fields, paramsOf } from './params.js';
-import { accountByUserId, clientAddress, displayName, publicNick, requireAccount, services, userIdField } from '../auth/actor.js';
+import { accountByUserId, clientAddress, displayName, publicNick, requireAccount, services, userIdField, formsOnly } from '../auth/actor.js';
 import type { CommentRow } from '../store/community.js';
 
 // Comments (action host). New comments wait for a moderator; the lists hold
@@ -29,6 +29,7 @@ export function plainText(s: string): string {
 }
 
 export async function commentsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+  formsOnly(app);
   const store = ctx.store.community;
 
   app.post('/w/cn_h.php', async (req) => {

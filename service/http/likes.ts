@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { badRequest, notFound } from './errors.js';
 import { Fields, paramsOf } from './params.js';
-import { accountById, displayName, publicNick } from '../auth/actor.js';
+import { accountById, displayName, publicNick, formsOnly } from '../auth/actor.js';
 import type { LikerRow } from '../store/community.js';
 
 // Likes (action host). A like belongs to the device, and to the account when
@@ -21,6 +21,7 @@ export function likerRecords(rows: LikerRow[]) {
 }
 
 export async function likesRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+  formsOnly(app);
   const store = ctx.store.community;
 
   app.post('/w/ln.php', async (req) => {

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { notFound } from './errors.js';
 import { Fields, paramsOf } from './params.js';
-import { accountByUserId, requireAccount, userIdField, userRecord } from '../auth/actor.js';
+import { accountByUserId, requireAccount, userIdField, userRecord, formsOnly } from '../auth/actor.js';
 
 // Profiles and following (action host). Following is add-only and idempotent.
 export async function profilesRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+  formsOnly(app);
   const store = ctx.store.community;
 
   app.get('/gu.php', async (req) => {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { badRequest, forbidden, HttpError, notFound } from './errors.js';
 import { Fields, paramsOf } from './params.js';
-import { accountByUserId, requireAccount, services, userIdField } from '../auth/actor.js';
+import { accountByUserId, requireAccount, services, userIdField, formsOnly } from '../auth/actor.js';
 import type { PublicationRow } from '../store/community.js';
 import { UPLOAD_FILE, uploadsDir } from './uploads.js';
 import { SUBCATEGORIES, isCategory } from '../catalogue/vocabulary.js';
@@ -79,6 +79,7 @@ export function publishPublication(ctx: Ctx, id: number): Promise<number> {
 }
 
 export async function publicationsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+  formsOnly(app);
   const store = ctx.store.community;
 
   app.post('/u/sw.php', async (req) => {

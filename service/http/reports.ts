@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { badRequest } from './errors.js';
 import { Fields, paramsOf } from './params.js';
-import { clientAddress, services } from '../auth/actor.js';
+import { clientAddress, services, formsOnly } from '../auth/actor.js';
 import { plainText } from './comments.js';
 import type { ReportKind } from '../store/community.js';
 
@@ -12,6 +12,7 @@ export const MAX_REPORT = 2000;
 const KINDS = new Set<ReportKind>(['report', 'reportwall', 'reportcomm']);
 
 export async function reportsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+  formsOnly(app);
   const store = ctx.store.community;
 
   app.post('/r.php', async (req) => {

@@ -18,7 +18,7 @@ function multipart(file: Buffer, o: { field?: string; name?: string; extra?: Rec
 }
 
 const noisy = (w: number, h: number) =>
-  sharp({ create: { width: w, height: h, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } });
+  sharp({ create: { width: w, height: h, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } });
 
 /** A PNG whose header claims a huge raster: a few hundred bytes that would decode to gigabytes. */
 function pngBomb(w: number, h: number): Buffer {

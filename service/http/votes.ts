@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { badRequest, forbidden, notFound } from './errors.js';
 import { Fields, paramsOf } from './params.js';
-import { accountByUserId, requireAccount, userIdField } from '../auth/actor.js';
+import { accountByUserId, requireAccount, userIdField, formsOnly } from '../auth/actor.js';
 import { nowSeconds } from '../store/db.js';
 import { REJECTED_KEEP_SECONDS, publishPublication } from './publications.js';
 
@@ -50,6 +50,7 @@ export async function voteHousekeeping(ctx: Ctx, now = nowSeconds()): Promise<vo
 }
 
 export async function votesRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+  formsOnly(app);
   const store = ctx.store.community;
 
   app.post('/u/vw.php', async (req) => {

@@ -1,0 +1,160 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { KEY, makeKit, person, post, type Kit, type Person } from './community-testkit.js';
+import { voteHousekeeping } from './votes.js';
+import { categoryOfTags } from './publications.js';
+
+async function uploadPhoto(kit: Kit, seed: number): Promise<string> {
+  const jpeg = await sharp({ create: { width: 1200, height: 1300, channels: 3, background: { r: seed % 256, g: 90, b: 160 } } })
+    .composite([{ input: Buffer.from(`<svg width="400" height="200"><text x="10" y="100" font-size="60">#${seed}</text></svg>`), top: 100, left: 100 }])
+    .jpeg().toBuffer();
+  const b = 'XkelvoX';
+  const payload = Buffer.concat([
+    Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    jpeg, Buffer.from(`\r\n--${b}--\r\n`),
+  ]);
+  const r = await kit.app.inject({ method: 'POST', url: '/act/up.php', payload, headers: { 'content-type': `multipart/form-data; boundary=${b}` } });
+  return `${r.json().name}.jpg`;
+}
+
+type Pairs = Array<[string, string | number, boolean?]>;
+const sw = (kit: Kit, who: Person, pairs: Pairs) =>
+  post(kit.app, '/act/u/sw.php', [...pairs, ['u', who.device, true], ['k', KEY], ['g', who.userId]]);
+const vw = (kit: Kit, who: Person, pairs: Pairs) =>
+  post(kit.app, '/act/u/vw.php', [...pairs, ['u', who.device, true], ['k', KEY], ['g', who.userId]]);
+
+function saveForm(img: string, id: number, o: { tags?: string[]; title?: string; desc?: string } = {}): Pairs {
+  return [
+    ...(o.tags ?? []).map((t) => ['tags[]', t, true] as [string, string, boolean]),
+    ['title', o.title ?? 'My title', true], ['desc', o.desc ?? 'My description', true], ['img', img], ['lang', 'en'], ['id', id],
+  ];
+}
+
+describe('publications and votes', () => {
+  let kit: Kit;
+  let ann: Person;
+  let voters: Person[];
+  let seed = 0;
+  beforeAll(async () => {
+    kit = await makeKit({ vote: { minVotes: 3, approveRatio: 0.6 } });
+    ann = await person(kit.app, 'ann');
+    voters = [];
+    for (const n of ['v1', 'v2', 'v3', 'v4']) voters.push(await person(kit.app, n));
+  });
+  afterAll(() => kit.close());
+  beforeEach(() => kit.resetLimits());
+
+  async function newPublication(owner: Person, o?: Parameters<typeof saveForm>[2]): Promise<number> {
+    const img = await uploadPhoto(kit, ++seed);
+    const r = await sw(kit, owner, saveForm(img, 0, o));
+    expect(r.statusCode).toBe(200);
+    return r.json().id;
+  }
+
+  it('saves a publication with twice-decoded tags, title and description; edits keep the owner', async () => {
+    const id = await newPublication(ann, { tags: ['sea & sun', 'горы'], title: 'A 100% view', desc: 'line one\nline two' });
+    const p = kit.store.community.publication(id)!;
+    expect(p).toMatchObject({ accountId: ann.uaccid, title: 'A 100% view', description: 'line one\nline two', tags: 'sea & sun,горы', status: 'draft' });
+    await sw(kit, ann, saveForm(p.image, id, { tags: ['x'], title: 'New', desc: '' }));
+    expect(kit.store.community.publication(id)).toMatchObject({ title: 'New', description: '', tags: 'x' });
+    // No tags: no tags[] field at all.
+    await sw(kit, ann, saveForm(p.image, id, {}));
+    expect(kit.store.community.publication(id)!.tags).toBe('');
+  });
+
+  it('another account cannot edit, delete or publish it; an unbound device cannot either', async () => {
+    const id = await newPublication(ann);
+    const p = kit.store.community.publication(id)!;
+    const mallory = voters[0];
+    for (const pairs of [saveForm(p.image, id, { title: 'hijacked' }), [['del', 1], ['id', id]], [['pub', 1], ['id', id]]] as Pairs[]) {
+      expect((await sw(kit, mallory, pairs)).statusCode).toBe(403);
+      expect((await sw(kit, { ...ann, device: 'not-bound' }, pairs)).statusCode).toBe(403);
+    }
+    expect(kit.store.community.publication(id)).toMatchObject({ title: 'My title', status: 'draft' });
+    // Nor can another account take over the upload for a publication of its own.
+    expect((await sw(kit, mallory, saveForm(p.image, 0))).statusCode).toBe(403);
+  });
+
+  it('refuses an img that is no finished upload', async () => {
+    for (const img of ['IMG_0001.jpg', '../../kelvo.sqlite', `${'0'.repeat(32)}.jpg`, '']) {
+      expect((await sw(kit, ann, saveForm(img, 0))).statusCode).toBe(400);
+    }
+  });
+
+  it('delete by the owner', async () => {
+    const id = await newPublication(ann);
+    expect((await sw(kit, ann, [['del', 1], ['id', id]])).statusCode).toBe(200);
+    expect(kit.store.community.publication(id)!.status).toBe('deleted');
+    expect((await sw(kit, ann, [['pub', 1], ['id', id]])).statusCode).toBe(404);
+  });
+
+  it('offers others’ publications on the vote, never one’s own, one vote each; enough votes for publish it with its author', async () => {
+    const id = await newPublication(ann, { tags: ['кот', 'собака', 'море'], title: 'Cats' });
+    // Not on the vote yet.
+    expect((await vw(kit, voters[0], [['get', 1]])).json()).toEqual({ is: false, count: 0 });
+    await sw(kit, ann, [['pub', 1], ['id', id]]);
+    expect(kit.store.community.publication(id)!.status).toBe('vote');
+    expect((await vw(kit, ann, [['get', 1]])).json()).toEqual({ is: false, count: 0 });
+    expect((await vw(kit, ann, [['id', id], ['vote', 1], ['val', 1]])).statusCode).toBe(403);
+
+    const offer = (await vw(kit, voters[0], [['get', 1]])).json();
+    expect(offer).toEqual({ is: true, count: 1, data: { id, image: kit.store.community.publication(id)!.image, title: 'Cats', description: 'My description', tags: 'кот,собака,море' } });
+
+    const after = (await vw(kit, voters[0], [['id', id], ['vote', 1], ['val', 1]])).json();
+    expect(after).toEqual({ is: false, count: 0 });
+    // A second vote by the same account does not count.
+    await vw(kit, voters[0], [['id', id], ['vote', 1], ['val', 1]]);
+    await vw(kit, voters[0], [['id', id], ['vote', 1], ['val', -1]]);
+    expect(kit.store.community.tally(id)).toEqual({ up: 1, down: 0 });
+    await vw(kit, voters[1], [['id', id], ['vote', 1], ['val', 1]]);
+    expect(kit.store.community.publication(id)!.status).toBe('vote');
+    await vw(kit, voters[2], [['id', id], ['vote', 1], ['val', -1]]);
+
+    const p = kit.store.community.publication(id)!;
+    expect(p.status).toBe('published');
+    const pic = kit.store.db.prepare('SELECT author_id, title, category, removed FROM pictures WHERE id = ?').get(p.pictureId);
+    expect(pic).toEqual({ author_id: ann.uaccid, title: 'Cats', category: 2, removed: 0 });
+    const tags = kit.store.db.prepare('SELECT tag FROM picture_tags WHERE picture_id = ? ORDER BY tag').pluck().all(p.pictureId);
+    expect(tags).toEqual(['кот', 'море', 'собака']);
+    expect((await vw(kit, voters[3], [['get', 1]])).json().is).toBe(false);
+  });
+
+  it('a publication voted down gets its note and is gone a day later', async () => {
+    const id = await newPublication(ann);
+    await sw(kit, ann, [['pub', 1], ['id', id]]);
+    for (const v of voters.slice(0, 3)) await vw(kit, v, [['id', id], ['vote', 1], ['val', -1]]);
+    const p = kit.store.community.publication(id)!;
+    expect(p.status).toBe('rejected');
+    await voteHousekeeping(kit.app.ctx, p.decided! + 3600);
+    expect(kit.store.community.publication(id)!.status).toBe('rejected');
+    await voteHousekeeping(kit.app.ctx, p.decided! + 86401);
+    expect(kit.store.community.publication(id)!.status).toBe('deleted');
+    // A decided publication cannot go back on the vote or be edited.
+    expect((await sw(kit, ann, [['pub', 1], ['id', id]])).statusCode).toBe(404);
+  });
+
+  it('counts what remains, the offered one included, oldest first', async () => {
+    const a = await newPublication(ann);
+    const b = await newPublication(ann);
+    for (const id of [a, b]) await sw(kit, ann, [['pub', 1], ['id', id]]);
+    const first = (await vw(kit, voters[3], [['get', 1]])).json();
+    expect(first).toMatchObject({ is: true, count: 2, data: { id: a } });
+    const next = (await vw(kit, voters[3], [['id', a], ['vote', 1], ['val', 1]])).json();
+    expect(next).toMatchObject({ is: true, count: 1, data: { id: b } });
+  });
+
+  it.each([
+    ['neither get nor vote', []],
+    ['both get and vote', [['get', 1], ['vote', 1], ['id', 1], ['val', 1]]],
+    ['val 0', [['vote', 1], ['id', 1], ['val', 0]]],
+    ['val 2', [['vote', 1], ['id', 1], ['val', 2]]],
+    ['no id', [['vote', 1], ['val', 1]]],
+  ] as Array<[string, Pairs]>)('refuses a vote message with %s', async (_n, pairs) => {
+    expect((await vw(kit, voters[0], pairs)).statusCode).toBe(400);
+  });
+
+  it('finds a category from the tags', () => {
+    expect(categoryOfTags(['ferrari', 'bmw'])).toBe(3);
+    expect(categoryOfTags(['whatever'])).toBe(4);
+  });
+});
