@@ -67,7 +67,7 @@ function onCategory(li: HTMLElement): void {
   state.scid = '';
   const b = $('newbag' + num);
   if (b) hide(b);
-  $('subcatall')?.setAttribute('cid', num);
+  subMenu().all.setAttribute('cid', num);
   Collections.getImagesUni(0, 'content_pop', state.cid, 0, Collections.currentSort);
   get_subcat(num);
   mark($('cat'), li, $('catall'));
@@ -93,6 +93,7 @@ export function get_cat(): void {
   const all = $('catall') ?? document.createElement('li');
   if (!all.id) {
     all.id = 'catall';
+    all.className = 'ui-entry';
     menu.insertBefore(all, holder);
   }
   entryText(all, t('cattall'));
@@ -125,14 +126,22 @@ export function get_cat(): void {
 
 // ---- subcategory menu ----
 
-export function get_subcat(num: number | string): void {
+/** The subcategory menu's holder and its All entry above it. */
+function subMenu(): { holder: HTMLElement; all: HTMLElement } {
   const menu = $('slide-out2') ?? document.body;
   const holder = ensureIn('filtr_animation_new_tags2', menu, 'li');
-  const all = $('subcatall') ?? document.createElement('li');
-  if (!all.id) {
+  let all = $('subcatall');
+  if (!all) {
+    all = document.createElement('li');
     all.id = 'subcatall';
+    all.className = 'ui-entry';
     menu.insertBefore(all, holder);
   }
+  return { holder, all };
+}
+
+export function get_subcat(num: number | string): void {
+  const { holder, all } = subMenu();
   entryText(all, t('cattall'));
   const list = document.createElement('ul');
   list.id = 'subcat';

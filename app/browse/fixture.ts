@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { resetUi } from '../platform/ui';
 import { fillTables } from '../lang';
 import { Collections } from '../shell/collections';
-import { Pre, type ParamValue } from '../shell/request';
+import { Pre, setTransport, type ParamValue } from '../shell/request';
 import { installStack } from '../shell/stack';
 import { resetState, state } from '../shell/state';
 import { feed } from './feed';
@@ -42,6 +42,8 @@ export function fresh(o: { width?: number; height?: number; ratio?: number; lang
   state.lang = o.lang ?? 'en';
   state.uuid = 'dev-1';
   fillTables();
+  // other services (the liked list) answer an empty list without a network
+  setTransport(async () => ({ status: 200, statusText: 'OK', text: async () => '{"i":[]}' }));
   const fake = createFakePlatform();
   setPlatform(fake);
   document.body.innerHTML = PAGE_HTML;

@@ -90,7 +90,7 @@ export const triangleLeft = (k: number): number => TAB * k + 60 - 28;
 /** The bar's left edge that brings tab k into view on a window W px wide. */
 export function barLeft(k: number, w: number): number {
   const dist = triangleLeft(k) - w / 2 + 28;
-  return dist > 0 ? -Math.max(0, Math.min(dist, BAR - w)) : 0;
+  return dist > 0 ? -Math.max(0, Math.min(dist, BAR - w)) || 0 : 0;
 }
 
 function slide(el: HTMLElement, prop: 'left', px: number, ms: number): void {
