@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform/bridge';
+import { createFakePlatform } from '../platform/fake';
+import { installClients } from '../shell/clients';
+import { Collections } from '../shell/collections';
+import { configure } from '../shell/config';
+import { setDebugLog, setTransport } from '../shell/request';
+import { installStack } from '../shell/stack';
+import { resetState, state } from '../shell/state';
+import { loopback, nodeTransport, pairs, until, type Loopback } from '../shell/testkit';
+import { registerCommunity, resetCommunity } from './community-seam';
+import { bind, install } from './index';
+import { setStatData } from './bar';
+import { FakeSlider, VIEWER_PAGE, feed, item } from './testing';
+import { resetViewer, useSlider, view_image } from './viewer';
+
+let srv: Loopback;
+
+beforeAll(async () => {
+  // statistics: picture 1005 has 42 likes and 9 comments; other pictures get a reply without `w`
+  srv = await loopback((app) => {
+    app.post('/act/w/st.php', async (req, reply) => {
+      const w = new Map(pairs(String(req.body))).get('w');
+      reply.type('application/json');
+      return w === '1005' ? '{"w":1005,"l":42,"c":9}' : '{"l":500,"c":500}';
+    });
+  });
+  setTransport(nodeTransport);
+  setDebugLog(() => {});
+});
+afterAll(async () => {
+  setTransport(undefined);
+  await srv.close();
+});
+
+beforeEach(() => {
+  resetState();
+  state.uuid = 'bar-dev';
+  setPlatform(createFakePlatform());
+  configure({ hosts: { api: '', action: '', cache: '', attachment: '' }, appKey: 'ZXCVBNMASDFGHJKL' }, srv.base);
+  installClients();
+  installStack();
+  Collections.FormsArray.length = 0;
+  install();
+  resetViewer();
+  resetCommunity();
+  Collections.SmallScreen = false;
+  document.body.innerHTML = VIEWER_PAGE;
+  bind();
+  useSlider(new FakeSlider(document.getElementById('imp')!));
+});
+
+const $ = (id: string) => document.getElementById(id);
+
+describe('action bar in the viewer', () => {
+  it('builds the panel, the four controls with their cidp and the counters, then the service numbers replace the feed numbers', async () => {
+    const items = feed(12);
+    view_image(0, 0, 0, items[5]!, 5);
+    const panel = $('cntswip5')!;
+    expect(panel.parentElement!.id).toBe('lp5');
+    for (const id of ['save_img5', 'comments_img5', 'download_img5', 'set_img5']) expect($(id)!.getAttribute('cidp')).toBe('5');
+    expect($('btnip5')!.parentElement).toBe(panel);
+    expect($('btnsp5')!.querySelector('.statpanel .logostats')).not.toBeNull();
+    expect([$('stl1005')!.textContent, $('stc1005')!.textContent]).toEqual(['3', '1']);
+    const fixed = [...$('btnsp5')!.querySelectorAll('.stateye .statnum, .statdown .statnum')].map((e) => e.textContent);
+    expect(fixed).toEqual(['40', '7']);
+    // the community panels follow the bar, in order (placeholders until that module is set up)
+    expect([...panel.children].map((c) => c.id)).toEqual(['btnip5', 'btnsp5', 'likesp5', 'commentsp5']);
+    await until(() => $('stl1005')!.textContent === '42');
+    expect($('stc1005')!.textContent).toBe('9');
+    // neighbours' replies carry no `w`: their feed numbers stay
+    await until(() => srv.to('/act/w/st.php').length >= 3);
+    await new Promise((r) => setTimeout(r, 30));
+    expect($('stl1004')!.textContent).toBe('3');
+  });
+
+  it.each([
+    [true, ''],
+    [false, 'DOWNLOAD'],
+  ])('a small screen (%s) shows the download button %s', (small, label) => {
+    Collections.SmallScreen = small;
+    view_image(0, 0, 0, feed(3)[0]!, 0);
+    expect($('set_img0')!.textContent).toBe(label);
+    expect($('set_img0')!.querySelector('.idown')).not.toBeNull();
+  });
+
+  it('the heart shows the liked state and hands taps and the comments control to the community side', () => {
+    const taps: unknown[][] = [];
+    registerCommunity({
+      isLiked: (id) => id === 1001,
+      toggleLike: (id, index, icon) => taps.push([id, index, icon.className]),
+      showComments: (index) => taps.push(['comments', index]),
+    });
+    view_image(0, 0, 0, feed(3)[1]!, 1);
+    expect($('save_img1')!.querySelector('.heart')!.classList.contains('heart2')).toBe(true);
+    expect($('save_img0')!.querySelector('.heart')!.classList.contains('heart2')).toBe(false);
+    $('save_img1')!.dispatchEvent(new Event('click'));
+    $('comments_img2')!.dispatchEvent(new Event('click'));
+    expect(taps).toEqual([[1001, 1, 'heart heart2'], ['comments', 2]]);
+  });
+
+  it('an author panel container is built only for pictures with an author', () => {
+    const items = feed(3);
+    items[1] = item(1001, { obj: { i: 1001, au: 1 } });
+    view_image(0, 0, 0, items[1]!, 1);
+    expect($('authorp1')).not.toBeNull();
+    expect($('authorp0')).toBeNull();
+  });
+});
+
+describe('action bar on a card', () => {
+  it('appends the rows to the card panel with the suffix, and its buttons open the dialog for that card', () => {
+    const items = feed(4);
+    const card = document.createElement('div');
+    card.id = 'cardp3';
+    document.body.appendChild(card);
+    Collections.setImgBtns(items[3]!, 3, 'cardp3', 'lentapre');
+    expect([...card.children].map((c) => c.id)).toEqual(['btnip3lentapre', 'btnsp3lentapre']);
+    $('set_img3lentapre')!.dispatchEvent(new Event('click'));
+    expect(Collections.currentParam).toBe(items[3]);
+    expect(Collections.modalType).toBe('download');
+    expect($('btnopenbrow')!.classList.contains('hide')).toBe(false);
+  });
+});
+
+describe('statistics reply', () => {
+  it('writes every counter of the picture and ignores replies it cannot use', () => {
+    document.body.innerHTML = '<b id="stl7">1</b><b id="stc7">2</b><i id="stl7">1</i>';
+    for (const bad of [null, 'x', {}, { w: 'abc', l: 5 }, { w: 7, l: 'many', c: {} }]) setStatData(bad);
+    expect([...document.querySelectorAll('[id^="st"]')].map((e) => e.textContent)).toEqual(['1', '2', '1']);
+    setStatData({ w: '7', l: 10, c: '3' });
+    expect([...document.querySelectorAll('[id^="st"]')].map((e) => e.textContent)).toEqual(['10', '3', '10']);
+  });
+});
+
+describe('own upload bar', () => {
+  function card(id: number): HTMLElement {
+    const c = document.createElement('div');
+    c.id = `mepreme${id}`;
+    document.body.appendChild(c);
+    return c;
+  }
+
+  it.each([
+    ['not yet sent', { userpub: '0', message: '0' }, true, ''],
+    ['on the vote', { userpub: '1', message: '0' }, false, 'The post is on the vote'],
+    ['voted down', { userpub: '1', message: '1' }, false, 'Most users voted against the publication of the recording. The recording will be automatically deleted during the day'],
+  ])('%s', (_n, fields, hasPublish, note) => {
+    const c = card(5);
+    Collections.setImgBtnsMe({ id: 5, ...fields }, 'mepreme5', 'mepre');
+    expect($('btnip5mepre')!.parentElement).toBe(c);
+    expect(!!$('edit_img5') && !!$('del_img5')).toBe(true);
+    expect(!!$('pub_img5')).toBe(hasPublish);
+    const n = c.querySelector('.pubnote');
+    expect(n?.textContent?.replace(/\s+/g, ' ').trim() ?? '').toBe(note);
+    if (fields.message === '1') expect(n!.querySelector('br')).not.toBeNull();
+  });
+
+  it('edit, delete and publish go through the community seam with the record', () => {
+    const calls: unknown[] = [];
+    registerCommunity({
+      editUpload: (r) => calls.push(['edit', r.id]),
+      deleteUpload: (r) => calls.push(['del', r.id]),
+      publishUpload: (r, row) => calls.push(['pub', r.id, row.id]),
+    });
+    card(8);
+    Collections.setImgBtnsMe({ id: 8, userpub: '0' }, 'mepreme8', '');
+    for (const id of ['edit_img8', 'del_img8', 'pub_img8']) $(id)!.dispatchEvent(new Event('click'));
+    expect(calls).toEqual([['edit', 8], ['del', 8], ['pub', 8, 'btnip8']]);
+  });
+});
