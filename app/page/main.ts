@@ -5,7 +5,11 @@ import './styles.css';
 import { setPlatform } from '../platform/bridge';
 import { createWebPlatform } from '../platform/web';
 import { PAGE_SETTINGS_GLOBAL, type PageSettings } from '../../wire/page-settings';
+// The text tables fill themselves when loaded; the subcategory lists come with them.
+import '../lang';
 import * as shell from '../shell';
+import * as browse from '../browse';
+import * as viewer from '../viewer';
 
 const emptySettings: PageSettings = {
   hosts: { api: '', action: '', cache: '', attachment: '' },
@@ -23,10 +27,12 @@ setPlatform(createWebPlatform(settings));
 
 // At script load, in order.
 shell.install(settings, location.origin);
+browse.install();
+viewer.install();
 
 function setUp(): void {
   // 1: catalogue set-up
-  shell.setupCatalogue();
+  shell.setupCatalogue([browse, viewer]);
   // 2: menu handlers
   shell.bind();
   // 3: UI set-up
