@@ -5,7 +5,6 @@ import { show, hide } from '../platform/ui';
 import { Collections } from '../shell/collections';
 import { log } from '../shell/log';
 import { state } from '../shell/state';
-import { ICON, setIcon } from './icons';
 
 declare module '../shell/collections' {
   interface CollectionsT {
@@ -27,16 +26,15 @@ function ensureIn(id: string, parent: HTMLElement, tag: string): HTMLElement {
   return el;
 }
 
-/** Writes bullet and text into an entry's link (made when the entry has none). */
-function entryText(li: HTMLElement, text: string): HTMLElement {
-  let a = li.querySelector<HTMLElement>(':scope > a');
+/** Writes bullet and text into an entry's link (the entry itself when it is a link). */
+function entryText(entry: HTMLElement, text: string): HTMLElement {
+  let a = entry.tagName === 'A' ? entry : entry.querySelector<HTMLElement>(':scope > a');
   if (!a) {
     a = document.createElement('a');
-    li.appendChild(a);
+    entry.appendChild(a);
   }
   const icon = document.createElement('i');
   icon.className = 'menupunkt';
-  setIcon(icon, ICON.menupunkt);
   const label = document.createElement('span');
   label.className = 'entrytext';
   label.textContent = text;

@@ -162,7 +162,7 @@ describe('applying', () => {
     const store = Collections.popI;
     sent[1].reply(page('user', 3));
     expect(Collections.popI).toBe(store);
-    expect(Array.from(mine.children).map((c) => c.id || c.className)).toEqual(['mepremep1', 'mepremep2', 'feednote', 'imgcard0userpre', 'imgcard1userpre', 'imgcard2userpre']);
+    expect(Array.from(mine.children).map((c) => c.id || c.classList[0])).toEqual(['mepremep1', 'mepremep2', 'feednote', 'imgcard0userpre', 'imgcard1userpre', 'imgcard2userpre']);
     expect(state.meNoEmpty).toBe(false);
   });
 

@@ -159,7 +159,7 @@ function picture(src: string, w: number, h: number, cls: string): HTMLImageEleme
 
 function note(key: string): HTMLElement {
   const box = document.createElement('div');
-  box.className = 'feednote';
+  box.className = 'feednote note-center';
   const icon = document.createElement('i');
   icon.className = 'lenta';
   const p = document.createElement('p');
@@ -193,7 +193,7 @@ export function createImageCard(reply: ListReply, container: HTMLElement, k: num
   if (!item) return;
   const suffix = (reply.sort ?? '') + 'pre';
   const panel = document.createElement('div');
-  panel.className = 'imgcard';
+  panel.className = 'imgcard card-panel';
   panel.id = 'imgcard' + n + suffix;
   panel.setAttribute('cidi', String(n));
   container.appendChild(panel);
@@ -211,7 +211,7 @@ export function createImageCardMe(reply: ListReply, container: HTMLElement, k: n
   const rec = publicationRecord(reply.i?.[k]);
   if (!rec) return;
   const panel = document.createElement('div');
-  panel.className = 'imgcard';
+  panel.className = 'imgcard card-panel';
   panel.id = 'mepreme' + rec.id;
   const img = document.createElement('img');
   img.className = 'imgbox preimgunime';

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 // Test fixture: the main screen's elements, a recording list request, and
 // list replies made to measure. Used by the unit tests of this folder only.
 import { setPlatform } from '../platform/bridge';
@@ -16,18 +18,9 @@ export interface Sent {
   reply(body: unknown): void;
 }
 
-export const PAGE_HTML = `
-<div id="page_main">
-  <div id="test2"><div id="content_pop"></div></div>
-  <div id="menubot" class="draggable"><div id="nav-content"></div></div>
-  <a id="btnmenualbom" class="btn-floating draggable"></a>
-  <a id="btnmenualbom2" class="btn-floating draggable hide"></a>
-  <a id="btnview" class="btn-floating"><span id="btnview3"></span><span id="btnview2" class="hide"></span></a>
-</div>
-<div id="left-sidebar-nav"><ul id="slide-out" class="sidenav"></ul></div>
-<div id="left-sidebar-nav2"><ul id="slide-out2" class="sidenav"></ul></div>
-<div id="vipmenupodl" class="hide"></div>
-<div id="mypublic"></div>`;
+// The real page, without its script.
+const pageFile = fs.readFileSync(path.resolve(import.meta.dirname, '../page/index.html'), 'utf8');
+export const PAGE_HTML = (/<body[^>]*>([\s\S]*)<\/body>/.exec(pageFile)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
 
 export function viewport(width: number, height: number): void {
   (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height });
@@ -46,7 +39,8 @@ export function fresh(o: { width?: number; height?: number; ratio?: number; lang
   setTransport(async () => ({ status: 200, statusText: 'OK', text: async () => '{"i":[]}' }));
   const fake = createFakePlatform();
   setPlatform(fake);
-  document.body.innerHTML = PAGE_HTML;
+  // the profile's list holder comes with the community screens
+  document.body.innerHTML = PAGE_HTML + '<div id="mypublic"></div>';
   Collections.FormsArray = [];
   Collections.host = 'http://api.test';
   Collections.cache = 'http://cache.test';

@@ -49,7 +49,7 @@ describe('start and the tabs', () => {
     expect(Collections.currentSort).toBe('day');
     expect($('arrow-up').style.left).toBe('32px');
     expect($('menubot').style.left || '0px').toBe('0px');
-    expect($('dopviptxt').textContent).toBe('of the day ');
+    expect($('dopviptxt').textContent).toBe('of the day');
     expect(Array.from(document.querySelectorAll('.tablabel')).map((e) => e.textContent)).toEqual(['BEST', 'NEW', 'SHUFFLE', 'FEED', 'FAVORITE']);
     expect(Array.from(document.querySelectorAll('.vipentry')).map((e) => e.textContent)).toEqual(['Best  of the day', 'Best of the week', 'Best of the month', 'Best all time']);
     expect(Collections.FormsArray).toHaveLength(0);
@@ -65,7 +65,7 @@ describe('start and the tabs', () => {
     tap($('vipmonth'));
     expect(plain(sent[2].params).s).toBe('month');
     expect([hidden('vipmenu'), hidden('vipmenupodl'), Collections.FormsArray.length]).toEqual([true, true, 0]);
-    expect($('dopviptxt').textContent).toBe('of the month ');
+    expect($('dopviptxt').textContent).toBe('of the month');
     expect([Collections.BestVal, Collections.currentSort]).toEqual(['month', 'month']);
     // the stored period comes back with the Best tab; a tap on the shade closes the menu
     tap($('mikstabbtn'));
@@ -211,11 +211,12 @@ describe('category menus', () => {
 describe('texts of the page', () => {
   it('replace an element\'s text, keep its icon and turn markers into line breaks', () => {
     fresh({ lang: 'en' });
-    document.body.insertAdjacentHTML('beforeend',
-      '<a id="btnopenauth"><i class="icon-x"></i>ВОЙТИ</a><p id="textinfo2">x</p><input id="tagaddupl">');
+    for (const [id, html] of [['textinfo2', '<p id="textinfo2">x</p>'], ['tagaddupl', '<input id="tagaddupl">']]) {
+      if (!document.getElementById(id)) document.body.insertAdjacentHTML('beforeend', html);
+    }
     mergeLanguage('en');
     Collections.setBtn();
-    expect($('btnopenauth').innerHTML).toBe('<i class="icon-x"></i>Sign in');
+    expect($('btnopenauth').innerHTML).toBe('<i class="ic ic-login"></i>Sign in');
     expect($('textinfo2').querySelectorAll('br')).toHaveLength(4);
     expect($('tagaddupl').getAttribute('placeholder')).toBe('Enter the name of the tag');
     expect(Collections.SmallScreen).toBe(true);

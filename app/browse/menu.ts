@@ -10,7 +10,6 @@ import { pre } from '../shell/request';
 import { state } from '../shell/state';
 import { get_cat } from './category';
 import { others } from './feed';
-import { ICON, setIcon } from './icons';
 
 declare module '../shell/collections' {
   interface CollectionsT {
@@ -34,16 +33,18 @@ const TAB = 120;
 interface Tab {
   id: string;
   key: string;
+  /** Class of the tab's look and of its icon. */
+  look: string;
   icon?: string;
   outer: string;
   inner: string;
 }
 export const TABS: Tab[] = [
-  { id: 'besttabbtn', key: 'cbest', outer: '#0096b0', inner: '#00a8c6' },
-  { id: 'newtabbtn', key: 'tabnew', icon: ICON.newtab, outer: '#27aeba', inner: '#40c0cb' },
-  { id: 'mikstabbtn', key: 'shuffle', icon: ICON.mikstab, outer: '#0c6878', inner: '#197b8c' },
-  { id: 'lentatabbtn', key: 'feed', icon: ICON.lentatab, outer: '#0096b0', inner: '#00a8c6' },
-  { id: 'lovetabbtn', key: 'tabbm', icon: ICON.lovetab, outer: '#27aeba', inner: '#40c0cb' },
+  { id: 'besttabbtn', key: 'cbest', look: 'tab-best', outer: '#0096b0', inner: '#00a8c6' },
+  { id: 'newtabbtn', key: 'tabnew', look: 'tab-new', icon: 'newtab', outer: '#27aeba', inner: '#40c0cb' },
+  { id: 'mikstabbtn', key: 'shuffle', look: 'tab-miks', icon: 'mikstab', outer: '#0c6878', inner: '#197b8c' },
+  { id: 'lentatabbtn', key: 'feed', look: 'tab-lenta', icon: 'lentatab', outer: '#0096b0', inner: '#00a8c6' },
+  { id: 'lovetabbtn', key: 'tabbm', look: 'tab-love', icon: 'lovetab', outer: '#27aeba', inner: '#40c0cb' },
 ];
 
 const PERIODS: Array<[id: string, sort: string, key: string, sep: string]> = [
@@ -136,9 +137,14 @@ function openPeriods(): void {
 function setCaption(key: string): void {
   const cap = $('dopviptxt');
   if (!cap) return;
-  const arrow = document.createElement('i');
-  arrow.className = 'darrow';
-  cap.replaceChildren(document.createTextNode(t(key) + ' '), arrow);
+  let text = cap.querySelector('span');
+  if (!text) {
+    text = document.createElement('span');
+    const arrow = document.createElement('i');
+    arrow.className = 'ic ic-arrowdown';
+    cap.replaceChildren(text, arrow);
+  }
+  text.textContent = t(key);
 }
 
 // ---- loading the first page of a tab ----
@@ -227,35 +233,50 @@ const TAB_HANDLERS = [onBest, onNew, onMiks, onLenta, onLove];
 
 // ---- building the bar ----
 
+/** A tab as the page holds it, or made when the page lacks it. */
+function tabElement(tab: Tab, k: number, nav: HTMLElement): HTMLElement {
+  const known = $(tab.id);
+  if (known) return known;
+  const el = document.createElement('div');
+  el.id = tab.id;
+  el.className = 'tabbtn ' + tab.look;
+  el.style.left = `${k * 20}%`;
+  el.style.background = tab.outer;
+  const inner = document.createElement('div');
+  inner.className = 'tabin';
+  inner.style.background = tab.inner;
+  if (tab.icon) {
+    const i = document.createElement('i');
+    i.className = tab.icon;
+    inner.appendChild(i);
+  }
+  const label = document.createElement('span');
+  label.className = 'tablabel';
+  if (tab.id === 'newtabbtn') {
+    const holder = document.createElement('span');
+    holder.id = 'newtabtxt';
+    holder.appendChild(label);
+    inner.appendChild(holder);
+  } else {
+    inner.appendChild(label);
+  }
+  if (tab.id === 'besttabbtn') {
+    const cap = document.createElement('span');
+    cap.id = 'dopviptxt';
+    inner.appendChild(cap);
+  }
+  el.appendChild(inner);
+  nav.appendChild(el);
+  return el;
+}
+
 function buildTabs(nav: HTMLElement): void {
   const arrow = ensure('arrow-up', nav);
   arrow.style.left = `${triangleLeft(0)}px`;
   arrow.style.borderBottomColor = TABS[0].inner;
   TABS.forEach((tab, k) => {
-    const a = ensure(tab.id, nav, 'a');
-    a.className = 'tabbtn';
-    a.style.left = `${k * 20}%`;
-    a.style.background = tab.outer;
-    const inner = document.createElement('div');
-    inner.className = 'tabin';
-    inner.style.background = tab.inner;
-    if (tab.icon) {
-      const i = document.createElement('i');
-      i.className = tab.id.replace('btn', '');
-      setIcon(i, tab.icon);
-      inner.appendChild(i);
-    }
-    const label = document.createElement('span');
-    label.className = 'tablabel';
-    if (tab.id === 'newtabbtn') label.id = 'newtabtxt';
-    label.textContent = t(tab.key);
-    inner.appendChild(label);
-    if (tab.id === 'besttabbtn') {
-      const cap = document.createElement('span');
-      cap.id = 'dopviptxt';
-      inner.appendChild(cap);
-    }
-    a.replaceChildren(inner);
+    const label = tabElement(tab, k, nav).querySelector('.tablabel');
+    if (label) label.textContent = t(tab.key);
   });
   setCaption('mday');
 }
@@ -263,13 +284,10 @@ function buildTabs(nav: HTMLElement): void {
 function buildPeriods(): void {
   const menu = ensure('vipmenu', document.body);
   menu.classList.add('hide');
-  menu.replaceChildren();
   for (const [id, , key, sep] of PERIODS) {
-    const a = document.createElement('a');
-    a.id = id;
-    a.className = 'vipentry';
-    a.textContent = t('mbest') + sep + t(key);
-    menu.appendChild(a);
+    const entry = ensure(id, menu, 'a');
+    entry.classList.add('vipentry');
+    entry.textContent = t('mbest') + sep + t(key);
   }
   const shade = ensure('vipmenupodl', document.body);
   shade.classList.add('hide');
@@ -467,22 +485,14 @@ function layers(top: string, below: string): void {
 }
 
 export function bindMenu(): void {
-  const btn = $('btnmenualbom');
-  if (btn && !btn.firstChild) setIcon(btn, ICON.category);
-  on(btn, 'click', () => {
+  on($('btnmenualbom'), 'click', () => {
     layers('left-sidebar-nav', 'left-sidebar-nav2');
     sideMenu('slide-out').open();
   });
-  const btn2 = $('btnmenualbom2');
-  if (btn2 && !btn2.firstChild) setIcon(btn2, ICON.subcategory);
-  on(btn2, 'click', () => {
+  on($('btnmenualbom2'), 'click', () => {
     layers('left-sidebar-nav2', 'left-sidebar-nav');
     sideMenu('slide-out2').open();
   });
-  const v3 = $('btnview3');
-  if (v3 && !v3.firstChild) setIcon(v3, ICON.grid3);
-  const v2 = $('btnview2');
-  if (v2 && !v2.firstChild) setIcon(v2, ICON.grid2);
   on($('btnview'), 'click', switchColumns);
   const grid = $('test2');
   on(grid, 'scroll', () => {
