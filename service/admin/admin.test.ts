@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KEY, addPicture, makeKit, person, post, type Kit, type Person } from '../http/community-testkit.js';
+import { KEY, addPicture, makeKit, person, post, uploadPhoto, type Kit, type Person } from '../http/community-testkit.js';
 import { run } from './cli.js';
 
 const TOKEN = 'moderator-secret-for-tests';
@@ -49,6 +49,28 @@ describe('moderation from the command line', () => {
     await expect(cli('picture', 'remove', '999999')).rejects.toThrow(/no picture/);
     await expect(cli('comment', 'approve', 'x')).rejects.toThrow(/numeric id/);
     await expect(cli('frobnicate')).rejects.toThrow(/usage/);
+  });
+
+  it('publishes or rejects uploads', async () => {
+    const save = async (seed: number) => {
+      const img = await uploadPhoto(kit, seed);
+      const r = await post(kit.app, '/act/u/sw.php', [['tags[]', 'ferrari', true], ['title', `t${seed}`, true], ['desc', 'd', true], ['img', img], ['lang', 'en'], ['id', 0],
+        ['u', ann.device, true], ['k', KEY], ['g', ann.userId]]);
+      return r.json().id as number;
+    };
+    const a = await save(1);
+    const b = await save(2);
+    const out: string[] = [];
+    await run(['uploads', 'draft'], kit.app.ctx, (l) => out.push(l));
+    expect(out.map((l) => Number(l.split('\t')[0]))).toEqual([a, b]);
+    await run(['upload', 'approve', String(a), '6'], kit.app.ctx, (l) => out.push(l));
+    const p = kit.store.community.publication(a)!;
+    expect(p.status).toBe('published');
+    expect(kit.store.db.prepare('SELECT category, author_id FROM pictures WHERE id = ?').get(p.pictureId)).toEqual({ category: 6, author_id: ann.uaccid });
+    await run(['upload', 'reject', String(b)], kit.app.ctx, (l) => out.push(l));
+    expect(kit.store.community.publication(b)!.status).toBe('rejected');
+    await expect(run(['upload', 'reject', String(a)], kit.app.ctx, () => {})).rejects.toThrow(/is published/);
+    await expect(run(['upload', 'approve', String(b), '14'], kit.app.ctx, () => {})).rejects.toThrow(/1 to 13/);
   });
 });
 

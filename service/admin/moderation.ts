@@ -44,7 +44,12 @@ export async function act(ctx: Ctx, a: ModerationAction): Promise<string> {
         if (!Number.isInteger(a.category) || a.category < 1 || a.category > 13) throw new ModerationError('the category is a number from 1 to 13');
         s.setPublicationCategory(a.id, a.category);
       }
-      const pictureId = await publishPublication(ctx, a.id);
+      let pictureId: number;
+      try {
+        pictureId = await publishPublication(ctx, a.id);
+      } catch (e) {
+        throw new ModerationError(`publication ${a.id} could not be published: ${(e as Error).message}`);
+      }
       return `publication ${a.id} published as picture ${pictureId}`;
     }
     case 'publication-reject': {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { buildApp } from '../app.js';
 import { testSettings, type Settings } from '../settings.js';
 import { openSqliteStore, storeFile } from '../store/index.js';
@@ -96,4 +97,19 @@ export async function person(app: FastifyInstance, name = `p${++seq}`): Promise<
   const body = r.json() as { uaccid?: number };
   if (!body.uaccid) throw new Error(`sign-in failed: ${r.body}`);
   return { device, userId: t.userId, uaccid: body.uaccid, email, token: t.idToken };
+}
+
+/** Uploads a real photo through "/up.php"; answers the stored file name ("<name>.jpg"). */
+export async function uploadPhoto(kit: Kit, seed: number): Promise<string> {
+  const jpeg = await sharp({ create: { width: 1200, height: 1300, channels: 3, background: { r: seed % 256, g: 90, b: (seed * 7) % 256 } } })
+    .composite([{ input: Buffer.from(`<svg width="400" height="200"><text x="10" y="100" font-size="60">#${seed}</text></svg>`), top: 100, left: 100 }])
+    .jpeg().toBuffer();
+  const b = 'XkelvoX';
+  const payload = Buffer.concat([
+    Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    jpeg, Buffer.from(`\r\n--${b}--\r\n`),
+  ]);
+  const r = await kit.app.inject({ method: 'POST', url: '/act/up.php', payload, headers: { 'content-type': `multipart/form-data; boundary=${b}` } });
+  if (r.statusCode !== 200) throw new Error(`upload: ${r.statusCode} ${r.body}`);
+  return `${r.json().name}.jpg`;
 }

@@ -41,7 +41,14 @@ export async function communityRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
   await app.register(reportsRoutes, action);
   if (settings.adminToken) await app.register(adminRoutes, { prefix: '/admin', ctx });
 
-  const timer = setInterval(() => void voteHousekeeping(ctx).catch(() => undefined), HOUSEKEEPING_MS);
+  // Soon after start (a stop may have left a decision open), then every few minutes.
+  const round = () => void voteHousekeeping(ctx).catch(() => undefined);
+  const first = setTimeout(round, 5000);
+  const timer = setInterval(round, HOUSEKEEPING_MS);
+  first.unref();
   timer.unref();
-  ctx.closing.push(() => clearInterval(timer));
+  ctx.closing.push(() => {
+    clearTimeout(first);
+    clearInterval(timer);
+  });
 }

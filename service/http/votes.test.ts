@@ -1,21 +1,7 @@
-import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { KEY, makeKit, person, post, type Kit, type Person } from './community-testkit.js';
+import { KEY, makeKit, person, post, uploadPhoto, type Kit, type Person } from './community-testkit.js';
 import { voteHousekeeping } from './votes.js';
 import { categoryOfTags } from './publications.js';
-
-async function uploadPhoto(kit: Kit, seed: number): Promise<string> {
-  const jpeg = await sharp({ create: { width: 1200, height: 1300, channels: 3, background: { r: seed % 256, g: 90, b: 160 } } })
-    .composite([{ input: Buffer.from(`<svg width="400" height="200"><text x="10" y="100" font-size="60">#${seed}</text></svg>`), top: 100, left: 100 }])
-    .jpeg().toBuffer();
-  const b = 'XkelvoX';
-  const payload = Buffer.concat([
-    Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    jpeg, Buffer.from(`\r\n--${b}--\r\n`),
-  ]);
-  const r = await kit.app.inject({ method: 'POST', url: '/act/up.php', payload, headers: { 'content-type': `multipart/form-data; boundary=${b}` } });
-  return `${r.json().name}.jpg`;
-}
 
 type Pairs = Array<[string, string | number, boolean?]>;
 const sw = (kit: Kit, who: Person, pairs: Pairs) =>
