@@ -8,7 +8,8 @@ import { configure } from './config';
 import { setDebugLog, setTransport } from './request';
 import { resetReporter } from './reporter';
 import { installStack } from './stack';
-import { get_first, majorVersion, onDeviceReady, pageLoaded, setLanguage } from './startup';
+import { fillTables, LibLang } from '../lang';
+import { get_first, majorVersion, onDeviceReady, pageLoaded, setLanguage, setTabs } from './startup';
 import { resetState, state } from './state';
 import { loopback, nodeTransport, pairs, until, type Loopback } from './testkit';
 
@@ -77,6 +78,18 @@ describe('language', () => {
     await until(() => menusAt !== undefined);
     expect(menusAt).toBe(lang);
     expect(state.langapi).toBe(langapi);
+  });
+});
+
+describe('setTabs', () => {
+  it('merges the language\'s texts before the catalogue writes them', () => {
+    fillTables();
+    state.lang = 'de-CH';
+    let seen: string | undefined;
+    loose.setBtn = () => (seen = LibLang.getText('complain'));
+    setTabs();
+    expect(seen).toBe('Beschweren');
+    fillTables();
   });
 });
 
