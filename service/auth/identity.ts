@@ -15,7 +15,8 @@ export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const DEV_ISSUER = 'urn:kelvo:dev-signin';
 export const DEV_AUDIENCE = 'kelvo-wallpapers';
 const DEV_ALG = 'ES256';
-const DEV_TOKEN_SECONDS = 3600;
+// The web platform remembers the account for a browser session and signs in silently with it.
+const DEV_TOKEN_SECONDS = 24 * 3600;
 
 export interface VerifiedIdentity {
   /** issuer + "|" + subject: the account's stable key. */

@@ -43,8 +43,8 @@ export async function devSigninRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
 }
 
 // The tester's page. It asks for a token and hands the account to the page that
-// opened it (a window.postMessage of {type: "kelvo-dev-signin", account}) on this
-// origin, or on the origin named by ?origin=; "Cancel" sends {type: "kelvo-dev-signin", cancelled: true}.
+// opened it (a window.postMessage of {type: "kelvo-signin", account}) on this
+// origin, or on the origin named by ?origin=; "Cancel" sends {type: "kelvo-signin", cancelled: true}.
 const SIGNIN_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Development sign-in</title>
@@ -68,7 +68,7 @@ button.cancel{background:#999}#err{color:#b00;margin-top:10px;min-height:1em}
   var q=new URLSearchParams(location.search);var target=location.origin;
   try{if(q.get('origin'))target=new URL(q.get('origin')).origin;}catch(e){}
   var peer=window.opener||(window.parent!==window?window.parent:null);
-  function send(m){if(peer){peer.postMessage(Object.assign({type:'kelvo-dev-signin'},m),target);}}
+  function send(m){if(peer){peer.postMessage(Object.assign({type:'kelvo-signin'},m),target);}}
   function v(id){return document.getElementById(id).value.trim();}
   document.getElementById('cancel').onclick=function(){send({cancelled:true});if(window.opener)window.close();};
   document.getElementById('f').onsubmit=function(ev){

@@ -58,7 +58,7 @@ describe('sign-in with the development provider', () => {
       token = kind === 'FOREIGN' ? await jwt.setExpirationTime(now + 600).sign(privateKey) : '';
       if (kind === 'EXPIRED') {
         const dev = kit.app.ctx.community!.dev!;
-        token = (await dev.issue({ email: 'mallory@example.com', givenName: 'M', familyName: 'M' }, now - 7200)).idToken;
+        token = (await dev.issue({ email: 'mallory@example.com', givenName: 'M', familyName: 'M' }, now - 2 * 86400)).idToken;
       }
     }
     const device = `dev-bad-${kind || 'none'}`;
@@ -81,7 +81,7 @@ describe('sign-in with the development provider', () => {
     const r = await kit.app.inject({ method: 'GET', url: '/act/dev/signin' });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toContain('text/html');
-    expect(r.body).toContain('kelvo-dev-signin');
+    expect(r.body).toContain('kelvo-signin');
   });
 
   it('answers the fallback call on the cache host', async () => {
