@@ -162,7 +162,9 @@ export function dropdown(trigger: HTMLElement, menu: HTMLElement): Dropdown {
   const place = (): void => {
     const r = trigger.getBoundingClientRect();
     menu.style.position = 'fixed';
-    menu.style.left = `${Math.max(0, r.left)}px`;
+    // left-aligned with the trigger, moved in only as far as the window's edge needs
+    const room = window.innerWidth - menu.offsetWidth;
+    menu.style.left = `${Math.max(0, Math.min(r.left, room))}px`;
     menu.style.top = `${r.bottom}px`;
   };
   const outside = (ev: Event): void => {
@@ -175,9 +177,9 @@ export function dropdown(trigger: HTMLElement, menu: HTMLElement): Dropdown {
       if (isOpen) return;
       isOpen = true;
       clearTimeout(timer);
-      place();
       menu.style.transitionDuration = `${DROPDOWN_IN_MS}ms`;
       menu.classList.add('dropdown-shown');
+      place();
       requestAnimationFrame(() => menu.classList.add('dropdown-open'));
       // registered after this tap has finished bubbling
       setTimeout(() => document.addEventListener('click', outside, true), 0);

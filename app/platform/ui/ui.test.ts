@@ -99,3 +99,18 @@ it('shows and hides by id or element, and relabels without losing icons', () => 
   setLabel(a, 'ЗАКРЫТЬ');
   expect(a.innerHTML).toBe('<i class="ic ic-close"></i>ЗАКРЫТЬ');
 });
+
+it('aligns a drop-down with its trigger, inside the window', () => {
+  const trigger = document.getElementById('trig')!;
+  const menu = document.getElementById('dd')!;
+  let left = 20;
+  trigger.getBoundingClientRect = () => ({ left, right: left + 40, top: 10, bottom: 50, width: 40, height: 40, x: left, y: 10, toJSON() {} }) as DOMRect;
+  Object.defineProperty(menu, 'offsetWidth', { get: () => 150 });
+  const d = dropdown(trigger, menu);
+  d.open();
+  expect([menu.style.left, menu.style.top]).toEqual(['20px', '50px']);
+  d.close();
+  left = window.innerWidth - 48;
+  d.open();
+  expect(menu.style.left).toBe(`${window.innerWidth - 150}px`);
+});
