@@ -7,6 +7,7 @@ import './viewer.css';
 import { installAds, startCounters } from './ads';
 import { installBar } from './bar';
 import { bindDialogs, installDialogs } from './dialog';
+import { feedItems } from './peers';
 import { set_background } from './slide';
 import {
   back_img, delCurrentSwipe, ensureSlider, onClickView, onPageScroll, removeSwipe, setSwipe, view_image, viewerStart,
@@ -53,6 +54,17 @@ function sliderContainer(viewer: HTMLElement): void {
   }
 }
 
+/** Opens the viewer on the feed item of a preview's `cidi`. */
+export function openPreview(preview: Element): void {
+  const raw = preview.getAttribute('cidi');
+  if (raw === null || raw === '') return;
+  const index = Number(raw);
+  const item = feedItems()[index];
+  if (!Number.isInteger(index) || !item) return;
+  if (Collections.iopen && Collections.currentForm() === 'modal5') return;
+  Collections.view_image(raw, undefined, undefined, item, index);
+}
+
 /** Once the page exists: the viewer's controls, scrolling effects, dialogs and counters. */
 export function bind(): void {
   const viewer = document.getElementById('modal5');
@@ -77,6 +89,11 @@ export function bind(): void {
 
   if (started) return;
   started = true;
+  // one delegated tap handler for every preview and card picture of every list
+  document.addEventListener('click', (e) => {
+    const t = (e.target as Element | null)?.closest?.('.preimguni');
+    if (t) openPreview(t);
+  });
   window.addEventListener('scroll', onPageScroll, { passive: true });
   // the slider's code starts loading as soon as a finger touches a preview
   document.addEventListener('pointerdown', (e) => {

@@ -23,11 +23,7 @@ export interface SlideHost {
 
 /** Builds the Swiper slider on the viewer's container (`imp` is its wrapper). */
 export async function loadSwiper(container: HTMLElement, wrapper: HTMLElement): Promise<SlideHost> {
-  const [{ default: Swiper }, { Manipulation }] = await Promise.all([
-    import('swiper'),
-    import('swiper/modules'),
-    import('swiper/css'),
-  ]);
+  const { Swiper, Manipulation } = await import('./swiper-engine');
   container.classList.add('swiper');
   wrapper.classList.add('swiper-wrapper');
   const swiper = new Swiper(container, {
