@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/bridge';
 import { createFakePlatform, FAKE_DEVICE, type FakeAnswers, type FakePlatform } from '../platform/fake';
 import { gpCollections, installClients } from './clients';
@@ -11,12 +11,13 @@ import { installStack } from './stack';
 import { fillTables, LibLang } from '../lang';
 import { get_first, majorVersion, onDeviceReady, pageLoaded, setLanguage, setTabs } from './startup';
 import { resetState, state } from './state';
-import { loopback, nodeTransport, pairs, until, type Loopback } from './testkit';
+import { loopback, pairs, trackedTransport, until, type Loopback } from './testkit';
 
 const KEY = 'POIUYTREWQLKJHGF';
 let srv: Loopback;
 let registration: string;
 let fake: FakePlatform;
+const tracked = trackedTransport();
 const loose = Collections as unknown as Record<string, unknown>;
 
 beforeAll(async () => {
@@ -24,9 +25,11 @@ beforeAll(async () => {
     app.post('/act/sd.php', async (_req, reply) => reply.type('text/html').send(registration));
     app.get('/act/new.php', async () => ({ c: 3, items: { '2': 3 } }));
   });
-  setTransport(nodeTransport);
+  setTransport(tracked.transport);
   setDebugLog(() => {});
 });
+// Each test's requests, follow-ups included, are over before the next one starts.
+afterEach(() => tracked.idle());
 afterAll(async () => {
   setTransport(undefined);
   await srv.close();

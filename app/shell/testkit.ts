@@ -91,3 +91,23 @@ export async function until(check: () => boolean, ms = 2000): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+/**
+ * A transport that knows when nothing is in flight: a reply counts as in flight
+ * a little past its arrival, so that a follow-up request its handler sends is
+ * counted before the first one is let go.
+ */
+export function trackedTransport(inner: Transport = nodeTransport): { transport: Transport; idle(ms?: number): Promise<void> } {
+  let inflight = 0;
+  const transport: Transport = async (url, init) => {
+    inflight++;
+    try {
+      const r = await inner(url, init);
+      const text = await r.text();
+      return { status: r.status, statusText: r.statusText, text: async () => text };
+    } finally {
+      setTimeout(() => inflight--, 25);
+    }
+  };
+  return { transport, idle: (ms = 5000) => until(() => inflight === 0, ms) };
+}
