@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { importDir, importPicture } from './import.js';
+import { parseArgs } from './cli.js';
+import { jpeg, rig, type Rig } from '../http/catalogue-testkit.js';
+
+let t: Rig;
+beforeEach(async () => {
+  t = await rig();
+});
+afterEach(() => t.close());
+
+const originals = () =>
+  fs.readdirSync(t.app.ctx.images.originalsDir, { recursive: true }).filter((f) => String(f).endsWith('.jpg'));
+
+describe('importing a directory', () => {
+  it('imports JPEG, PNG and WebP, applies the orientation, strips metadata, skips a copy and reports a broken file', async () => {
+    const dir = path.join(t.dir, 'fixture');
+    fs.mkdirSync(dir);
+    // 300×200 stored, but the camera says "rotate 90°": the picture is 200×300.
+    const rotated = await sharp(await jpeg(300, 200))
+      .withMetadata({ orientation: 6 })
+      .withExif({ IFD0: { Copyright: 'someone', Artist: 'camera owner' } })
+      .jpeg()
+      .toBuffer();
+    fs.writeFileSync(path.join(dir, 'a-rotated.jpg'), rotated);
+    fs.writeFileSync(path.join(dir, 'b-copy.jpeg'), rotated);
+    fs.writeFileSync(path.join(dir, 'c.png'), await sharp({ create: { width: 640, height: 480, channels: 4, background: { r: 0, g: 90, b: 200, alpha: 0.5 } } }).png().toBuffer());
+    fs.writeFileSync(path.join(dir, 'd.webp'), await sharp(await jpeg(800, 1200, { x: 100, y: 100 })).webp().toBuffer());
+    fs.writeFileSync(path.join(dir, 'e-broken.jpg'), Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('not really a picture')]));
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a picture at all');
+
+    const r = await importDir(t.app.ctx, dir, { category: 11, tags: ['звезды', 'планета'] });
+    expect(r.imported.map((x) => x.file)).toEqual(['a-rotated.jpg', 'c.png', 'd.webp']);
+    expect(r.skipped).toEqual([{ file: 'b-copy.jpeg', id: r.imported[0].id }]);
+    expect(r.failed.map((x) => x.file)).toEqual(['e-broken.jpg']);
+    expect(r.failed[0].error).toMatch(/does not decode/);
+
+    expect(t.store.catalogue.pictureCount()).toBe(3);
+    expect(originals()).toHaveLength(3);
+    const a = t.store.catalogue.picture(r.imported[0].id)!;
+    expect([a.width, a.height, a.category]).toEqual([200, 300, 11]);
+    expect(t.store.catalogue.tagsOf(a.id).sort()).toEqual(['звезды', 'планета'].sort());
+    const meta = await sharp(t.app.ctx.images.originalPath(a.original)).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect(meta.exif).toBeUndefined();
+    expect(meta.orientation ?? 1).toBe(1);
+    for (const x of r.imported) {
+      const p = t.store.catalogue.picture(x.id)!;
+      expect(p.focalX).toBeGreaterThanOrEqual(0);
+      expect(p.focalX).toBeLessThan(p.width);
+      expect(p.focalY).toBeGreaterThanOrEqual(0);
+      expect(p.focalY).toBeLessThan(p.height);
+    }
+    // Running it again adds nothing.
+    const again = await importDir(t.app.ctx, dir, { category: 11, tags: [] });
+    expect(again.imported).toEqual([]);
+    expect(again.skipped).toHaveLength(4);
+    expect(t.store.catalogue.pictureCount()).toBe(3);
+  });
+
+  it('leaves neither file nor row when the row cannot be written', async () => {
+    await expect(importPicture(t.app.ctx, await jpeg(400, 300), { category: 2, tags: [], authorId: 424242 })).rejects.toThrow();
+    expect(t.store.catalogue.pictureCount()).toBe(0);
+    expect(originals()).toHaveLength(0);
+  });
+
+  it('refuses a bad category before touching anything', async () => {
+    for (const category of [0, 14, 1.5, -1]) {
+      await expect(importPicture(t.app.ctx, await jpeg(100, 100), { category, tags: [] })).rejects.toThrow(/category/);
+    }
+    expect(originals()).toHaveLength(0);
+  });
+
+  it('imports the same bytes once when two imports race', async () => {
+    const bytes = await jpeg(500, 500);
+    const [x, y] = await Promise.all([
+      importPicture(t.app.ctx, bytes, { category: 3, tags: [] }),
+      importPicture(t.app.ctx, bytes, { category: 3, tags: [] }),
+    ]);
+    expect(x.id).toBe(y.id);
+    expect([x.skipped, y.skipped].sort()).toEqual([false, true]);
+    expect(originals()).toHaveLength(1);
+  });
+});
+
+describe('the command line', () => {
+  it.each([
+    [['seed'], { cmd: 'seed' }],
+    [['import', 'pics', '--category', '3', '--tags', 'bmw,Ford'], { cmd: 'import', dir: 'pics', category: 3, tags: ['bmw', 'ford'] }],
+    [['import', 'pics', '--category=1'], { cmd: 'import', dir: 'pics', category: 1, tags: [] }],
+  ])('reads %j', (argv, want) => {
+    expect(parseArgs(argv)).toEqual(want);
+  });
+
+  it.each([
+    [[], /usage/],
+    [['import', '--category', '3'], /no directory/],
+    [['import', 'pics'], /category/],
+    [['import', 'pics', '--category', '14'], /category/],
+    [['import', 'pics', '--category', 'x'], /category/],
+    [['import', 'pics', '--category', '3', '--tags', 'небо'], /not a subcategory/],
+    [['import', 'pics', '--category', '3', '--force'], /unknown argument/],
+  ])('refuses %j', (argv, msg) => {
+    expect(() => parseArgs(argv)).toThrow(msg);
+  });
+});

@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importPicture } from '../catalogue/import.js';
+import { jpeg, rig, type Rig } from './catalogue-testkit.js';
+
+let t: Rig;
+let id = 0;
+beforeAll(async () => {
+  t = await rig();
+  id = (await importPicture(t.app.ctx, await jpeg(2560, 1440, { x: 2200, y: 300 }), { category: 1, tags: [] })).id;
+  fs.writeFileSync(path.join(t.app.ctx.images.uploadsDir, 'abc123.jpg'), await jpeg(300, 200));
+});
+afterAll(() => t.close());
+
+const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ url, headers });
+
+describe('picture files', () => {
+  it.each([
+    ['p', 360, 640], ['p', 480, 853], ['p', 720, 1280], ['p', 600, 450], ['p', 440, 330], ['p', 360, 270],
+    ['l', 1024, 768], ['a', 1080, 2340], ['l', 2340, 1080], ['a', 4000, 4000], ['a', 16, 16],
+  ])('kind %s at %ix%i is a JPEG of exactly that size', async (kind, w, h) => {
+    for (const prefix of ['/api', '/cache']) {
+      const r = await get(`${prefix}/img/${kind}/0/${id}/${id}_${w}x${h}.jpg`);
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-type']).toBe('image/jpeg');
+      expect(r.headers['cache-control']).toMatch(/max-age=31536000/);
+      const m = await sharp(r.rawPayload).metadata();
+      expect([m.format, m.width, m.height]).toEqual(['jpeg', w, h]);
+    }
+  });
+
+  it('serves the original for its own size only', async () => {
+    const r = await get(`/api/img/o/0/${id}/${id}_2560x1440.jpg`);
+    expect(r.statusCode).toBe(200);
+    const m = await sharp(r.rawPayload).metadata();
+    expect([m.width, m.height]).toEqual([2560, 1440]);
+    expect((await get(`/api/img/o/0/${id}/${id}_1280x720.jpg`)).statusCode).toBe(404);
+  });
+
+  it('answers 304 to a matching ETag', async () => {
+    const url = `/api/img/a/0/${id}/${id}_1080x1920.jpg`;
+    const first = await get(url);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^".+"$/);
+    const again = await get(url, { 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
+
+  it('cuts once when many ask at once', async () => {
+    const before = t.app.ctx.images.cuts;
+    const url = `/api/img/a/0/${id}/${id}_1170x2532.jpg`;
+    const all = await Promise.all(Array.from({ length: 12 }, () => get(url)));
+    expect(all.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
+    expect(t.app.ctx.images.cuts - before).toBe(1);
+  });
+
+  it.each([
+    [`/api/img/a/0/99999/99999_100x100.jpg`, 400],
+    [`/api/img/a/99/99999/99999_100x100.jpg`, 404],
+    [`/api/img/a/0/1001/1001_100x100.jpg`, 400],
+    [`/api/img/z/0/1/1_100x100.jpg`, 400],
+    [`/api/img/a/0/1/1_15x100.jpg`, 400],
+    [`/api/img/a/0/1/1_100x8193.jpg`, 400],
+    [`/api/img/a/0/1/1_7000x7000.jpg`, 400],
+    [`/api/img/a/0/1/1_-100x100.jpg`, 400],
+    [`/api/img/a/0/1/2_100x100.jpg`, 400],
+    [`/api/img/a/0/1/1_100x100.png`, 400],
+    [`/api/img/a/0/1/1_100x100.jpg?x=1`, 200],
+    [`/api/img/a/0/1/..%2F..%2F..%2Fetc%2Fpasswd`, 400],
+    [`/api/img/a/0/1/%2e%2e/1_100x100.jpg`, 400],
+    [`/api/img/a/0/1/1_100x100.jpg%00`, 400],
+    [`/api/img/a/0/1/1_100x100.jpg/extra`, 400],
+    [`/api/img/a/0/1/1_1e3x100.jpg`, 400],
+    [`/api/img/a/0/1/1_100x100.jpg%FF`, 400],
+    [`/api/img/a/0/1`, 400],
+  ])('%s answers %i', async (url, status) => {
+    const r = await get(url.replace(/\/1\//g, `/${id}/`).replace(/\/1_/g, `/${id}_`).replace(/\/2_/g, `/${id + 1}_`));
+    expect(r.statusCode).toBe(status);
+    if (status !== 200) expect(typeof r.json().error).toBe('string');
+  });
+});
+
+describe('uploaded files', () => {
+  it.each(['/api', '/cache', '/act'])('%s serves an uploaded file by its name', async (prefix) => {
+    const r = await get(`${prefix}/upload/abc123.jpg`);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('image/jpeg');
+    expect((await sharp(r.rawPayload).metadata()).width).toBe(300);
+  });
+
+  it.each([
+    ['/cache/upload/missing.jpg', 404],
+    ['/cache/upload/..%2Fkelvo.sqlite', 400],
+    ['/cache/upload/..', 404],
+    ['/cache/upload/.hidden', 400],
+    ['/cache/upload/a%00.jpg', 400],
+    ['/cache/upload/a%20b.jpg', 400],
+    // Longer than any route parameter: no route matches.
+    [`/cache/upload/${'a'.repeat(300)}.jpg`, 404],
+  ])('%s answers %i', async (url, status) => {
+    const r = await get(url);
+    expect(r.statusCode).toBe(status);
+    expect(typeof r.json().error).toBe('string');
+  });
+});

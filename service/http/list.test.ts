@@ -1,0 +1,287 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowSeconds } from '../store/db.js';
+import { rig, row, type Rig } from './catalogue-testkit.js';
+
+// One small world for every list: authors, a follower with a device, likes at
+// known times, publications in every state.
+let t: Rig;
+const now = nowSeconds();
+const H = 3600;
+const D = 86400;
+const ids: Record<string, number> = {};
+let follower = 0;
+let author = 0;
+let other = 0;
+
+function enc2(s: string): string {
+  return encodeURIComponent(encodeURIComponent(s));
+}
+
+function list(q: string, prefix = '/api') {
+  return t.app.inject({ url: `${prefix}/bsubirexc.php?${q}` });
+}
+
+const SCREEN = 'r=3&w=1080&h=1920';
+
+beforeAll(async () => {
+  t = await rig();
+  const db = t.store.db;
+  const acc = db.prepare(`INSERT INTO accounts (subject, email, given_name, family_name, nick, avatar, created, updated)
+    VALUES (?, '', ?, ?, ?, ?, 0, 0)`);
+  follower = Number(acc.run('t|f', 'Fay', 'Follower', 'fay@example.org', '').lastInsertRowid);
+  author = Number(acc.run('t|a', 'Ann', 'Author', 'ann@example.org', 'http://x/ava.jpg').lastInsertRowid);
+  other = Number(acc.run('t|o', 'Oleg', 'Other', '', '').lastInsertRowid);
+  db.prepare(`INSERT INTO devices (id, first_seen, last_seen, prev_seen, account_id) VALUES ('dev-1', 0, 0, 0, ?)`).run(follower);
+  db.prepare(`INSERT INTO devices (id, first_seen, last_seen, prev_seen) VALUES ('dev-2', 0, 0, 0)`).run();
+  db.prepare('INSERT INTO follows (follower_id, followee_id, created) VALUES (?, ?, 0)').run(follower, author);
+
+  // Best: "d" liked twice today, "w" three times this week, "m" four times this month, "a" five times long ago.
+  ids.d = row(t.store, { category: 1, created: now - 40 * D, tags: ['небо'] });
+  ids.w = row(t.store, { category: 1, created: now - 41 * D, tags: ['горы'] });
+  ids.m = row(t.store, { category: 2, created: now - 42 * D });
+  ids.a = row(t.store, { category: 2, created: now - 43 * D });
+  // Unliked: ordered by views, then the newer first.
+  ids.v1 = row(t.store, { category: 3, created: now - 50 * D });
+  ids.v2 = row(t.store, { category: 3, created: now - 49 * D });
+  ids.v3 = row(t.store, { category: 3, created: now - 48 * D, tags: ['bmw'] });
+  // Authored pictures.
+  ids.fa1 = row(t.store, { category: 4, created: now - 2 * H, authorId: author, width: 800, height: 600 });
+  ids.fa2 = row(t.store, { category: 4, created: now - 3 * H, authorId: author });
+  ids.o1 = row(t.store, { category: 5, created: now - 1 * H, authorId: other });
+  ids.newest = row(t.store, { category: 6, created: now - 60, tags: ['эйфелева башня'] });
+
+  const like = db.prepare('INSERT INTO likes (picture_id, device, account_id, created) VALUES (?, ?, ?, ?)');
+  const likes: [string, number, number][] = [['d', 2, 2 * H], ['w', 3, 3 * D], ['m', 4, 20 * D], ['a', 5, 60 * D]];
+  for (const [k, n, ago] of likes) for (let i = 0; i < n; i++) like.run(ids[k], `seed-${k}-${i}`, null, now - ago - i);
+  // The follower's favourites: from its device and from its account on another device.
+  like.run(ids.v1, 'dev-1', follower, now - 100 * D - 300);
+  like.run(ids.v3, 'dev-9', follower, now - 100 * D - 100);
+  like.run(ids.fa2, 'dev-1', null, now - 100 * D - 200);
+  db.exec('UPDATE pictures SET likes = (SELECT COUNT(*) FROM likes WHERE picture_id = pictures.id)');
+  db.prepare('UPDATE pictures SET views = ? WHERE id = ?').run(50, ids.v1);
+  db.prepare('UPDATE pictures SET views = ? WHERE id = ?').run(50, ids.v2);
+  db.prepare('UPDATE pictures SET views = ? WHERE id = ?').run(10, ids.v3);
+  db.prepare('UPDATE pictures SET views = 1000, comments = 3, downloads = 7 WHERE id = ?').run(ids.d);
+
+  const pub = db.prepare(`INSERT INTO publications (account_id, image, title, description, tags, status, created, updated)
+    VALUES (?, ?, ?, ?, ?, ?, ?, 0)`);
+  pub.run(author, 'u1.jpg', 'Draft', 'd1', 'небо,горы', 'draft', now - 10);
+  pub.run(author, 'u2.jpg', 'On vote', '', '', 'vote', now - 20);
+  pub.run(author, 'u3.jpg', 'Rejected', '', '', 'rejected', now - 30);
+  pub.run(author, 'u4.jpg', 'Published', '', '', 'published', now - 40);
+  pub.run(other, 'u5.jpg', 'Not hers', '', '', 'draft', now - 5);
+});
+afterAll(() => t.close());
+
+const order = async (q: string) => ((await list(q)).json().i as { i: number }[]).map((r) => r.i);
+const named = (...ks: string[]) => ks.map((k) => ids[k]);
+
+describe('the list reply', () => {
+  it.each([
+    ['day', ''], ['week', ''], ['month', ''], ['all', ''], ['date', ''], ['new', ''], ['miks', ''],
+    ['lenta', '&uuid=dev-1&followers=0'], ['love', '&uuid=dev-1'], ['user', `&uaccid=AUTHOR`],
+  ])('sort %s carries count, i, sort, ts and complete image records', async (s, extra) => {
+    for (const prefix of ['/api', '/cache']) {
+      const r = await list(`${extra.replace('AUTHOR', String(author)).slice(1)}&${SCREEN}&o=0&l=12&s=${s}&cid=0`, prefix);
+      expect(r.statusCode).toBe(200);
+      const j = r.json();
+      expect(Object.keys(j)).toEqual(['count', 'i', 'sort', 'ts']);
+      expect(j.sort).toBe(s);
+      expect(Math.abs(j.ts - nowSeconds())).toBeLessThanOrEqual(2);
+      expect(j.count).toBe(j.i.length);
+      expect(j.i.length).toBeGreaterThan(0);
+      for (const rec of j.i) {
+        expect(Object.keys(rec).slice(0, 8)).toEqual(['i', 'vp', 'v', 'c', 's', 'l', 'r', 'au']);
+        expect(rec.l).toEqual({ l: [], c: [] });
+        expect(Object.keys(rec.s)).toEqual(['l', 'c', 'v', 'd']);
+        expect(rec.vp.p.u).toBe('p');
+        expect(rec.v.o.u).toBe('o');
+        if (rec.au) expect(Object.keys(rec.aud)).toEqual(['uaccid', 'fname', 'lname', 'ava', 'nik']);
+        else expect(rec.aud).toBeUndefined();
+      }
+    }
+  });
+
+  it.each([
+    // screen, preview size, v.a, v.l
+    ['r=3&w=1080&h=1920', [360, 640], [1080, 1920], [1920, 1080]],
+    ['r=2.625&w=1081.5&h=2340', [480, 853], [1082, 2340], [2340, 1082]],
+    ['r=1&w=1280&h=800', [720, 1280], [800, 1280], [1280, 800]],
+    ['r=0.75&w=270&h=480', [360, 640], [270, 480], [480, 270]],
+  ])('screen %s gets its own variants', async (screen, p, a, l) => {
+    const j = (await list(`${screen}&o=0&l=100&s=new`)).json();
+    for (const rec of j.i) {
+      expect([rec.vp.p.r.w, rec.vp.p.r.h]).toEqual(p);
+      expect(rec.v.a).toEqual({ u: 'a', r: { w: a[0], h: a[1] } });
+      expect(rec.v.l).toEqual({ u: 'l', r: { w: l[0], h: l[1] } });
+    }
+    const small = j.i.find((rec: { i: number }) => rec.i === ids.fa1);
+    // An 800×600 original that cannot cover the screen is shown as it is.
+    const covers = 800 >= Math.round(a[0]) && 600 >= Math.round(a[1]);
+    expect(small.vp.a).toEqual(covers ? { u: 'a', r: { w: a[0], h: a[1] } } : { u: 'o', r: { w: 800, h: 600 } });
+    expect(small.v.o).toEqual({ u: 'o', r: { w: 800, h: 600 } });
+  });
+
+  it('gives the counters, the focal point and the author of a record', async () => {
+    const j = (await list(`${SCREEN}&o=0&l=100&s=new`)).json();
+    const d = j.i.find((rec: { i: number }) => rec.i === ids.d);
+    expect(d.s).toEqual({ l: 2, c: 3, v: 1000, d: 7 });
+    expect(d.c).toEqual({ x: 960, y: 540 });
+    expect(d.au).toBe(0);
+    const fa = j.i.find((rec: { i: number }) => rec.i === ids.fa1);
+    expect(fa.au).toBe(author);
+    expect(fa.aud).toEqual({ uaccid: author, fname: 'Author', lname: 'Ann', ava: 'http://x/ava.jpg', nik: 'ann@example.org' });
+    const o = j.i.find((rec: { i: number }) => rec.i === ids.o1);
+    expect(o.aud.ava).toBe('undefined');
+  });
+});
+
+describe('sorts', () => {
+  it.each([
+    ['day', ['d']],
+    ['week', ['w', 'd']],
+    ['month', ['m', 'w', 'd']],
+    ['all', ['a', 'm', 'w', 'd']],
+  ])('best of %s: most liked in the period first, then by views, ties to the newer', async (s, keys) => {
+    const head = named(...keys);
+    const got = await order(`${SCREEN}&o=0&l=100&s=${s}`);
+    expect(got.slice(0, head.length)).toEqual(head);
+    expect(got).toHaveLength(11);
+    expect(new Set(got).size).toBe(11);
+    // Among the pictures without likes in the period: v2 and v1 share 50 views, v2 is newer.
+    const rest = got.filter((id) => [ids.v1, ids.v2, ids.v3].includes(id));
+    if (s !== 'all') expect(rest).toEqual(named('v2', 'v1', 'v3'));
+  });
+
+  it('pages a best list without gaps or repeats', async () => {
+    const all = await order(`${SCREEN}&o=0&l=100&s=week`);
+    const paged: number[] = [];
+    for (let o = 0; o < 12; o += 3) paged.push(...(await order(`${SCREEN}&o=${o}&l=3&s=week`)));
+    expect(paged).toEqual(all);
+  });
+
+  it.each(['date', 'new'])('%s: newest first', async (s) => {
+    expect((await order(`${SCREEN}&o=0&l=4&s=${s}`))).toEqual(named('newest', 'o1', 'fa1', 'fa2'));
+  });
+
+  it.each([
+    ['cid=3', ['v3', 'v2', 'v1']],
+    ['cid=0', null],
+    [`scid=${enc2('эйфелева башня')}`, ['newest']],
+    [`cid=1&scid=${enc2('небо')}`, ['d']],
+    [`cid=2&scid=${enc2('небо')}`, []],
+    ['scid=0', null],
+    [`scid=${enc2('нет такого')}`, []],
+  ])('filter %s', async (filter, want) => {
+    const got = await order(`${SCREEN}&o=0&l=100&s=new&${filter}`);
+    if (want) expect(got).toEqual(named(...want));
+    else expect(got).toHaveLength(11);
+  });
+
+  it('miks: one reader walks the whole catalogue without a repeat; the order is shuffled per reader', async () => {
+    const walk = async (uuid: string) => {
+      const seen: number[] = [];
+      for (let o = 0; o < 11; o += 4) seen.push(...(await order(`uuid=${uuid}&${SCREEN}&o=${o}&l=4&s=miks&cid=3`)));
+      return seen;
+    };
+    const a = await walk('dev-1');
+    expect(new Set(a).size).toBe(11);
+    expect(await walk('dev-1')).toEqual(a);
+    const others = await Promise.all(['dev-2', 'dev-3', 'dev-4', 'dev-5'].map(walk));
+    expect(others.some((b) => b.join() !== a.join())).toBe(true);
+    for (const b of others) expect(new Set(b).size).toBe(11);
+  });
+
+  it('lenta with followers 1: only the followed authors, newest first', async () => {
+    expect(await order(`uuid=dev-1&${SCREEN}&o=0&l=12&s=lenta&cid=0&followers=1`)).toEqual(named('fa1', 'fa2'));
+    // A device without an account follows nobody.
+    expect(await order(`uuid=dev-2&${SCREEN}&o=0&l=12&s=lenta&cid=0&followers=1`)).toEqual([]);
+  });
+
+  it('lenta with followers 0: the other community pictures', async () => {
+    expect(await order(`uuid=dev-1&${SCREEN}&o=0&l=12&s=lenta&cid=0&followers=0`)).toEqual(named('o1'));
+    expect(await order(`uuid=dev-2&${SCREEN}&o=0&l=12&s=lenta&cid=0&followers=0`)).toEqual(named('o1', 'fa1', 'fa2'));
+  });
+
+  it("love: the device's likes and its account's, newest like first", async () => {
+    expect(await order(`uuid=dev-1&${SCREEN}&o=0&l=12&s=love&cid=0`)).toEqual(named('v3', 'fa2', 'v1'));
+    expect(await order(`uuid=dev-2&${SCREEN}&o=0&l=12&s=love&cid=0`)).toEqual([]);
+    expect(await order(`uuid=dev-1&${SCREEN}&o=1&l=1&s=love&cid=0`)).toEqual(named('fa2'));
+  });
+
+  it('me: the unpublished publication records of the account, with c', async () => {
+    const r = await list(`uaccid=${author}&${SCREEN}&o=0&l=12&s=me&cid=0`, '/cache');
+    const j = r.json();
+    expect(Object.keys(j)).toEqual(['count', 'i', 'sort', 'ts', 'c']);
+    expect(j.c).toBe(3);
+    expect(j.i).toEqual([
+      { id: expect.any(Number), image: 'u1.jpg', title: 'Draft', description: 'd1', tags: 'небо,горы', userpub: '0', message: '0' },
+      { id: expect.any(Number), image: 'u2.jpg', title: 'On vote', description: '', tags: '', userpub: '1', message: '0' },
+      { id: expect.any(Number), image: 'u3.jpg', title: 'Rejected', description: '', tags: '', userpub: '1', message: '1' },
+    ]);
+    const page2 = (await list(`uaccid=${author}&${SCREEN}&o=2&l=12&s=me`, '/cache')).json();
+    expect([page2.c, page2.i[0].title]).toEqual([1, 'Rejected']);
+  });
+
+  it('user: the published pictures of the account with their author', async () => {
+    const j = (await list(`uaccid=${author}&uuid=dev-1&${SCREEN}&o=0&l=12&s=user`, '/cache')).json();
+    expect(j.i.map((r: { i: number }) => r.i)).toEqual(named('fa1', 'fa2'));
+    for (const rec of j.i) expect(rec.aud.uaccid).toBe(author);
+    expect((await list(`uaccid=${follower}&${SCREEN}&o=0&l=12&s=user`)).json().i).toEqual([]);
+  });
+});
+
+describe('bad input', () => {
+  const ok = { r: '3', w: '1080', h: '1920', o: '0', l: '12', s: 'new', cid: '0' };
+  const q = (over: Record<string, string | null>) =>
+    Object.entries({ ...ok, ...over })
+      .filter(([, v]) => v !== null)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('&');
+
+  it.each([
+    ['missing sort', { s: null }],
+    ['unknown sort', { s: 'best' }],
+    ['SQL-looking sort', { s: "new'%20OR%201=1--" }],
+    ['missing r', { r: null }],
+    ['zero r', { r: '0' }],
+    ['text r', { r: 'abc' }],
+    ['missing w', { w: null }],
+    ['negative w', { w: '-1080' }],
+    ['huge h', { h: '1e9' }],
+    ['too many pixels', { w: '8000', h: '8000' }],
+    ['NaN w', { w: 'NaN' }],
+    ['negative offset', { o: '-12' }],
+    ['fractional offset', { o: '1.5' }],
+    ['huge offset', { o: '99999999999999999999' }],
+    ['zero limit', { l: '0' }],
+    ['limit above 100', { l: '101' }],
+    ['category 14', { cid: '14' }],
+    ['category -1', { cid: '-1' }],
+    ['category as text', { cid: 'nature' }],
+    ['non-UTF-8 tag', { scid: '%25FF%25FE' }],
+    ['non-UTF-8 raw', { scid: '%FF' }],
+    ['control character in tag', { scid: '%2501' }],
+    ['tag too long', { scid: 'x'.repeat(200) }],
+    ['lenta without device', { s: 'lenta' }],
+    ['love without device', { s: 'love' }],
+    ['device with a space', { s: 'love', uuid: 'a%2520b' }],
+    ['followers 2', { s: 'lenta', uuid: 'dev-1', followers: '2' }],
+    ['me without account', { s: 'me' }],
+    ['user with account 0', { s: 'user', uaccid: '0' }],
+    ['user with SQL-looking account', { s: 'user', uaccid: '1%20OR%201=1' }],
+    ['bad escape', { s: 'new%ZZ' }],
+  ])('%s: 400 with a JSON error', async (_name, over) => {
+    const r = await list(q(over as Record<string, string | null>));
+    expect(r.statusCode).toBe(400);
+    expect(r.headers['content-type']).toMatch(/json/);
+    expect(typeof r.json().error).toBe('string');
+  });
+
+  it('a refused request writes nothing', async () => {
+    const before = t.store.db.prepare('SELECT total_changes()').pluck().get();
+    await list(q({ s: 'love', uuid: 'a%2520b' }));
+    await list(q({ o: '-1' }));
+    expect(t.store.db.prepare('SELECT total_changes()').pluck().get()).toBe(before);
+  });
+});
