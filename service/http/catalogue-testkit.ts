@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type JpegOptions } from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { testSettings, type Settings } from '../settings.js';
@@ -53,7 +53,7 @@ export function row(store: Store, p: Partial<NewPicture> = {}): number {
 }
 
 /** A real JPEG with a bright spot at (sx, sy) on a dark ground. */
-export async function jpeg(w: number, h: number, spot?: { x: number; y: number }, extra: sharp.JpegOptions = {}): Promise<Buffer> {
+export async function jpeg(w: number, h: number, spot?: { x: number; y: number }, extra: JpegOptions = {}): Promise<Buffer> {
   const s = spot ?? { x: w / 2, y: h / 2 };
   const r = Math.max(4, Math.min(w, h) / 12);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="#202830"/>
