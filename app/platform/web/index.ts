@@ -203,7 +203,12 @@ function transfer(win: Window & typeof globalThis, mem: MemoryFiles): FileTransf
       } catch {
         throw new TransferError(3); // connection failed
       }
-      const body = await res.text();
+      let body: string;
+      try {
+        body = await res.text();
+      } catch {
+        throw new TransferError(3, res.status);
+      }
       if (!res.ok) throw new TransferError(3, res.status, body);
       return { status: res.status, body };
     },
@@ -227,7 +232,15 @@ function picker(win: Window & typeof globalThis, mem: MemoryFiles): PhotoPickerP
         };
         input.addEventListener('change', () => {
           const f = input.files?.[0];
-          finish(() => (f ? resolve({ address: mem.addPicked(f) }) : reject('No Image Selected')));
+          if (!f) {
+            finish(() => reject('No Image Selected'));
+            return;
+          }
+          done = true;
+          input.remove();
+          void asJpeg(win, f).then(({ blob, name }) =>
+            resolve({ address: mem.addPicked(blob, name, (b) => win.URL.createObjectURL(b)) }),
+          );
         });
         input.addEventListener('cancel', () => finish(() => reject('No Image Selected')));
         win.document.body.appendChild(input);
@@ -235,6 +248,31 @@ function picker(win: Window & typeof globalThis, mem: MemoryFiles): PhotoPickerP
       });
     },
   };
+}
+
+/**
+ * The picked picture as the phone's picker gives it: a JPEG at full quality, turned
+ * upright (the browser applies the picture's orientation when it decodes it), without
+ * the original's metadata. A file the browser cannot draw is handed on as it is.
+ */
+export async function asJpeg(win: Window & typeof globalThis, file: File): Promise<{ blob: Blob; name: string }> {
+  const base = (file.name || 'image').replace(/\.[^./\\]*$/, '') || 'image';
+  try {
+    if (typeof win.createImageBitmap !== 'function') throw new Error('no decoder');
+    const bitmap = await win.createImageBitmap(file);
+    const canvas = win.document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no canvas');
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close?.();
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 1));
+    if (!blob) throw new Error('not encoded');
+    return { blob, name: `${base}.jpg` };
+  } catch {
+    return { blob: file, name: file.name || 'image.jpg' };
+  }
 }
 
 /** A file name without path separators or control characters. */

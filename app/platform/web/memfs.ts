@@ -10,6 +10,7 @@ export class MemoryFiles {
   private quota = 0;
   private used = 0;
   private picked = 0;
+  private names = new Map<string, string>();
 
   setQuota(bytes: number): void {
     this.quota = Math.max(this.quota, bytes);
@@ -48,15 +49,24 @@ export class MemoryFiles {
   }
 
   nameOf(address: string): string {
-    return address.slice(address.lastIndexOf('/') + 1);
+    return this.names.get(address) ?? address.slice(address.lastIndexOf('/') + 1);
   }
 
-  /** Keeps a picked file (outside the temporary quota) and gives its address. */
-  addPicked(file: File): string {
+  /**
+   * Keeps a picked file (outside the temporary quota) and gives its address: an
+   * object address when the browser has them, so that a picture element can show it.
+   */
+  addPicked(file: Blob, name: string, objectUrl?: (b: Blob) => string): string {
     this.picked += 1;
-    const name = (file.name || 'image.jpg').replace(/[/\\]/g, '_');
-    const address = `${PICKED_ROOT}${this.picked}/${name}`;
+    const clean = (name || 'image.jpg').replace(/[/\\#?]/g, '_');
+    let address = `${PICKED_ROOT}${this.picked}/${clean}`;
+    try {
+      if (objectUrl) address = objectUrl(file);
+    } catch {
+      /* no object addresses: keep the memory address */
+    }
     this.files.set(address, file);
+    this.names.set(address, clean);
     return address;
   }
 }

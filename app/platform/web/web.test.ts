@@ -179,3 +179,49 @@ describe('sign-in through the identity page', () => {
     await expect(p.signIn!.trySilentLogin()).rejects.toThrow();
   });
 });
+
+describe('photo picker and file transfer', () => {
+  function pickFile(file: File | undefined): void {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      if (file) Object.defineProperty(this, 'files', { value: [file] });
+      this.dispatchEvent(new Event(file ? 'change' : 'cancel'));
+    });
+  }
+
+  it('picks a file and uploads it as a multipart form with its name and fields', async () => {
+    const p = createWebPlatform(settings());
+    pickFile(new File([new Uint8Array([0xff, 0xd8, 0xff])], 'IMG_1.jpg', { type: 'image/jpeg' }));
+    const { address } = await p.picker.pick();
+    await expect(p.files.resolve(address)).resolves.toBe(address);
+    let sent: FormData | undefined;
+    vi.spyOn(window, 'fetch').mockImplementation(async (_url, init) => {
+      sent = init?.body as FormData;
+      return new Response('{"status":"success","name":"abc"}', { status: 200 });
+    });
+    const r = await p.transfer.upload(address, 'http://svc.test/act/up.php', 'file', { value1: 'test', value2: 'param' });
+    expect(r).toEqual({ status: 200, body: '{"status":"success","name":"abc"}' });
+    expect(sent!.get('value1')).toBe('test');
+    expect(sent!.get('value2')).toBe('param');
+    expect((sent!.get('file') as File).name).toBe('IMG_1.jpg');
+    expect((sent!.get('file') as File).size).toBe(3);
+  });
+
+  it('reports a picker left without a picture', async () => {
+    const p = createWebPlatform(settings());
+    pickFile(undefined);
+    await expect(p.picker.pick()).rejects.toBe('No Image Selected');
+  });
+
+  it.each([
+    ['an unknown file', 'memfs:///picked/9/none.jpg', async () => new Response('{}'), 1, undefined],
+    ['a refused upload', 'picked', async () => new Response('{"error":"bad"}', { status: 400 }), 3, 400],
+    ['a network failure', 'picked', async () => { throw new TypeError('offline'); }, 3, undefined],
+  ])('fails with a transfer code on %s', async (_name, which, reply, code, status) => {
+    const p = createWebPlatform(settings());
+    pickFile(new File([new Uint8Array([1])], 'a.jpg', { type: 'image/jpeg' }));
+    const picked = (await p.picker.pick()).address;
+    vi.spyOn(window, 'fetch').mockImplementation(reply as typeof fetch);
+    const err = await p.transfer.upload(which === 'picked' ? picked : which, 'http://svc.test/act/up.php', 'file', {}).catch((e) => e);
+    expect(err).toMatchObject({ code, http_status: status });
+  });
+});
