@@ -105,7 +105,10 @@ export function sideMenu(id: SideMenuId): SideMenu {
     bound = n;
     // a tap on an entry closes the menu (after the entry's own handler has run)
     n.addEventListener('click', (ev) => {
-      const a = (ev.target as Element | null)?.closest?.('a, li.ui-entry, .sidenav-close');
+      const t = ev.target as Element | null;
+      // the trigger of a drop-down inside the menu opens it and leaves the menu open
+      if (t?.closest?.('[data-dropdown]')) return;
+      const a = t?.closest?.('a, li.ui-entry, .sidenav-close');
       if (a && n.contains(a)) setTimeout(() => m.close(), 0);
     });
   };
@@ -159,6 +162,7 @@ export function dropdown(trigger: HTMLElement, menu: HTMLElement): Dropdown {
   let isOpen = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   menu.classList.add('dropdown-content');
+  trigger.dataset.dropdown = '1';
   const place = (): void => {
     const r = trigger.getBoundingClientRect();
     menu.style.position = 'fixed';

@@ -28,6 +28,15 @@ describe('side menus', () => {
     document.getElementById('e1')!.click();
     await new Promise((r) => setTimeout(r, 0));
     expect(m.isOpen()).toBe(false);
+    // a drop-down's trigger inside the menu keeps it open
+    const trig = document.createElement('a');
+    const dd = document.createElement('ul');
+    document.getElementById('slide-out')!.append(trig, dd);
+    dropdown(trig, dd);
+    m.open();
+    trig.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m.isOpen()).toBe(true);
     sideMenu('slide-out3').open();
     closeAllSideMenus();
     expect(sideMenu('slide-out3').isOpen()).toBe(false);

@@ -367,7 +367,7 @@ function net(win: Window & typeof globalThis): NetPlugin {
     async download(url): Promise<DownloadResult> {
       let res: Response;
       try {
-        res = await win.fetch(url, { cache: 'no-store' });
+        res = await win.fetch(url);
       } catch (e) {
         if ((e as { name?: string })?.name === 'AbortError') throw Object.assign(new Error('aborted'), { aborted: true });
         throw new Error(`download failed: ${(e as Error)?.message ?? e}`);
