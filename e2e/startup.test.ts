@@ -39,6 +39,7 @@ it('registers the device, fetches the counts with the reply\'s l, and stays open
   const sd = sdReply.request();
   expect(sd.method()).toBe('POST');
   expect(sd.headers()['content-type']).toContain('application/x-www-form-urlencoded');
+  expect(sd.headers()['x-requested-with']).toBeUndefined();
   const body = pairsOf(sd.postData() ?? '');
   expect(body.map(([n]) => n)).toEqual(['m', 'n', 'v', 'ma', 'b', 'k']);
   const field = (n: string) => body.find(([k]) => k === n)![1];
