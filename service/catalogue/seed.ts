@@ -6,7 +6,7 @@ import type { Ctx } from '../context.js';
 import type { Activity, EventKind } from '../store/catalogue.js';
 import { nowSeconds } from '../store/db.js';
 import { findFocal } from '../images/focal.js';
-import { paint, randomSource, type Rand } from './art.js';
+import { paint, randomSource } from './art.js';
 import { addOriginal } from './import.js';
 import { SUBCATEGORIES } from './vocabulary.js';
 
@@ -14,7 +14,6 @@ import { SUBCATEGORIES } from './vocabulary.js';
 // views spread over the last weeks so that every Best period has a ranking.
 export const PER_CATEGORY = 24;
 const CATEGORIES = 13;
-const DAY = 86400;
 const FAKE_DEVICES = 240;
 
 const SIZES: readonly [number, number][] = [
@@ -48,7 +47,7 @@ export function seedPlan(now = nowSeconds()): SeedItem[] {
     for (let c = 1; c <= CATEGORIES; c++) {
       const n = round * CATEGORIES + (c - 1);
       const r = randomSource(1000 + n);
-      const [width, height] = SIZES[(n * 7 + round) % SIZES.length];
+      const [width, height] = SIZES[(c * 5 + round * 7) % SIZES.length];
       const subs = SUBCATEGORIES[c];
       const want = 1 + Math.floor(r() * 3);
       const tags: string[] = [];
@@ -57,7 +56,7 @@ export function seedPlan(now = nowSeconds()): SeedItem[] {
         if (!tags.includes(t)) tags.push(t);
       }
       // The first generated are the newest; the rest reach back about six weeks.
-      const created = now - Math.floor(n * 3.2 * 3600 + r() * 3600);
+      const created = now - 600 - Math.floor(n * 3.2 * 3600 + r() * 3600);
       items.push({ n, category: c, width, height, tags, created, author: n % 4 === 1 ? (n >> 2) % AUTHORS.length : null });
     }
   }
@@ -69,7 +68,7 @@ export function seedActivity(item: SeedItem, now = nowSeconds()): Activity {
   const r = randomSource(5000 + item.n);
   const fresh = 1 - item.n / (PER_CATEGORY * CATEGORIES);
   const likes = Math.floor(2 + 30 * fresh * r() + 10 * r());
-  const age = Math.max(DAY / 4, now - item.created);
+  const age = Math.max(1, now - item.created);
   // Recent activity weighs more, so the day and week have rankings of their own.
   const when = () => now - Math.floor(age * Math.pow(r(), 1.6));
   const devices = new Set<number>();
@@ -85,9 +84,11 @@ export function seedActivity(item: SeedItem, now = nowSeconds()): Activity {
   return a;
 }
 
-async function render(item: SeedItem): Promise<{ jpeg: Buffer; width: number; height: number }> {
-  const r: Rand = randomSource(item.n + 1);
-  const svg = paint(item.category, item.width, item.height, r);
+function source(item: SeedItem): string {
+  return paint(item.category, item.width, item.height, randomSource(item.n + 1));
+}
+
+async function render(svg: string): Promise<{ jpeg: Buffer; width: number; height: number }> {
   const { data, info } = await sharp(Buffer.from(svg), { limitInputPixels: false })
     .jpeg({ quality: 90 })
     .toBuffer({ resolveWithObject: true });
@@ -116,9 +117,11 @@ export async function seed(
   const worker = async () => {
     while (next < plan.length && !o.signal?.aborted) {
       const item = plan[next++];
-      const img = await render(item);
-      const hash = crypto.createHash('sha256').update(img.jpeg).digest('hex');
+      // A generated picture's content is its drawing: known drawings are not drawn again.
+      const svg = source(item);
+      const hash = crypto.createHash('sha256').update(svg).digest('hex');
       if (ctx.store.catalogue.pictureIdByHash(hash) === undefined) {
+        const img = await render(svg);
         const focal = await findFocal(img.jpeg, img.width, img.height);
         const r = await addOriginal(ctx, hash, { ...img, focal }, {
           category: item.category,
