@@ -41,9 +41,16 @@ export function parseForm(raw: string): Params {
 
 /** The decoded fields of a request: the query for GET, the form body for POST (query fields too). */
 export function paramsOf(req: FastifyRequest): Params {
-  const q = (req.query ?? {}) as Params;
-  const b = req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body) ? (req.body as Params) : {};
-  return Object.assign(Object.create(null), q, b);
+  const out: Params = Object.create(null);
+  for (const src of [req.query, req.body]) {
+    if (!src || typeof src !== 'object' || Buffer.isBuffer(src)) continue;
+    // Only the form parser's shapes count: a JSON body of objects or numbers is refused.
+    for (const [name, v] of Object.entries(src as Record<string, unknown>)) {
+      if (typeof v === 'string' || (Array.isArray(v) && v.every((x) => typeof x === 'string'))) out[name] = v as string | string[];
+      else throw badRequest(`field ${name} must be text`);
+    }
+  }
+  return out;
 }
 
 export interface StrOpts {
