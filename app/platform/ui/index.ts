@@ -253,7 +253,8 @@ let initialised = false;
 
 /**
  * Sets up the kit once the page exists: the three side menus (closed by a tap on
- * an entry or outside) with the window's height, scrolled vertically.
+ * an entry or outside) with the window's height, scrolled vertically; character
+ * counters on the fields that carry a `data-length` limit; growing text areas.
  */
 export function init(): void {
   if (initialised) return;
@@ -275,6 +276,12 @@ export function init(): void {
   };
   fitHeights();
   window.addEventListener('resize', fitHeights);
+  // the page's text fields: counters where a limit is marked, growing text areas
+  document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[data-length], textarea[data-length]').forEach((f) => {
+    const max = Number(f.dataset.length);
+    if (max > 0) charCounter(f, max);
+  });
+  document.querySelectorAll<HTMLTextAreaElement>('textarea.materialize-textarea').forEach((t) => autoGrow(t));
 }
 
 /** For tests: forgets menus and the set-up flag. */

@@ -8,7 +8,8 @@ beforeEach(() => {
     <div id="left-sidebar-nav"><ul id="slide-out"><li><a id="e1">One</a></li><li class="divider"></li></ul></div>
     <ul id="slide-out2"></ul><ul id="slide-out3"></ul>
     <a id="trig">menu</a><ul id="dd"><li><a id="d1">x</a></li></ul>
-    <div id="box" class="hide"></div>`;
+    <div id="box" class="hide"></div>
+    <input id="f60" data-length="60"><textarea id="t250" class="materialize-textarea" data-length="250"></textarea>`;
   init();
 });
 afterEach(() => vi.useRealTimers());
@@ -84,7 +85,8 @@ it('counts characters against the limit without cutting the text', () => {
   expect(input.value).toBe('abcd');
   expect(input.classList.contains('invalid')).toBe(true);
   charCounter(input, 5);
-  expect(document.querySelectorAll('.character-counter')).toHaveLength(1);
+  // one counter per field, however often it is asked for
+  expect(counter.nextElementSibling?.classList.contains('character-counter') ?? false).toBe(false);
   expect(counter.textContent).toBe('4/5');
 });
 
@@ -122,4 +124,10 @@ it('aligns a drop-down with its trigger, inside the window', () => {
   left = window.innerWidth - 48;
   d.open();
   expect(menu.style.left).toBe(`${window.innerWidth - 150}px`);
+});
+
+it('puts counters on the page fields that carry a limit', () => {
+  expect(document.getElementById('f60')!.nextElementSibling!.textContent).toBe('0/60');
+  expect(document.getElementById('t250')!.nextElementSibling!.textContent).toBe('0/250');
+  expect(document.getElementById('t250')!.classList.contains('ui-autogrow')).toBe(true);
 });
