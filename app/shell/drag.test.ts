@@ -92,6 +92,21 @@ describe('press, release and the scroll blocker', () => {
     expect($('btnmenualbom').style.top).toBe('');
   });
 
+  it('a drag that moved does not also click the control; a tap still does', async () => {
+    let clicks = 0;
+    $('btnmenualbom').addEventListener('click', () => clicks++);
+    mouse('mousedown', $('btnmenualbom'), 10, 0);
+    mouse('mousemove', document, 10, 200);
+    mouse('mouseup', $('btnmenualbom'), 10, 200);
+    mouse('click', $('btnmenualbom'), 10, 200);
+    await new Promise((r) => setTimeout(r, 5));
+    mouse('mousedown', $('btnmenualbom'), 10, 200);
+    mouse('mousemove', document, 12, 201);
+    mouse('mouseup', $('btnmenualbom'), 12, 201);
+    mouse('click', $('btnmenualbom'), 12, 201);
+    expect(clicks).toBe(1);
+  });
+
   it('blocks wheel, window touch moves and arrow keys while dragging, and frees them on release', () => {
     mouse('mousedown', $('btnmenualbom'), 10, 0);
     mouse('mousemove', document, 10, 100);

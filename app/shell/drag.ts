@@ -15,9 +15,14 @@ interface Drag {
   pressX: number;
   pressY: number;
   released: boolean;
+  /** The pointer has moved since the press: the release is the end of a drag, not a tap. */
+  moved: boolean;
 }
 
-const drag: Drag = { el: null, startX: 0, startY: 0, pressX: 0, pressY: 0, released: true };
+const drag: Drag = { el: null, startX: 0, startY: 0, pressX: 0, pressY: 0, released: true, moved: false };
+
+/** Movement (px) below which a press and release still count as a tap. */
+const TAP_SLOP = 4;
 
 /** Page scrolling is blocked by a drag. */
 export const dragState = { isDmove: false };
@@ -70,7 +75,7 @@ function press(target: EventTarget | null, x: number, y: number): HTMLElement | 
   const el = start?.closest<HTMLElement>('.draggable') ?? null;
   if (!el) return null;
   const pos = pagePosition(el);
-  Object.assign(drag, { el, startX: pos.x, startY: pos.y, pressX: x, pressY: y, released: false });
+  Object.assign(drag, { el, startX: pos.x, startY: pos.y, pressX: x, pressY: y, released: false, moved: false });
   return el;
 }
 
@@ -79,6 +84,7 @@ function move(win: Window, x: number, y: number): void {
   const doc = win.document;
   const t = drag.startY + y - drag.pressY;
   const tx = drag.startX + x - drag.pressX;
+  if (Math.abs(x - drag.pressX) + Math.abs(y - drag.pressY) > TAP_SLOP) drag.moved = true;
   const id = drag.el.id;
   const known = id === 'btnmenualbom' || id === 'btnmenualbom2' || id === 'menubot';
   if (known && !dragState.isDmove) {
@@ -105,10 +111,22 @@ function move(win: Window, x: number, y: number): void {
   }
 }
 
+const swallow = (e: Event): void => {
+  e.stopPropagation();
+  e.preventDefault();
+};
+
 function release(win: Window): void {
   unblockScroll(win);
   dragState.isDmove = false;
+  const dragged = !drag.released && drag.moved;
   drag.released = true;
+  drag.moved = false;
+  if (dragged) {
+    // a mouse released over the dragged control would click it: the drag is not a tap
+    win.document.addEventListener('click', swallow, true);
+    setTimeout(() => win.document.removeEventListener('click', swallow, true), 0);
+  }
 }
 
 const installed = new WeakSet<Document>();

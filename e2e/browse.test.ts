@@ -1,0 +1,207 @@
+// Journeys of the main screen at 360x640, pixel ratio 3, against the seeded
+// service: the first list, more pages on scroll, the tabs, the period menu,
+// the category menus, the column switch, and a Russian browser.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { launchBrowser, phone, startService, type RunningService } from './harness';
+
+let svc: RunningService;
+let browser: Browser;
+
+/** Waits until the starter catalogue is complete, so that pages keep their order while a journey runs. */
+export async function seeded(svc: RunningService, ms = 150_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!/starter catalogue ready/.test(svc.output())) {
+    if (/starter catalogue failed/.test(svc.output())) throw new Error(svc.output());
+    if (Date.now() > end) throw new Error('the catalogue was not seeded in time');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  const r = await fetch(`${svc.url}api/bsubirexc.php?r=1&w=360&h=640&o=0&l=12&s=day&cid=0`);
+  const j = (await r.json()) as { i?: unknown[] };
+  if (!j.i || j.i.length < 12) throw new Error('the seeded catalogue has no full first page');
+}
+
+beforeAll(async () => {
+  svc = await startService({ SEED_WHEN_EMPTY: '1' });
+  await seeded(svc);
+  browser = await launchBrowser();
+}, 180_000);
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+/** The list requests a page sends, as pairs with the values still encoded. */
+function lists(page: Page): Array<Array<[string, string]>> {
+  const out: Array<Array<[string, string]>> = [];
+  page.on('request', (r: Request) => {
+    const u = r.url();
+    if (!u.includes('/bsubirexc.php')) return;
+    out.push(u.slice(u.indexOf('?') + 1).split('&').map((p) => p.split('=') as [string, string]));
+  });
+  return out;
+}
+const value = (pairs: Array<[string, string]>, name: string) => pairs.find(([n]) => n === name)?.[1];
+
+async function open(o: { locale?: string } = {}): Promise<{ ctx: BrowserContext; page: Page; sent: Array<Array<[string, string]>>; errors: string[] }> {
+  const ctx = await phone(browser, o);
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const sent = lists(page);
+  await page.goto(svc.url);
+  return { ctx, page, sent, errors };
+}
+
+/** Waits until at least n previews are in the grid and decoded. */
+async function previews(page: Page, n: number): Promise<void> {
+  try {
+    await page.waitForFunction((n) => {
+      const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('#content_pop img.preimguni'));
+      return imgs.length >= n && imgs.slice(0, n).every((i) => i.complete && i.naturalWidth > 0);
+    }, n, { timeout: 45_000 });
+  } catch (e) {
+    const state = await page.$$eval('#content_pop img', (imgs) => imgs.map((i) => `${(i as HTMLImageElement).complete}:${(i as HTMLImageElement).naturalWidth}`).join(' '));
+    throw new Error(`${n} previews not decoded; grid: ${state}`);
+  }
+}
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('main screen', () => {
+  it('starts on Best of the day with twelve previews cut for the phone', async () => {
+    const { ctx, page, sent, errors } = await open();
+    await previews(page, 12);
+    const first = sent[0];
+    expect(first.map(([n]) => n).slice(0, 7)).toEqual(['r', 'w', 'h', 'o', 'l', 's', 'cid']);
+    expect([value(first, 'r'), value(first, 'w'), value(first, 'h'), value(first, 's'), value(first, 'o')]).toEqual(['3', '1080', '1920', 'day', '0']);
+    const shown = await page.$$eval('#content_pop img.preimguni', (imgs) => imgs.map((i) => ({
+      src: (i as HTMLImageElement).src, w: (i as HTMLImageElement).naturalWidth, h: (i as HTMLImageElement).naturalHeight,
+      box: Math.round(i.getBoundingClientRect().width),
+    })));
+    expect(shown).toHaveLength(12);
+    for (const s of shown) {
+      expect(s.src).toMatch(/\/api\/img\/p\/\d+\/\d+\/\d+_360x640\.jpg$/);
+      expect([s.w, s.h]).toEqual([360, 640]);
+      expect(s.box).toBe(178);
+    }
+    expect(await page.$eval('#test2', (e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 255, 255)');
+    expect(await page.$eval('#besttabbtn .tablabel', (e) => e.textContent)).toBe('BEST');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('scrolling the grid loads the page at offset 12', async () => {
+    const { ctx, page, sent } = await open();
+    await previews(page, 12);
+    await page.$eval('#test2', (e) => e.scrollBy(0, 900));
+    await until(() => sent.some((p) => value(p, 'o') === '12'));
+    const more = sent.find((p) => value(p, 'o') === '12')!;
+    expect([value(more, 's'), value(more, 'l'), value(more, 'cid')]).toEqual(['day', '12', '0']);
+    await previews(page, 24);
+    await ctx.close();
+  });
+
+  it('New asks for "date", then "new" for the next page', async () => {
+    const { ctx, page, sent } = await open();
+    await previews(page, 12);
+    await page.tap('#newtabbtn');
+    await until(() => sent.some((p) => value(p, 's') === 'date'));
+    await page.waitForFunction(() => document.querySelector('#content_pop img')?.id.startsWith('preimgunidate'));
+    await previews(page, 12);
+    await page.$eval('#test2', (e) => e.scrollBy(0, 900));
+    await until(() => sent.some((p) => value(p, 's') === 'new'));
+    expect(value(sent.find((p) => value(p, 's') === 'new')!, 'o')).toBe('12');
+    await ctx.close();
+  });
+
+  it('Favourites on a new device shows the empty note', async () => {
+    const { ctx, page, sent } = await open();
+    await previews(page, 12);
+    // the tab lies beyond the right edge of a 360 px window: slide the bar to it first
+    await page.mouse.move(300, 610);
+    await page.mouse.down();
+    await page.mouse.move(180, 610, { steps: 4 });
+    await page.mouse.move(60, 610, { steps: 4 });
+    await page.mouse.up();
+    expect(await page.$eval('#menubot', (e) => e.style.left)).toBe('-240px');
+    await page.tap('#lovetabbtn');
+    await page.waitForSelector('#content_pop .feednote');
+    const love = sent.find((p) => value(p, 's') === 'love')!;
+    expect(value(love, 'uuid')).toMatch(/^[0-9a-f%-]+$/i);
+    expect(await page.$eval('#content_pop .feednote p', (e) => (e as HTMLElement).innerText))
+      .toBe('Now there are no pictures!\nHere you will see those pictures that you liked.');
+    expect(await page.$eval('#menubot', (e) => Math.round(e.getBoundingClientRect().left))).toBe(-240);
+    await ctx.close();
+  });
+
+  it('the Best tab opens the period menu, and "of the month" loads sort month', async () => {
+    const { ctx, page, sent } = await open();
+    await previews(page, 12);
+    await page.tap('#besttabbtn');
+    await page.waitForSelector('#vipmenu', { state: 'visible' });
+    expect(sent.filter((p) => value(p, 's') === 'day')).toHaveLength(2);
+    await page.tap('#vipmonth');
+    await until(() => sent.some((p) => value(p, 's') === 'month'));
+    await page.waitForSelector('#vipmenu', { state: 'hidden' });
+    expect(await page.$eval('#dopviptxt', (e) => e.textContent)).toBe('of the month');
+    await previews(page, 12);
+    await ctx.close();
+  });
+
+  it('Cars then "bmw" send cid 3 and the tag encoded twice', async () => {
+    const { ctx, page, sent } = await open();
+    await previews(page, 12);
+    await page.tap('#btnmenualbom');
+    await page.waitForSelector('#slide-out.open');
+    await page.tap('#catbtn3');
+    await until(() => sent.some((p) => value(p, 'cid') === '3'));
+    const cars = sent.find((p) => value(p, 'cid') === '3')!;
+    expect([value(cars, 's'), value(cars, 'scid')]).toEqual(['day', '0']);
+    await page.waitForSelector('#toast-container .toast');
+    expect(await page.textContent('#toast-container')).toContain('Category selected "Cars"');
+    await page.waitForSelector('#btnmenualbom2', { state: 'visible' });
+    await page.waitForSelector('#slide-out.open', { state: 'detached' }).catch(() => {});
+    await page.waitForFunction(() => !document.getElementById('slide-out')!.classList.contains('open'));
+    await page.tap('#btnmenualbom2');
+    await page.waitForSelector('#slide-out2.open');
+    await page.tap('#subcat li[scid="bmw"] a');
+    await until(() => sent.some((p) => value(p, 'scid') === 'bmw'));
+    expect(value(sent.find((p) => value(p, 'scid') === 'bmw')!, 'cid')).toBe('3');
+    await page.waitForFunction(() => !document.getElementById('slide-out2')!.classList.contains('open'));
+    await page.tap('#btnmenualbom2');
+    await page.tap('#subcat li[scid="aston martin"] a');
+    await until(() => sent.some((p) => value(p, 'scid') === 'aston%2520martin'));
+    await ctx.close();
+  });
+
+  it('the column switch shows three columns', async () => {
+    const { ctx, page } = await open();
+    await previews(page, 12);
+    await page.tap('#btnview');
+    const widths = await page.$$eval('#content_pop img.preimguni', (imgs) => imgs.map((i) => Math.round(i.getBoundingClientRect().width)));
+    expect(new Set(widths)).toEqual(new Set([118]));
+    const tops = await page.$$eval('#content_pop img.preimguni', (imgs) => imgs.slice(0, 4).map((i) => Math.round(i.getBoundingClientRect().top)));
+    expect(tops[0]).toBe(tops[2]);
+    expect(tops[3]).toBeGreaterThan(tops[2]);
+    expect(await page.isVisible('#btnview2')).toBe(true);
+    await ctx.close();
+  });
+
+  it('a Russian browser shows the Russian texts', async () => {
+    const { ctx, page } = await open({ locale: 'ru-RU' });
+    await previews(page, 12);
+    const labels = await page.$$eval('#nav-content .tablabel', (els) => els.map((e) => e.textContent));
+    expect(labels).toEqual(['ЛУЧШИЕ', 'НОВЫЕ', 'МИКС', 'ЛЕНТА', 'ЛЮБИМЫЕ']);
+    expect(await page.$eval('#dopviptxt', (e) => e.textContent)).toBe('за день');
+    expect(await page.$eval('#catbtn3', (e) => e.textContent)).toBe('Авто');
+    expect(await page.$eval('#catall', (e) => e.textContent)).toBe('Все');
+    await ctx.close();
+  });
+});
