@@ -167,6 +167,29 @@ describe('sign-in through the identity page', () => {
     await expect(p.signIn!.trySilentLogin()).rejects.toThrow();
   });
 
+  it('falls back to a framed dialog when popups are blocked', async () => {
+    const p = createWebPlatform(settings({ devSigninUrl: '/act/dev/signin' }));
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    const first = p.signIn!.login();
+    const frame = document.querySelector<HTMLIFrameElement>('.ui-signin-frame iframe')!;
+    expect(frame.src).toContain('/act/dev/signin');
+    post({ type: 'kelvo-signin', account }, location.origin, frame.contentWindow);
+    await expect(first).resolves.toEqual(account);
+    expect(document.querySelector('.ui-signin-frame')).toBeNull();
+    const second = p.signIn!.login();
+    document.querySelector<HTMLButtonElement>('.ui-signin-cancel')!.click();
+    await expect(second).rejects.toThrow(/cancel/);
+    expect(document.querySelector('.ui-signin-frame')).toBeNull();
+  });
+
+  it('gives up when the user closes the popup', async () => {
+    const p = createWebPlatform(settings({ devSigninUrl: '/act/dev/signin' }));
+    const { popup } = withPopup();
+    const login = p.signIn!.login();
+    (popup as { closed: boolean }).closed = true;
+    await expect(login).rejects.toThrow(/cancel/);
+  });
+
   it('fails on a malformed account or a cancel', async () => {
     const p = createWebPlatform(settings({ devSigninUrl: '/act/dev/signin' }));
     const { popup } = withPopup();
