@@ -3,27 +3,14 @@
 // the category menus, the column switch, and a Russian browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, phone, startService, type RunningService } from './harness';
+import { launchBrowser, phone, type RunningService } from './harness';
+import { seededService } from './browse-catalogue';
 
 let svc: RunningService;
 let browser: Browser;
 
-/** Waits until the starter catalogue is complete, so that pages keep their order while a journey runs. */
-export async function seeded(svc: RunningService, ms = 150_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!/starter catalogue ready/.test(svc.output())) {
-    if (/starter catalogue failed/.test(svc.output())) throw new Error(svc.output());
-    if (Date.now() > end) throw new Error('the catalogue was not seeded in time');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  const r = await fetch(`${svc.url}api/bsubirexc.php?r=1&w=360&h=640&o=0&l=12&s=day&cid=0`);
-  const j = (await r.json()) as { i?: unknown[] };
-  if (!j.i || j.i.length < 12) throw new Error('the seeded catalogue has no full first page');
-}
-
 beforeAll(async () => {
-  svc = await startService({ SEED_WHEN_EMPTY: '1' });
-  await seeded(svc);
+  svc = await seededService();
   browser = await launchBrowser();
 }, 180_000);
 afterAll(async () => {
