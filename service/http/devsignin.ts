@@ -37,14 +37,24 @@ export async function devSigninRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
     return { idToken, userId, email, givenName, familyName, ...(imageUrl ? { imageUrl } : {}) };
   });
 
+  // The token goes only to this origin or to the origin of a configured host,
+  // never to whatever origin a link names.
+  const origins = Object.values(ctx.settings.hosts).flatMap((h) => {
+    try {
+      return h ? [new URL(h).origin] : [];
+    } catch {
+      return [];
+    }
+  });
+  const page = SIGNIN_PAGE.replace('__ALLOWED_ORIGINS__', JSON.stringify(origins).replace(/</g, '\\u003c'));
   app.get('/dev/signin', async (_req, reply) => {
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(SIGNIN_PAGE);
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page);
   });
 }
 
 // The tester's page. It asks for a token and hands the account to the page that
 // opened it (a window.postMessage of {type: "kelvo-signin", account}) on this
-// origin, or on the origin named by ?origin=; "Cancel" sends {type: "kelvo-signin", cancelled: true}.
+// origin, or on the origin named by ?origin= when it is one of the configured hosts'; "Cancel" sends {type: "kelvo-signin", cancelled: true}.
 const SIGNIN_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Development sign-in</title>
@@ -66,7 +76,8 @@ button.cancel{background:#999}#err{color:#b00;margin-top:10px;min-height:1em}
 <script>
 (function(){
   var q=new URLSearchParams(location.search);var target=location.origin;
-  try{if(q.get('origin'))target=new URL(q.get('origin')).origin;}catch(e){}
+  var allowed=__ALLOWED_ORIGINS__;
+  try{if(q.get('origin')){var o=new URL(q.get('origin')).origin;if(allowed.indexOf(o)>=0)target=o;}}catch(e){}
   var peer=window.opener||(window.parent!==window?window.parent:null);
   function send(m){if(peer){peer.postMessage(Object.assign({type:'kelvo-signin'},m),target);}}
   function v(id){return document.getElementById(id).value.trim();}

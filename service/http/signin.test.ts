@@ -82,6 +82,19 @@ describe('sign-in with the development provider', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toContain('text/html');
     expect(r.body).toContain('kelvo-signin');
+    // Without configured hosts the token goes back to this origin only.
+    expect(r.body).toContain('var allowed=[];');
+  });
+
+  it('hands the token to another origin only when it is a configured host', async () => {
+    const k = await makeKit({ hosts: { api: '', action: 'https://act.example:8443/act', cache: '', attachment: '' } });
+    try {
+      const r = await k.app.inject({ method: 'GET', url: '/act/dev/signin?origin=https://evil.example' });
+      expect(r.body).toContain('var allowed=["https://act.example:8443"];');
+      expect(r.body).not.toContain('evil.example');
+    } finally {
+      await k.close();
+    }
   });
 
   it('answers the fallback call on the cache host', async () => {
