@@ -247,3 +247,58 @@ describe('loading more', () => {
     expect(plain(sent[1].params)).toMatchObject({ cid: '0', scid: 'pre:0', o: '24' });
   });
 });
+
+describe('the first page asked for early', () => {
+  const start = () => {
+    Collections.setBtn();
+  };
+
+  it('shows the pictures on arrival; the start then sends nothing more', () => {
+    const { sent } = fresh({ prefetch: true });
+    expect(plain(sent[0].params)).toEqual({ r: '3', w: '1080', h: '1920', o: '0', l: '12', s: 'day', cid: '0' });
+    sent[0].reply(page('day', 12));
+    expect(previews()).toHaveLength(12);
+    start();
+    expect(sent).toHaveLength(1);
+    expect(previews()).toHaveLength(12);
+    Collections.getImagesYet();
+    expect(plain(sent[1].params)).toMatchObject({ o: '12', s: 'day' });
+  });
+
+  it('is taken over by the start while still on its way, and applied once', async () => {
+    const { sent } = fresh({ prefetch: true });
+    start();
+    expect(sent).toHaveLength(1);
+    sent[0].reply(page('day', 12));
+    expect(previews()).toHaveLength(12);
+    expect(Collections.popI.items).toHaveLength(12);
+  });
+
+  it('a failed early request leaves the start to send its own', async () => {
+    const { sent } = fresh({ prefetch: true });
+    sent[0].fail();
+    await new Promise((r) => setTimeout(r, 0));
+    start();
+    expect(sent).toHaveLength(2);
+    sent[1].reply(page('day', 12));
+    expect(previews()).toHaveLength(12);
+  });
+
+  it('an undecodable early reply is repeated and still lands after the start', () => {
+    const { sent } = fresh({ prefetch: true });
+    sent[0].reply('oops');
+    start();
+    expect(sent).toHaveLength(2);
+    sent[1].reply(page('day', 12));
+    expect(previews()).toHaveLength(12);
+  });
+
+  it('is dropped when another list is asked for first', () => {
+    const { sent } = fresh({ prefetch: true });
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'date');
+    sent[0].reply(page('day', 12));
+    expect(previews()).toHaveLength(0);
+    sent[1].reply(page('date', 12));
+    expect(previews().every((p) => p.id.startsWith('preimgunidate'))).toBe(true);
+  });
+});

@@ -231,16 +231,90 @@ function send(req: ListRequest): void {
   Collections.get_api('i', req.params, (body: unknown) => applyReply(req, body));
 }
 
-export function getImagesUni(offset: number, container: string, category?: number | string, subcategory?: number | string,
-  sort = 'all', fn?: () => void, extra?: Msg): void {
-  feed.getImagesUniCont = container;
-  feed.getImagesUniFn = fn;
+function listParams(offset: number, category: number | string | undefined, subcategory: number | string | undefined,
+  sort: string, extra: Msg | undefined): Msg {
   const r = window.devicePixelRatio || 1;
   const p: Msg = { ...extra, r, w: window.innerWidth * r, h: window.innerHeight * r, o: offset, l: PAGE, s: sort };
   if (sort !== 'miks') {
     if (category !== undefined && category !== null) p.cid = category;
     if (subcategory !== undefined && subcategory !== null && subcategory !== '') p.scid = pre(subcategory);
   }
+  return p;
+}
+
+// ---- the first page, asked for early ----
+// Every run starts on Best of the day without a category, and that request
+// depends only on the screen. It is sent as soon as the page's elements exist
+// instead of after device-ready and the language lookup; the start's own
+// request for it then takes this one over instead of sending a second.
+
+interface Early {
+  params: Msg;
+  /** The request that took it over, once the start has asked for the same list. */
+  owner?: ListRequest;
+  arrived: boolean;
+  body?: unknown;
+  failed: boolean;
+  /** Applied on arrival, before the start asked for it. */
+  applied: boolean;
+  /** The list counter when it was sent: any list asked for since replaces it. */
+  list: number;
+}
+let early: Early | undefined;
+
+const sameParams = (a: Msg, b: Msg): boolean => {
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => {
+    const x = a[k];
+    const y = b[k];
+    return x === y || (x instanceof Object && y instanceof Object && JSON.stringify(x) === JSON.stringify(y));
+  });
+};
+
+export function prefetchFirstPage(): void {
+  const e: Early = { params: listParams(0, 0, undefined, 'day', undefined), arrived: false, failed: false, applied: false, list: feed.list };
+  early = e;
+  try {
+    const pending = Collections.get_api('i', e.params, (body: unknown) => {
+      e.arrived = true;
+      e.body = body;
+      if (e.owner) {
+        applyReply(e.owner, body);
+      } else if (early === e && feed.list === e.list && document.getElementById('content_pop')) {
+        // nothing else has been asked for: the grid shows the pictures now, the tab bar follows
+        e.applied = true;
+        feed.list++;
+        const req: ListRequest = { params: e.params, offset: 0, sort: 'day', list: feed.list };
+        feed.getImagesUniCont = 'content_pop';
+        feed.getImagesUniFn = undefined;
+        feed.latest = req;
+        feed.currentParamUri = e.params;
+        applyReply(req, body);
+      }
+    });
+    void pending?.done?.then(() => {
+      if (!e.arrived) e.failed = true;
+    });
+  } catch {
+    early = undefined;
+  }
+}
+
+/** The early request, if it answers exactly this one; it is taken over at most once. */
+function takeEarly(p: Msg, offset: number, container: string, fn: Action, extra: Msg | undefined): Early | undefined {
+  const e = early;
+  if (!e) return undefined;
+  early = undefined;
+  if (e.failed || offset !== 0 || container !== 'content_pop' || fn || extra || !sameParams(p, e.params)) return undefined;
+  return e;
+}
+
+export function getImagesUni(offset: number, container: string, category?: number | string, subcategory?: number | string,
+  sort = 'all', fn?: () => void, extra?: Msg): void {
+  feed.getImagesUniCont = container;
+  feed.getImagesUniFn = fn;
+  const p = listParams(offset, category, subcategory, sort, extra);
   if (sort === 'lenta') {
     const s = Collections.popI;
     if (s.isLenta && s.lastCount < PAGE && !s.LentaNoFollowers) {
@@ -250,8 +324,20 @@ export function getImagesUni(offset: number, container: string, category?: numbe
       p.followers = s.LentaNoFollowers ? 0 : 1;
     }
   }
+  const e = takeEarly(p, Number(offset), container, fn, extra);
+  // already applied: this request is answered (a retry of it may still be on its way)
+  if (e?.applied) return;
   if (Number(offset) === 0) feed.list++;
-  send({ params: p, offset: Number(offset), sort, list: feed.list });
+  const req: ListRequest = { params: p, offset: Number(offset), sort, list: feed.list };
+  if (e) {
+    feed.latest = req;
+    feed.currentParamUri = p;
+    e.owner = req;
+    // replies are always applied after the request returns
+    if (e.arrived) setTimeout(() => applyReply(req, e.body), 0);
+    return;
+  }
+  send(req);
 }
 
 function decode(body: unknown): { ok: boolean; value: unknown } {

@@ -16,6 +16,8 @@ import { bind, install } from './index';
 export interface Sent {
   params: Record<string, ParamValue>;
   reply(body: unknown): void;
+  /** Ends the request without a reply, as a failure or a time-out does. */
+  fail(): void;
 }
 
 // The real page, without its script.
@@ -27,7 +29,7 @@ export function viewport(width: number, height: number): void {
 }
 
 /** A fresh run: state, tables, page, Collections members and a recording list request. */
-export function fresh(o: { width?: number; height?: number; ratio?: number; lang?: string } = {}): { sent: Sent[]; fake: FakePlatform } {
+export function fresh(o: { width?: number; height?: number; ratio?: number; lang?: string; prefetch?: boolean } = {}): { sent: Sent[]; fake: FakePlatform } {
   viewport(o.width ?? 360, o.height ?? 640);
   Object.defineProperty(window, 'devicePixelRatio', { value: o.ratio ?? 3, configurable: true });
   resetState();
@@ -50,10 +52,19 @@ export function fresh(o: { width?: number; height?: number; ratio?: number; lang
   delete Collections.currentSort;
   const sent: Sent[] = [];
   (Collections as unknown as { get_api: unknown }).get_api = (_m: string, params: Record<string, ParamValue>, handler: (b: unknown) => void) => {
-    sent.push({ params, reply: (body) => handler(typeof body === 'string' ? body : JSON.stringify(body)) });
-    return { abort() {}, done: Promise.resolve() };
+    let end!: () => void;
+    const done = new Promise<void>((r) => (end = r));
+    sent.push({
+      params,
+      reply: (body) => {
+        handler(typeof body === 'string' ? body : JSON.stringify(body));
+        end();
+      },
+      fail: () => end(),
+    });
+    return { abort() {}, done };
   };
-  bind();
+  bind({ prefetch: o.prefetch ?? false });
   return { sent, fake };
 }
 

@@ -3,7 +3,7 @@
 import './browse.css';
 import { installDrag } from '../shell/drag';
 import { bindCategories, installCategories } from './category';
-import { installFeed } from './feed';
+import { installFeed, prefetchFirstPage } from './feed';
 import { bindMenu, installMenu } from './menu';
 
 export { feed, geturl, threshold, layoutClass, cardVariant, previewSize } from './feed';
@@ -18,8 +18,12 @@ export function install(): void {
   installDrag();
 }
 
-/** When the page's elements exist: the grid's scroll, the floating controls, the subcategory taps. */
-export function bind(): void {
+/**
+ * When the page's elements exist: the grid's scroll, the floating controls, the
+ * subcategory taps; and the first page of the run is asked for at once.
+ */
+export function bind(o: { prefetch?: boolean } = {}): void {
   bindMenu();
   bindCategories();
+  if (o.prefetch !== false) prefetchFirstPage();
 }
