@@ -128,6 +128,7 @@ describe('cutting variants', () => {
     await images.variant(pic, 'a', 1080, 1920);
     expect(images.cuts).toBe(1);
     // A new instance on the same directory finds the file of the earlier run.
+    await images.drain();
     const again = new Images(path.dirname(images.variantsDir), 1e9);
     await again.variant(pic, 'a', 1080, 1920);
     expect(again.cuts).toBe(0);

@@ -86,6 +86,7 @@ export class Images {
   readonly uploadsDir: string;
   private readonly tmpDir: string;
   private readonly inflight = new Map<string, Promise<Buffer>>();
+  private readonly writes = new Set<Promise<void>>();
   private readonly disk: Lru<null>;
   private readonly memory: Lru<Buffer>;
   private scanned: Promise<void> | undefined;
@@ -229,22 +230,35 @@ export class Images {
   private async cutAndKeep(pic: Picture, key: string, w: number, h: number): Promise<Buffer> {
     this.cuts++;
     const bytes = await cutVariant(this.originalPath(pic.original), pic, w, h);
-    const file = path.join(this.variantsDir, key);
-    await fsp.mkdir(path.dirname(file), { recursive: true });
-    await this.writeAtomic(file, bytes);
-    this.disk.set(key, null, bytes.length);
     if (bytes.length <= MEMORY_FILE_LIMIT) this.memory.set(key, bytes, bytes.length);
+    // The answer does not wait for the disk: the bytes are in hand (and in memory meanwhile).
+    const write = this.keep(key, bytes).finally(() => this.writes.delete(write));
+    this.writes.add(write);
+    if (bytes.length > MEMORY_FILE_LIMIT) await write;
     return bytes;
+  }
+
+  private async keep(key: string, bytes: Buffer): Promise<void> {
+    const file = path.join(this.variantsDir, key);
+    try {
+      await fsp.mkdir(path.dirname(file), { recursive: true });
+      await this.writeAtomic(file, bytes);
+      this.disk.set(key, null, bytes.length);
+    } catch {
+      // A full or read-only disk costs a cut next time, nothing more.
+    }
   }
 
   /** Bytes the disk cache holds now (after the scan of an earlier run's files). */
   async cacheBytes(): Promise<number> {
     await this.scan();
+    await Promise.allSettled([...this.writes]);
     return this.disk.total;
   }
 
   /** Waits for the cuts in flight (at shutdown). */
   async drain(): Promise<void> {
     await Promise.allSettled([...this.inflight.values()]);
+    await Promise.allSettled([...this.writes]);
   }
 }

@@ -104,6 +104,8 @@ export interface CatalogueStore {
   /** Adds a picture with its tags in one step; a picture whose hash is known is not added again. */
   addPicture(p: NewPicture): { id: number; skipped: boolean };
   pictureIdByHash(hash: string): number | undefined;
+  /** A token that changes whenever anything the lists show may have changed. */
+  changeMark(): string;
   picture(id: number): Picture | undefined;
   pictureCount(): number;
   tagsOf(id: number): string[];
@@ -146,10 +148,12 @@ export class SqliteCatalogueStore implements CatalogueStore {
   private readonly accountBySubject;
   private readonly insertAccount;
   private readonly version;
-  private readonly dataVersion;
   private readonly stmts = new Map<string, Stmt>();
   /** Pictures liked within a period, ranked; kept until the database changes. */
-  private readonly rankCache = new Map<string, { version: string; at: number; ids: number[] }>();
+  private readonly rankCache = new Map<string, { version: string; at: number; computedAt: number; costMs: number; ids: number[] }>();
+  private readonly byIdList;
+  private readonly changes;
+  private readonly dataVersion;
 
   constructor(private readonly db: Db) {
     this.total = db.prepare('SELECT COUNT(*) FROM pictures WHERE removed = 0 AND created > ?').pluck();
@@ -178,8 +182,10 @@ export class SqliteCatalogueStore implements CatalogueStore {
     this.accountBySubject = db.prepare('SELECT id FROM accounts WHERE subject = ?').pluck();
     this.insertAccount = db.prepare(`INSERT INTO accounts (subject, email, given_name, family_name, nick, created, updated)
       VALUES (?, '', ?, ?, ?, ?, ?)`);
-    this.version = db.prepare('SELECT total_changes()').pluck();
+    this.version = db.prepare('SELECT MAX(id) FROM likes').pluck();
+    this.changes = db.prepare('SELECT total_changes()').pluck();
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.byIdList = db.prepare(`SELECT ${PICTURE_COLS} FROM pictures p WHERE p.id IN (SELECT value FROM json_each(?)) AND p.removed = 0`);
   }
 
   countNewSince(since: number) {
@@ -206,6 +212,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   pictureIdByHash(hash: string): number | undefined {
     return this.byHash.get(hash) as number | undefined;
+  }
+
+  changeMark(): string {
+    // Writes through this connection, and commits by any other (an import run, for one).
+    return `${this.changes.get() as number}:${this.dataVersion.get() as number}`;
   }
 
   picture(id: number): Picture | undefined {
@@ -286,9 +297,16 @@ export class SqliteCatalogueStore implements CatalogueStore {
     }
   }
 
-  /** Changes with every write to the database, by this connection or another. */
-  private dbVersion(): string {
-    return `${this.version.get() as number}:${this.dataVersion.get() as number}`;
+  /** The newest like: it changes with every like (an unlike shows at the next minute's refresh). */
+  private likesVersion(): string {
+    return String((this.version.get() as number | null) ?? 0);
+  }
+
+  private byIds(ids: number[]): Picture[] {
+    if (ids.length === 0) return [];
+    const rows = this.byIdList.all(JSON.stringify(ids)) as Picture[];
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.map((id) => byId.get(id)).filter((p): p is Picture => p !== undefined);
   }
 
   /**
@@ -297,24 +315,28 @@ export class SqliteCatalogueStore implements CatalogueStore {
    */
   private best(q: ListQuery, since: number, f: { key: string; sql: string }): Picture[] {
     const key = `${q.sort}|${q.category}|${q.tag}`;
-    const version = this.dbVersion();
+    const now = since + PERIOD[q.sort];
+    const version = this.likesVersion();
     let ranked = this.rankCache.get(key);
-    // The period's window slides: a cached ranking serves for at most a minute.
-    if (!ranked || ranked.version !== version || ranked.at < since + PERIOD[q.sort] - 60) {
-      const ids = this.stmt(`liked${f.key}`, () => `SELECT p.id FROM likes l JOIN pictures p ON p.id = l.picture_id
-        WHERE l.created >= @since AND ${f.sql}
-        GROUP BY p.id ORDER BY COUNT(*) DESC, p.views DESC, p.created DESC, p.id DESC`)
-        .pluck().all({ since, category: q.category, tag: q.tag }) as number[];
-      ranked = { version: this.dbVersion(), at: since + PERIOD[q.sort], ids };
-      if (this.rankCache.size > 500) this.rankCache.clear();
+    // The ranking is kept while no like changes. When likes come fast, a costly
+    // ranking (5 ms or more) is redone at most every fifty times its own cost;
+    // the period's sliding window is caught up at least once a minute.
+    const wait = ranked && ranked.costMs >= 5 ? Math.min(5000, ranked.costMs * 50) : 0;
+    const stale = !ranked || now - ranked.at >= 60 ||
+      (ranked.version !== version && performance.now() - ranked.computedAt >= wait);
+    if (!ranked || stale) {
+      const query = this.stmt(`liked${f.key}`, () => `SELECT p.id FROM
+          (SELECT picture_id, COUNT(*) AS n FROM likes WHERE created >= @since GROUP BY picture_id) x
+          JOIN pictures p ON p.id = x.picture_id
+        WHERE ${f.sql} ORDER BY x.n DESC, p.views DESC, p.created DESC, p.id DESC`).pluck();
+      const t0 = performance.now();
+      const ids = query.all({ since, category: q.category, tag: q.tag }) as number[];
+      const t1 = performance.now();
+      ranked = { version, at: now, computedAt: t1, costMs: t1 - t0, ids };
+      if (this.rankCache.size >= 200) this.rankCache.clear();
       this.rankCache.set(key, ranked);
     }
-    const out: Picture[] = [];
-    const head = ranked.ids.slice(q.offset, q.offset + q.limit);
-    for (const id of head) {
-      const p = this.picture(id);
-      if (p) out.push(p);
-    }
+    const out = this.byIds(ranked.ids.slice(q.offset, q.offset + q.limit));
     if (out.length >= q.limit) return out;
     const rest = this.stmt(`rest${f.key}`, () => `SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f.sql}
       AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.picture_id = p.id AND l.created >= @since)
@@ -334,19 +356,20 @@ export class SqliteCatalogueStore implements CatalogueStore {
    */
   private shuffled(q: ListQuery, f: { key: string; sql: string }): Picture[] {
     const start = q.seed ?? 0;
-    const tail = this.stmt(`miksn${f.key}`, () => `SELECT COUNT(*) FROM pictures p WHERE ${f.sql} AND p.rnd >= @start`)
-      .pluck().get({ start, category: q.category, tag: q.tag }) as number;
     const a = { start, category: q.category, tag: q.tag, limit: q.limit, offset: q.offset };
-    const out: Picture[] = q.offset < tail
-      ? this.stmt(`miks1${f.key}`, () => `SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f.sql} AND p.rnd >= @start
-          ORDER BY p.rnd, p.id LIMIT @limit OFFSET @offset`).all(a) as Picture[]
-      : [];
+    const out = this.stmt(`miks1${f.key}`, () => `SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f.sql} AND p.rnd >= @start
+        ORDER BY p.rnd, p.id LIMIT @limit OFFSET @offset`).all(a) as Picture[];
     if (out.length >= q.limit) return out;
+    // Past the end of the ring's first part: its length decides where the second part starts.
+    const first = out.length > 0
+      ? q.offset + out.length
+      : (this.stmt(`miksn${f.key}`, () => `SELECT COUNT(*) FROM pictures p WHERE ${f.sql} AND p.rnd >= @start`)
+          .pluck().get({ start, category: q.category, tag: q.tag }) as number);
     const rest = this.stmt(`miks2${f.key}`, () => `SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f.sql} AND p.rnd < @start
       ORDER BY p.rnd, p.id LIMIT @limit OFFSET @offset`).all({
       ...a,
       limit: q.limit - out.length,
-      offset: Math.max(0, q.offset - tail),
+      offset: Math.max(0, q.offset - first),
     }) as Picture[];
     return out.concat(rest);
   }
