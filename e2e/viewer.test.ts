@@ -71,7 +71,9 @@ it('opens the viewer from the grid, swipes, saves the portrait variant at 1080x1
   expect(views()[0].w).toBe(firstId);
   expect(await page.isVisible('#page_main')).toBe(false);
 
-  // one swipe: the next picture is on screen, one more view event, more slides behind it
+  // one swipe (once the touch slider has taken over the slides): the next picture is
+  // on screen, one more view event, more slides behind it
+  await page.locator('#large_prev .swiper-initialized').waitFor();
   const secondWid = await page.getAttribute('#lpb1', 'wid');
   await swipeLeft();
   await expect.poll(() => views().length, { timeout: 5000 }).toBe(2);

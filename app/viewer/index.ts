@@ -10,7 +10,7 @@ import { bindDialogs, installDialogs } from './dialog';
 import { feedItems } from './peers';
 import { set_background } from './slide';
 import {
-  back_img, delCurrentSwipe, ensureSlider, onClickView, onPageScroll, removeSwipe, setSwipe, view_image, viewerStart,
+  back_img, delCurrentSwipe, ensureSlider, onClickView, onPageScroll, preload, removeSwipe, setSwipe, view_image, viewerStart,
 } from './viewer';
 
 export { registerCommunity, type CommunitySeam } from './community-seam';
@@ -95,10 +95,13 @@ export function bind(): void {
     if (t) openPreview(t);
   });
   window.addEventListener('scroll', onPageScroll, { passive: true });
-  // the slider's code starts loading as soon as a finger touches a preview
+  // as soon as a finger touches a preview: its picture and the slider's code start loading
   document.addEventListener('pointerdown', (e) => {
-    const t = e.target as Element | null;
-    if (t?.closest?.('.preimguni')) ensureSlider().catch(() => {});
+    const t = (e.target as Element | null)?.closest?.('.preimguni');
+    if (!t) return;
+    const item = feedItems()[Number(t.getAttribute('cidi'))];
+    if (item) preload(item);
+    ensureSlider().catch(() => {});
   }, { capture: true, passive: true });
   try {
     startCounters(platform().settings.counters);

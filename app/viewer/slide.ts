@@ -7,6 +7,26 @@ import { feedItems, pictureUrl } from './peers';
 import { cssUrl, viewerSizes } from './sizes';
 import type { FeedPlace, ViewerItem } from './types';
 
+// The window's size, read once per opening: reading it while slides are being
+// added would make the browser lay the page out again for every slide.
+let width = 0;
+let height = 0;
+
+export function measureWindow(): void {
+  width = window.innerWidth;
+  height = window.innerHeight;
+}
+
+function windowWidth(): number {
+  if (!width) measureWindow();
+  return width;
+}
+
+function windowHeight(): number {
+  if (!height) measureWindow();
+  return height;
+}
+
 /** The empty slide of feed index `index`, carrying its picture id and index. */
 export function buildSlide(index: number, item: FeedPlace): HTMLElement {
   const el = make('div', { id: `lpb${index}`, attrs: { cidp: String(index) } });
@@ -30,7 +50,7 @@ export function slideAddresses(id: number | string, windowWidth: number): SlideA
 }
 
 function pageBlock(index: number, address: string, large: boolean): HTMLElement {
-  const w = window.innerWidth;
+  const w = windowWidth();
   const h = (w * 3) / 4;
   const page = make('div', { id: `lp${index}`, cls: 'viewpage' });
   if (large) page.classList.add('hide');
@@ -60,8 +80,8 @@ function largeBlock(index: number, address: string, large: boolean): HTMLElement
   const block = make('div', { id: `lpw${index}`, cls: 'largimg' });
   if (!large) block.classList.add('hide');
   Object.assign(block.style, {
-    width: `${window.innerWidth}px`,
-    height: `${window.innerHeight}px`,
+    width: `${windowWidth()}px`,
+    height: `${windowHeight()}px`,
     backgroundImage: cssUrl(address),
     backgroundSize: 'auto 117%',
     backgroundPosition: 'center center',
@@ -76,7 +96,7 @@ export function set_background(index: number): void {
   const item = feedItems()[index];
   if (!slide || !item || slide.childElementCount > 0) return;
   const large = Collections.ViewLarge;
-  const at = slideAddresses(item.obj.i, window.innerWidth);
+  const at = slideAddresses(item.obj.i, windowWidth());
   slide.append(pageBlock(index, at.top, large), largeBlock(index, at.large, large));
   addPanels(item, index);
 }

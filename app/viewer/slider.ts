@@ -1,6 +1,8 @@
 // The touch slider as the viewer needs it. The Swiper engine (with its
 // Manipulation module and its styles) is fetched on the first opening of the
-// viewer, so the page's first load does not carry it.
+// viewer, so the page's first load does not carry it. Until it has arrived the
+// slides stand in the wrapper as plain blocks, so the first picture shows at
+// once; Swiper then takes over the same slides at the same position.
 
 export type SliderEvent = 'touchStart' | 'touchMove' | 'transitionEnd' | 'nextEnd' | 'prevEnd';
 
@@ -21,9 +23,10 @@ export interface SlideHost {
   update(): void;
 }
 
-/** Builds the Swiper slider on the viewer's container (`imp` is its wrapper). */
-export async function loadSwiper(container: HTMLElement, wrapper: HTMLElement): Promise<SlideHost> {
+/** Builds the Swiper slider on the viewer's container (`imp` is its wrapper), on the slides it holds. */
+export async function loadSwiper(container: HTMLElement, wrapper: HTMLElement, initialSlide = 0): Promise<SlideHost> {
   const { Swiper, Manipulation } = await import('./swiper-engine');
+  for (const el of wrapper.children) el.classList.add('swiper-slide');
   container.classList.add('swiper');
   wrapper.classList.add('swiper-wrapper');
   const swiper = new Swiper(container, {
@@ -32,6 +35,7 @@ export async function loadSwiper(container: HTMLElement, wrapper: HTMLElement): 
     centeredSlides: true,
     spaceBetween: 0,
     loop: false,
+    initialSlide,
     // the viewer's own code adds and removes every slide
     observer: false,
   });
@@ -75,4 +79,89 @@ export async function loadSwiper(container: HTMLElement, wrapper: HTMLElement): 
     },
     update: () => still(() => swiper.update()),
   };
+}
+
+/** Slides as plain blocks in the wrapper, the one on screen brought into view; no touch. */
+export function plainSlides(container: HTMLElement, wrapper: HTMLElement): SlideHost {
+  let pos = 0;
+  const slides = (): HTMLElement[] => [...wrapper.children] as HTMLElement[];
+  // in percent of the wrapper's own width (one slide), so that no layout is forced
+  const place = (): void => {
+    const n = wrapper.children.length;
+    pos = Math.max(0, Math.min(pos, n - 1));
+    wrapper.style.transform = `translate3d(${-pos * 100}%, 0px, 0px)`;
+  };
+  return {
+    append(el) {
+      el.classList.add('swiper-slide');
+      wrapper.appendChild(el);
+      place();
+    },
+    prepend(el) {
+      el.classList.add('swiper-slide');
+      wrapper.prepend(el);
+      if (wrapper.children.length > 1) pos++;
+      place();
+    },
+    remove(p) {
+      slides()[p]?.remove();
+      if (p < pos) pos--;
+      place();
+    },
+    removeAll() {
+      wrapper.replaceChildren();
+      pos = 0;
+      place();
+    },
+    count: () => wrapper.children.length,
+    position: () => pos,
+    current: () => slides()[pos],
+    translate: () => -pos * (container.ownerDocument.defaultView?.innerWidth ?? 0),
+    on() {},
+    update: place,
+  };
+}
+
+const EVENTS: SliderEvent[] = ['touchStart', 'touchMove', 'transitionEnd', 'nextEnd', 'prevEnd'];
+
+/**
+ * One slider for the whole run: plain slides until `upgrade` resolves with the
+ * touch slider, which then carries on with the same slides and the handlers
+ * bound so far.
+ */
+export interface Handoff extends SlideHost {
+  /** Fetches the touch slider (again, after a failure); resolves once it has taken over. */
+  start(): Promise<void>;
+}
+
+export function handoffSlider(first: SlideHost, upgrade: (position: number) => Promise<SlideHost>): Handoff {
+  let impl = first;
+  const handlers = new Map<SliderEvent, Array<() => void>>();
+  const emit = (ev: SliderEvent) => () => {
+    for (const fn of handlers.get(ev) ?? []) fn();
+  };
+  const host = {
+    append: (el: HTMLElement) => impl.append(el),
+    prepend: (el: HTMLElement) => impl.prepend(el),
+    remove: (p: number) => impl.remove(p),
+    removeAll: () => impl.removeAll(),
+    count: () => impl.count(),
+    position: () => impl.position(),
+    current: () => impl.current(),
+    translate: () => impl.translate(),
+    on(ev: SliderEvent, fn: () => void) {
+      const list = handlers.get(ev) ?? [];
+      list.push(fn);
+      handlers.set(ev, list);
+    },
+    update: () => impl.update(),
+    start: () =>
+      upgrade(first.position()).then((touch) => {
+        if (impl !== first) return;
+        for (const ev of EVENTS) touch.on(ev, emit(ev));
+        impl = touch;
+        touch.update();
+      }),
+  };
+  return host;
 }

@@ -4,9 +4,9 @@ import { Collections } from '../shell/collections';
 import { state } from '../shell/state';
 import { hide, show } from '../platform/ui';
 import { feedItems, nextPage, scrollPageTop } from './peers';
-import { buildSlide } from './slide';
+import { buildSlide, measureWindow, slideAddresses } from './slide';
 import { isShown } from './dom';
-import { loadSwiper, type SlideHost } from './slider';
+import { handoffSlider, loadSwiper, plainSlides, type Handoff, type SlideHost } from './slider';
 import { setView } from './events';
 import { setLinks } from './dialog';
 import { getInterstitial } from './ads';
@@ -50,8 +50,9 @@ export const viewerStart: ViewerState = {
 export let showProfilew = false;
 
 let slider: SlideHost | undefined;
-let loading: Promise<SlideHost> | undefined;
-/** Grows at every opening and closing, so a late slider load knows it is stale. */
+let loading: Promise<void> | undefined;
+let handoff: Handoff | undefined;
+/** Grows at every opening and closing, so a late page knows it is stale. */
 let openings = 0;
 /** The grid's scroll offset when the viewer opened. */
 let gridTop = 0;
@@ -59,21 +60,33 @@ let gridTop = 0;
 /** Uses this slider instead of loading Swiper (tests, or a slider made elsewhere). */
 export function useSlider(host: SlideHost | undefined): void {
   slider = host;
-  loading = host ? Promise.resolve(host) : undefined;
+  handoff = undefined;
+  loading = host ? Promise.resolve() : undefined;
 }
 
 export function currentSlider(): SlideHost | undefined {
   return slider;
 }
 
-/** Fetches and creates the slider once; later calls get the same one. */
-export function ensureSlider(): Promise<SlideHost> {
+/**
+ * The slider, made once: plain slides at once, the touch slider as soon as its
+ * code has been fetched. Resolves when the touch slider has taken over.
+ */
+export function ensureSlider(): Promise<void> {
   if (!loading) {
-    const wrapper = document.getElementById('imp');
-    const container = wrapper?.parentElement;
-    if (!wrapper || !container) return Promise.reject(new Error('viewer container missing'));
-    loading = loadSwiper(container, wrapper).then((s) => (slider = s));
-    loading.catch(() => (loading = undefined));
+    if (!handoff) {
+      const wrapper = document.getElementById('imp');
+      const container = wrapper?.parentElement;
+      if (!wrapper || !container) return Promise.reject(new Error('viewer container missing'));
+      handoff = handoffSlider(plainSlides(container, wrapper), (at) => loadSwiper(container, wrapper, at));
+      slider = handoff;
+    }
+    const p = handoff.start();
+    loading = p;
+    // a failed fetch leaves the plain slides; the next opening tries again
+    p.catch(() => {
+      if (loading === p) loading = undefined;
+    });
   }
   return loading;
 }
@@ -251,8 +264,11 @@ function restoreGrid(): void {
 
 export function view_image(_idi: unknown, _aurl: unknown, _ourl: unknown, param: ViewerItem, cidP: number | string): void {
   const C = Collections;
+  measureWindow();
+  // the first picture's fetch starts before anything else is built
+  preload(param);
   C.iopen = true;
-  const at = ++openings;
+  ++openings;
   const w = param?.obj?.i;
   if (w !== undefined && w !== null) setView(w);
   removeSwipe();
@@ -282,21 +298,24 @@ export function view_image(_idi: unknown, _aurl: unknown, _ourl: unknown, param:
   }
   hide('page_main');
   setLinks(param);
-  if (slider) {
-    slider.update();
-    setSwipe(cidP);
-    return;
-  }
-  void ensureSlider().then(
-    (s) => {
-      if (at !== openings || !C.iopen) return;
-      s.update();
-      setSwipe(cidP);
-    },
-    () => {
-      /* no slider: the viewer stays empty; closing still works */
-    },
-  );
+  if (!loading) ensureSlider().catch(() => {});
+  if (!slider) return;
+  slider.update();
+  setSwipe(cidP);
+}
+
+let preloading: HTMLImageElement | undefined;
+
+/** Starts fetching the picture the item's slide will show first. */
+export function preload(item: ViewerItem): void {
+  const id = item?.obj?.i;
+  if (id === undefined || id === null) return;
+  const at = slideAddresses(id, window.innerWidth);
+  const src = Collections.ViewLarge ? at.large : at.top;
+  if (preloading?.src === src) return;
+  // kept so that the fetch is not dropped before the slide asks for the same address
+  preloading = new Image();
+  preloading.src = src;
 }
 
 export function back_img(): void {
@@ -357,6 +376,7 @@ export function onPageScroll(): void {
 export function resetViewer(): void {
   Object.assign(Collections, viewerStart);
   slider = undefined;
+  handoff = undefined;
   loading = undefined;
   openings = 0;
   showProfilew = false;
