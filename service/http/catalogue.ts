@@ -7,10 +7,9 @@ import { eventRoutes } from './events.js';
 
 /** Lists, picture files, usage events and statistics (API, cache and action hosts). */
 export async function catalogueRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  for (const prefix of [PREFIX.api, PREFIX.cache]) {
-    await app.register(listRoutes, { prefix, ctx });
-    await app.register(pictureFileRoutes, { prefix, ctx });
-  }
+  for (const prefix of [PREFIX.api, PREFIX.cache]) await app.register(listRoutes, { prefix, ctx });
+  // The attachment host serves the same files: "Open in Browser" rewrites an API address to it.
+  for (const prefix of [PREFIX.api, PREFIX.cache, PREFIX.attachment]) await app.register(pictureFileRoutes, { prefix, ctx });
   for (const prefix of [PREFIX.api, PREFIX.cache, PREFIX.action]) await app.register(uploadFileRoutes, { prefix, ctx });
   await app.register(eventRoutes, { prefix: PREFIX.action, ctx });
 }

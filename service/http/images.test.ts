@@ -21,7 +21,7 @@ describe('picture files', () => {
     ['p', 360, 640], ['p', 480, 853], ['p', 720, 1280], ['p', 600, 450], ['p', 440, 330], ['p', 360, 270],
     ['l', 1024, 768], ['a', 1080, 2340], ['l', 2340, 1080], ['a', 4000, 4000], ['a', 16, 16],
   ])('kind %s at %ix%i is a JPEG of exactly that size', async (kind, w, h) => {
-    for (const prefix of ['/api', '/cache']) {
+    for (const prefix of ['/api', '/cache', '/att']) {
       const r = await get(`${prefix}/img/${kind}/0/${id}/${id}_${w}x${h}.jpg`);
       expect(r.statusCode).toBe(200);
       expect(r.headers['content-type']).toBe('image/jpeg');
