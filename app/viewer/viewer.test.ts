@@ -314,4 +314,30 @@ describe('transitions', () => {
       expect(top()).toBe(want);
     }
   });
+
+  it('page scrolling fades the band in, gradually from system 6, at 150 px below it; neighbours follow on 6 and up', () => {
+    open(feed(12), 5);
+    const band = document.getElementById('wallfonbox')!;
+    const scrollTo = (y: number) => {
+      Object.defineProperty(window, 'scrollY', { value: y, configurable: true });
+      window.dispatchEvent(new Event('scroll'));
+    };
+    for (const [ver, y, opacity, margin, topY] of [
+      [4, 75, '0', '', ''],
+      [4, 150, '1', '', ''],
+      [6, 75, '0.5', '75px', '50%'],
+      [6, 300, '1', '300px', '100%'],
+    ] as const) {
+      state.verAndroid = ver;
+      document.getElementById('lpb4')!.style.marginTop = '';
+      document.getElementById('pli5')!.style.backgroundPositionY = '';
+      scrollTo(y);
+      expect(band.style.opacity).toBe(opacity);
+      expect(document.getElementById('lpb4')!.style.marginTop).toBe(margin);
+      expect(document.getElementById('lpb5')!.style.marginTop).toBe('');
+      expect(document.getElementById('pli5')!.style.backgroundPositionY).toBe(topY);
+    }
+    Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
+  });
 });
+
