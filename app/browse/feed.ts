@@ -415,13 +415,19 @@ export function applyReply(req: ListRequest, body: unknown): void {
     store.count++;
     if (rsort === 'me') {
       const pub = publicationRecord(raw);
-      if (!pub) return;
+      if (!pub) {
+        console.debug(`list reply: record ${k} of sort me is not a publication record; skipped`);
+        return;
+      }
       Collections.popIMe[String(pub.id)] = pub;
       Collections.createImageCardMe(reply, container, k);
       return;
     }
     const rec = imageRecord(raw);
-    if (!rec) return;
+    if (!rec) {
+      console.debug(`list reply: record ${k} of sort ${rsort} is not a picture record; skipped`);
+      return;
+    }
     const index = store.items.length;
     if (!cards) frag.appendChild(previewOf(rec, rsort, k, index));
     store.items.push(feedItem(rec));

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../shell/state';
-import { LibLang, addLocal, fillTables, mergeLanguage, setTextWithBreaks, subCat, subCatLocal } from './index';
+import { Collections } from '../shell/collections';
+import { LibLang, addLocal, fillTables, mergeLanguage, setTabs, setTextWithBreaks, subCat, subCatLocal } from './index';
 import { enTexts, ruTexts } from './texts-ru-en';
 
 const BASE = ['errfile', 'errcanload', 'imgsaved', 'tabnew', 'tabbm'];
@@ -80,6 +81,14 @@ describe('language codes', () => {
     expect(addLocal.get('de_DE')).toBe(addLocal.langs.en);
     addLocal.add('xx', { tabnew: 'X' });
     expect(LibLang.langs.en.tabnew).toBe('NEW');
+  });
+
+  it('setTabs merges the language, then writes the page', () => {
+    state.lang = 'fr-CA';
+    let written = '';
+    (Collections as unknown as { setBtn: () => void }).setBtn = () => (written = LibLang.getText('cattall'));
+    setTabs();
+    expect(written).toBe('Toutes');
   });
 
   it('serves English before the merge and for unknown keys', () => {
