@@ -29,7 +29,7 @@ export function viewport(width: number, height: number): void {
 }
 
 /** A fresh run: state, tables, page, Collections members and a recording list request. */
-export function fresh(o: { width?: number; height?: number; ratio?: number; lang?: string; prefetch?: boolean } = {}): { sent: Sent[]; fake: FakePlatform } {
+export function fresh(o: { width?: number; height?: number; ratio?: number; lang?: string; prefetch?: boolean; language?: string | Error } = {}): { sent: Sent[]; fake: FakePlatform } {
   viewport(o.width ?? 360, o.height ?? 640);
   Object.defineProperty(window, 'devicePixelRatio', { value: o.ratio ?? 3, configurable: true });
   resetState();
@@ -39,7 +39,7 @@ export function fresh(o: { width?: number; height?: number; ratio?: number; lang
   fillTables();
   // other services (the liked list) answer an empty list without a network
   setTransport(async () => ({ status: 200, statusText: 'OK', text: async () => '{"i":[]}' }));
-  const fake = createFakePlatform();
+  const fake = createFakePlatform(o.language !== undefined ? { language: o.language } : {});
   setPlatform(fake);
   // the profile's list holder comes with the community screens
   document.body.innerHTML = PAGE_HTML + '<div id="mypublic"></div>';

@@ -4,6 +4,7 @@ import { mergeLanguage } from '../lang';
 import { Collections } from '../shell/collections';
 import { state } from '../shell/state';
 import { fresh, page, plain } from './fixture';
+import { onDeviceReady } from '../shell/startup';
 import { barLeft, slideBar, triangleLeft } from './menu';
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -220,5 +221,22 @@ describe('texts of the page', () => {
     expect($('textinfo2').querySelectorAll('br')).toHaveLength(4);
     expect($('tagaddupl').getAttribute('placeholder')).toBe('Enter the name of the tag');
     expect(Collections.SmallScreen).toBe(true);
+  });
+});
+
+describe('the phone\'s language at start', () => {
+  it.each<[string | Error, string[], string, string]>([
+    ['ru-RU', ['ЛУЧШИЕ', 'НОВЫЕ', 'МИКС', 'ЛЕНТА', 'ЛЮБИМЫЕ'], 'Авто', 'Все'],
+    ['pt-BR', ['BEST', 'NOVAS', 'SHUFFLE', 'FEED', 'FAVORITAS'], 'Carros', 'Todas'],
+    ['ar-EG', ['BEST', 'جديد', 'SHUFFLE', 'FEED', 'المفضلة'], 'Cars', 'All'],
+    ['zh-Hans-CN', ['BEST', 'NEW', 'SHUFFLE', 'FEED', 'FAVORITE'], 'Cars', 'All'],
+    [new Error('no language service'), ['BEST', 'NEW', 'SHUFFLE', 'FEED', 'FAVORITE'], 'Cars', 'All'],
+  ])('%s', async (language, tabs, cars, all) => {
+    const { sent } = fresh({ language });
+    onDeviceReady();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(Array.from(document.querySelectorAll('#nav-content .tablabel')).map((e) => e.textContent)).toEqual(tabs);
+    expect([$('catbtn3').textContent, $('catall').textContent]).toEqual([cars, all]);
+    expect(plain(sent[0].params).s).toBe('day');
   });
 });
