@@ -107,7 +107,11 @@ function move(win: Window, x: number, y: number): void {
     setTop('btnmenualbom', v - GAP);
   } else if (id === 'menubot') {
     const w = win.innerWidth;
-    if (w < BAR_WIDTH && tx >= -(BAR_WIDTH - w) && tx <= 0) drag.el.style.left = `${tx}px`;
+    if (w < BAR_WIDTH && tx >= -(BAR_WIDTH - w) && tx <= 0) {
+      // the finger moves the bar directly, even while a tab's slide is still running
+      drag.el.style.transition = '';
+      drag.el.style.left = `${tx}px`;
+    }
   }
 }
 
