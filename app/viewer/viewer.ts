@@ -156,10 +156,11 @@ export function removeSwipe(): void {
 }
 
 function closeBadgetIfShown(): void {
-  if (isShown('modalbadget')) {
-    hide('modalbadget');
-    Collections.removeForm();
-  }
+  if (!isShown('modalbadget')) return;
+  hide('modalbadget');
+  // its entry runs the pop action that hides the backdrop; never pop another screen's
+  if (Collections.currentForm() === 'modalbadget') Collections.removeForm();
+  else hide('modalinffon');
 }
 
 function position(): number {
