@@ -181,6 +181,33 @@ describe('main screen', () => {
     await ctx.close();
   });
 
+  it('previews hold their final box before their pictures arrive, and decode off the main thread', async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/img/p/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(svc.url);
+    await page.waitForFunction(() => document.querySelectorAll('#content_pop img.preimguni').length >= 12);
+    const before = await page.$$eval('#content_pop img.preimguni', (imgs) => imgs.map((i) => {
+      const r = i.getBoundingClientRect();
+      return { top: Math.round(r.top), h: Math.round(r.height), done: (i as HTMLImageElement).complete, decoding: (i as HTMLImageElement).decoding };
+    }));
+    expect(before.every((b) => !b.done && b.decoding === 'async')).toBe(true);
+    release();
+    await previews(page, 12);
+    const after = await page.$$eval('#content_pop img.preimguni', (imgs) => imgs.map((i) => {
+      const r = i.getBoundingClientRect();
+      return { top: Math.round(r.top), h: Math.round(r.height) };
+    }));
+    expect(after.map((a) => a.h)).toEqual(Array(12).fill(Math.round((178 * 640) / 360)));
+    expect(before.map(({ top, h }) => ({ top, h }))).toEqual(after);
+    await ctx.close();
+  });
+
   it('a Russian browser shows the Russian texts', async () => {
     const { ctx, page } = await open({ locale: 'ru-RU' });
     await previews(page, 12);
