@@ -16,7 +16,8 @@ declare module '../shell/collections' {
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 const t = (key: string): string => LibLang.getText(key);
 
-function ensureIn(id: string, parent: HTMLElement, tag: string): HTMLElement {
+/** The element with this id, made inside `parent` when the page lacks it. */
+export function ensure(id: string, parent: HTMLElement, tag = 'div'): HTMLElement {
   let el = $(id);
   if (!el) {
     el = document.createElement(tag);
@@ -87,7 +88,7 @@ const wired = new WeakSet<Element>();
 
 export function get_cat(): void {
   const menu = $('slide-out') ?? document.body;
-  const holder = ensureIn('filtr_animation_new_tags', menu, 'li');
+  const holder = ensure('filtr_animation_new_tags', menu, 'li');
   const all = $('catall') ?? document.createElement('li');
   if (!all.id) {
     all.id = 'catall';
@@ -127,7 +128,7 @@ export function get_cat(): void {
 /** The subcategory menu's holder and its All entry above it. */
 function subMenu(): { holder: HTMLElement; all: HTMLElement } {
   const menu = $('slide-out2') ?? document.body;
-  const holder = ensureIn('filtr_animation_new_tags2', menu, 'li');
+  const holder = ensure('filtr_animation_new_tags2', menu, 'li');
   let all = $('subcatall');
   if (!all) {
     all = document.createElement('li');

@@ -8,7 +8,7 @@ import { loveCollectionsM } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import { pre } from '../shell/request';
 import { state } from '../shell/state';
-import { get_cat } from './category';
+import { ensure, get_cat } from './category';
 import { others } from './feed';
 
 declare module '../shell/collections' {
@@ -57,15 +57,6 @@ const PERIODS: Array<[id: string, sort: string, key: string, sep: string]> = [
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 const t = (key: string): string => LibLang.getText(key);
 
-function ensure(id: string, parent: HTMLElement, tag = 'div'): HTMLElement {
-  let el = $(id);
-  if (!el) {
-    el = document.createElement(tag);
-    el.id = id;
-    parent.appendChild(el);
-  }
-  return el;
-}
 
 // ---- floating controls ----
 
