@@ -13,6 +13,7 @@ import { buildApp } from '../service/app.js';
 import { testSettings } from '../service/settings.js';
 import { openSqliteStore, storeFile } from '../service/store/index.js';
 import { SqliteCatalogueStore } from '../service/store/catalogue.js';
+import { keptLists } from '../service/http/list.js';
 import type { Db } from '../service/store/db.js';
 import { Images, cropGeometry } from '../service/images/index.js';
 import { JPEG_OPTIONS } from '../service/images/cut.js';
@@ -38,6 +39,11 @@ export function fill(db: Db, n: number): void {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     return seed / 0x7fffffff;
   };
+  // Indexes are built once at the end: far faster than keeping them up row by row.
+  const indexes = db.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL
+    AND tbl_name IN ('pictures', 'likes', 'picture_tags')`).all() as { name: string; sql: string }[];
+  for (const ix of indexes) db.exec(`DROP INDEX ${ix.name}`);
+  db.pragma('synchronous = OFF');
   const chunk = 50_000;
   for (let start = 1; start <= n; start += chunk) {
     db.transaction(() => {
@@ -52,6 +58,8 @@ export function fill(db: Db, n: number): void {
       }
     })();
   }
+  for (const ix of indexes) db.exec(ix.sql);
+  db.pragma('synchronous = FULL');
   db.exec('ANALYZE');
 }
 
@@ -72,8 +80,11 @@ async function catalogueApp(n: number) {
   };
 }
 
-async function rps(url: string): Promise<number> {
-  const r = await autocannon({ url, connections: 64, duration: 5, workers: 2 });
+async function rps(url: string, setupRequest?: string): Promise<number> {
+  const r = await autocannon({
+    url, connections: 64, duration: 5, workers: 2,
+    ...(setupRequest ? { requests: [{ setupRequest } as unknown as autocannon.Request] } : {}),
+  });
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
   return r.requests.average;
 }
@@ -88,7 +99,7 @@ function row(name: string, value: number, baseline: number, unit: string, goal: 
   return { name, value, baseline, unit, ratio, goal, ok: ok(ratio) };
 }
 
-async function listThroughput(): Promise<BenchRow> {
+async function listThroughput(): Promise<BenchRow[]> {
   const c = await catalogueApp(100_000);
   try {
     const fixed: { body?: unknown } = {};
@@ -98,8 +109,17 @@ async function listThroughput(): Promise<BenchRow> {
     await rps(`${address}${LIST}`); // warm up
     const list = await rps(`${address}${LIST}`);
     const base = await rps(`${address}/bench/fixed`);
-    return row('list "day" page at 64 connections, 100,000 pictures (vs fixed JSON of the same size)', list, base, 'req/s',
-      '>= 0.5', (r) => r >= 0.5);
+    const varied = await rps(`${address}${LIST}`, path.join(import.meta.dirname, 'random-screen.cjs'));
+    keptLists.enabled = false;
+    const bare = await rps(`${address}${LIST}`);
+    keptLists.enabled = true;
+    return [
+      row('list "day" page at 64 connections, 100,000 pictures (vs fixed JSON of the same size)', list, base, 'req/s',
+        '>= 0.5', (r) => r >= 0.5),
+      row('the same, every request for another screen size', varied, base, 'req/s', '>= 0.5', (r) => r >= 0.5),
+      row('the same, with no list kept between requests (every request queries the store)', bare, base, 'req/s',
+        'info', () => true),
+    ];
   } finally {
     await c.close();
   }
@@ -113,8 +133,7 @@ async function p50(app: Awaited<ReturnType<typeof catalogueApp>>, url: string, f
       // A store with nothing kept: the period's ranking is computed from the likes.
       new SqliteCatalogueStore(app.store.db).list({ sort: 'day', category: 0, tag: '', offset: 0, limit: 12 });
     } else {
-      // A different screen each time: no reply is kept from the request before.
-      const r = await app.app.inject({ url: url.replace('w=1080', `w=${1000 + i}`) });
+      const r = await app.app.inject({ url });
       if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode}`);
     }
     times.push(Number(process.hrtime.bigint() - t0) / 1e6);
@@ -123,6 +142,16 @@ async function p50(app: Awaited<ReturnType<typeof catalogueApp>>, url: string, f
 }
 
 async function listGrowth(): Promise<BenchRow[]> {
+  // The cost of the store's queries: no list is kept from the request before.
+  keptLists.enabled = false;
+  try {
+    return await listGrowthRows();
+  } finally {
+    keptLists.enabled = true;
+  }
+}
+
+async function listGrowthRows(): Promise<BenchRow[]> {
   const sorts: [string, string, boolean][] = [
     ['day', LIST, false],
     ['day', LIST, true],
@@ -211,6 +240,7 @@ async function cachedVariant(): Promise<BenchRow> {
     const first = await fetch(`${address}/api/img/${rel}`);
     if (first.status !== 200) throw new Error(`variant: ${first.status}`);
     const size = (await first.arrayBuffer()).byteLength;
+    await app.ctx.images.drain();
     await plain.register(fastifyStatic, { root: app.ctx.images.variantsDir, prefix: '/img/' });
     const plainAddress = await plain.listen({ port: 0, host: '127.0.0.1' });
     const check = await fetch(`${plainAddress}/img/${rel}`);
@@ -232,7 +262,7 @@ export default async function catalogueBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   rows.push(await firstCut());
   rows.push(await cachedVariant());
-  rows.push(await listThroughput());
+  rows.push(...(await listThroughput()));
   rows.push(...(await listGrowth()));
   return rows;
 }

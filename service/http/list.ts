@@ -11,9 +11,11 @@ import { Fields, paramsOf } from './params.js';
 // The list request: every tab, feed and profile list of the app (API and cache hosts).
 export const MAX_OFFSET = 1_000_000;
 export const MAX_LIMIT = 100;
-/** Replies kept for a repeated request, while nothing is written, for at most this many seconds. */
-const REPLY_TTL = 30;
-const MAX_REPLIES = 2000;
+/** Lists kept for a repeated request, while nothing is written, for at most this many seconds. */
+const KEPT_TTL = 30;
+const MAX_KEPT = 2000;
+/** Whether lists are kept at all (a benchmark measures the cost without). */
+export const keptLists = { enabled: true };
 
 const NO_CONTROL = /^[^\u0000-\u001f\u007f]*$/;
 
@@ -80,7 +82,7 @@ function shuffleSeed(req: FastifyRequest, device: string): number {
 
 export async function listRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
   const { store } = ctx;
-  const replies = new Map<string, { mark: string; at: number; i: (ImageRecord | PublicationRecord)[] }>();
+  const lists = new Map<string, { mark: string; at: number; pictures: Picture[]; authors: Map<number, Author> }>();
 
   app.get('/bsubirexc.php', async (req) => {
     const f = new Fields(paramsOf(req));
@@ -110,35 +112,37 @@ export async function listRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): P
 
     const ts = nowSeconds();
     const seed = sort === 'miks' ? shuffleSeed(req, device) : undefined;
-    // The same list asked again, with nothing written meanwhile, is the same list.
-    const key = JSON.stringify([sort, category, tag, offset, limit, screen.r, screen.w, screen.h, device, account, followers, seed]);
-    const mark = store.catalogue.changeMark();
-    const hit = replies.get(key);
-    if (hit && hit.mark === mark && ts - hit.at < REPLY_TTL) {
-      return sort === 'me' ? { count: hit.i.length, i: hit.i, sort, ts, c: hit.i.length } : { count: hit.i.length, i: hit.i, sort, ts };
-    }
-    if (replies.size >= MAX_REPLIES) replies.clear();
     if (sort === 'me') {
       const i = store.catalogue.unpublished(account, offset, limit).map(publicationRecord);
-      replies.set(key, { mark, at: ts, i });
       return { count: i.length, i, sort, ts, c: i.length };
     }
-    const pictures = store.catalogue.list({
-      sort,
-      category: sort === 'miks' ? 0 : category,
-      tag: sort === 'miks' ? '' : tag,
-      offset,
-      limit,
-      device,
-      account,
-      followers,
-      seed,
-      now: ts,
-    });
-    const authorIds = pictures.map((p) => p.authorId).filter((a): a is number => !!a);
-    const authors = authorIds.length ? store.catalogue.authors(authorIds) : new Map<number, Author>();
+    // The same list asked again (for any screen), with nothing written meanwhile, is the same list.
+    const key = JSON.stringify([sort, category, tag, offset, limit, device, account, followers, seed]);
+    const mark = store.catalogue.changeMark();
+    let kept = keptLists.enabled ? lists.get(key) : undefined;
+    if (!kept || kept.mark !== mark || ts - kept.at >= KEPT_TTL) {
+      const pictures = store.catalogue.list({
+        sort,
+        category: sort === 'miks' ? 0 : category,
+        tag: sort === 'miks' ? '' : tag,
+        offset,
+        limit,
+        device,
+        account,
+        followers,
+        seed,
+        now: ts,
+      });
+      const authorIds = pictures.map((p) => p.authorId).filter((a): a is number => !!a);
+      const authors = authorIds.length ? store.catalogue.authors(authorIds) : new Map<number, Author>();
+      kept = { mark, at: ts, pictures, authors };
+      if (keptLists.enabled) {
+        if (lists.size >= MAX_KEPT) lists.clear();
+        lists.set(key, kept);
+      }
+    }
+    const { pictures, authors } = kept;
     const i = pictures.map((p) => imageRecord(p, screen, p.authorId ? authors.get(p.authorId) : undefined));
-    replies.set(key, { mark, at: ts, i });
     return { count: i.length, i, sort, ts };
   });
 }
