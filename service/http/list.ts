@@ -101,7 +101,7 @@ export async function listRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): P
     let tag = f.str('scid', { twice: true, max: 100, pattern: NO_CONTROL }).trim();
     if (tag === '0') tag = '';
     const needsDevice = sort === 'lenta' || sort === 'love';
-    const device = needsDevice || f.has('uuid') && f.str('uuid') !== '' ? f.device('uuid') : '';
+    const device = needsDevice || (f.has('uuid') && f.str('uuid') !== '') ? f.device('uuid') : '';
     const needsAccount = sort === 'me' || sort === 'user';
     const account = needsAccount ? f.int('uaccid', { min: 1, max: Number.MAX_SAFE_INTEGER }) : 0;
     if (!needsAccount && f.has('uaccid') && f.str('uaccid') !== '') f.int('uaccid', { min: 1, max: Number.MAX_SAFE_INTEGER });

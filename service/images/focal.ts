@@ -10,6 +10,9 @@ export async function findFocal(input: Buffer, width: number, height: number): P
   const sw = info.width;
   const sh = info.height;
   if (sw < 2 && sh < 2) return centre;
+  // A picture of one flat colour has nothing to look at: its centre, not a corner.
+  const stats = await sharp(data, { raw: { width: sw, height: sh, channels: info.channels } }).stats();
+  if (Math.max(...stats.channels.map((c) => c.stdev)) < 1) return centre;
   const target = sh >= sw ? { w: sw, h: sh - 1 } : { w: sw - 1, h: sh };
   const r = await sharp(data, { raw: { width: sw, height: sh, channels: info.channels } })
     .resize(target.w, target.h, { fit: 'cover', position: 'attention' })

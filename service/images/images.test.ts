@@ -92,6 +92,13 @@ describe('focal point', () => {
   });
 });
 
+describe('focal point of a flat picture', () => {
+  it('is its centre', async () => {
+    const flat = await sharp({ create: { width: 1600, height: 900, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+    expect(await findFocal(flat, 1600, 900)).toEqual({ x: 800, y: 450 });
+  });
+});
+
 describe('cutting variants', () => {
   it.each([
     [5120, 2880, 1080, 1920],
