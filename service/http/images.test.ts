@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importPicture } from '../catalogue/import.js';
-import { jpeg, rig, type Rig } from './catalogue-testkit.js';
+import { jpeg, rig, row, type Rig } from './catalogue-testkit.js';
 
 let t: Rig;
 let id = 0;
@@ -80,6 +80,17 @@ describe('picture files', () => {
     const r = await get(url.replace(/\/1\//g, `/${id}/`).replace(/\/1_/g, `/${id}_`).replace(/\/2_/g, `/${id + 1}_`));
     expect(r.statusCode).toBe(status);
     if (status !== 200) expect(typeof r.json().error).toBe('string');
+  });
+});
+
+describe('a picture whose original is gone', () => {
+  it('answers 404 for its variants and its original', async () => {
+    const lost = row(t.store, { original: 'ab/missing.jpg', width: 800, height: 600 });
+    for (const url of [`/api/img/a/0/${lost}/${lost}_100x100.jpg`, `/api/img/o/0/${lost}/${lost}_800x600.jpg`]) {
+      const r = await get(url);
+      expect(r.statusCode).toBe(404);
+      expect(typeof r.json().error).toBe('string');
+    }
   });
 });
 

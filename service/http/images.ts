@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -21,7 +22,17 @@ export async function pictureFileRoutes(app: FastifyInstance, { ctx }: { ctx: Ct
     if (!pic) throw notFound('no such picture');
     // The original answers only for its own size.
     if (a.kind === 'o' && (a.w !== pic.width || a.h !== pic.height)) throw notFound('the original has another size');
-    const file = await images.variant(pic, a.kind, a.w, a.h);
+    let file;
+    try {
+      file = await images.variant(pic, a.kind, a.w, a.h);
+    } catch (e) {
+      // The row is there but its original is not (removed by hand, a broken disk).
+      if (!fs.existsSync(images.originalPath(pic.original))) {
+        req.log.error({ picture: pic.id }, 'original file missing');
+        throw notFound('the picture file is missing');
+      }
+      throw e;
+    }
     void reply.header('cache-control', LONG_CACHE).header('etag', file.etag).type('image/jpeg');
     if (req.headers['if-none-match'] === file.etag) return reply.status(304).send();
     return reply.send(file.bytes);
