@@ -117,7 +117,7 @@ export async function listRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): P
       return { count: i.length, i, sort, ts, c: i.length };
     }
     // The same list asked again (for any screen), with nothing written meanwhile, is the same list.
-    const key = JSON.stringify([sort, category, tag, offset, limit, device, account, followers, seed]);
+    const key = JSON.stringify([sort, category, tag, offset, limit, needsDevice ? device : '', account, followers, seed]);
     const mark = store.catalogue.changeMark();
     let kept = keptLists.enabled ? lists.get(key) : undefined;
     if (!kept || kept.mark !== mark || ts - kept.at >= KEPT_TTL) {
