@@ -44,9 +44,12 @@ describe('picture files', () => {
     const first = await get(url);
     const etag = String(first.headers.etag);
     expect(etag).toMatch(/^".+"$/);
-    const again = await get(url, { 'if-none-match': etag });
-    expect(again.statusCode).toBe(304);
-    expect(again.rawPayload.length).toBe(0);
+    for (const header of [etag, `"other", ${etag}`, `W/${etag}`, '*']) {
+      const again = await get(url, { 'if-none-match': header });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+    }
+    expect((await get(url, { 'if-none-match': '"other"' })).statusCode).toBe(200);
   });
 
   it('cuts once when many ask at once', async () => {

@@ -11,6 +11,15 @@ const LONG_CACHE = 'public, max-age=31536000, immutable';
 const UPLOAD_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}(\.[A-Za-z0-9]{1,5})?$/;
 const UPLOAD_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
 
+/** If-None-Match holds one tag, a list of them, weak ones or "*". */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const tag = t.trim().replace(/^W\//, '');
+    return tag === etag || tag === '*';
+  });
+}
+
 export async function pictureFileRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
   const { store, images } = ctx;
 
@@ -34,7 +43,7 @@ export async function pictureFileRoutes(app: FastifyInstance, { ctx }: { ctx: Ct
       throw e;
     }
     void reply.header('cache-control', LONG_CACHE).header('etag', file.etag).type('image/jpeg');
-    if (req.headers['if-none-match'] === file.etag) return reply.status(304).send();
+    if (matches(req.headers['if-none-match'], file.etag)) return reply.status(304).send();
     return reply.send(file.bytes);
   });
 }
