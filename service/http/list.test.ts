@@ -130,7 +130,8 @@ describe('the list reply', () => {
     expect(d.au).toBe(0);
     const fa = j.i.find((rec: { i: number }) => rec.i === ids.fa1);
     expect(fa.au).toBe(author);
-    expect(fa.aud).toEqual({ uaccid: author, fname: 'Author', lname: 'Ann', ava: 'http://x/ava.jpg', nik: 'ann@example.org' });
+    // an author's e-mail address stays private: only the part before "@" is shown
+    expect(fa.aud).toEqual({ uaccid: author, fname: 'Author', lname: 'Ann', ava: 'http://x/ava.jpg', nik: 'ann' });
     const o = j.i.find((rec: { i: number }) => rec.i === ids.o1);
     expect(o.aud.ava).toBe('undefined');
   });

@@ -7,6 +7,7 @@ import { variantsFor, type Screen } from '../images/index.js';
 import { MAX_PIXELS, MAX_SIDE, MIN_SIDE } from '../images/address.js';
 import { badRequest } from './errors.js';
 import { Fields, paramsOf } from './params.js';
+import { publicNick } from '../auth/actor.js';
 
 // The list request: every tab, feed and profile list of the app (API and cache hosts).
 export const MAX_OFFSET = 1_000_000;
@@ -55,7 +56,8 @@ export function imageRecord(p: Picture, screen: Screen, author?: Author): ImageR
     au: p.authorId ?? 0,
   };
   if (p.authorId) {
-    rec.aud = author ?? { uaccid: p.authorId, ava: 'undefined', fname: '', lname: '', nik: '' };
+    // Lists reach everyone: an author's e-mail address never leaves in `nik`.
+    rec.aud = author ? { ...author, nik: publicNick(author.nik) } : { uaccid: p.authorId, ava: 'undefined', fname: '', lname: '', nik: '' };
   }
   return rec;
 }
