@@ -21,12 +21,19 @@ function parseQuery(s: string): Record<string | symbol, unknown> {
   }
 }
 
+/** A request address as logged: the app key and ID tokens never reach a log. */
+export function scrubUrl(url: string): string {
+  return url.replace(/([?&](?:k|it)=)[^&#]*/g, '$1***');
+}
+
 export const PREFIX = { api: '/api', action: '/act', cache: '/cache', attachment: '/att' } as const;
 
 export interface BuildOptions {
   settings: Settings;
   store: Store;
   logger?: boolean;
+  /** Where the log goes when `logger` is on (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** The whole service as one Fastify instance: the page at "/", the four host kinds under their prefixes. */
@@ -36,9 +43,11 @@ declare module 'fastify' {
   }
 }
 
-export async function buildApp({ settings, store, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, logger = false, logStream }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? { redact: ['req.query.k', 'req.body.k', 'req.headers.authorization'] } : false,
+    logger: logger
+      ? { stream: logStream, serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: scrubUrl(r.url) }) } }
+      : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     routerOptions: { querystringParser: parseQuery },
