@@ -50,7 +50,8 @@ export async function buildApp({ settings, store, logger = false, logStream }: B
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    routerOptions: { querystringParser: parseQuery },
+    // Long enough for any name a route validates itself: an over-long one is its 400, not the router's 414.
+    routerOptions: { querystringParser: parseQuery, maxParamLength: 1000 },
   });
   const images = new Images(settings.dataDir, settings.variantCacheBytes);
   const ctx: Ctx = { settings, store, images, closing: [() => images.drain()] };

@@ -112,8 +112,8 @@ describe('uploaded files', () => {
     ['/cache/upload/.hidden', 400],
     ['/cache/upload/a%00.jpg', 400],
     ['/cache/upload/a%20b.jpg', 400],
-    // Longer than any route parameter: no route matches.
-    [`/cache/upload/${'a'.repeat(300)}.jpg`, 404],
+    // Longer than any upload name: refused by the name rule, whether the page is built or not.
+    [`/cache/upload/${'a'.repeat(300)}.jpg`, 400],
   ])('%s answers %i', async (url, status) => {
     const r = await get(url);
     expect(r.statusCode).toBe(status);
