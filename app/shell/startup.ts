@@ -3,7 +3,7 @@
 // registration with its follow-up for the new-picture counts.
 import { platform } from '../platform/bridge';
 import { hide } from '../platform/ui';
-import { addLocal } from '../lang';
+import { setTabs } from '../lang';
 import { Collections } from './collections';
 import { gpCollections } from './clients';
 import { config } from './config';
@@ -44,11 +44,8 @@ export function majorVersion(text: unknown, fallback: number): number {
   return m ? Number(m[1]) : fallback;
 }
 
-/** Merges the texts of the language, then lets the catalogue write them and build its menus. */
-export function setTabs(): void {
-  addLocal.add(state.lang, addLocal.get(state.lang));
-  loose.setBtn?.();
-}
+// Merging the language's texts and writing them is the text tables' `setTabs`.
+export { setTabs };
 
 /** The registration reply's `l`, passed on unchanged; absent or unusable as an empty value. */
 function visitOf(reply: unknown): string | number | undefined {
