@@ -8,5 +8,7 @@ export default defineConfig({
     outDir: '../../dist',
     emptyOutDir: true,
     target: 'es2020',
+    // the icon sheet stays inside the stylesheet: icons must never wait for a fetch of their own
+    assetsInlineLimit: (file: string) => (file.endsWith('/icons.svg') ? true : undefined),
   },
 });
