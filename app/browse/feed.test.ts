@@ -293,6 +293,47 @@ describe('the first page asked for early', () => {
     expect(previews()).toHaveLength(12);
   });
 
+  describe('the one the page sent before its script arrived', () => {
+    const URL0 = 'http://api.test/bsubirexc.php?r=3&w=1080&h=1920&o=0&l=12&s=day&cid=0';
+    const sentByPage = (url: string, reply: Promise<string>) => {
+      (window as unknown as { __firstList?: unknown }).__firstList = { url, reply };
+    };
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    it('is taken over when it is exactly the app\'s request: nothing more is sent', async () => {
+      sentByPage(URL0, Promise.resolve(JSON.stringify(page('day', 12))));
+      const { sent } = fresh({ prefetch: true });
+      await settle();
+      expect(sent).toHaveLength(0);
+      expect(previews()).toHaveLength(12);
+      start();
+      expect(sent).toHaveLength(0);
+      expect(Collections.popI.items).toHaveLength(12);
+    });
+
+    it.each([
+      ['another host', URL0.replace('api.test', 'other.test')],
+      ['another screen', URL0.replace('w=1080', 'w=720')],
+    ])('is left alone for %s: the app sends its own', async (_, url) => {
+      sentByPage(url, Promise.resolve(JSON.stringify(page('day', 12))));
+      const { sent } = fresh({ prefetch: true });
+      await settle();
+      expect(sent).toHaveLength(1);
+      expect(previews()).toHaveLength(0);
+      expect((window as unknown as { __firstList?: unknown }).__firstList).toBeUndefined();
+    });
+
+    it('that failed is asked for again by the app', async () => {
+      sentByPage(URL0, Promise.reject(new Error('ERROR:500')));
+      const { sent } = fresh({ prefetch: true });
+      await settle();
+      expect(sent).toHaveLength(1);
+      expect(plain(sent[0].params)).toMatchObject({ s: 'day', o: '0' });
+      sent[0].reply(page('day', 12));
+      expect(previews()).toHaveLength(12);
+    });
+  });
+
   it('is dropped when another list is asked for first', () => {
     const { sent } = fresh({ prefetch: true });
     Collections.getImagesUni(0, 'content_pop', 0, undefined, 'date');

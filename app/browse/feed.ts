@@ -4,7 +4,7 @@
 import { LibLang, setTextWithBreaks } from '../lang';
 import { accountId } from '../shell/clients';
 import { Collections } from '../shell/collections';
-import { pre, type ParamValue } from '../shell/request';
+import { encodeParams, pre, type ParamValue } from '../shell/request';
 import { state } from '../shell/state';
 import type { FeedItem, FeedStore, ImageRecord, ListReply, PublicationRecord, PublicationStore, VariantRecord } from './types';
 
@@ -231,10 +231,25 @@ function send(req: ListRequest): void {
   Collections.get_api('i', req.params, (body: unknown) => applyReply(req, body));
 }
 
+interface Screen {
+  r: number;
+  w: number;
+  h: number;
+}
+
+const currentScreen = (): Screen => ({ r: window.devicePixelRatio || 1, w: window.innerWidth, h: window.innerHeight });
+
+/** The screen the page read before it had any layout (index.html), if it is usable. */
+function firstScreen(): Screen | undefined {
+  const s = (window as unknown as { __firstScreen?: Partial<Screen> }).__firstScreen;
+  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+  return s && ok(s.r) && ok(s.w) && ok(s.h) ? { r: s.r, w: s.w, h: s.h } : undefined;
+}
+
 function listParams(offset: number, category: number | string | undefined, subcategory: number | string | undefined,
-  sort: string, extra: Msg | undefined): Msg {
-  const r = window.devicePixelRatio || 1;
-  const p: Msg = { ...extra, r, w: window.innerWidth * r, h: window.innerHeight * r, o: offset, l: PAGE, s: sort };
+  sort: string, extra: Msg | undefined, screen: Screen = currentScreen()): Msg {
+  const { r } = screen;
+  const p: Msg = { ...extra, r, w: screen.w * r, h: screen.h * r, o: offset, l: PAGE, s: sort };
   if (sort !== 'miks') {
     if (category !== undefined && category !== null) p.cid = category;
     if (subcategory !== undefined && subcategory !== null && subcategory !== '') p.scid = pre(subcategory);
@@ -272,11 +287,35 @@ const sameParams = (a: Msg, b: Msg): boolean => {
   });
 };
 
+interface FirstList {
+  /** The address without its `_`. */
+  url: string;
+  reply: Promise<string>;
+}
+
+/** The list the page itself sent before this script arrived (index.html), taken at most once. */
+function takeFirstList(params: Msg): Promise<string> | undefined {
+  const w = window as unknown as { __firstList?: FirstList };
+  const f = w.__firstList;
+  w.__firstList = undefined;
+  if (!f || typeof f.url !== 'string' || !(f.reply instanceof Promise)) return undefined;
+  // only exactly the request the app would send; its reply is handled as the app's own
+  if (f.url !== `${Collections.host}/bsubirexc.php?${encodeParams(params)}`) return undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timeout')), 3000);
+  });
+  return Promise.race([f.reply, late]).finally(() => clearTimeout(timer));
+}
+
 export function prefetchFirstPage(): void {
-  const e: Early = { params: listParams(0, 0, undefined, 'day', undefined), arrived: false, failed: false, applied: false, list: feed.list };
+  // the screen read before the page had any layout: reading it now would lay the whole page out first
+  const screen = firstScreen() ?? currentScreen();
+  const e: Early = { params: listParams(0, 0, undefined, 'day', undefined, screen), arrived: false, failed: false, applied: false, list: feed.list };
   early = e;
+  const sent = takeFirstList(e.params);
   try {
-    const pending = Collections.get_api('i', e.params, (body: unknown) => {
+    const onReply = (body: unknown) => {
       e.arrived = true;
       e.body = body;
       if (e.owner) {
@@ -292,10 +331,28 @@ export function prefetchFirstPage(): void {
         feed.currentParamUri = e.params;
         applyReply(req, body);
       }
+    };
+    const ask = () => {
+      const pending = Collections.get_api('i', e.params, onReply);
+      void pending?.done?.then(() => {
+        if (!e.arrived) e.failed = true;
+      });
+    };
+    // a first list that failed is asked for again as usual
+    if (sent) sent.then((body) => {
+      try {
+        onReply(body);
+      } catch (err) {
+        // a failure of the reply's handling escapes as any request handler's does
+        setTimeout(() => {
+          throw err;
+        }, 0);
+      }
+    }, () => {
+      if (early === e || e.owner) ask();
+      else e.failed = true;
     });
-    void pending?.done?.then(() => {
-      if (!e.arrived) e.failed = true;
-    });
+    else ask();
   } catch {
     early = undefined;
   }

@@ -236,6 +236,11 @@ export function charCounter(input: HTMLInputElement | HTMLTextAreaElement, max: 
 
 /** Lets a text area grow with its text instead of scrolling inside itself. */
 export function autoGrow(textarea: HTMLTextAreaElement): void {
+  growing(textarea)();
+}
+
+/** Makes the text area grow as it is typed in; returns its fit to the current text. */
+function growing(textarea: HTMLTextAreaElement): () => void {
   textarea.classList.add('ui-autogrow');
   const fit = (): void => {
     textarea.style.height = 'auto';
@@ -246,7 +251,7 @@ export function autoGrow(textarea: HTMLTextAreaElement): void {
     textarea.dataset.autogrow = '1';
     textarea.addEventListener('input', fit);
   }
-  fit();
+  return fit;
 }
 
 let initialised = false;
@@ -274,14 +279,21 @@ export function init(): void {
       if (n) n.style.height = h;
     }
   };
-  fitHeights();
   window.addEventListener('resize', fitHeights);
   // the page's text fields: counters where a limit is marked, growing text areas
   document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[data-length], textarea[data-length]').forEach((f) => {
     const max = Number(f.dataset.length);
     if (max > 0) charCounter(f, max);
   });
-  document.querySelectorAll<HTMLTextAreaElement>('textarea.materialize-textarea').forEach((t) => autoGrow(t));
+  const fits = [...document.querySelectorAll<HTMLTextAreaElement>('textarea.materialize-textarea')].map(growing);
+  const measured = (): void => {
+    fitHeights();
+    for (const fit of fits) fit();
+  };
+  // in the first frame: measuring now would style and lay out the whole page in the middle
+  // of the start, ahead of everything the start still sends
+  if (typeof window.requestAnimationFrame === 'function') window.requestAnimationFrame(measured);
+  else measured();
 }
 
 /** For tests: forgets menus and the set-up flag. */
