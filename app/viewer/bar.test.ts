@@ -1,54 +1,32 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/bridge';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
-import { installClients } from '../shell/clients';
 import { Collections } from '../shell/collections';
-import { configure } from '../shell/config';
-import { setDebugLog, setTransport } from '../shell/request';
-import { installStack } from '../shell/stack';
 import { resetState, state } from '../shell/state';
-import { loopback, nodeTransport, pairs, until, type Loopback } from '../shell/testkit';
+import { pairs, until, type Loopback } from '../shell/testkit';
 import { registerCommunity, resetCommunity } from './community-seam';
-import { bind, install } from './index';
 import { setStatData } from './bar';
-import { FakeSlider, VIEWER_PAGE, feed, item } from './testing';
-import { resetViewer, useSlider, view_image } from './viewer';
+import { feed, freshViewer, item, useLoopback } from './testing';
+import { view_image } from './viewer';
 
+// statistics: picture 1005 has 42 likes and 9 comments; other pictures get a reply without `w`
+const server = useLoopback((app) => {
+  app.post('/act/w/st.php', async (req, reply) => {
+    const w = new Map(pairs(String(req.body))).get('w');
+    reply.type('application/json');
+    return w === '1005' ? '{"w":1005,"l":42,"c":9}' : '{"l":500,"c":500}';
+  });
+});
 let srv: Loopback;
 
-beforeAll(async () => {
-  // statistics: picture 1005 has 42 likes and 9 comments; other pictures get a reply without `w`
-  srv = await loopback((app) => {
-    app.post('/act/w/st.php', async (req, reply) => {
-      const w = new Map(pairs(String(req.body))).get('w');
-      reply.type('application/json');
-      return w === '1005' ? '{"w":1005,"l":42,"c":9}' : '{"l":500,"c":500}';
-    });
-  });
-  setTransport(nodeTransport);
-  setDebugLog(() => {});
-});
-afterAll(async () => {
-  setTransport(undefined);
-  await srv.close();
-});
-
 beforeEach(() => {
+  srv = server();
   resetState();
   state.uuid = 'bar-dev';
-  setPlatform(createFakePlatform());
-  configure({ hosts: { api: '', action: '', cache: '', attachment: '' }, appKey: 'ZXCVBNMASDFGHJKL' }, srv.base);
-  installClients();
-  installStack();
-  Collections.FormsArray.length = 0;
-  install();
-  resetViewer();
-  resetCommunity();
-  Collections.SmallScreen = false;
-  document.body.innerHTML = VIEWER_PAGE;
-  bind();
-  useSlider(new FakeSlider(document.getElementById('imp')!));
+  freshViewer(srv.base, createFakePlatform(), () => {
+    resetCommunity();
+    Collections.SmallScreen = false;
+  });
 });
 
 const $ = (id: string) => document.getElementById(id);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const toasts: Array<[string, number]> = [];
 vi.mock('../platform/ui', async (orig) => ({
@@ -7,51 +7,28 @@ vi.mock('../platform/ui', async (orig) => ({
   toast: (text: string, ms: number) => toasts.push([text, ms]),
 }));
 
-import { setPlatform } from '../platform/bridge';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { DownloadResult } from '../platform/bridge';
-import { installClients } from '../shell/clients';
 import { Collections } from '../shell/collections';
-import { configure } from '../shell/config';
-import { setDebugLog, setTransport } from '../shell/request';
-import { backButton, installStack } from '../shell/stack';
+import { backButton } from '../shell/stack';
 import { resetState, state } from '../shell/state';
-import { loopback, nodeTransport, pairs, until, type Loopback } from '../shell/testkit';
-import { bind, install } from './index';
+import { pairs, until, type Loopback } from '../shell/testkit';
 import { DownloadLink, downloadBrowser, getDownloadFile, isLoadOpen, resetDialogs, resolutionLabel, setBadget } from './dialog';
-import { FakeSlider, VIEWER_PAGE, feed, item } from './testing';
-import { resetViewer, useSlider, view_image } from './viewer';
+import { feed, freshViewer, item, useLoopback } from './testing';
+import { view_image } from './viewer';
 
+const server = useLoopback();
 let srv: Loopback;
 let fake: FakePlatform;
 let run = 0;
 
-beforeAll(async () => {
-  srv = await loopback();
-  setTransport(nodeTransport);
-  setDebugLog(() => {});
-});
-afterAll(async () => {
-  setTransport(undefined);
-  await srv.close();
-});
-
 beforeEach(() => {
+  srv = server();
   resetState();
   state.uuid = `dlg-${++run}`;
   toasts.length = 0;
   fake = createFakePlatform();
-  setPlatform(fake);
-  configure({ hosts: { api: '', action: '', cache: '', attachment: '' }, appKey: 'ZXCVBNMASDFGHJKL' }, srv.base);
-  installClients();
-  installStack();
-  Collections.FormsArray.length = 0;
-  install();
-  resetViewer();
-  resetDialogs();
-  document.body.innerHTML = VIEWER_PAGE;
-  bind();
-  useSlider(new FakeSlider(document.getElementById('imp')!));
+  freshViewer(srv.base, fake, resetDialogs);
 });
 
 const shown = (id: string) => !document.getElementById(id)!.classList.contains('hide');

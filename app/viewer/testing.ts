@@ -1,6 +1,15 @@
 // Test helpers of the viewer: the page's viewer elements, a feed store, and a
 // slider that stands in for Swiper (positions and events driven by the test).
+import { afterAll, beforeAll } from 'vitest';
+import { setPlatform, type Platform } from '../platform/bridge';
+import { installClients } from '../shell/clients';
 import { Collections } from '../shell/collections';
+import { configure } from '../shell/config';
+import { setDebugLog, setTransport } from '../shell/request';
+import { installStack } from '../shell/stack';
+import { loopback, nodeTransport, type Loopback } from '../shell/testkit';
+import { bind, install } from './index';
+import { resetViewer, useSlider } from './viewer';
 import type { SlideHost, SliderEvent } from './slider';
 import type { FeedPlace, ViewerItem } from './types';
 
@@ -23,6 +32,42 @@ export const VIEWER_PAGE = `
 </div>
 <div id="modalload" class="hide"><a id="btloadcls"></a></div>
 `;
+
+/** The service on loopback for the whole file (requests go through the node transport); `srv()` gives it. */
+export function useLoopback(setup?: Parameters<typeof loopback>[0]): () => Loopback {
+  let srv: Loopback | undefined;
+  beforeAll(async () => {
+    srv = await loopback(setup);
+    setTransport(nodeTransport);
+    setDebugLog(() => {});
+  });
+  afterAll(async () => {
+    setTransport(undefined);
+    await srv?.close();
+  });
+  return () => srv!;
+}
+
+/**
+ * A fresh viewer for one test: the platform, the shell's clients and screen
+ * stack against `base`, the viewer installed and bound to VIEWER_PAGE with a
+ * fake slider. `before` runs just before the page is laid.
+ */
+export function freshViewer(base: string, p: Platform, before?: () => void): FakeSlider {
+  setPlatform(p);
+  configure({ hosts: { api: '', action: '', cache: '', attachment: '' }, appKey: 'ZXCVBNMASDFGHJKL' }, base);
+  installClients();
+  installStack();
+  Collections.FormsArray.length = 0;
+  install();
+  resetViewer();
+  before?.();
+  document.body.innerHTML = VIEWER_PAGE;
+  bind();
+  const slider = new FakeSlider(document.getElementById('imp')!);
+  useSlider(slider);
+  return slider;
+}
 
 /** A feed item as the feed store builds it, for picture id `id`. */
 export function item(id: number, o: Partial<ViewerItem> = {}): ViewerItem {

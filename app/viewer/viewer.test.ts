@@ -1,51 +1,29 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/bridge';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { installClients } from '../shell/clients';
 import { Collections } from '../shell/collections';
-import { configure } from '../shell/config';
-import { setDebugLog, setTransport } from '../shell/request';
-import { backButton, installStack } from '../shell/stack';
+import { backButton } from '../shell/stack';
 import { resetState, state } from '../shell/state';
-import { loopback, nodeTransport, pairs, until, type Loopback } from '../shell/testkit';
-import { bind, install } from './index';
-import { FakeSlider, VIEWER_PAGE, feed, item } from './testing';
+import { pairs, until, type Loopback } from '../shell/testkit';
+import { FakeSlider, feed, freshViewer, item, useLoopback } from './testing';
 import { delCurrentSwipe, isDiap, resetViewer, useSlider, view_image, getNextSlide, getNextSlideCreate } from './viewer';
 import type { FeedPlace } from './types';
 
+const server = useLoopback();
 let srv: Loopback;
 let fake: FakePlatform;
 let slider: FakeSlider;
 let run = 0;
 
-beforeAll(async () => {
-  srv = await loopback();
-  setTransport(nodeTransport);
-  setDebugLog(() => {});
-});
-afterAll(async () => {
-  setTransport(undefined);
-  await srv.close();
-});
-
 beforeEach(() => {
+  srv = server();
   resetState();
   // requests of earlier tests may still arrive: each test has its own device
   state.uuid = `dev-${++run}`;
   srv.seen.length = 0;
   fake = createFakePlatform({ ads: true, settings: { adUnits: { interstitial: 'unit-1', banner: '' } } });
-  setPlatform(fake);
-  configure({ hosts: { api: '', action: '', cache: '', attachment: '' }, appKey: 'ZXCVBNMASDFGHJKL' }, srv.base);
-  installClients();
-  installStack();
-  Collections.FormsArray.length = 0;
-  install();
-  resetViewer();
-  document.body.innerHTML = VIEWER_PAGE;
-  bind();
-  slider = new FakeSlider(document.getElementById('imp')!);
-  useSlider(slider);
+  slider = freshViewer(srv.base, fake);
 });
 
 /** Picture ids of the view events the service has received, in order. */
