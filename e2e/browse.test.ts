@@ -190,7 +190,8 @@ describe('main screen', () => {
       await held;
       await route.continue();
     });
-    await page.goto(svc.url);
+    // The held previews may join the page before its load event: wait for the document only.
+    await page.goto(svc.url, { waitUntil: 'domcontentloaded' });
     await page.waitForFunction(() => document.querySelectorAll('#content_pop img.preimguni').length >= 12);
     const before = await page.$$eval('#content_pop img.preimguni', (imgs) => imgs.map((i) => {
       const r = i.getBoundingClientRect();
