@@ -17,6 +17,17 @@ export interface PageSettings {
   googleClientId: string;
 }
 
+/** Settings with nothing configured: every host from the page's own origin, no ads, no counters. */
+export const EMPTY_PAGE_SETTINGS: PageSettings = {
+  hosts: { api: '', action: '', cache: '', attachment: '' },
+  appKey: '',
+  adUnits: { interstitial: '', banner: '' },
+  counters: [],
+  deviceVersion: '13',
+  devSigninUrl: '',
+  googleClientId: '',
+};
+
 export const PAGE_SETTINGS_GLOBAL = '__APP_SETTINGS__';
 
 export const DEFAULT_PREFIXES = { api: '/api', action: '/act', cache: '/cache', attachment: '/att' } as const;

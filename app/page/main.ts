@@ -4,22 +4,12 @@
 import './styles.css';
 import { setPlatform } from '../platform/bridge';
 import { createWebPlatform } from '../platform/web';
-import { PAGE_SETTINGS_GLOBAL, type PageSettings } from '../../wire/page-settings';
+import { EMPTY_PAGE_SETTINGS as emptySettings, PAGE_SETTINGS_GLOBAL, type PageSettings } from '../../wire/page-settings';
 // The text tables fill themselves when loaded; the subcategory lists come with them.
 import '../lang';
 import * as shell from '../shell';
 import * as browse from '../browse';
 import * as viewer from '../viewer';
-
-const emptySettings: PageSettings = {
-  hosts: { api: '', action: '', cache: '', attachment: '' },
-  appKey: '',
-  adUnits: { interstitial: '', banner: '' },
-  counters: [],
-  deviceVersion: '13',
-  devSigninUrl: '',
-  googleClientId: '',
-};
 
 const injected = (window as unknown as Record<string, Partial<PageSettings> | undefined>)[PAGE_SETTINGS_GLOBAL];
 const settings: PageSettings = { ...emptySettings, ...injected, hosts: { ...emptySettings.hosts, ...injected?.hosts } };

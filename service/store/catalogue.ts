@@ -38,16 +38,9 @@ export interface Picture {
   comments: number;
 }
 
-export interface NewPicture {
-  category: number;
+/** A picture to add: its stored fields without the id and the counters, plus its tags. */
+export interface NewPicture extends Omit<Picture, 'id' | 'authorId' | 'views' | 'downloads' | 'sets' | 'likes' | 'comments'> {
   tags: string[];
-  original: string;
-  width: number;
-  height: number;
-  focalX: number;
-  focalY: number;
-  hash: string;
-  created: number;
   authorId?: number | null;
   title?: string;
   description?: string;

@@ -4,7 +4,7 @@
 import type {
   DeviceInfo, DownloadResult, GoogleAccount, PickedPhoto, Platform, TempFileSystem, UploadResult,
 } from '../bridge';
-import type { PageSettings } from '../../../wire/page-settings';
+import { EMPTY_PAGE_SETTINGS, type PageSettings } from '../../../wire/page-settings';
 
 /** A value, or a function of the call's arguments giving it. An Error (or a thrown one) makes the call fail. */
 export type Answer<T, A extends unknown[] = unknown[]> = T | Error | ((...args: A) => T | Error);
@@ -71,13 +71,9 @@ export const FAKE_ACCOUNT: GoogleAccount = {
 };
 
 export const FAKE_SETTINGS: PageSettings = {
+  ...EMPTY_PAGE_SETTINGS,
   hosts: { api: 'http://svc.test/api', action: 'http://svc.test/act', cache: 'http://svc.test/cache', attachment: 'http://svc.test/att' },
   appKey: 'ABCDEFGHIJKLMNOP',
-  adUnits: { interstitial: '', banner: '' },
-  counters: [],
-  deviceVersion: '13',
-  devSigninUrl: '',
-  googleClientId: '',
 };
 
 function defaults(): FakeAnswers {
