@@ -18,7 +18,7 @@ import type { Db } from '../service/store/db.js';
 import { Images, cropGeometry } from '../service/images/index.js';
 import { JPEG_OPTIONS } from '../service/images/cut.js';
 import { importPicture } from '../service/catalogue/import.js';
-import { SUBCATEGORIES } from '../service/catalogue/vocabulary.js';
+import { SUBCATEGORIES } from '../wire/vocabulary.js';
 
 const LIST = '/api/bsubirexc.php?r=3&w=1080&h=1920&o=0&l=12&s=day&cid=0';
 const DAY = 86400;

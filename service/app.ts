@@ -10,6 +10,7 @@ import { deviceRoutes } from './http/device.js';
 import { catalogueRoutes } from './http/catalogue.js';
 import { communityRoutes } from './http/community.js';
 import { Images } from './images/index.js';
+import { PREFIXES } from '../wire/hosts.js';
 
 const BAD_QUERY = Symbol('bad query');
 
@@ -25,8 +26,6 @@ function parseQuery(s: string): Record<string | symbol, unknown> {
 export function scrubUrl(url: string): string {
   return url.replace(/([?&](?:k|it)=)[^&#]*/g, '$1***');
 }
-
-export const PREFIX = { api: '/api', action: '/act', cache: '/cache', attachment: '/att' } as const;
 
 export interface BuildOptions {
   settings: Settings;
@@ -74,7 +73,7 @@ export async function buildApp({ settings, store, logger = false, logStream }: B
   });
 
   await registerPage(app, settings);
-  await app.register(deviceRoutes, { prefix: PREFIX.action, ctx });
+  await app.register(deviceRoutes, { prefix: PREFIXES.action, ctx });
   await catalogueRoutes(app, ctx);
   await communityRoutes(app, ctx);
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { base } from '../wire/hosts.js';
 
 // Deployment settings, all from the environment with development defaults.
 // Secrets (app key, admin token) are never logged or echoed back.
@@ -35,10 +36,6 @@ function int(v: string | undefined, dflt: number, name: string): number {
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error(`setting ${name} is not a number`);
   return n;
-}
-
-function base(v: string | undefined): string {
-  return (v ?? '').trim().replace(/\/+$/, '');
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {

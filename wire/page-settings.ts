@@ -30,4 +30,3 @@ export const EMPTY_PAGE_SETTINGS: PageSettings = {
 
 export const PAGE_SETTINGS_GLOBAL = '__APP_SETTINGS__';
 
-export const DEFAULT_PREFIXES = { api: '/api', action: '/act', cache: '/cache', attachment: '/att' } as const;

@@ -1,6 +1,7 @@
 // The deployment settings the shell works with: the four hosts and the app key.
 // Filled once at script load from the page's settings.
-import { DEFAULT_PREFIXES, type PageSettings } from '../../wire/page-settings';
+import type { PageSettings } from '../../wire/page-settings';
+import { PREFIXES, base } from '../../wire/hosts';
 import { addSecret } from './request';
 
 export interface Hosts {
@@ -15,15 +16,11 @@ export const config = {
   appKey: '',
 };
 
-function base(v: string | undefined): string {
-  return (v ?? '').trim().replace(/\/+$/, '');
-}
-
 /** The hosts of the settings; an empty one is the page's own origin plus its default prefix. */
 export function hostsOf(settings: Pick<PageSettings, 'hosts'>, origin: string): Hosts {
   const o = base(origin);
   const h = settings.hosts ?? ({} as Partial<Hosts>);
-  const pick = (kind: keyof Hosts) => base(h[kind]) || o + DEFAULT_PREFIXES[kind];
+  const pick = (kind: keyof Hosts) => base(h[kind]) || o + PREFIXES[kind];
   return { api: pick('api'), action: pick('action'), cache: pick('cache'), attachment: pick('attachment') };
 }
 

@@ -5,6 +5,7 @@ import { HttpError, forbidden } from '../http/errors.js';
 import type { Fields } from '../http/params.js';
 import type { IdentityVerifier, DevIdentityProvider } from './identity.js';
 import { userIdOfSubject } from './identity.js';
+import { NO_AVATAR } from '../../wire/avatar.js';
 import type { CommunityLimits } from '../http/ratelimit.js';
 
 // Who is acting: the device always, the account only when the device is bound
@@ -75,34 +76,9 @@ export function clientAddress(req: FastifyRequest): string {
   return req.ip || req.socket.remoteAddress || 'unknown';
 }
 
-/** `UserRecord` of the wire: the own record keeps the whole nickname. */
-export function userRecord(a: AccountRecord, own = false) {
-  return {
-    uaccid: a.id,
-    fname: a.familyName,
-    lname: a.givenName,
-    ava: a.avatar === '' ? 'undefined' : a.avatar,
-    nik: own ? a.nick : publicNick(a.nick),
-  };
-}
-
-/**
- * What others see of a nickname. The app sends the e-mail address as the
- * nickname and only ever shows the part before its last "@"; the address
- * itself never goes to other people.
- */
-export function publicNick(nick: string): string {
-  const at = nick.lastIndexOf('@');
-  return at < 0 ? nick : nick.slice(0, at);
-}
-
-export function displayName(familyName: string, givenName: string): string {
-  return `${familyName} ${givenName}`;
-}
-
 /** A picture address from a client: http(s) only, else none. */
 export function avatarAddress(v: string): string {
-  if (v === '' || v === 'undefined' || v.length > 1000) return '';
+  if (v === '' || v === NO_AVATAR || v.length > 1000) return '';
   try {
     const u = new URL(v);
     return u.protocol === 'https:' || u.protocol === 'http:' ? u.toString() : '';

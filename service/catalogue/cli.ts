@@ -4,7 +4,7 @@ import { Images } from '../images/index.js';
 import type { Ctx } from '../context.js';
 import { importDir } from './import.js';
 import { seed } from './seed.js';
-import { SUBCATEGORIES, isCategory } from './vocabulary.js';
+import { SUBCATEGORIES, isCategory } from '../../wire/vocabulary.js';
 
 // npm run catalogue -- import <dir> --category <1-13> [--tags a,b]
 // npm run catalogue -- seed

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Ctx } from '../context.js';
 import { PictureError, type PreparedOriginal } from '../images/index.js';
 import { nowSeconds } from '../store/db.js';
-import { isCategory } from './vocabulary.js';
+import { isCategory } from '../../wire/vocabulary.js';
 
 export interface ImportMeta {
   category: number;

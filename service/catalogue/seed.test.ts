@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PER_CATEGORY, seed, seedActivity, seedInBackground, seedPlan } from './seed.js';
-import { SUBCATEGORIES } from './vocabulary.js';
+import { SUBCATEGORIES } from '../../wire/vocabulary.js';
 import { rig, type Rig } from '../http/catalogue-testkit.js';
 
 const NOW = 1_800_000_000;

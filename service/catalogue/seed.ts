@@ -8,7 +8,7 @@ import { nowSeconds } from '../store/db.js';
 import { findFocal } from '../images/focal.js';
 import { paint, randomSource } from './art.js';
 import { addOriginal } from './import.js';
-import { SUBCATEGORIES } from './vocabulary.js';
+import { SUBCATEGORIES } from '../../wire/vocabulary.js';
 
 // The starter catalogue: generated art for every category, with likes and
 // views spread over the last weeks so that every Best period has a ranking.

@@ -2,25 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { badRequest, notFound } from './errors.js';
 import { Fields, paramsOf } from './params.js';
-import { accountByUserId, clientAddress, displayName, publicNick, requireAccount, services, userIdField, formsOnly } from '../auth/actor.js';
-import type { CommentRow } from '../store/community.js';
+import { accountByUserId, clientAddress, requireAccount, services, userIdField, formsOnly } from '../auth/actor.js';
+import { commentRecords } from './records.js';
+import type { CommentRecord } from '../../wire/records.js';
 
 // Comments (action host). New comments wait for a moderator; the lists hold
 // approved ones only. Each record carries its `id` for complaints.
 export const MAX_COMMENT = 1000;
 const MAX_LISTED = 500;
-
-export function commentRecords(rows: CommentRow[]) {
-  return rows.map((r) => ({
-    id: r.id,
-    uaccid: r.accountId,
-    name: displayName(r.familyName, r.givenName),
-    nik: publicNick(r.nick),
-    ava: r.avatar === '' ? 'undefined' : r.avatar,
-    text: r.text,
-    time: r.time,
-  }));
-}
 
 /** Plain text: line breaks and tabs stay, other control characters go. */
 export function plainText(s: string): string {
@@ -32,7 +21,7 @@ export async function commentsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }
   formsOnly(app);
   const store = ctx.store.community;
 
-  app.post('/w/cn_h.php', async (req) => {
+  app.post('/w/cn_h.php', async (req): Promise<CommentRecord[]> => {
     const f = new Fields(paramsOf(req));
     f.appKey(ctx.settings.appKey);
     const is = f.str('is', { required: true, max: 10 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
-import { PREFIX } from '../app.js';
+import { PREFIXES } from '../../wire/hosts.js';
 import { DevIdentityProvider, IdentityVerifier } from '../auth/identity.js';
 import { importPicture } from '../catalogue/import.js';
 import { defaultLimits } from './ratelimit.js';
@@ -28,9 +28,9 @@ export async function communityRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
     importPicture,
   };
 
-  const action = { prefix: PREFIX.action, ctx };
+  const action = { prefix: PREFIXES.action, ctx };
   await app.register(signinRoutes, action);
-  await app.register(signinCacheRoutes, { prefix: PREFIX.cache, ctx });
+  await app.register(signinCacheRoutes, { prefix: PREFIXES.cache, ctx });
   if (dev) await app.register(devSigninRoutes, action);
   await app.register(likesRoutes, action);
   await app.register(commentsRoutes, action);

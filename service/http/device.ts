@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { Fields, paramsOf } from './params.js';
+import type { DeviceReply, ErrorReportReply, NewCountsReply } from '../../wire/records.js';
 
 // Device registration, new-picture counts and failure reports (action host).
 const MAX_REPORTS_PER_DAY = 50;
@@ -8,7 +9,7 @@ const MAX_REPORTS_PER_DAY = 50;
 export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
   const { store, settings } = ctx;
 
-  app.post('/sd.php', async (req) => {
+  app.post('/sd.php', async (req): Promise<DeviceReply> => {
     const f = new Fields(paramsOf(req));
     f.appKey(settings.appKey);
     const id = f.device('n');
@@ -23,7 +24,7 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }):
     return { l: previous, b: 0, r: 0 };
   });
 
-  app.get('/new.php', async (req) => {
+  app.get('/new.php', async (req): Promise<NewCountsReply> => {
     const f = new Fields(paramsOf(req));
     f.appKey(settings.appKey);
     // `l` is the value the registration gave; absent or empty counts from now.
@@ -33,7 +34,7 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }):
     return { c: total, items: perCategory };
   });
 
-  app.get('/err.php', async (req) => {
+  app.get('/err.php', async (req): Promise<ErrorReportReply> => {
     const f = new Fields(paramsOf(req));
     const r = {
       msg: f.str('msg', { required: true, twice: true, max: 2000 }),

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
-import { parseVariantPath } from '../images/index.js';
+import { parseVariantPath } from '../../wire/address.js';
 import { badRequest, notFound } from './errors.js';
 
 // Picture files: originals and screen cuts (API and cache hosts), uploaded files (also the action host).

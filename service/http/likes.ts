@@ -2,29 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { badRequest, notFound } from './errors.js';
 import { Fields, paramsOf } from './params.js';
-import { accountById, displayName, publicNick, formsOnly } from '../auth/actor.js';
-import type { LikerRow } from '../store/community.js';
+import { accountById, formsOnly } from '../auth/actor.js';
+import { likerRecords } from './records.js';
+import type { LikedReply, LikerRecord } from '../../wire/records.js';
 
 // Likes (action host). A like belongs to the device, and to the account when
 // the device is bound to the `uaccid` it names.
 const MAX_LIKERS = 500;
 const MAX_LIST = 1000;
 
-export function likerRecords(rows: LikerRow[]) {
-  return rows.map((r) => ({
-    uaccid: r.accountId,
-    name: displayName(r.familyName, r.givenName),
-    nik: publicNick(r.nick),
-    ava: r.avatar === '' ? 'undefined' : r.avatar,
-    time: r.time,
-  }));
-}
-
 export async function likesRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
   formsOnly(app);
   const store = ctx.store.community;
 
-  app.post('/w/ln.php', async (req) => {
+  app.post('/w/ln.php', async (req): Promise<LikedReply | LikerRecord[]> => {
     const f = new Fields(paramsOf(req));
     f.appKey(ctx.settings.appKey);
     const is = f.str('is', { required: true, max: 10 });

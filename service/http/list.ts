@@ -2,12 +2,13 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { nowSeconds } from '../store/db.js';
-import { LIST_SORTS, type ListSort, type Picture, type Author, type Publication } from '../store/catalogue.js';
-import { variantsFor, type Screen } from '../images/index.js';
-import { MAX_PIXELS, MAX_SIDE, MIN_SIDE } from '../images/address.js';
+import { LIST_SORTS, type ListSort, type Picture, type AuthorRow } from '../store/catalogue.js';
+import type { Screen } from '../images/index.js';
+import type { ListReply, PublicationListReply } from '../../wire/records.js';
+import { MAX_PIXELS, MAX_SIDE, MIN_SIDE } from '../../wire/address.js';
 import { badRequest } from './errors.js';
 import { Fields, paramsOf } from './params.js';
-import { publicNick } from '../auth/actor.js';
+import { imageRecord, publicationRecord } from './records.js';
 
 // The list request: every tab, feed and profile list of the app (API and cache hosts).
 export const MAX_OFFSET = 1_000_000;
@@ -20,61 +21,6 @@ export const keptLists = { enabled: true };
 
 const NO_CONTROL = /^[^\u0000-\u001f\u007f]*$/;
 
-export interface ImageRecord {
-  i: number;
-  vp: ReturnType<typeof variantsFor>['vp'];
-  v: ReturnType<typeof variantsFor>['v'];
-  c: { x: number; y: number };
-  s: { l: number; c: number; v: number; d: number };
-  l: { l: unknown[]; c: unknown[] };
-  r: number;
-  au: number;
-  aud?: Author;
-}
-
-export interface PublicationRecord {
-  id: number;
-  image: string;
-  title: string;
-  description: string;
-  tags: string;
-  userpub: string;
-  message: string;
-}
-
-export function imageRecord(p: Picture, screen: Screen, author?: Author): ImageRecord {
-  const { vp, v } = variantsFor(p, screen);
-  const rec: ImageRecord = {
-    i: p.id,
-    vp,
-    v,
-    c: { x: p.focalX, y: p.focalY },
-    s: { l: p.likes, c: p.comments, v: p.views, d: p.downloads },
-    l: { l: [], c: [] },
-    // The original's aspect ratio.
-    r: Math.round((p.width / p.height) * 10000) / 10000,
-    au: p.authorId ?? 0,
-  };
-  if (p.authorId) {
-    // Lists reach everyone: an author's e-mail address never leaves in `nik`.
-    rec.aud = author ? { ...author, nik: publicNick(author.nik) } : { uaccid: p.authorId, ava: 'undefined', fname: '', lname: '', nik: '' };
-  }
-  return rec;
-}
-
-export function publicationRecord(p: Publication): PublicationRecord {
-  return {
-    id: p.id,
-    image: p.image,
-    title: p.title,
-    description: p.description,
-    tags: p.tags,
-    // A rejected upload went through the vote too: no publish button, and its note.
-    userpub: p.status === 'vote' || p.status === 'rejected' ? '1' : '0',
-    message: p.status === 'rejected' ? '1' : '0',
-  };
-}
-
 /** Where this reader's shuffle starts today: from the device when known, else from the connection. */
 function shuffleSeed(req: FastifyRequest, device: string): number {
   const day = Math.floor(Date.now() / 86_400_000);
@@ -84,9 +30,9 @@ function shuffleSeed(req: FastifyRequest, device: string): number {
 
 export async function listRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
   const { store } = ctx;
-  const lists = new Map<string, { mark: string; at: number; pictures: Picture[]; authors: Map<number, Author> }>();
+  const lists = new Map<string, { mark: string; at: number; pictures: Picture[]; authors: Map<number, AuthorRow> }>();
 
-  app.get('/bsubirexc.php', async (req) => {
+  app.get('/bsubirexc.php', async (req): Promise<ListReply | PublicationListReply> => {
     const f = new Fields(paramsOf(req));
     const sort = f.str('s', { required: true, max: 10 }) as ListSort;
     if (!LIST_SORTS.includes(sort)) throw badRequest('field s is not a known sort');
@@ -116,7 +62,7 @@ export async function listRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): P
     const seed = sort === 'miks' ? shuffleSeed(req, device) : undefined;
     if (sort === 'me') {
       const i = store.catalogue.unpublished(account, offset, limit).map(publicationRecord);
-      return { count: i.length, i, sort, ts, c: i.length };
+      return { count: i.length, i, sort: 'me', ts, c: i.length };
     }
     // The same list asked again (for any screen), with nothing written meanwhile, is the same list.
     const key = JSON.stringify([sort, category, tag, offset, limit, needsDevice ? device : '', account, followers, seed]);
@@ -136,7 +82,7 @@ export async function listRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): P
         now: ts,
       });
       const authorIds = pictures.map((p) => p.authorId).filter((a): a is number => !!a);
-      const authors = authorIds.length ? store.catalogue.authors(authorIds) : new Map<number, Author>();
+      const authors = authorIds.length ? store.catalogue.authors(authorIds) : new Map<number, AuthorRow>();
       kept = { mark, at: ts, pictures, authors };
       if (keptLists.enabled) {
         if (lists.size >= MAX_KEPT) lists.clear();

@@ -2,14 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { notFound } from './errors.js';
 import { Fields, paramsOf } from './params.js';
-import { accountByUserId, requireAccount, userIdField, userRecord, formsOnly } from '../auth/actor.js';
+import { accountByUserId, requireAccount, userIdField, formsOnly } from '../auth/actor.js';
+import { userRecord } from './records.js';
+import type { FollowReply, ProfileRecord } from '../../wire/records.js';
 
 // Profiles and following (action host). Following is add-only and idempotent.
 export async function profilesRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
   formsOnly(app);
   const store = ctx.store.community;
 
-  app.get('/gu.php', async (req) => {
+  app.get('/gu.php', async (req): Promise<ProfileRecord> => {
     const f = new Fields(paramsOf(req));
     f.appKey(ctx.settings.appKey);
     const acc = store.account(f.int('uaccid', { min: 1 }));
@@ -18,7 +20,7 @@ export async function profilesRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }
     return { ...userRecord(acc), ifollower: following, myfollower: followers };
   });
 
-  app.post('/w/f.php', async (req) => {
+  app.post('/w/f.php', async (req): Promise<FollowReply> => {
     const f = new Fields(paramsOf(req));
     f.appKey(ctx.settings.appKey);
     const target = f.int('uaccid', { min: 1 });

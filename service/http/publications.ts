@@ -6,8 +6,9 @@ import { badRequest, forbidden, HttpError, notFound } from './errors.js';
 import { Fields, paramsOf } from './params.js';
 import { accountByUserId, requireAccount, services, userIdField, formsOnly } from '../auth/actor.js';
 import type { PublicationRow } from '../store/community.js';
+import type { SavedReply } from '../../wire/records.js';
 import { UPLOAD_FILE, uploadsDir } from './uploads.js';
-import { SUBCATEGORIES, isCategory } from '../catalogue/vocabulary.js';
+import { SUBCATEGORIES, isCategory } from '../../wire/vocabulary.js';
 
 // Publication data (action host): save, delete and send to the vote, each only
 // by the publication's owner. Also the step that puts a winning publication
@@ -82,7 +83,7 @@ export async function publicationsRoutes(app: FastifyInstance, { ctx }: { ctx: C
   formsOnly(app);
   const store = ctx.store.community;
 
-  app.post('/u/sw.php', async (req) => {
+  app.post('/u/sw.php', async (req): Promise<SavedReply> => {
     const f = new Fields(paramsOf(req));
     f.appKey(ctx.settings.appKey);
     const device = f.device('u');

@@ -5,6 +5,7 @@ import { Fields, paramsOf } from './params.js';
 import { clientAddress, services, formsOnly } from '../auth/actor.js';
 import { plainText } from './comments.js';
 import type { ReportKind } from '../store/community.js';
+import type { SavedReply } from '../../wire/records.js';
 
 // Messages to the developers and complaints (action host): all land in the
 // moderators' inbox.
@@ -15,7 +16,7 @@ export async function reportsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
   formsOnly(app);
   const store = ctx.store.community;
 
-  app.post('/r.php', async (req) => {
+  app.post('/r.php', async (req): Promise<SavedReply> => {
     const f = new Fields(paramsOf(req));
     f.appKey(ctx.settings.appKey);
     const kind = f.str('t', { required: true, max: 20 }) as ReportKind;

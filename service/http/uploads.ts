@@ -9,6 +9,7 @@ import type { Ctx } from '../context.js';
 import { badRequest } from './errors.js';
 import { Fields } from './params.js';
 import { clientAddress, services } from '../auth/actor.js';
+import type { UploadRefused, UploadReply } from '../../wire/records.js';
 
 // The photo upload (action host): one multipart file, checked, re-encoded as a
 // clean JPEG (no metadata leaves with it) and stored under a random name.
@@ -26,7 +27,7 @@ export function uploadsDir(dataDir: string): string {
 
 export type UploadCheck =
   | { ok: true; jpeg: Buffer; width: number; height: number }
-  | { ok: false; status: string; reason: string };
+  | ({ ok: false } & UploadRefused);
 
 /** Decodes and re-encodes an uploaded picture; refuses anything that is not a usable photo. */
 export async function cleanPicture(bytes: Buffer): Promise<UploadCheck> {
@@ -127,6 +128,7 @@ export async function uploadsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
       await fs.promises.rm(path.join(dir, file), { force: true });
       throw e;
     }
-    return { status: 'success', name };
+    const done: UploadReply = { status: 'success', name };
+    return done;
   });
 }

@@ -5,13 +5,14 @@ import { Fields, paramsOf } from './params.js';
 import { accountByUserId, requireAccount, userIdField, formsOnly } from '../auth/actor.js';
 import { nowSeconds } from '../store/db.js';
 import { REJECTED_KEEP_SECONDS, publishPublication } from './publications.js';
+import type { VoteOffer } from '../../wire/records.js';
 
 // Votes on uploads (action host). One vote per account and publication; nobody
 // is offered their own. Enough votes decide: published into the catalogue, or
 // voted down (shown to the author as such, then removed a day later).
 
 /** The next offer for an account, in the reply form of the vote messages. */
-export function voteOffer(ctx: Ctx, accountId: number) {
+export function voteOffer(ctx: Ctx, accountId: number): VoteOffer {
   const { next, count } = ctx.store.community.nextVote(accountId);
   if (!next) return { is: false, count: 0 };
   return {

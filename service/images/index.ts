@@ -4,12 +4,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Picture } from '../store/catalogue.js';
-import { variantPath, type VariantKind } from './address.js';
+import { variantPath, type VariantKind } from '../../wire/address.js';
 import { findFocal } from './focal.js';
 import { cutVariant } from './cut.js';
 
-export { folderOf, parseVariantPath, variantPath, sizeAllowed, VARIANT_KINDS, type VariantKind } from './address.js';
-export { variantsFor, previewSize, type Screen, type Variants, type VariantRecord } from './variants.js';
+export { variantsFor, type Screen } from './variants.js';
 export { cropGeometry, cutVariant } from './cut.js';
 
 /** A file that is not a picture we can take (does not decode, unknown format). */

@@ -1,11 +1,8 @@
-import type { VariantKind } from './address.js';
+import type { VariantKind } from '../../wire/address.js';
+import type { ImageVariants, VariantRecord } from '../../wire/records.js';
+import { previewSize } from '../../wire/sizes.js';
 
 // The variants every image record carries, computed for the requesting screen.
-export interface VariantRecord {
-  u: VariantKind;
-  r: { w: number; h: number };
-}
-
 export interface Screen {
   /** Device pixel ratio. */
   r: number;
@@ -14,21 +11,9 @@ export interface Screen {
   h: number;
 }
 
-export interface Variants {
-  vp: { p: VariantRecord; a: VariantRecord };
-  v: { a: VariantRecord; l: VariantRecord; o: VariantRecord };
-}
-
 const rec = (u: VariantKind, w: number, h: number): VariantRecord => ({ u, r: { w, h } });
 
-/** The grid preview size the app itself picks from the window width in CSS pixels. */
-export function previewSize(cssWidth: number): { w: number; h: number } {
-  if (cssWidth <= 360) return { w: 360, h: 640 };
-  if (cssWidth <= 480) return { w: 480, h: 853 };
-  return { w: 720, h: 1280 };
-}
-
-export function variantsFor(pic: { width: number; height: number }, screen: Screen): Variants {
+export function variantsFor(pic: { width: number; height: number }, screen: Screen): ImageVariants {
   const sw = Math.max(1, Math.round(screen.w));
   const sh = Math.max(1, Math.round(screen.h));
   const short = Math.min(sw, sh);

@@ -47,12 +47,13 @@ export interface NewPicture extends Omit<Picture, 'id' | 'authorId' | 'views' | 
   rnd: number;
 }
 
-export interface Author {
-  uaccid: number;
-  fname: string;
-  lname: string;
-  ava: string;
-  nik: string;
+/** What a list shows of a picture's author. `avatar` is "" for none. */
+export interface AuthorRow {
+  id: number;
+  familyName: string;
+  givenName: string;
+  nick: string;
+  avatar: string;
 }
 
 export interface Publication {
@@ -105,7 +106,7 @@ export interface CatalogueStore {
   list(q: ListQuery): Picture[];
   /** Not yet published publications of an account, newest first. */
   unpublished(accountId: number, offset: number, limit: number): Publication[];
-  authors(ids: number[]): Map<number, Author>;
+  authors(ids: number[]): Map<number, AuthorRow>;
   /** Records a usage event and bumps its counter; false when the picture does not exist. */
   addEvent(pictureId: number, kind: EventKind, device: string, now?: number): boolean;
   stats(pictureId: number): { likes: number; comments: number } | undefined;
@@ -371,15 +372,14 @@ export class SqliteCatalogueStore implements CatalogueStore {
     return this.unpublishedQ.all(accountId, limit, offset) as Publication[];
   }
 
-  authors(ids: number[]): Map<number, Author> {
-    const out = new Map<number, Author>();
+  authors(ids: number[]): Map<number, AuthorRow> {
+    const out = new Map<number, AuthorRow>();
     for (const id of new Set(ids)) {
       const r = this.authorQ.get(id) as
         | { id: number; given_name: string; family_name: string; nick: string; avatar: string }
         | undefined;
       if (!r) continue;
-      // The app stores the family name as the first name part and the given name as the second.
-      out.set(id, { uaccid: r.id, fname: r.family_name, lname: r.given_name, ava: r.avatar || 'undefined', nik: r.nick });
+      out.set(id, { id: r.id, familyName: r.family_name, givenName: r.given_name, nick: r.nick, avatar: r.avatar });
     }
     return out;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { folderOf, parseVariantPath, variantPath } from './address.js';
+import { folderOf, parseVariantPath, pictureAddress, variantPath } from './address.js';
 
 describe('picture addresses', () => {
   it.each([
@@ -7,6 +7,7 @@ describe('picture addresses', () => {
   ])('picture %i lies in folder %i', (id, folder) => {
     expect(folderOf(id)).toBe(folder);
     expect(variantPath('a', id, 1080, 1920)).toBe(`a/${folder}/${id}/${id}_1080x1920.jpg`);
+    expect(pictureAddress('http://h/api', 'a', id, 1080, 1920)).toBe(`http://h/api/img/a/${folder}/${id}/${id}_1080x1920.jpg`);
   });
 
   it('reads back what it builds', () => {

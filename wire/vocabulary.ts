@@ -1,10 +1,10 @@
-// The thirteen categories and the subcategory ids that are the pictures' tags.
-// The app holds the same lists for its menus; the service uses them to tag the
-// starter catalogue and to check the tags an import is given.
-export const CATEGORY_NAMES: Record<number, string> = {
-  1: 'Nature', 2: 'Animals', 3: 'Cars', 4: 'Abstract', 5: 'Flowers', 6: 'City', 7: 'Textures',
-  8: 'Anime', 9: 'Macro', 10: 'Food', 11: 'Space', 12: '3D', 13: 'Holidays',
-};
+// The thirteen categories (by number, in menu order) and the subcategory ids of
+// each, which are also the pictures' tags. The app keys its menu texts by these
+// ids; the service tags the starter catalogue and checks imported tags with them.
+// 1 Nature, 2 Animals, 3 Cars, 4 Abstract, 5 Flowers, 6 City, 7 Textures,
+// 8 Anime, 9 Macro, 10 Food, 11 Space, 12 3D, 13 Holidays.
+export const CATEGORY_COUNT = 13;
+export const CATEGORIES: readonly number[] = Array.from({ length: CATEGORY_COUNT }, (_, i) => i + 1);
 
 export const SUBCATEGORIES: Record<number, readonly string[]> = {
   1: ['деревья', 'небо', 'горы', 'трава', 'море', 'река', 'лес', 'осень', 'камни', 'лето', 'пейзаж', 'закат', 'берег',
@@ -39,5 +39,5 @@ export const SUBCATEGORIES: Record<number, readonly string[]> = {
 export const ALL_TAGS: ReadonlySet<string> = new Set(Object.values(SUBCATEGORIES).flat());
 
 export function isCategory(n: number): boolean {
-  return Number.isInteger(n) && n >= 1 && n <= 13;
+  return Number.isInteger(n) && n >= 1 && n <= CATEGORY_COUNT;
 }

@@ -1,7 +1,8 @@
-// Picture addresses: /img/{kind}/{folder}/{id}/{id}_{W}x{H}.jpg, folder = id / 1000 rounded down.
+// Picture addresses: {host}/img/{kind}/{folder}/{id}/{id}_{W}x{H}.jpg, folder = id / 1000 rounded down.
 export const VARIANT_KINDS = ['p', 'a', 'l', 'o'] as const;
 export type VariantKind = (typeof VARIANT_KINDS)[number];
 
+/** Bounds of a variant's sides and area, in pixels. */
 export const MIN_SIDE = 16;
 export const MAX_SIDE = 8192;
 export const MAX_PIXELS = 40_000_000;
@@ -10,8 +11,14 @@ export function folderOf(id: number): number {
   return Math.floor(id / 1000);
 }
 
-export function variantPath(kind: VariantKind, id: number, w: number, h: number): string {
+/** The part of a picture address after "/img/". */
+export function variantPath(kind: VariantKind | string, id: number, w: number, h: number): string {
   return `${kind}/${folderOf(id)}/${id}/${id}_${w}x${h}.jpg`;
+}
+
+/** The whole address of a variant on a host (API, cache or attachment). */
+export function pictureAddress(host: string, kind: VariantKind | string, id: number, w: number, h: number): string {
+  return `${host}/img/${variantPath(kind, id, w, h)}`;
 }
 
 export interface VariantAddress {
