@@ -1,31 +1,11 @@
 // The category menu (in the main side menu) and the subcategory menu: a choice
 // reloads the grid with the current sort and the chosen category and tag.
-import { LibLang, categories, subCat } from '../lang';
+import { categories, subCat } from '../lang';
 import { show, hide } from '../platform/ui';
 import { Collections } from '../shell/collections';
 import { log } from '../shell/log';
 import { state } from '../shell/state';
-
-declare module '../shell/collections' {
-  interface CollectionsT {
-    get_cat(): void;
-    get_subcat(num: number | string): void;
-  }
-}
-
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
-const t = (key: string): string => LibLang.getText(key);
-
-/** The element with this id, made inside `parent` when the page lacks it. */
-export function ensure(id: string, parent: HTMLElement, tag = 'div'): HTMLElement {
-  let el = $(id);
-  if (!el) {
-    el = document.createElement(tag);
-    el.id = id;
-    parent.appendChild(el);
-  }
-  return el;
-}
+import { $, ensure, on, t } from './dom';
 
 /** Writes bullet and text into an entry's link (the entry itself when it is a link). */
 function entryText(entry: HTMLElement, text: string): HTMLElement {
@@ -84,8 +64,6 @@ function onAllCategories(): void {
   hide('btnmenualbom2');
 }
 
-const wired = new WeakSet<Element>();
-
 export function get_cat(): void {
   const menu = $('slide-out') ?? document.body;
   const holder = ensure('filtr_animation_new_tags', menu, 'li');
@@ -117,10 +95,7 @@ export function get_cat(): void {
     list.appendChild(li);
   }
   holder.replaceChildren(list);
-  if (!wired.has(all)) {
-    wired.add(all);
-    all.addEventListener('click', onAllCategories);
-  }
+  on(all, 'click', onAllCategories);
 }
 
 // ---- subcategory menu ----
@@ -178,17 +153,12 @@ function onAllSubcategories(all: HTMLElement): void {
 /** One handler for every subcategory entry, present and future. */
 export function bindCategories(): void {
   const menu = $('slide-out2');
-  if (!menu || wired.has(menu)) return;
-  wired.add(menu);
-  menu.addEventListener('click', (e) => {
+  if (!menu) return;
+  on(menu, 'click', (e) => {
     const target = e.target as Element | null;
     const li = target?.closest<HTMLElement>('#subcatall, .subcatentry');
     if (!li || !menu.contains(li)) return;
     if (li.id === 'subcatall') onAllSubcategories(li);
     else onSubcategory(li);
   });
-}
-
-export function installCategories(): void {
-  Object.assign(Collections, { get_cat, get_subcat });
 }

@@ -2,7 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { Collections } from '../shell/collections';
 import { state } from '../shell/state';
-import { feed, geturl, threshold } from './feed';
+import { geturl } from './addresses';
+import { feed } from './feed';
+import { threshold } from './paging';
 import { fresh, image, page, plain, viewport } from './fixture';
 
 const grid = () => document.getElementById('content_pop')!;

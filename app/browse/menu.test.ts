@@ -5,7 +5,8 @@ import { Collections } from '../shell/collections';
 import { state } from '../shell/state';
 import { fresh, page, plain } from './fixture';
 import { onDeviceReady } from '../shell/startup';
-import { barLeft, slideBar, triangleLeft } from './menu';
+import { slideBar } from './bar-scroll';
+import { barLeft, triangleLeft } from './tabs';
 
 const $ = (id: string) => document.getElementById(id)!;
 const hidden = (id: string) => $(id).classList.contains('hide');

@@ -21,11 +21,11 @@ browse.install();
 viewer.install();
 
 function setUp(): void {
-  // 1: catalogue set-up
+  // The features bind their handlers; the action host becomes the base of registration and reports.
   shell.setupCatalogue([browse, viewer]);
-  // 2: menu handlers
+  // The close controls and openers of every screen.
   shell.bind();
-  // 3: UI set-up
+  // Request defaults, the failure reporter and the UI kit; then the wait for device-ready.
   shell.setupUi();
   shell.start();
 }

@@ -17,6 +17,8 @@ export interface CollectionsT {
   cache: string;
   /** Action host: registration, counts, reports. */
   hostset: string;
+  /** The sort of the list in the main grid; the tabs set it, the own profile saves and restores it. */
+  currentSort?: string;
   /** The stack of open screens, top last. */
   FormsArray: ScreenEntry[];
   addForm(id: string, fn?: () => void): void;

@@ -91,15 +91,15 @@ export function get_first(b: number = 0): Pending | undefined {
 /** The handler of the device-ready signal. */
 export function onDeviceReady(): void {
   const p = platform();
-  // 1
+  // No banner yet; the device counts as known from the moment its id is read.
   state.isBannerShow = false;
   quietly(() => {
     const id = p.device.info()?.uuid;
     state.uuid = typeof id === 'string' && id !== '' ? id : undefined;
   });
-  // 2: the back button never leaves the app from now on
+  // The back button pops the screen stack from now on; it never leaves the app.
   quietly(() => p.lifecycle.onBackButton(() => Collections.backButton()));
-  // 3: the language, then the texts and the menus
+  // The phone's language, then its texts and the menus built in it.
   let asked: Promise<string>;
   try {
     asked = Promise.resolve(p.language.preferredLanguage());
@@ -107,25 +107,25 @@ export function onDeviceReady(): void {
     asked = Promise.reject(e);
   }
   void asked.then(setLanguage, () => setLanguage(undefined)).then(setTabs);
-  // 4
+  // The system's major version decides whether sign-in is offered.
   quietly(() => {
     state.verAndroid = majorVersion(p.device.info()?.version, state.verAndroid);
   });
-  // 5: no sign-in is offered on systems older than 6
+  // The silent sign-in; systems older than 6 get no sign-in at all.
   if (state.verAndroid >= 6) {
     quietly(() => gpCollections.SilentLogin?.());
   } else {
     hide('medata2');
     hide('boxauthbtn');
   }
-  // 6: the answer is not used
+  // The badge permission is asked for once; its answer is not used.
   quietly(() => {
     p.badge.hasPermission().then((ok) => {
       if (!ok) return p.badge.requestPermission();
       return undefined;
     }).catch(() => {});
   });
-  // 7
+  // The device registration, followed by the counts of new pictures.
   get_first();
 }
 

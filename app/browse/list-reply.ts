@@ -1,0 +1,132 @@
+// Sending a list request and applying its reply: the records go into the feed
+// store and onto the screen, twelve at a time; a reply that does not decode
+// asks again, up to ten times.
+import { accountId } from '../shell/clients';
+import { Collections } from '../shell/collections';
+import { pre } from '../shell/request';
+import { state } from '../shell/state';
+import { note, previewOf } from './cards';
+import { feed, newStore, PAGE, type ListRequest } from './feed';
+import { feedItem, imageRecord, publicationRecord } from './records';
+import type { ListReply } from './types';
+
+export function send(req: ListRequest): void {
+  feed.latest = req;
+  feed.currentParamUri = req.params;
+  Collections.get_api('i', req.params, (body: unknown) => applyReply(req, body));
+}
+
+function decode(body: unknown): { ok: boolean; value: unknown } {
+  if (typeof body !== 'string') return { ok: true, value: body };
+  try {
+    return { ok: true, value: JSON.parse(body) };
+  } catch {
+    return { ok: false, value: undefined };
+  }
+}
+
+/** Applies a list reply; exported for tests that feed replies in directly. */
+export function applyReply(req: ListRequest, body: unknown): void {
+  // A newer list has been asked for since: this reply must not land in its container.
+  if (req.list !== feed.list) return;
+  const d = decode(body);
+  if (!d.ok) {
+    state.currentParamUriLimit++;
+    if (state.currentParamUriLimit < 10 && feed.latest) send(feed.latest);
+    return;
+  }
+  state.currentParamUriLimit = 0;
+  const reply = d.value as ListReply | null;
+  if (!reply || typeof reply !== 'object') return;
+  if (typeof reply.ts === 'number') state.ts = reply.ts;
+  if (!Array.isArray(reply.i)) return;
+  const records = reply.i;
+  const rsort = typeof reply.sort === 'string' ? reply.sort : req.sort;
+  reply.sort = rsort;
+  feed.preSort = rsort;
+  feed.preCount = records.length;
+  const container = document.getElementById(feed.getImagesUniCont) ?? document.createElement('div');
+
+  if (req.offset === 0) {
+    state.offsetpagepop = 0;
+    let clear = true;
+    if (rsort === 'love' && records.length === 0) {
+      clear = false;
+      state.meNoEmpty = true;
+      container.replaceChildren(note('lovetextop'));
+    }
+    if (rsort === 'user' && state.meNoEmpty) {
+      clear = false;
+      container.appendChild(note('meposttext'));
+    }
+    if (Collections.popI.isLenta && Collections.popI.LentaNoFollowers) {
+      clear = false;
+      container.appendChild(note('feedtext'));
+    }
+    if (clear) container.replaceChildren();
+    if (!(rsort === 'lenta' && Collections.popI.LentaNoFollowers) && !state.meNoEmpty) {
+      container.replaceChildren();
+      Collections.popIMe = {};
+      Collections.popI = newStore(rsort, records.length);
+    }
+    const store = Collections.popI;
+    const noFollowers = store.isLenta ? store.LentaNoFollowers : false;
+    if (rsort === 'lenta') {
+      store.isLenta = true;
+      if (noFollowers && records.length < PAGE) {
+        store.isLenta = false;
+        store.LentaNoFollowers = false;
+        store.lastCount = 0;
+      }
+    } else {
+      store.isLenta = false;
+    }
+  }
+  state.meNoEmpty = false;
+
+  const store = Collections.popI;
+  const frag = document.createDocumentFragment();
+  const cards = rsort === 'lenta' || rsort === 'user';
+  records.forEach((raw, k) => {
+    store.count++;
+    if (rsort === 'me') {
+      const pub = publicationRecord(raw);
+      if (!pub) {
+        console.debug(`list reply: record ${k} of sort me is not a publication record; skipped`);
+        return;
+      }
+      Collections.popIMe[String(pub.id)] = pub;
+      Collections.createImageCardMe(reply, container, k);
+      return;
+    }
+    const rec = imageRecord(raw);
+    if (!rec) {
+      console.debug(`list reply: record ${k} of sort ${rsort} is not a picture record; skipped`);
+      return;
+    }
+    const index = store.items.length;
+    if (!cards) frag.appendChild(previewOf(rec, rsort, k, index));
+    store.items.push(feedItem(rec));
+    if (cards) Collections.createImageCard(reply, container, k);
+  });
+  // previews go in at once, so the grid lays out one time per page
+  if (frag.childNodes.length) container.appendChild(frag);
+
+  const fn = feed.getImagesUniFn;
+  if (fn) fn();
+
+  if (req.sort === 'lenta' && store.isLenta && store.lastCount < PAGE && !store.LentaNoFollowers) {
+    store.LentaNoFollowers = true;
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'lenta', undefined, { uuid: pre(state.uuid) });
+  }
+  if (req.sort === 'me') {
+    if (typeof reply.c === 'number' && reply.c < PAGE) state.meEnd = true;
+    if (state.meEnd) {
+      state.meEnd = false;
+      state.meNoEmpty = true;
+      Collections.getImagesUni(0, 'mypublic', 0, 0, 'user', undefined, { uuid: pre(state.uuid), uaccid: accountId() });
+    }
+  }
+  document.getElementById('test2')?.classList.add('loaded');
+  document.getElementById('content_pop')?.classList.add('loaded');
+}

@@ -1,0 +1,78 @@
+// The start step `setBtn` once the language is known: the menus and the tab
+// bar are built, every fixed text of the page is written in that language,
+// and the device's liked pictures are asked for.
+import { setTextWithBreaks } from '../lang';
+import { loveCollectionsM } from '../shell/clients';
+import { Collections } from '../shell/collections';
+import { get_cat } from './category';
+import { $, t } from './dom';
+import { setMainMenu } from './tabs';
+
+const TEXTS: Array<[ids: string[], key: string]> = [
+  [['titlecomments'], 'comments'],
+  [['closebtnimg', 'btngauthcls', 'btnyetcls'], 'close'],
+  [['wallsubscribe'], 'subscribe'],
+  [['repwall', 'titlerep', 'titlerepcomm'], 'complain'],
+  [['labletextrep', 'labletextrep2', 'writetext'], 'text'],
+  [['btnopenauth', 'authsignin'], 'signin'],
+  [['authtext1'], 'logintext'],
+  [['authtext2'], 'logintext2'],
+  [['btngauth'], 'logicmdtextgoogle'],
+  [['titlelikes'], 'wholikesit'],
+  [['backmenubtn'], 'back'],
+  [['uploadmenubtn'], 'upload'],
+  [['votemenubtn'], 'vote'],
+  [['publicationmenubtn'], 'publications'],
+  [['likesmenubtn'], 'likes'],
+  [['titleprofile'], 'profile'],
+  [['yetthank', 'votepubthank'], 'yetthank'],
+  [['yettext1'], 'yettext1'],
+  [['yettext2'], 'yettext2'],
+  [['btnupyet'], 'uploadyet'],
+  [['btnyetgot'], 'ready'],
+  [['upltitle'], 'uploadtitle'],
+  [['labletag'], 'uploadlabletag'],
+  [['titleinfo1'], 'license'],
+  [['textinfo1'], 'textlicense'],
+  [['titleinfo2'], 'restrictions'],
+  [['textinfo2'], 'textrestrictions'],
+  [['writedev'], 'writedev'],
+  [['votepubtext1'], 'text1pubvotemodal'],
+  [['votepubtext2'], 'text2pubvotemodal'],
+  [['btnvotepub'], 'btnpubvotemodal'],
+  [['btloadcls'], 'cancel'],
+  [['modloadtext'], 'modloadtext'],
+];
+
+/** Replaces an element's text; an icon it carries stays in front. */
+export function setLabel(el: Element, text: string): void {
+  const keep = Array.from(el.childNodes).filter((n) => n instanceof Element && n.matches('i, svg, img, .icon'));
+  setTextWithBreaks(el, text);
+  el.prepend(...keep);
+}
+
+function writeTexts(): void {
+  for (const [ids, key] of TEXTS) {
+    for (const id of ids) {
+      const el = $(id);
+      if (el) setLabel(el, t(key));
+    }
+  }
+  const tag = $('tagaddupl');
+  if (tag) tag.setAttribute('placeholder', t('uploadnametag'));
+}
+
+export function setBtn(): void {
+  get_cat();
+  setMainMenu();
+  Collections.SmallScreen = window.innerWidth <= 400;
+  writeTexts();
+  try {
+    loveCollectionsM.getList(0, (reply: unknown) => {
+      const i = (reply as { i?: unknown } | null)?.i;
+      if (Array.isArray(i)) loveCollectionsM.list = i as Array<string | number>;
+    });
+  } catch {
+    /* the liked list only marks hearts; the catalogue works without it */
+  }
+}

@@ -1,0 +1,187 @@
+// The tab bar with its five tabs: Best, New, Shuffle, Feed and Favourites. A
+// tab slides the bar to bring itself into view, moves the triangle under
+// itself, sets the floating controls and loads its list.
+import { platform } from '../platform/bridge';
+import { hide } from '../platform/ui';
+import { Collections } from '../shell/collections';
+import { pre } from '../shell/request';
+import { state } from '../shell/state';
+import { hideAlbomButtons, hideViewButtons, showAlbomButtons, showViewButtons } from './buttons';
+import { $, ensure, on, t } from './dom';
+import { firstPage } from './list';
+import { bindPeriods, buildPeriods, hidePeriods, openPeriods, setCaption } from './periods';
+
+const BAR = 600;
+const TAB = 120;
+
+interface Tab {
+  id: string;
+  key: string;
+  /** Class of the tab's look and of its icon. */
+  look: string;
+  icon?: string;
+  outer: string;
+  inner: string;
+}
+export const TABS: Tab[] = [
+  { id: 'besttabbtn', key: 'cbest', look: 'tab-best', outer: '#0096b0', inner: '#00a8c6' },
+  { id: 'newtabbtn', key: 'tabnew', look: 'tab-new', icon: 'newtab', outer: '#27aeba', inner: '#40c0cb' },
+  { id: 'mikstabbtn', key: 'shuffle', look: 'tab-miks', icon: 'mikstab', outer: '#0c6878', inner: '#197b8c' },
+  { id: 'lentatabbtn', key: 'feed', look: 'tab-lenta', icon: 'lentatab', outer: '#0096b0', inner: '#00a8c6' },
+  { id: 'lovetabbtn', key: 'tabbm', look: 'tab-love', icon: 'lovetab', outer: '#27aeba', inner: '#40c0cb' },
+];
+
+// ---- bringing a tab into view ----
+
+/** The triangle's position under tab k. */
+export const triangleLeft = (k: number): number => TAB * k + 60 - 28;
+
+/** The bar's left edge that brings tab k into view on a window W px wide. */
+export function barLeft(k: number, w: number): number {
+  const dist = triangleLeft(k) - w / 2 + 28;
+  return dist > 0 ? -Math.max(0, Math.min(dist, BAR - w)) || 0 : 0;
+}
+
+function slide(el: HTMLElement, prop: 'left', px: number, ms: number): void {
+  el.style.transition = `${prop} ${ms}ms ease`;
+  el.style[prop] = `${px}px`;
+  // dragging moves the bar without delay again once the slide is over
+  setTimeout(() => {
+    if (el.style[prop] === `${px}px`) el.style.transition = '';
+  }, ms);
+}
+
+export function bringIntoView(k: number): void {
+  const bar = $('menubot');
+  if (bar) slide(bar, 'left', barLeft(k, window.innerWidth), 666);
+  const arrow = $('arrow-up');
+  if (arrow) {
+    arrow.style.transition = 'left 999ms ease, border-bottom-color 999ms ease';
+    arrow.style.left = `${triangleLeft(k)}px`;
+    arrow.style.borderBottomColor = TABS[k].inner;
+  }
+}
+
+// ---- the tabs' taps ----
+
+function categoryBadges(visible: boolean): void {
+  document.querySelectorAll('.catbadge').forEach((b) => b.classList.toggle('opbadge', !visible));
+}
+
+function onBest(): void {
+  openPeriods();
+  showAlbomButtons();
+  showViewButtons();
+  bringIntoView(0);
+  Collections.currentSort = Collections.BestVal;
+  firstPage(Collections.BestVal, true);
+  categoryBadges(false);
+}
+
+function onNew(): void {
+  showAlbomButtons();
+  showViewButtons();
+  bringIntoView(1);
+  hidePeriods();
+  const badge = $('newbag');
+  if (badge) hide(badge);
+  try {
+    void platform().badge.clear().catch(() => {});
+  } catch {
+    /* no badge plugin: nothing to clear */
+  }
+  Collections.currentSort = 'new';
+  firstPage('date', true);
+  categoryBadges(true);
+}
+
+function onMiks(): void {
+  hideAlbomButtons();
+  showViewButtons();
+  bringIntoView(2);
+  hidePeriods();
+  Collections.currentSort = 'miks';
+  firstPage('miks', false);
+}
+
+function onLenta(): void {
+  hideAlbomButtons();
+  hideViewButtons();
+  bringIntoView(3);
+  hidePeriods();
+  Collections.currentSort = 'lenta';
+  firstPage('lenta', false, { uuid: pre(state.uuid) });
+}
+
+function onLove(): void {
+  hideAlbomButtons();
+  showViewButtons();
+  bringIntoView(4);
+  hidePeriods();
+  Collections.currentSort = 'love';
+  firstPage('love', false, { uuid: pre(state.uuid) });
+}
+
+const TAB_HANDLERS = [onBest, onNew, onMiks, onLenta, onLove];
+
+// ---- building the bar ----
+
+/** A tab as the page holds it, or made when the page lacks it. */
+function tabElement(tab: Tab, k: number, nav: HTMLElement): HTMLElement {
+  const known = $(tab.id);
+  if (known) return known;
+  const el = document.createElement('div');
+  el.id = tab.id;
+  el.className = 'tabbtn ' + tab.look;
+  el.style.left = `${k * 20}%`;
+  el.style.background = tab.outer;
+  const inner = document.createElement('div');
+  inner.className = 'tabin';
+  inner.style.background = tab.inner;
+  if (tab.icon) {
+    const i = document.createElement('i');
+    i.className = tab.icon;
+    inner.appendChild(i);
+  }
+  const label = document.createElement('span');
+  label.className = 'tablabel';
+  if (tab.id === 'newtabbtn') {
+    const holder = document.createElement('span');
+    holder.id = 'newtabtxt';
+    holder.appendChild(label);
+    inner.appendChild(holder);
+  } else {
+    inner.appendChild(label);
+  }
+  if (tab.id === 'besttabbtn') {
+    const cap = document.createElement('span');
+    cap.id = 'dopviptxt';
+    inner.appendChild(cap);
+  }
+  el.appendChild(inner);
+  nav.appendChild(el);
+  return el;
+}
+
+function buildTabs(nav: HTMLElement): void {
+  const arrow = ensure('arrow-up', nav);
+  arrow.style.left = `${triangleLeft(0)}px`;
+  arrow.style.borderBottomColor = TABS[0].inner;
+  TABS.forEach((tab, k) => {
+    const label = tabElement(tab, k, nav).querySelector('.tablabel');
+    if (label) label.textContent = t(tab.key);
+  });
+  setCaption('mday');
+}
+
+export function setMainMenu(): void {
+  const bar = $('menubot') ?? ensure('menubot', $('page_main') ?? document.body);
+  const nav = ensure('nav-content', bar);
+  buildPeriods();
+  buildTabs(nav);
+  Collections.BestVal = 'day';
+  TABS.forEach((tab, k) => on($(tab.id), 'click', () => TAB_HANDLERS[k]()));
+  bindPeriods();
+  // the first list of the run: Best of the day
+  $('vipday')?.click();
+}
