@@ -2,7 +2,7 @@
 // address on the API host, the fixed picture of a card.
 import { Collections } from '../shell/collections';
 import { feed } from './feed';
-import type { VariantRecord } from './types';
+import type { VariantRecord } from '../shell/feed-store';
 
 /** The grid preview size by window width, kept for the rest of the run once chosen. */
 export function previewSize(): string {

@@ -4,10 +4,10 @@
 import { LibLang, setTextWithBreaks } from '../lang';
 import { accountId } from '../shell/clients';
 import { Collections } from '../shell/collections';
+import { community } from '../shell/features';
 import { cardVariant, geturl, previewSize } from './addresses';
-import { others } from './feed';
 import { publicationRecord } from './records';
-import type { ImageRecord, ListReply } from './types';
+import type { ImageRecord, ListReply } from '../shell/feed-store';
 
 /** A picture whose box is reserved from its size before it arrives; decoded off the main thread. */
 function picture(src: string, w: number, h: number, cls: string): HTMLImageElement {
@@ -63,12 +63,13 @@ export function createImageCard(reply: ListReply, container: HTMLElement, k: num
   container.appendChild(panel);
   const own = accountId();
   const mine = own !== undefined && rec.aud?.uaccid !== undefined && String(rec.aud.uaccid) === String(own);
-  if (truthy(rec.au) && !mine) others.setAuthor?.(item, n, panel, suffix);
+  if (truthy(rec.au) && !mine) community()?.setAuthor(item, n, panel, suffix);
   const v = cardVariant(window.innerWidth);
   const img = picture(geturl(v, rec.i, true), v.r.w, v.r.h, 'imgbox preimguni');
   img.setAttribute('cidi', String(n));
   panel.appendChild(img);
-  others.setImgBtns?.(item, n, panel.id, suffix);
+  // the viewer's action bar, when the viewer is there
+  Collections.setImgBtns?.(item, n, panel.id, suffix);
 }
 
 export function createImageCardMe(reply: ListReply, container: HTMLElement, k: number): void {
@@ -84,5 +85,5 @@ export function createImageCardMe(reply: ListReply, container: HTMLElement, k: n
   img.src = Collections.cache + '/upload/' + encodeURIComponent(rec.image);
   panel.appendChild(img);
   container.appendChild(panel);
-  others.setImgBtnsMe?.(rec, panel.id, (reply.sort ?? 'me') + 'pre');
+  Collections.setImgBtnsMe?.(rec, panel.id, (reply.sort ?? 'me') + 'pre');
 }

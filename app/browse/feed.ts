@@ -1,8 +1,7 @@
 // The feed's own state: the list requests in flight and the choices kept for
 // the run, and a fresh feed store.
-import { Collections } from '../shell/collections';
+import type { FeedStore } from '../shell/feed-store';
 import type { ParamValue } from '../shell/request';
-import type { FeedItem, FeedStore, PublicationRecord } from './types';
 
 export type Msg = Record<string, ParamValue>;
 export type Action = (() => void) | undefined;
@@ -37,11 +36,3 @@ export function newStore(sort?: string, lastCount = 0): FeedStore {
   return { items: [], count: 0, sort, lastCount, isLenta: false, LentaNoFollowers: false };
 }
 
-/** Members of other modules that the feed calls when they are present. */
-interface Others {
-  iopen?: boolean;
-  setImgBtns?: (item: FeedItem, n: number, cardPanelId?: string, suffix?: string) => void;
-  setImgBtnsMe?: (rec: PublicationRecord, cardId: string, suffix: string) => void;
-  setAuthor?: (item: FeedItem, n: number, card?: HTMLElement, suffix?: string) => void;
-}
-export const others = Collections as unknown as Others;

@@ -7,10 +7,13 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { resetUi } from '../platform/ui';
 import { fillTables } from '../lang';
 import { Collections } from '../shell/collections';
+import { plugFeatures } from '../shell/features';
 import { Pre, setTransport, type ParamValue } from '../shell/request';
 import { installStack } from '../shell/stack';
 import { resetState, state } from '../shell/state';
+import { stubFeatures } from '../shell/testkit';
 import { feed } from './feed';
+import * as browse from './index';
 import { bind, install } from './index';
 
 export interface Sent {
@@ -47,6 +50,8 @@ export function fresh(o: { width?: number; height?: number; ratio?: number; lang
   Collections.host = 'http://api.test';
   Collections.cache = 'http://cache.test';
   installStack();
+  // the shell's start calls reach this browse module; the other features are absent
+  plugFeatures(stubFeatures({ browse }));
   install();
   Object.assign(feed, { sizePreview: undefined, list: 0, latest: undefined, getImagesUniFn: undefined, preSort: undefined, preCount: 0 });
   delete Collections.currentSort;

@@ -14,14 +14,16 @@ import { setNew } from './new-counts';
 import { setBtn } from './page-texts';
 import { bindGridScroll, getHeightOffset, getImagesYet, set_scrolltop } from './paging';
 import { setMainMenu } from './tabs';
-import type { FeedStore, ListReply, PublicationStore, VariantRecord } from './types';
+import type { FeedStore, ListReply, PublicationStore, VariantRecord } from '../shell/feed-store';
 
 export { feed } from './feed';
 export { geturl, cardVariant, previewSize } from './addresses';
 export { layoutClass } from './cards';
 export { threshold } from './paging';
 export { barLeft, triangleLeft } from './tabs';
-export type { FeedItem, FeedStore, ImageRecord, PublicationRecord, VariantRecord, ListReply } from './types';
+export { setBtn } from './page-texts';
+export { setNew } from './new-counts';
+export type { FeedItem, FeedStore, ImageRecord, PublicationRecord, VariantRecord, ListReply } from '../shell/feed-store';
 
 /** The members of `Collections` that catalogue browsing owns. */
 export interface BrowseMembers {

@@ -5,7 +5,7 @@ import { pre } from '../shell/request';
 import { state } from '../shell/state';
 import { slideBar } from './bar-scroll';
 import { $, on } from './dom';
-import { others, PAGE } from './feed';
+import { PAGE } from './feed';
 
 /** The scroll offset at which the next page is asked for: 2P(n + 1) − 2P²/H − 220. */
 export function threshold(p: number, h: number, n: number): number {
@@ -39,7 +39,7 @@ export function set_scrolltop(): void {
 export function bindGridScroll(): void {
   const grid = $('test2');
   on(grid, 'scroll', () => {
-    if (others.iopen) return;
+    if (Collections.iopen) return;
     const top = grid!.scrollTop;
     const limit = Collections.getHeightOffset();
     slideBar(top);

@@ -1,7 +1,7 @@
 // The records of a list reply, checked before they are kept: picture records
 // and their variants, publication records, and the feed item made of a picture.
 import { geturl } from './addresses';
-import type { FeedItem, ImageRecord, PublicationRecord, VariantRecord } from './types';
+import type { FeedItem, ImageRecord, PublicationRecord, VariantRecord } from '../shell/feed-store';
 
 const KIND = /^[a-z]$/i;
 const isSize = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 20000;

@@ -1,6 +1,6 @@
 // The base table: five keys in fourteen languages. After the merge at start it
 // also holds the English additional texts and those of the user's language.
-import { state } from '../shell/state';
+import { language } from './current';
 import { enBase, ruBase } from './base-ru-en';
 import type { TextMap } from './types';
 
@@ -122,7 +122,7 @@ export const LibLang: LibLangT = {
   langs: build(),
   getText(key: string): string {
     const langs = LibLang.langs;
-    const code = state.lang;
+    const code = language.lang;
     const prefix = langPrefix(code);
     const chosen = has(langs, code) ? langs[code] : has(langs, prefix) ? langs[prefix] : langs.en;
     if (has(chosen, key)) return chosen[key];

@@ -1,20 +1,18 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { state } from '../shell/state';
-import { Collections } from '../shell/collections';
-import { LibLang, addLocal, fillTables, mergeLanguage, setTabs, setTextWithBreaks, subCat, subCatLocal } from './index';
+import { LibLang, addLocal, fillTables, language, mergeLanguage, setTextWithBreaks, subCat, subCatLocal } from './index';
 import { enTexts, ruTexts } from './texts-ru-en';
 
 const BASE = ['errfile', 'errcanload', 'imgsaved', 'tabnew', 'tabbm'];
 
 function start(code: string): void {
   fillTables();
-  state.lang = code;
+  language.lang = code;
   mergeLanguage(code);
 }
 
 beforeEach(() => {
-  state.lang = 'en';
+  language.lang = 'en';
   fillTables();
 });
 
@@ -83,16 +81,8 @@ describe('language codes', () => {
     expect(LibLang.langs.en.tabnew).toBe('NEW');
   });
 
-  it('setTabs merges the language, then writes the page', () => {
-    state.lang = 'fr-CA';
-    let written = '';
-    (Collections as unknown as { setBtn: () => void }).setBtn = () => (written = LibLang.getText('cattall'));
-    setTabs();
-    expect(written).toBe('Toutes');
-  });
-
   it('serves English before the merge and for unknown keys', () => {
-    state.lang = 'ru';
+    language.lang = 'ru';
     expect(LibLang.getText('cbest')).toBe('BEST');
     expect(LibLang.getText('tabnew')).toBe('НОВЫЕ');
     expect(LibLang.getText('nosuchkey')).toBe('');
@@ -129,7 +119,7 @@ describe('vocabulary', () => {
   });
 
   it.each(['en', 'ru'])('category 3 in %s', (code) => {
-    state.lang = code;
+    language.lang = code;
     const subs = subCat.getSub(3);
     expect(subs).toHaveLength(12);
     expect(subs[0]).toEqual({ id: 'lamborghini', title: 'Lamborghini' });
@@ -149,7 +139,7 @@ describe('vocabulary', () => {
     ['de-DE', 6, 18, 'панорама', 'Panorama'],
     ['ru', 6, 18, 'панорама', 'Панорама'],
   ])('%s: category %i position %i', (code, num, k, id, title) => {
-    state.lang = code;
+    language.lang = code;
     expect(subCat.getSub(num)[k]).toEqual({ id, title });
   });
 

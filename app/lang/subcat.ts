@@ -1,6 +1,6 @@
 // Categories and their subcategory tags. The numbers and tags are what the
 // list request sends; the texts are only for display.
-import { state } from '../shell/state';
+import { language } from './current';
 import { has, langPrefix } from './base';
 import { subLists } from './sublists';
 
@@ -40,7 +40,7 @@ const menuTitles: Record<string, Record<string, string>> = {
 };
 
 function pick<T>(table: Record<string, T>): T {
-  const code = state.lang;
+  const code = language.lang;
   if (has(table, code)) return table[code];
   const prefix = langPrefix(code);
   return has(table, prefix) ? table[prefix] : table.en;

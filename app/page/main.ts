@@ -15,14 +15,13 @@ const injected = (window as unknown as Record<string, Partial<PageSettings> | un
 const settings: PageSettings = { ...emptySettings, ...injected, hosts: { ...emptySettings.hosts, ...injected?.hosts } };
 setPlatform(createWebPlatform(settings));
 
-// At script load, in order.
-shell.install(settings, location.origin);
-browse.install();
-viewer.install();
+// At script load: the shell, then each feature in its order. The app has no
+// community module yet (sign-in, likes, comments, profiles, uploads, votes).
+shell.install(settings, location.origin, { browse, viewer, community: null });
 
 function setUp(): void {
   // The features bind their handlers; the action host becomes the base of registration and reports.
-  shell.setupCatalogue([browse, viewer]);
+  shell.setupCatalogue();
   // The close controls and openers of every screen.
   shell.bind();
   // Request defaults, the failure reporter and the UI kit; then the wait for device-ready.

@@ -8,9 +8,10 @@ import {
 } from './clients';
 import { Collections } from './collections';
 import { configure } from './config';
+import { plugFeatures } from './features';
 import { setDebugLog, setTransport, type Pending } from './request';
 import { resetState, state } from './state';
-import { loopback, nodeTransport, pairs, until, type Loopback } from './testkit';
+import { loopback, nodeTransport, pairs, stubCommunity, stubFeatures, until, type Loopback } from './testkit';
 
 const KEY = 'ZXCVBNMASDFGHJKL';
 let srv: Loopback;
@@ -97,13 +98,14 @@ describe('each client adds its own parameters, after the operation\'s, in order'
     expect(r.p.slice(0, 4)).toEqual([['a', 'undefined'], ['f', 'Lee'], ['l', 'undefined'], ['n', 'x%2540y']]);
   });
 
-  it('the sign-in reply goes undecoded to setAuth', async () => {
+  it('the sign-in reply goes undecoded to the community\'s setAuth', async () => {
     let got: unknown;
-    gpCollections.setAuth = (t) => (got = t);
+    const account = { ...stubCommunity().account, setAuth: (t: string) => (got = t) };
+    plugFeatures(stubFeatures({ community: stubCommunity({ account }) }));
     try {
       await gpCollections.set('a', 'b', 'c', 'd')!.done;
     } finally {
-      delete gpCollections.setAuth;
+      plugFeatures(undefined);
     }
     expect(got).toBe('{}');
   });

@@ -4,6 +4,7 @@
 // Families that name the device refuse to send before the device is known.
 import { Collections } from './collections';
 import { config } from './config';
+import { community, type SignIn } from './features';
 import { log } from './log';
 import { get, post, pre, request, type Handler, type ParamValue, type Pending } from './request';
 import { state } from './state';
@@ -98,7 +99,7 @@ export interface UserRecord {
   [k: string]: unknown;
 }
 
-export interface GpClient {
+export interface GpClient extends SignIn {
   host: string;
   /** Signed in: from the plugin's success until it confirms a sign-out. */
   isAuth: boolean;
@@ -110,11 +111,6 @@ export interface GpClient {
   /** GET; the callback receives the reply text undecoded. */
   get_api(method: string, params: Msg, callback?: (text: string) => void): Pending | undefined;
   set(ava?: string, fname?: string, lname?: string, nik?: string): Pending | undefined;
-  /** Handles a sign-in reply (the community module installs it). */
-  setAuth?(text: string): void;
-  SilentLogin?(): void;
-  Login?(): void;
-  Logout?(): void;
 }
 
 const orUndefined = (v: string | undefined | null): string => (v === undefined || v === null || v === '' ? 'undefined' : v);
@@ -132,8 +128,13 @@ export const gpCollections: GpClient = {
   set(ava, fname, lname, nik) {
     if (!deviceKnown()) return undefined;
     gpCollections.Param = { a: pre(orUndefined(ava)), f: pre(orUndefined(fname)), l: pre(orUndefined(lname)), n: pre(orUndefined(nik)) };
-    return gpCollections.get_api('g_h', gpCollections.Param, (text) => gpCollections.setAuth?.(text));
+    return gpCollections.get_api('g_h', gpCollections.Param, (text) => gpCollections.setAuth(text));
   },
+  // the sign-in itself is the community's; without it these do nothing
+  SilentLogin: () => community()?.account.SilentLogin(),
+  Login: () => community()?.account.Login(),
+  setAuth: (text) => community()?.account.setAuth(text),
+  Logout: () => community()?.account.Logout(),
 };
 
 /** The signed-in account's id, when there is one. */

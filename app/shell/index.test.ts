@@ -6,7 +6,7 @@ import { hostsOf } from './config';
 import * as shell from './index';
 import { setDebugLog, setTransport } from './request';
 import { resetReporter } from './reporter';
-import { loopback, nodeTransport, until, type Loopback } from './testkit';
+import { loopback, nodeTransport, stubCommunity, stubFeatures, until, type Loopback } from './testkit';
 
 let srv: Loopback;
 beforeAll(async () => {
@@ -39,10 +39,13 @@ describe('start order', () => {
     setPlatform(fake);
     document.body.innerHTML = '<div id="loader-wrapper"></div><div id="page_main"></div><ul id="slide-out"></ul><a id="btnopenauth"></a><div id="modalauth" class="hide"></div>';
     const order: string[] = [];
-    shell.install({ hosts: { api: '', action: '', cache: '', attachment: '' }, appKey: 'ABCDEFGHIJKLMNOP' }, srv.base);
+    const feature = (name: string) => ({ install: () => order.push(name + ' installed'), bind: () => order.push(name + ' bound') });
+    const features = stubFeatures({ browse: feature('browse'), viewer: feature('viewer'), community: stubCommunity(feature('community')) });
+    shell.install({ hosts: { api: '', action: '', cache: '', attachment: '' }, appKey: 'ABCDEFGHIJKLMNOP' }, srv.base, features);
+    expect(order).toEqual(['browse installed', 'viewer installed', 'community installed']);
     expect(shell.Collections.hostset).toBe('');
-    shell.setupCatalogue([{ bind: () => order.push('browse') }, { bind: () => order.push('viewer') }]);
-    expect(order).toEqual(['browse', 'viewer']);
+    shell.setupCatalogue();
+    expect(order.slice(3)).toEqual(['browse bound', 'viewer bound', 'community bound']);
     expect(shell.Collections.hostset).toBe(srv.base + '/act');
     shell.bind();
     shell.setupUi();

@@ -6,6 +6,7 @@ import { installClients } from './clients';
 import { Collections } from './collections';
 import { config, configure } from './config';
 import { installDrag } from './drag';
+import { features, plugFeatures, type Features } from './features';
 import { installReporter } from './reporter';
 import { setRequestDefaults, setRequestTimeout } from './request';
 import { bindMenuHandlers, installStack } from './stack';
@@ -19,9 +20,19 @@ export { pre } from './request';
 export { config } from './config';
 export * from './clients';
 export { setTabs, get_first, onDeviceReady } from './startup';
+export type { Features, BrowseFeature, ViewerFeature, CommunityFeature, SignIn } from './features';
+export { community } from './features';
 
-/** At script load: the hosts and the key, the service clients, the screen stack, the drag handlers. */
-export function install(settings: Pick<PageSettings, 'hosts' | 'appKey'> = platform().settings, origin: string = location.origin): void {
+/** The features in their fixed order; the community only when the app has one. */
+function inOrder(f: Features): Array<{ install(): void; bind(): void }> {
+  return f.community ? [f.browse, f.viewer, f.community] : [f.browse, f.viewer];
+}
+
+/**
+ * At script load: the hosts and the key, the service clients, the screen
+ * stack, the drag handlers; then every feature installs its members.
+ */
+export function install(settings: Pick<PageSettings, 'hosts' | 'appKey'>, origin: string, all: Features): void {
   state.lang = 'en';
   state.langapi = 'en';
   state.verAndroid = 4;
@@ -29,17 +40,18 @@ export function install(settings: Pick<PageSettings, 'hosts' | 'appKey'> = platf
   installClients();
   installStack();
   installDrag();
+  plugFeatures(all);
+  for (const f of inOrder(all)) f.install();
 }
 
 /**
- * The catalogue set-up: the features bind what they bind once (in the order
- * given), then the action host becomes the base of registration and reports
- * and the interstitial count starts at 0.
+ * The catalogue set-up: the features bind what they bind once, in their
+ * order, then the action host becomes the base of registration and reports.
  */
-export function setupCatalogue(features: ReadonlyArray<{ bind(): void }> = []): void {
-  for (const f of features) f.bind();
+export function setupCatalogue(): void {
+  const all = features();
+  if (all) for (const f of inOrder(all)) f.bind();
   Collections.hostset = config.hosts.action;
-  (Collections as unknown as { numInterstitial: number }).numInterstitial = 0;
 }
 
 /** Menu handlers: the close controls and openers of every screen. */

@@ -4,10 +4,11 @@ import { setPlatform } from '../platform/bridge';
 import { createFakePlatform, FAKE_DEVICE } from '../platform/fake';
 import { Collections } from './collections';
 import { configure } from './config';
+import { plugFeatures } from './features';
 import { failureOf, installReporter, MAX_REPORTS, resetReporter } from './reporter';
 import { setDebugLog, setTransport } from './request';
 import { getNew } from './startup';
-import { loopback, nodeTransport, pairs, until, type Loopback } from './testkit';
+import { loopback, nodeTransport, pairs, stubFeatures, until, type Loopback } from './testkit';
 
 let srv: Loopback;
 
@@ -69,12 +70,12 @@ describe('failure reporter', () => {
 
   it('a counts reply that is not JSON escapes from its handler and is reported', async () => {
     let shown = false;
-    (Collections as unknown as Record<string, unknown>).setNew = () => (shown = true);
+    plugFeatures(stubFeatures({ browse: { setNew: () => (shown = true) } }));
     await getNew(5).done;
     await until(() => srv.to('/act/err.php').length === 1);
     expect(shown).toBe(false);
     expect(decodeURIComponent(decodeURIComponent(pairs(srv.to('/act/err.php')[0].query)[0][1]))).toMatch(/JSON/);
-    delete (Collections as unknown as Record<string, unknown>).setNew;
+    plugFeatures(undefined);
   });
 
   it('an unhandled rejection is reported with its place from the stack', async () => {

@@ -2,7 +2,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { init as initUi, resetUi, sideMenu } from '../platform/ui';
 import { Collections } from './collections';
+import { plugFeatures } from './features';
 import { addForm, backButton, bindMenuHandlers, currentForm, installStack, removeForm } from './stack';
+import { stubCommunity, stubFeatures } from './testkit';
 
 const SCREENS = [
   'page_main', 'modal5', 'modallikes', 'modalcomments', 'modalprofile', 'modalprofileuser', 'modalupload', 'modalinffon',
@@ -17,7 +19,6 @@ const CONTROLS = [
 
 const shown = (id: string) => !document.getElementById(id)!.classList.contains('hide');
 const click = (id: string) => document.getElementById(id)!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-const loose = Collections as unknown as Record<string, unknown>;
 
 beforeEach(() => {
   document.body.innerHTML =
@@ -26,8 +27,7 @@ beforeEach(() => {
     CONTROLS.map((id) => `<a id="${id}"></a>`).join('');
   document.getElementById('modalbadget')!.innerHTML = '<a id="inner"></a>';
   Collections.FormsArray.length = 0;
-  delete loose.iopen;
-  delete loose.removeSwipe;
+  plugFeatures(stubFeatures());
   installStack();
   resetUi();
   initUi();
@@ -90,23 +90,21 @@ describe('back button', () => {
     expect(shown('modalbugreport')).toBe(false);
   });
 
-  it('in the viewer: clears `iopen`, empties the slides, shows the main screen, then pops', () => {
+  it('in the viewer: the viewer is left (closed, slides emptied), the main screen shows, then the pop', () => {
     const order: string[] = [];
-    loose.iopen = true;
-    loose.removeSwipe = () => order.push('removeSwipe');
+    plugFeatures(stubFeatures({ viewer: { leaveOnBack: () => order.push('leave') } }));
     document.getElementById('page_main')!.classList.add('hide');
     document.getElementById('modal5')!.classList.remove('hide');
     addForm('modal5', () => order.push('pop'));
     backButton();
-    expect(order).toEqual(['removeSwipe', 'pop']);
-    expect(loose.iopen).toBe(false);
+    expect(order).toEqual(['leave', 'pop']);
     expect(shown('page_main')).toBe(true);
     expect(shown('modal5')).toBe(false);
   });
 
   it('not in the viewer: the slides stay', () => {
     let removed = false;
-    loose.removeSwipe = () => (removed = true);
+    plugFeatures(stubFeatures({ viewer: { leaveOnBack: () => (removed = true) } }));
     addForm('modal5');
     addForm('modalcomments');
     backButton();
@@ -153,15 +151,14 @@ describe('close controls', () => {
   });
 
   it('backmenubtn restores the sort saved when the profile opened, then pops', () => {
-    loose.currentSort = 'me';
-    loose.showPf = { preSortP: 'week' };
+    Collections.currentSort = 'me';
+    plugFeatures(stubFeatures({ community: stubCommunity({ profileSort: () => 'week' }) }));
     let sortAtPop: unknown;
-    addForm('modalprofile', () => (sortAtPop = loose.currentSort));
+    addForm('modalprofile', () => (sortAtPop = Collections.currentSort));
     click('backmenubtn');
     expect(sortAtPop).toBe('week');
     expect(currentForm()).toBe(false);
-    delete loose.showPf;
-    delete loose.currentSort;
+    delete Collections.currentSort;
   });
 
   it('the backdrop over the upload rules hides them without a pop', () => {

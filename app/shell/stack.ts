@@ -3,17 +3,9 @@
 // which hides that screen and runs its pop action once.
 import { closeAllSideMenus, hide, show } from '../platform/ui';
 import { Collections, type ScreenEntry } from './collections';
+import { community, features } from './features';
 
 const noop = () => {};
-
-/** Members of other modules that the stack reads, each of which may be absent. */
-type Loose = {
-  iopen?: boolean;
-  removeSwipe?: () => void;
-  currentSort?: unknown;
-  showPf?: { preSortP?: unknown };
-};
-const loose = Collections as unknown as Loose;
 
 export function addForm(id: string, fn?: () => void): void {
   Collections.FormsArray.push({ id, fn: typeof fn === 'function' ? fn : noop });
@@ -33,8 +25,7 @@ export function currentForm(): string | false {
 
 export function backButton(): void {
   if (currentForm() === 'modal5') {
-    loose.iopen = false;
-    loose.removeSwipe?.();
+    features()?.viewer.leaveOnBack();
     show('page_main');
   }
   removeForm();
@@ -84,8 +75,8 @@ export const menuHandlers: ReadonlyArray<readonly [string, () => void]> = [
   ['btnvotethankcls', popAndHide('modalvotethank')],
   ['backmenubtn', () => {
     // The sort that was current when the own profile opened comes back.
-    const saved = loose.showPf?.preSortP;
-    if (saved !== undefined) loose.currentSort = saved;
+    const saved = community()?.profileSort();
+    if (saved !== undefined) Collections.currentSort = saved;
     removeForm();
   }],
   ['modalinffon', () => {

@@ -2,23 +2,23 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/bridge';
 import { createFakePlatform, FAKE_DEVICE, type FakeAnswers, type FakePlatform } from '../platform/fake';
-import { gpCollections, installClients } from './clients';
+import { installClients } from './clients';
 import { Collections } from './collections';
 import { configure } from './config';
+import { plugFeatures } from './features';
 import { setDebugLog, setTransport } from './request';
 import { resetReporter } from './reporter';
 import { installStack } from './stack';
 import { fillTables, LibLang } from '../lang';
 import { get_first, majorVersion, onDeviceReady, pageLoaded, setLanguage, setTabs } from './startup';
 import { resetState, state } from './state';
-import { loopback, pairs, trackedTransport, until, type Loopback } from './testkit';
+import { loopback, pairs, stubCommunity, stubFeatures, trackedTransport, until, type Loopback } from './testkit';
 
 const KEY = 'POIUYTREWQLKJHGF';
 let srv: Loopback;
 let registration: string;
 let fake: FakePlatform;
 const tracked = trackedTransport();
-const loose = Collections as unknown as Record<string, unknown>;
 
 beforeAll(async () => {
   srv = await loopback((app) => {
@@ -52,10 +52,13 @@ beforeEach(() => {
   Collections.hostset = srv.base + '/act';
   Collections.FormsArray.length = 0;
   document.body.innerHTML = '<div id="loader-wrapper"></div><div id="medata2"></div><div id="boxauthbtn"></div>';
-  delete gpCollections.SilentLogin;
-  delete loose.setBtn;
-  delete loose.setNew;
+  plugFeatures(stubFeatures());
 });
+
+/** A community whose silent sign-in runs `fn`. */
+function silentCounted(fn: () => void): void {
+  plugFeatures(stubFeatures({ community: stubCommunity({ account: { ...stubCommunity().account, SilentLogin: fn } }) }));
+}
 
 describe('language', () => {
   it.each<[string | undefined, string, string]>([
@@ -76,7 +79,7 @@ describe('language', () => {
   ])('at device ready the service answer %s, then setTabs writes the menus', async (answer, lang, langapi) => {
     start({ language: answer });
     let menusAt: string | undefined;
-    loose.setBtn = () => (menusAt = state.lang);
+    plugFeatures(stubFeatures({ browse: { setBtn: () => (menusAt = state.lang) } }));
     onDeviceReady();
     await until(() => menusAt !== undefined);
     expect(menusAt).toBe(lang);
@@ -85,13 +88,13 @@ describe('language', () => {
 });
 
 describe('setTabs', () => {
-  it('merges the language\'s texts before the catalogue writes them', () => {
+  it.each([['de-CH', 'complain', 'Beschweren'], ['fr-CA', 'cattall', 'Toutes']])('in %s merges the language\'s texts before the catalogue writes them (%s)', (lang, key, text) => {
     fillTables();
-    state.lang = 'de-CH';
+    state.lang = lang;
     let seen: string | undefined;
-    loose.setBtn = () => (seen = LibLang.getText('complain'));
+    plugFeatures(stubFeatures({ browse: { setBtn: () => (seen = LibLang.getText(key)) } }));
     setTabs();
-    expect(seen).toBe('Beschweren');
+    expect(seen).toBe(text);
     fillTables();
   });
 });
@@ -103,7 +106,7 @@ describe('system version', () => {
   it('a system of major version 5 hides medata2 and boxauthbtn and starts no sign-in', () => {
     start({ device: { ...FAKE_DEVICE, version: '5.1.1' } });
     let silent = 0;
-    gpCollections.SilentLogin = () => silent++;
+    silentCounted(() => silent++);
     onDeviceReady();
     expect(state.verAndroid).toBe(5);
     expect(document.getElementById('medata2')!.classList.contains('hide')).toBe(true);
@@ -114,7 +117,7 @@ describe('system version', () => {
   it('a system of version 6 starts the silent sign-in once and keeps the sign-in entry', () => {
     start({ device: { ...FAKE_DEVICE, version: '6.0' } });
     let silent = 0;
-    gpCollections.SilentLogin = () => silent++;
+    silentCounted(() => silent++);
     onDeviceReady();
     expect(silent).toBe(1);
     expect(document.getElementById('boxauthbtn')!.classList.contains('hide')).toBe(false);
@@ -153,7 +156,7 @@ describe('registration', () => {
     start({ device: { model: 'SM A5', uuid: 'u/1', version: '13', manufacturer: 'Sam sung' } });
     state.uuid = 'u/1';
     let counts: unknown;
-    loose.setNew = (r: unknown) => (counts = r);
+    plugFeatures(stubFeatures({ browse: { setNew: (r: unknown) => (counts = r) } }));
     get_first();
     await until(() => counts !== undefined);
     const [sd] = srv.to('/act/sd.php');

@@ -3,18 +3,13 @@
 // registration with its follow-up for the new-picture counts.
 import { platform } from '../platform/bridge';
 import { hide } from '../platform/ui';
-import { setTabs } from '../lang';
+import { mergeLanguage } from '../lang';
 import { Collections } from './collections';
 import { gpCollections } from './clients';
 import { config } from './config';
+import { features } from './features';
 import { get, post, pre, request, type Pending } from './request';
 import { state } from './state';
-
-type Loose = {
-  setBtn?: () => void;
-  setNew?: (reply: unknown) => void;
-};
-const loose = Collections as unknown as Loose;
 
 /** A bridge call that fails is ignored: the start goes on. */
 function quietly(fn: () => void): void {
@@ -44,8 +39,11 @@ export function majorVersion(text: unknown, fallback: number): number {
   return m ? Number(m[1]) : fallback;
 }
 
-// Merging the language's texts and writing them is the text tables' `setTabs`.
-export { setTabs };
+/** Merges the language's texts, then the catalogue writes them into the page and builds the menus. */
+export function setTabs(): void {
+  mergeLanguage(state.lang);
+  features()?.browse.setBtn();
+}
 
 /** The registration reply's `l`, passed on unchanged; absent or unusable as an empty value. */
 function visitOf(reply: unknown): string | number | undefined {
@@ -64,7 +62,7 @@ export function getNew(l: string | number | undefined): Pending {
     handler: (text: string) => {
       // Not JSON: the failure escapes to the reporter like any other.
       const counts = JSON.parse(text) as unknown;
-      if (counts && typeof counts === 'object' && !Array.isArray(counts)) loose.setNew?.(counts);
+      if (counts && typeof counts === 'object' && !Array.isArray(counts)) features()?.browse.setNew(counts);
     },
   });
 }
@@ -113,7 +111,7 @@ export function onDeviceReady(): void {
   });
   // The silent sign-in; systems older than 6 get no sign-in at all.
   if (state.verAndroid >= 6) {
-    quietly(() => gpCollections.SilentLogin?.());
+    quietly(() => gpCollections.SilentLogin());
   } else {
     hide('medata2');
     hide('boxauthbtn');

@@ -1,10 +1,22 @@
 // Module-level state shared by several parts of the app, with its start values.
 // Everything starts afresh at each run; nothing is kept between runs.
+import { language } from '../lang';
+
 export const state = {
-  /** The phone's preferred language tag, e.g. "ru-RU". */
-  lang: 'en',
+  /** The phone's preferred language tag, e.g. "ru-RU"; the text tables look texts up in it. */
+  get lang(): string {
+    return language.lang;
+  },
+  set lang(v: string) {
+    language.lang = v;
+  },
   /** The part of `lang` before the first "-". */
-  langapi: 'en',
+  get langapi(): string {
+    return language.langapi;
+  },
+  set langapi(v: string) {
+    language.langapi = v;
+  },
   /** Major version of the phone's system. */
   verAndroid: 4,
   /** The device id; undefined until device ready: its presence means the device is known. */

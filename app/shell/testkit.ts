@@ -3,6 +3,7 @@
 // applies browser rules that a unit test does not need).
 import http from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { BrowseFeature, CommunityFeature, Features, ViewerFeature } from './features';
 import type { Transport } from './request';
 
 export interface Seen {
@@ -110,4 +111,28 @@ export function trackedTransport(inner: Transport = nodeTransport): { transport:
     }
   };
   return { transport, idle: (ms = 5000) => until(() => inflight === 0, ms) };
+}
+
+const nothing = () => {};
+
+/** A community that does nothing, with the given calls in place of some; for tests of the seam's callers. */
+export function stubCommunity(over: Partial<CommunityFeature> = {}): CommunityFeature {
+  return {
+    install: nothing, bind: nothing,
+    account: { SilentLogin: nothing, Login: nothing, setAuth: nothing, Logout: nothing },
+    isLiked: () => false, toggleLike: nothing, showComments: nothing,
+    setLikes: nothing, setAuthor: nothing, setComments: nothing,
+    editUpload: nothing, deleteUpload: nothing, publishUpload: nothing,
+    profileSort: () => undefined,
+    ...over,
+  };
+}
+
+/** Features that do nothing, with the given parts in place of some; the community is absent unless given. */
+export function stubFeatures(o: { browse?: Partial<BrowseFeature>; viewer?: Partial<ViewerFeature>; community?: CommunityFeature | null } = {}): Features {
+  return {
+    browse: { install: nothing, bind: nothing, setBtn: nothing, setNew: nothing, ...o.browse },
+    viewer: { install: nothing, bind: nothing, leaveOnBack: nothing, ...o.viewer },
+    community: o.community ?? null,
+  };
 }

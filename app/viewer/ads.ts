@@ -2,13 +2,16 @@
 import { Collections } from '../shell/collections';
 import { platform } from '../platform/bridge';
 
+/** The advertising members of `Collections`. */
+export interface AdsMembers {
+  numInterstitial: number;
+  getInterstitial(): void;
+  preInterstitial(): void;
+  showInterstitial(): void;
+}
+
 declare module '../shell/collections' {
-  interface CollectionsT {
-    numInterstitial: number;
-    getInterstitial(): void;
-    preInterstitial(): void;
-    showInterstitial(): void;
-  }
+  interface CollectionsT extends AdsMembers {}
 }
 
 /** Counts one finished slide transition: the 2nd prepares an interstitial, every 6th shows it. */
@@ -86,5 +89,6 @@ export function startCounters(ids: readonly string[] | undefined, doc: Document 
 }
 
 export function installAds(): void {
-  Object.assign(Collections, { numInterstitial: 0, getInterstitial, preInterstitial, showInterstitial });
+  const members: AdsMembers = { numInterstitial: 0, getInterstitial, preInterstitial, showInterstitial };
+  Object.assign(Collections, members);
 }

@@ -4,9 +4,8 @@ import { createFakePlatform } from '../platform/fake';
 import { Collections } from '../shell/collections';
 import { resetState, state } from '../shell/state';
 import { pairs, until, type Loopback } from '../shell/testkit';
-import { registerCommunity, resetCommunity } from './community-seam';
 import { setStatData } from './bar';
-import { feed, freshViewer, item, useLoopback } from './testing';
+import { feed, freshViewer, item, useLoopback, withCommunity } from './testing';
 import { view_image } from './viewer';
 
 // statistics: picture 1005 has 42 likes and 9 comments; other pictures get a reply without `w`
@@ -24,7 +23,6 @@ beforeEach(() => {
   resetState();
   state.uuid = 'bar-dev';
   freshViewer(srv.base, createFakePlatform(), () => {
-    resetCommunity();
     Collections.SmallScreen = false;
   });
 });
@@ -65,7 +63,7 @@ describe('action bar in the viewer', () => {
 
   it('the heart shows the liked state and hands taps and the comments control to the community side', () => {
     const taps: unknown[][] = [];
-    registerCommunity({
+    withCommunity({
       isLiked: (id) => id === 1001,
       toggleLike: (id, index, icon) => taps.push([id, index, icon.className]),
       showComments: (index) => taps.push(['comments', index]),
@@ -80,7 +78,7 @@ describe('action bar in the viewer', () => {
 
   it('an author panel container is built only for pictures with an author', () => {
     const items = feed(3);
-    items[1] = item(1001, { obj: { i: 1001, au: 1 } });
+    items[1] = item(1001, { obj: { au: 1 } });
     view_image(0, 0, 0, items[1]!, 1);
     expect($('authorp1')).not.toBeNull();
     expect($('authorp0')).toBeNull();
@@ -126,7 +124,7 @@ describe('own upload bar', () => {
     ['voted down', { userpub: '1', message: '1' }, false, 'Most users voted against the publication of the recording. The recording will be automatically deleted during the day'],
   ])('%s', (_n, fields, hasPublish, note) => {
     const c = card(5);
-    Collections.setImgBtnsMe({ id: 5, ...fields }, 'mepreme5', 'mepre');
+    Collections.setImgBtnsMe({ id: 5, image: 'a.jpg', ...fields }, 'mepreme5', 'mepre');
     expect($('btnip5mepre')!.parentElement).toBe(c);
     expect(!!$('edit_img5') && !!$('del_img5')).toBe(true);
     expect(!!$('pub_img5')).toBe(hasPublish);
@@ -137,13 +135,13 @@ describe('own upload bar', () => {
 
   it('edit, delete and publish go through the community seam with the record', () => {
     const calls: unknown[] = [];
-    registerCommunity({
+    withCommunity({
       editUpload: (r) => calls.push(['edit', r.id]),
       deleteUpload: (r) => calls.push(['del', r.id]),
       publishUpload: (r, row) => calls.push(['pub', r.id, row.id]),
     });
     card(8);
-    Collections.setImgBtnsMe({ id: 8, userpub: '0' }, 'mepreme8', '');
+    Collections.setImgBtnsMe({ id: 8, image: 'b.jpg', userpub: '0' }, 'mepreme8', '');
     for (const id of ['edit_img8', 'del_img8', 'pub_img8']) $(id)!.dispatchEvent(new Event('click'));
     expect(calls).toEqual([['edit', 8], ['del', 8], ['pub', 8, 'btnip8']]);
   });

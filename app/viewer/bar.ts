@@ -2,20 +2,23 @@
 // the bar of an own upload, and the statistics request.
 import { Collections } from '../shell/collections';
 import { statCollectionsM } from '../shell/clients';
+import { community } from '../shell/features';
 import { LibLang, textWithBreaks } from '../lang';
-import { communitySeam } from './community-seam';
 import { icon, make } from './dom';
 import { feedItems, smallScreen } from './peers';
 import { setBadget } from './dialog';
-import type { UploadRecord, ViewerItem } from './types';
+import type { UploadRecord, FeedItem } from './types';
+
+/** The action bar's members of `Collections`. */
+export interface BarMembers {
+  setImgBtns(item: FeedItem, N: number, cardPanelId?: string, S?: string): void;
+  setImgBtnsMe(record: UploadRecord, cardId: string | number, S?: string): void;
+  setStat(w: number | string): void;
+  setStatData(reply: unknown): void;
+}
 
 declare module '../shell/collections' {
-  interface CollectionsT {
-    setImgBtns(item: ViewerItem, N: number, cardPanelId?: string, S?: string): void;
-    setImgBtnsMe(record: UploadRecord, cardId: string | number, S?: string): void;
-    setStat(w: number | string): void;
-    setStatData(reply: unknown): void;
-  }
+  interface CollectionsT extends BarMembers {}
 }
 
 const text = (key: string): string => LibLang.getText(key);
@@ -38,7 +41,7 @@ function statPair(cls: string, iconCls: string, value: unknown, id?: string): HT
 }
 
 /** The bar and counters of feed item N; in the viewer (no card) inside a new panel of the slide. */
-export function setImgBtns(item: ViewerItem, N: number, cardPanelId?: string, S = ''): void {
+export function setImgBtns(item: FeedItem, N: number, cardPanelId?: string, S = ''): void {
   if (!item?.obj) return;
   const w = item.obj.i;
   const suffix = `${N}${S}`;
@@ -51,7 +54,7 @@ export function setImgBtns(item: ViewerItem, N: number, cardPanelId?: string, S 
   }
   if (!host) return;
   const labelled = !smallScreen();
-  const liked = communitySeam.isLiked?.(w) ?? false;
+  const liked = community()?.isLiked(w) ?? false;
 
   // 1. controls
   const row = make('div', { id: `btnip${suffix}`, cls: 'btnip' });
@@ -84,8 +87,8 @@ export function setImgBtns(item: ViewerItem, N: number, cardPanelId?: string, S 
   setStat(w);
 
   // wiring
-  like.addEventListener('click', () => communitySeam.toggleLike?.(w, N, heart));
-  comments.addEventListener('click', () => communitySeam.showComments?.(N));
+  like.addEventListener('click', () => community()?.toggleLike(w, N, heart));
+  comments.addEventListener('click', () => community()?.showComments(N));
   setWall.addEventListener('click', () => setBadget(feedItems()[N] ?? item, 'set'));
   down.addEventListener('click', () => setBadget(feedItems()[N] ?? item, 'download'));
 }
@@ -135,7 +138,7 @@ export function setImgBtnsMe(record: UploadRecord, cardId: string | number, S = 
     const wide = window.innerWidth > 370;
     pub.appendChild(icon(wide ? 'ic ic-forward left' : 'ic ic-forward'));
     if (wide) pub.appendChild(make('span', { text: text('publish') }));
-    pub.addEventListener('click', () => communitySeam.publishUpload?.(record, row));
+    pub.addEventListener('click', () => community()?.publishUpload(record, row));
     row.appendChild(pub);
   }
   const note = make('div', { cls: 'pubnote' });
@@ -147,12 +150,13 @@ export function setImgBtnsMe(record: UploadRecord, cardId: string | number, S = 
     note.appendChild(textWithBreaks(document, text('textpubvote')));
   }
   if (note.childNodes.length) row.appendChild(note);
-  edit.addEventListener('click', () => communitySeam.editUpload?.(record));
-  del.addEventListener('click', () => communitySeam.deleteUpload?.(record));
+  edit.addEventListener('click', () => community()?.editUpload(record));
+  del.addEventListener('click', () => community()?.deleteUpload(record));
   card.appendChild(row);
 }
 
 /** Installs the bar's members on `Collections`. */
 export function installBar(): void {
-  Object.assign(Collections, { setImgBtns, setImgBtnsMe, setStat, setStatData });
+  const members: BarMembers = { setImgBtns, setImgBtnsMe, setStat, setStatData };
+  Object.assign(Collections, members);
 }

@@ -6,20 +6,23 @@ import { LibLang } from '../lang';
 import { platform } from '../platform/bridge';
 import { hide, show, toast } from '../platform/ui';
 import { setDownload, setSet } from './events';
-import type { ViewerItem } from './types';
+import type { FeedItem } from './types';
 
 export type ModalType = 'download' | 'set';
 
+/** The dialogs' members of `Collections`. */
+export interface DialogMembers {
+  modalType: ModalType;
+  currentParam: FeedItem | undefined;
+  setLinks(item: FeedItem): void;
+  setBadget(item: FeedItem, mode: ModalType): void;
+  DownloadLink(address: string): void;
+  getDownloadFile(address: string): void;
+  downloadBrowser(): void;
+}
+
 declare module '../shell/collections' {
-  interface CollectionsT {
-    modalType: ModalType;
-    currentParam: ViewerItem | undefined;
-    setLinks(item: ViewerItem): void;
-    setBadget(item: ViewerItem, mode: ModalType): void;
-    DownloadLink(address: string): void;
-    getDownloadFile(address: string): void;
-    downloadBrowser(): void;
-  }
+  interface CollectionsT extends DialogMembers {}
 }
 
 export const ALBUM = 'Kelvo - HD wallpapers';
@@ -48,7 +51,7 @@ function setLink(id: string, address: string | undefined): void {
   if (el) el.setAttribute('link', address ?? '');
 }
 
-export function setLinks(item: ViewerItem): void {
+export function setLinks(item: FeedItem): void {
   if (!item) return;
   Collections.currentParam = item;
   setLink('btnportrait', item.aourl);
@@ -59,7 +62,7 @@ export function setLinks(item: ViewerItem): void {
 }
 
 /** Opens the variant dialog for the item; "Open in Browser" only when downloading. */
-export function setBadget(item: ViewerItem, mode: ModalType): void {
+export function setBadget(item: FeedItem, mode: ModalType): void {
   setLinks(item);
   Collections.modalType = mode;
   if (mode === 'download') show('btnopenbrow');
@@ -236,15 +239,16 @@ export function bindDialogs(on: Binder): void {
 }
 
 export function installDialogs(): void {
-  Object.assign(Collections, {
-    modalType: 'download' as ModalType,
+  const members: DialogMembers = {
+    modalType: 'download',
     currentParam: undefined,
     setLinks,
     setBadget,
     DownloadLink,
     getDownloadFile: (a: string) => void getDownloadFile(a),
     downloadBrowser,
-  });
+  };
+  Object.assign(Collections, members);
 }
 
 /** For tests. */

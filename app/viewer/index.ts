@@ -11,15 +11,18 @@ import { feedItems } from './peers';
 import { set_background } from './slide';
 import {
   back_img, delCurrentSwipe, ensureSlider, onClickView, onPageScroll, preload, removeSwipe, setSwipe, view_image, viewerStart,
+  type ViewerMembers,
 } from './viewer';
 
-export { registerCommunity, type CommunitySeam } from './community-seam';
+export { leaveOnBack } from './viewer';
 
 /** At script load: the viewer's members and state on `Collections`. */
 export function install(): void {
-  Object.assign(Collections, { ...viewerStart }, {
+  const members: ViewerMembers = {
+    ...viewerStart,
     view_image, setSwipe, removeSwipe, delCurrentSwipe, set_background, onClickView, back_img,
-  });
+  };
+  Object.assign(Collections, members);
   installBar();
   installDialogs();
   installAds();
@@ -67,6 +70,8 @@ export function openPreview(preview: Element): void {
 
 /** Once the page exists: the viewer's controls, scrolling effects, dialogs and counters. */
 export function bind(): void {
+  // the interstitial count starts with the catalogue
+  Collections.numInterstitial = 0;
   const viewer = document.getElementById('modal5');
   if (viewer) sliderContainer(viewer);
 

@@ -1,11 +1,11 @@
 // One slide of the viewer: the page block (top picture and information panel)
 // and the large block, at the fixed sizes of the window width.
 import { Collections } from '../shell/collections';
-import { communitySeam } from './community-seam';
+import { community } from '../shell/features';
 import { icon, make } from './dom';
 import { feedItems, pictureUrl } from './peers';
 import { cssUrl, viewerSizes } from './sizes';
-import type { FeedPlace, ViewerItem } from './types';
+import type { FeedPlace, FeedItem } from './types';
 
 // The window's size, read once per opening: reading it while slides are being
 // added would make the browser lay the page out again for every slide.
@@ -111,15 +111,16 @@ function placeholder(index: number, id: string): void {
 }
 
 /** Action bar and counters, likes block, author panel and comments preview. */
-function addPanels(item: ViewerItem, index: number): void {
+function addPanels(item: FeedItem, index: number): void {
   Collections.setImgBtns(item, index);
-  const seam = communitySeam;
-  if (seam.setLikes) seam.setLikes(item, index);
+  // without the community, its panels' places are kept for it
+  const c = community();
+  if (c) c.setLikes(item, index);
   else placeholder(index, `likesp${index}`);
   if (item.obj.au) {
-    if (seam.setAuthor) seam.setAuthor(item, index);
+    if (c) c.setAuthor(item, index);
     else placeholder(index, `authorp${index}`);
   }
-  if (seam.setComments) seam.setComments(item, index);
+  if (c) c.setComments(item, index);
   else placeholder(index, `commentsp${index}`);
 }

@@ -5,13 +5,16 @@ import { setPlatform, type Platform } from '../platform/bridge';
 import { installClients } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import { configure } from '../shell/config';
+import type { ImageRecord } from '../shell/feed-store';
+import { plugFeatures, type CommunityFeature } from '../shell/features';
 import { setDebugLog, setTransport } from '../shell/request';
 import { installStack } from '../shell/stack';
-import { loopback, nodeTransport, type Loopback } from '../shell/testkit';
+import { loopback, nodeTransport, stubCommunity, stubFeatures, type Loopback } from '../shell/testkit';
+import * as viewer from './index';
 import { bind, install } from './index';
 import { resetViewer, useSlider } from './viewer';
 import type { SlideHost, SliderEvent } from './slider';
-import type { FeedPlace, ViewerItem } from './types';
+import type { FeedPlace, FeedItem } from './types';
 
 export const VIEWER_PAGE = `
 <div id="page_main"><div id="test2" style="height:200px;overflow:auto"><div id="content_pop"></div></div></div>
@@ -51,10 +54,12 @@ export function useLoopback(setup?: Parameters<typeof loopback>[0]): () => Loopb
 /**
  * A fresh viewer for one test: the platform, the shell's clients and screen
  * stack against `base`, the viewer installed and bound to VIEWER_PAGE with a
- * fake slider. `before` runs just before the page is laid.
+ * fake slider, and the community when one is given. `before` runs just before
+ * the page is laid.
  */
-export function freshViewer(base: string, p: Platform, before?: () => void): FakeSlider {
+export function freshViewer(base: string, p: Platform, before?: () => void, community: CommunityFeature | null = null): FakeSlider {
   setPlatform(p);
+  plugFeatures(stubFeatures({ viewer, community }));
   configure({ hosts: { api: '', action: '', cache: '', attachment: '' }, appKey: 'ZXCVBNMASDFGHJKL' }, base);
   installClients();
   installStack();
@@ -69,11 +74,17 @@ export function freshViewer(base: string, p: Platform, before?: () => void): Fak
   return slider;
 }
 
-/** A feed item as the feed store builds it, for picture id `id`. */
-export function item(id: number, o: Partial<ViewerItem> = {}): ViewerItem {
+/** From now on the viewer talks to a community that does these calls and nothing else. */
+export function withCommunity(calls: Partial<CommunityFeature>): void {
+  plugFeatures(stubFeatures({ viewer, community: stubCommunity(calls) }));
+}
+
+/** A feed item as the feed store builds it, for picture id `id`; `o.obj` adds to its record. */
+export function item(id: number, o: Omit<Partial<FeedItem>, 'obj'> & { obj?: Partial<ImageRecord> } = {}): FeedItem {
   const a = (k: string, w: number, h: number) => `${Collections.host}/img/${k}/${Math.floor(id / 1000)}/${id}/${id}_${w}x${h}.jpg`;
+  const { obj, ...rest } = o;
   return {
-    obj: { i: id },
+    obj: { i: id, vp: { p: { u: 'p', r: { w: 360, h: 640 } } }, ...obj },
     aourl: a('a', 1080, 1920),
     lurl: a('l', 1920, 1080),
     ourl: a('o', 4000, 3000),
@@ -83,7 +94,7 @@ export function item(id: number, o: Partial<ViewerItem> = {}): ViewerItem {
     sc: 1,
     sv: 40,
     sd: 7,
-    ...o,
+    ...rest,
   };
 }
 

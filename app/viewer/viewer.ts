@@ -10,7 +10,7 @@ import { handoffSlider, loadSwiper, plainSlides, type Handoff, type SlideHost } 
 import { setView } from './events';
 import { setLinks } from './dialog';
 import { getInterstitial } from './ads';
-import type { FeedPlace, ViewerItem } from './types';
+import type { FeedPlace, FeedItem } from './types';
 
 export const EMPTY_START = 99999;
 export const EMPTY_FINISH = -99999;
@@ -25,16 +25,19 @@ export interface ViewerState {
   iopen: boolean;
 }
 
+/** The viewer's members of `Collections`: its state and its operations. */
+export interface ViewerMembers extends ViewerState {
+  view_image(idi: unknown, aurl: unknown, ourl: unknown, param: FeedItem, cidP: number | string): void;
+  setSwipe(index: number | string): void;
+  removeSwipe(): void;
+  delCurrentSwipe(): void;
+  set_background(index: number): void;
+  onClickView(): void;
+  back_img(): void;
+}
+
 declare module '../shell/collections' {
-  interface CollectionsT extends ViewerState {
-    view_image(idi: unknown, aurl: unknown, ourl: unknown, param: ViewerItem, cidP: number | string): void;
-    setSwipe(index: number | string): void;
-    removeSwipe(): void;
-    delCurrentSwipe(): void;
-    set_background(index: number): void;
-    onClickView(): void;
-    back_img(): void;
-  }
+  interface CollectionsT extends ViewerMembers {}
 }
 
 export const viewerStart: ViewerState = {
@@ -155,6 +158,12 @@ export function removeSwipe(): void {
   slider?.removeAll();
 }
 
+/** The back button on the open viewer: it is closed from now on and its slides go; its stack entry's pop does the rest. */
+export function leaveOnBack(): void {
+  Collections.iopen = false;
+  removeSwipe();
+}
+
 function closeBadgetIfShown(): void {
   if (!isShown('modalbadget')) return;
   hide('modalbadget');
@@ -263,7 +272,7 @@ function restoreGrid(): void {
   if (g && g.scrollTop !== gridTop) g.scrollTop = gridTop;
 }
 
-export function view_image(_idi: unknown, _aurl: unknown, _ourl: unknown, param: ViewerItem, cidP: number | string): void {
+export function view_image(_idi: unknown, _aurl: unknown, _ourl: unknown, param: FeedItem, cidP: number | string): void {
   const C = Collections;
   measureWindow();
   // the first picture's fetch starts before anything else is built
@@ -308,7 +317,7 @@ export function view_image(_idi: unknown, _aurl: unknown, _ourl: unknown, param:
 let preloading: HTMLImageElement | undefined;
 
 /** Starts fetching the picture the item's slide will show first. */
-export function preload(item: ViewerItem): void {
+export function preload(item: FeedItem): void {
   const id = item?.obj?.i;
   if (id === undefined || id === null) return;
   const at = slideAddresses(id, window.innerWidth);

@@ -1,4 +1,6 @@
-// Records of the list reply and what the feed store keeps per picture.
+// The records of a list reply and what the feed store keeps of each picture:
+// the shapes every feature reads of the pictures on screen. The feed store
+// itself (`popI` of `Collections`) is made and replaced by catalogue browsing.
 
 export interface VariantRecord {
   /** Kind: the one-letter folder of the picture address. */
