@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { gpCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
+import { plugFeatures } from '../shell/features';
 import { state } from '../shell/state';
+import { stubCommunity, stubFeatures } from '../shell/testkit';
 import { geturl } from './addresses';
 import { feed } from './feed';
 import { threshold } from './paging';
 import { fresh, image, page, plain, viewport } from './fixture';
+import * as browse from './index';
 
 const grid = () => document.getElementById('content_pop')!;
 const previews = () => Array.from(grid().querySelectorAll<HTMLImageElement>('img.preimguni'));
@@ -136,6 +140,22 @@ describe('applying', () => {
     const cards = grid().querySelectorAll('.imgcard');
     cards.forEach((c, n) => expect(c.querySelector('img')!.getAttribute('cidi')).toBe(String(n)));
     expect(cards[0].querySelector('img')!.getAttribute('src')).toContain('_440x330.jpg');
+  });
+
+  it('a card hands its author panel to the community with the card and its suffix, except for the signed-in account\'s own pictures', () => {
+    const { sent } = fresh();
+    const panels: unknown[][] = [];
+    plugFeatures(stubFeatures({ browse, community: stubCommunity({ setAuthor: (item, n, card, suffix) => panels.push([item.obj.i, n, card?.id, suffix]) }) }));
+    gpCollections.isAuth = true;
+    gpCollections.obj = { uaccid: 7 };
+    try {
+      Collections.getImagesUni(0, 'content_pop', 0, undefined, 'lenta', undefined, { uuid: 'd' });
+      sent[0].reply({ ...page('lenta', 0), i: [image(501, { au: 1, aud: { uaccid: 8 } }), image(502, { au: 1, aud: { uaccid: 7 } }), image(503, { au: 0 })] });
+    } finally {
+      gpCollections.isAuth = false;
+      gpCollections.obj = undefined;
+    }
+    expect(panels).toEqual([[501, 0, 'imgcard0lentapre', 'lentapre']]);
   });
 
   it('the Feed\'s later pages ask for the general feed while in its second phase', () => {
