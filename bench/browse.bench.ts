@@ -14,6 +14,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { BenchRow } from './run';
 import { launchBrowser, phone, type RunningService } from '../e2e/harness';
 import { seededService } from '../e2e/browse-catalogue';
+import { pictureAddress } from '../wire/address';
+import { PREFIXES } from '../wire/hosts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ROUNDS = 9;
@@ -99,7 +101,7 @@ export default async (): Promise<BenchRow[]> => {
     svc = await seededService({ DIST_DIR: dist });
     const list = async (o: number) => (await (await fetch(`${svc!.url}api/bsubirexc.php?r=3&w=1080&h=1920&o=${o}&l=12&s=day&cid=0`)).json()) as { i: Array<{ i: number }> };
     const first = (await list(0)).i.map((r) => r.i);
-    const preview = (id: number) => `/api/img/p/${Math.floor(id / 1000)}/${id}/${id}_360x640.jpg`;
+    const preview = (id: number) => pictureAddress(PREFIXES.api, 'p', id, 360, 640);
     fs.writeFileSync(path.join(dist, 'static12.html'), staticPage(first.map(preview)));
     const all: number[] = [];
     for (let o = 0; o < PAGES * 12; o += 12) all.push(...(await list(o)).i.map((r) => r.i));

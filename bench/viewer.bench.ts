@@ -10,6 +10,8 @@ import sharp from 'sharp';
 import type { Browser, Page, Route } from 'playwright-core';
 import type { BenchRow } from './run.js';
 import { launchBrowser, phone, startService, type RunningService } from '../e2e/harness.js';
+import { pictureAddress } from '../wire/address.js';
+import { PREFIXES } from '../wire/hosts.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const LIST_QUERY = 'r=3&w=1080&h=1920&o=0&l=12&s=all&cid=0';
@@ -127,7 +129,7 @@ export default async (): Promise<BenchRow[]> => {
 
     // tap to picture, against the same kind of picture loaded alone; every variant is cut beforehand
     const ids = sample.i.map((r) => r.i);
-    const top = (id: number) => `${base}/api/img/l/${Math.floor(id / 1000)}/${id}/${id}_1024x768.jpg`;
+    const top = (id: number) => pictureAddress(base + PREFIXES.api, 'l', id, 1024, 768);
     for (const id of ids) await fetch(top(id));
     const viewer: number[] = [];
     const alone: number[] = [];

@@ -1,21 +1,21 @@
 // Picture addresses: the grid preview's size for this window, a variant's
 // address on the API host, the fixed picture of a card.
+import { pictureAddress } from '../../wire/address';
+import { previewSize as previewFor, type Size } from '../../wire/sizes';
 import { Collections } from '../shell/collections';
+import type { VariantRecord } from '../shell/records';
 import { feed } from './feed';
-import type { VariantRecord } from '../shell/feed-store';
 
 /** The grid preview size by window width, kept for the rest of the run once chosen. */
-export function previewSize(): string {
-  if (!feed.sizePreview) {
-    const w = window.innerWidth;
-    feed.sizePreview = w <= 360 ? '360x640' : w <= 480 ? '480x853' : '720x1280';
-  }
+export function previewSize(): Size {
+  if (!feed.sizePreview) feed.sizePreview = previewFor(window.innerWidth);
   return feed.sizePreview;
 }
 
+/** A variant's address; a grid preview (not a card's picture) is always in the run's preview size. */
 export function geturl(v: VariantRecord, id: number, card = false): string {
-  const size = v.u === 'p' && !card ? previewSize() : `${v.r.w}x${v.r.h}`;
-  return `${Collections.host}/img/${v.u}/${Math.floor(id / 1000)}/${id}/${id}_${size}.jpg`;
+  const { w, h } = v.u === 'p' && !card ? previewSize() : v.r;
+  return pictureAddress(Collections.host, v.u, id, w, h);
 }
 
 /** The fixed picture of a card, by window width. */

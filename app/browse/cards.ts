@@ -7,7 +7,7 @@ import { Collections } from '../shell/collections';
 import { community } from '../shell/features';
 import { cardVariant, geturl, previewSize } from './addresses';
 import { publicationRecord } from './records';
-import type { ImageRecord, ListReply } from '../shell/feed-store';
+import type { ImageRecord, ListReply } from '../shell/records';
 
 /** A picture whose box is reserved from its size before it arrives; decoded off the main thread. */
 function picture(src: string, w: number, h: number, cls: string): HTMLImageElement {
@@ -37,7 +37,7 @@ export function layoutClass(k: number, columns: number): string {
 }
 
 export function previewOf(rec: ImageRecord, sort: string, k: number, index: number): HTMLImageElement {
-  const [w, h] = previewSize().split('x').map(Number);
+  const { w, h } = previewSize();
   const cls = ['imgbox', 'preimguni', layoutClass(k, Collections.viewColumns)];
   if (k % 3 === 2) cls.push('opt3');
   if (k % 2 === 1) cls.push('opt2');

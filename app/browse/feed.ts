@@ -1,6 +1,7 @@
 // The feed's own state: the list requests in flight and the choices kept for
 // the run, and a fresh feed store.
-import type { FeedStore } from '../shell/feed-store';
+import type { Size } from '../../wire/sizes';
+import type { FeedStore } from '../shell/records';
 import type { ParamValue } from '../shell/request';
 
 export type Msg = Record<string, ParamValue>;
@@ -27,7 +28,7 @@ export const feed = {
   preSort: undefined as string | undefined,
   preCount: 0,
   /** Grid preview size, chosen at the first preview of the run. */
-  sizePreview: undefined as string | undefined,
+  sizePreview: undefined as Size | undefined,
   list: 0,
   latest: undefined as ListRequest | undefined,
 };

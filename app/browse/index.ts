@@ -14,7 +14,7 @@ import { setNew } from './new-counts';
 import { setBtn } from './page-texts';
 import { bindGridScroll, getHeightOffset, getImagesYet, set_scrolltop } from './paging';
 import { setMainMenu } from './tabs';
-import type { FeedStore, ListReply, PublicationStore, VariantRecord } from '../shell/feed-store';
+import type { FeedStore, ListReply, PublicationStore, VariantRecord } from '../shell/records';
 
 export { feed } from './feed';
 export { geturl, cardVariant, previewSize } from './addresses';
@@ -23,7 +23,7 @@ export { threshold } from './paging';
 export { barLeft, triangleLeft } from './tabs';
 export { setBtn } from './page-texts';
 export { setNew } from './new-counts';
-export type { FeedItem, FeedStore, ImageRecord, PublicationRecord, VariantRecord, ListReply } from '../shell/feed-store';
+export type { FeedItem, FeedStore, ImageRecord, PublicationRecord, VariantRecord, ListReply } from '../shell/records';
 
 /** The members of `Collections` that catalogue browsing owns. */
 export interface BrowseMembers {

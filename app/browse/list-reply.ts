@@ -8,7 +8,7 @@ import { state } from '../shell/state';
 import { note, previewOf } from './cards';
 import { feed, newStore, PAGE, type ListRequest } from './feed';
 import { feedItem, imageRecord, publicationRecord } from './records';
-import type { ListReply } from '../shell/feed-store';
+import type { ListReply } from '../shell/records';
 
 export function send(req: ListRequest): void {
   feed.latest = req;

@@ -1,8 +1,10 @@
 // The records of a list reply, checked before they are kept: picture records
 // and their variants, publication records, and the feed item made of a picture.
 import { geturl } from './addresses';
-import type { FeedItem, ImageRecord, PublicationRecord, VariantRecord } from '../shell/feed-store';
+import type { FeedItem, ImageRecord, PublicationRecord, VariantRecord } from '../shell/records';
 
+// Any one-letter kind is taken: the address is built from it as it came, and
+// the service answers for a kind it does not cut.
 const KIND = /^[a-z]$/i;
 const isSize = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 20000;
 const isVariant = (v: unknown): v is VariantRecord => {

@@ -1,14 +1,18 @@
-// Categories and their subcategory tags. The numbers and tags are what the
-// list request sends; the texts are only for display.
+// Categories and their subcategory tags. The numbers and tags are the shared
+// vocabulary, what the list request sends; the texts are only for display.
+import { CATEGORIES, SUBCATEGORIES } from '../../wire/vocabulary';
 import { language } from './current';
 import { has, langPrefix } from './base';
-import { subLists } from './sublists';
+import { subTexts } from './subtexts';
+
+/** The text key of each category's name, by category number. */
+const CATEGORY_KEYS: Readonly<Record<number, string>> = {
+  1: 'Nature', 2: 'Animals', 3: 'Cars', 4: 'Abstract', 5: 'Flowers', 6: 'City', 7: 'Textures', 8: 'Anime', 9: 'Macro',
+  10: 'Food', 11: 'Space', 12: '3D', 13: 'Holidays',
+};
 
 /** Category numbers 1 to 13 with the text key of their names, in menu order. */
-export const categories: ReadonlyArray<{ num: number; key: string }> = [
-  'Nature', 'Animals', 'Cars', 'Abstract', 'Flowers', 'City', 'Textures', 'Anime', 'Macro', 'Food',
-  'Space', '3D', 'Holidays',
-].map((key, i) => ({ num: i + 1, key }));
+export const categories: ReadonlyArray<{ num: number; key: string }> = CATEGORIES.map((num) => ({ num, key: CATEGORY_KEYS[num] }));
 
 export interface SubRecord {
   id: string;
@@ -23,12 +27,9 @@ function russian(id: string): string {
 function buildTexts(): Record<string, Record<string, string>> {
   const ru: Record<string, string> = {};
   const en: Record<string, string> = {};
-  for (const list of Object.values(subLists)) {
-    for (const [id, text] of list) {
-      if (text === null) continue;
-      ru[id] = russian(id);
-      en[id] = text;
-    }
+  for (const [id, text] of Object.entries(subTexts)) {
+    ru[id] = russian(id);
+    en[id] = text;
   }
   return { ru, en };
 }
@@ -56,7 +57,7 @@ export const subCatLocal = {
 };
 
 export const subCat = {
-  List: Object.fromEntries(Object.entries(subLists).map(([n, l]) => [n, l.map(([id]) => id)])) as Record<number, string[]>,
+  List: SUBCATEGORIES,
   /** The records of a category's tags, in list order. */
   getSub(num: number): SubRecord[] {
     const list = has(subCat.List, String(num)) ? subCat.List[num] : [];

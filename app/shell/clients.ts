@@ -2,10 +2,12 @@
 // sends one message after adding the family's own common parameters (after the
 // operation's own, in that order); the higher operations fill the message.
 // Families that name the device refuse to send before the device is known.
+import { avatarOnWire } from '../../wire/avatar';
 import { Collections } from './collections';
 import { config } from './config';
 import { community, type SignIn } from './features';
 import { log } from './log';
+import type { AccountRecord } from './records';
 import { get, post, pre, request, type Handler, type ParamValue, type Pending } from './request';
 import { state } from './state';
 import { LibLang } from '../lang';
@@ -88,23 +90,12 @@ export const uploadCollections: UploadClient = {
 
 // ---- sign-in ----
 
-/** The account as the service knows it. */
-export interface UserRecord {
-  uaccid?: string | number;
-  fname?: string;
-  lname?: string;
-  ava?: string;
-  nik?: string;
-  name?: string;
-  [k: string]: unknown;
-}
-
 export interface GpClient extends SignIn {
   host: string;
   /** Signed in: from the plugin's success until it confirms a sign-out. */
   isAuth: boolean;
   /** The current account: the Google data first, then the service's account record. */
-  obj: UserRecord | undefined;
+  obj: AccountRecord | undefined;
   /** The parameters of the last sign-in message. */
   Param: Msg;
   countAuth: number;
@@ -113,7 +104,8 @@ export interface GpClient extends SignIn {
   set(ava?: string, fname?: string, lname?: string, nik?: string): Pending | undefined;
 }
 
-const orUndefined = (v: string | undefined | null): string => (v === undefined || v === null || v === '' ? 'undefined' : v);
+/** A missing avatar or name travels as the no-avatar text. */
+const onWire = (v: string | undefined | null): string => avatarOnWire(v ?? '');
 
 export const gpCollections: GpClient = {
   host: '',
@@ -127,7 +119,7 @@ export const gpCollections: GpClient = {
   },
   set(ava, fname, lname, nik) {
     if (!deviceKnown()) return undefined;
-    gpCollections.Param = { a: pre(orUndefined(ava)), f: pre(orUndefined(fname)), l: pre(orUndefined(lname)), n: pre(orUndefined(nik)) };
+    gpCollections.Param = { a: pre(onWire(ava)), f: pre(onWire(fname)), l: pre(onWire(lname)), n: pre(onWire(nik)) };
     return gpCollections.get_api('g_h', gpCollections.Param, (text) => gpCollections.setAuth(text));
   },
   // the sign-in itself is the community's; without it these do nothing
@@ -139,8 +131,9 @@ export const gpCollections: GpClient = {
 
 /** The signed-in account's id, when there is one. */
 export function accountId(): string | number | undefined {
-  const id = gpCollections.isAuth ? gpCollections.obj?.uaccid : undefined;
-  return id === undefined || id === null || id === '' ? undefined : id;
+  // a decoded reply may carry the id as text
+  const id: unknown = gpCollections.isAuth ? gpCollections.obj?.uaccid : undefined;
+  return id === undefined || id === null || id === '' ? undefined : (id as string | number);
 }
 
 // ---- actions: following and usage events ----

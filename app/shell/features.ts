@@ -5,7 +5,7 @@
 // script load and binds them once the page's elements exist, in this order;
 // the calls below are the only ones made on them from outside, apart from the
 // members each one puts on `Collections`.
-import type { FeedItem, PublicationRecord } from './feed-store';
+import type { FeedItem, PublicationRecord } from './records';
 
 export interface Feature {
   /** At script load: the feature's members of `Collections`. */

@@ -118,7 +118,7 @@ describe('own upload bar', () => {
     return c;
   }
 
-  it.each([
+  it.each<[string, { userpub: '0' | '1'; message: '0' | '1' }, boolean, string]>([
     ['not yet sent', { userpub: '0', message: '0' }, true, ''],
     ['on the vote', { userpub: '1', message: '0' }, false, 'The post is on the vote'],
     ['voted down', { userpub: '1', message: '1' }, false, 'Most users voted against the publication of the recording. The recording will be automatically deleted during the day'],

@@ -7,12 +7,12 @@ import { LibLang, textWithBreaks } from '../lang';
 import { icon, make } from './dom';
 import { feedItems, smallScreen } from './peers';
 import { setBadget } from './dialog';
-import type { UploadRecord, FeedItem } from './types';
+import type { PublicationRecord, FeedItem } from './types';
 
 /** The action bar's members of `Collections`. */
 export interface BarMembers {
   setImgBtns(item: FeedItem, N: number, cardPanelId?: string, S?: string): void;
-  setImgBtnsMe(record: UploadRecord, cardId: string | number, S?: string): void;
+  setImgBtnsMe(record: PublicationRecord, cardId: string | number, S?: string): void;
   setStat(w: number | string): void;
   setStatData(reply: unknown): void;
 }
@@ -121,7 +121,7 @@ export function setStatData(reply: unknown): void {
 }
 
 /** The bar of an own upload on its publication card. */
-export function setImgBtnsMe(record: UploadRecord, cardId: string | number, S = ''): void {
+export function setImgBtnsMe(record: PublicationRecord, cardId: string | number, S = ''): void {
   if (!record) return;
   const id = record.id;
   const card = document.getElementById(String(cardId)) ?? document.getElementById(`mepreme${cardId}`);

@@ -1,7 +1,8 @@
 // What the viewer reads of the feed (catalogue browsing), in one place: the
 // members the feed puts on `Collections`. A test that builds only the viewer
 // puts a store of its own there and may leave out the rest, so each read
-// allows for an absent member.
+// allows for an absent member. Picture addresses follow the shared rule.
+import { pictureAddress } from '../../wire/address';
 import { Collections } from '../shell/collections';
 import type { FeedPlace } from './types';
 
@@ -15,11 +16,9 @@ export function nextPage(fn: () => void): void {
   Collections.getImagesYet?.(fn);
 }
 
-/** Address of a picture of a fixed kind and size. */
+/** Address of a picture of a fixed kind and size on the API host. */
 export function pictureUrl(kind: string, id: number | string, w: number, h: number): string {
-  const n = Number(id);
-  if (Collections.geturl) return Collections.geturl({ u: kind, r: { w, h } }, n, true);
-  return `${Collections.host}/img/${kind}/${Math.floor(n / 1000)}/${n}/${n}_${w}x${h}.jpg`;
+  return pictureAddress(Collections.host, kind, Number(id), w, h);
 }
 
 /** True when the window is at most 400 CSS pixels wide. */

@@ -1,11 +1,12 @@
 // Test helpers of the viewer: the page's viewer elements, a feed store, and a
 // slider that stands in for Swiper (positions and events driven by the test).
 import { afterAll, beforeAll } from 'vitest';
+import { pictureAddress } from '../../wire/address';
 import { setPlatform, type Platform } from '../platform/bridge';
 import { installClients } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import { configure } from '../shell/config';
-import type { ImageRecord } from '../shell/feed-store';
+import type { ImageRecord } from '../shell/records';
 import { plugFeatures, type CommunityFeature } from '../shell/features';
 import { setDebugLog, setTransport } from '../shell/request';
 import { installStack } from '../shell/stack';
@@ -81,7 +82,7 @@ export function withCommunity(calls: Partial<CommunityFeature>): void {
 
 /** A feed item as the feed store builds it, for picture id `id`; `o.obj` adds to its record. */
 export function item(id: number, o: Omit<Partial<FeedItem>, 'obj'> & { obj?: Partial<ImageRecord> } = {}): FeedItem {
-  const a = (k: string, w: number, h: number) => `${Collections.host}/img/${k}/${Math.floor(id / 1000)}/${id}/${id}_${w}x${h}.jpg`;
+  const a = (k: string, w: number, h: number) => pictureAddress(Collections.host, k, id, w, h);
   const { obj, ...rest } = o;
   return {
     obj: { i: id, vp: { p: { u: 'p', r: { w: 360, h: 640 } } }, ...obj },
