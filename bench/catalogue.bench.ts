@@ -11,10 +11,11 @@ import sharp from 'sharp';
 import type { BenchRow } from './run.js';
 import { buildApp } from '../service/app.js';
 import { testSettings } from '../service/settings.js';
-import { openSqliteStore, storeFile } from '../service/store/index.js';
-import { SqliteCatalogueStore } from '../service/store/catalogue.js';
+import { openSqliteStore, storeFile } from '../service/store/sqlite/index.js';
+import { SqliteCatalogueStore } from '../service/store/sqlite/catalogue.js';
+import type { Db } from '../service/store/sqlite/db.js';
+import { createServices } from '../service/domain/services.js';
 import { keptLists } from '../service/http/list.js';
-import type { Db } from '../service/store/db.js';
 import { Images, cropGeometry } from '../service/images/index.js';
 import { JPEG_OPTIONS } from '../service/images/cut.js';
 import { importPicture } from '../service/catalogue/import.js';
@@ -67,14 +68,15 @@ async function catalogueApp(n: number) {
   const dir = tmpDir();
   const store = openSqliteStore(storeFile(dir));
   fill(store.db, n);
-  const app = await buildApp({ settings: testSettings(dir), store });
+  const services = await createServices(testSettings(dir), { store });
+  const app = await buildApp({ services });
   return {
     app,
     store,
     dir,
     async close() {
       await app.close();
-      store.close();
+      await services.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -131,7 +133,7 @@ async function p50(app: Awaited<ReturnType<typeof catalogueApp>>, url: string, f
     const t0 = process.hrtime.bigint();
     if (fresh) {
       // A store with nothing kept: the period's ranking is computed from the likes.
-      new SqliteCatalogueStore(app.store.db).list({ sort: 'day', category: 0, tag: '', offset: 0, limit: 12 });
+      await new SqliteCatalogueStore(app.store.db).list({ sort: 'day', category: 0, tag: '', offset: 0, limit: 12 });
     } else {
       const r = await app.app.inject({ url });
       if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode}`);
@@ -190,11 +192,11 @@ async function firstCut(): Promise<BenchRow> {
   try {
     const store = openSqliteStore(storeFile(dir));
     const images = new Images(dir, 1e10);
-    const ctx = { settings: testSettings(dir), store, images, closing: [] };
+    const ctx = { store, images };
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="5120" height="2880"><defs><linearGradient id="g"><stop offset="0" stop-color="#123"/><stop offset="1" stop-color="#e83"/></linearGradient></defs><rect width="5120" height="2880" fill="url(#g)"/>${Array.from({ length: 300 }, (_, i) => `<circle cx="${(i * 997) % 5120}" cy="${(i * 613) % 2880}" r="${20 + (i % 90)}" fill="hsl(${i * 37 % 360},80%,60%)"/>`).join('')}</svg>`;
     const bytes = await sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
     const { id } = await importPicture(ctx, bytes, { category: 4, tags: [] });
-    const pic = store.catalogue.picture(id)!;
+    const pic = (await store.catalogue.picture(id))!;
     const file = images.originalPath(pic.original);
     const bare = () => {
       const g = cropGeometry(pic, 1080, 1920);
@@ -216,7 +218,7 @@ async function firstCut(): Promise<BenchRow> {
       await bare();
       base.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }
-    store.close();
+    await store.close();
     return row('first cut of a 5120x2880 JPEG to 1080x1920 (vs bare sharp, same cut)', median(ours), median(base), 'ms',
       '<= 1.15', (r) => r <= 1.15);
   } finally {
@@ -227,21 +229,21 @@ async function firstCut(): Promise<BenchRow> {
 
 async function cachedVariant(): Promise<BenchRow> {
   const dir = tmpDir();
-  const store = openSqliteStore(storeFile(dir));
-  const app = await buildApp({ settings: testSettings(dir), store });
+  const services = await createServices(testSettings(dir));
+  const app = await buildApp({ services });
   const plain = Fastify();
   try {
     const bytes = await sharp({ create: { width: 2400, height: 2400, channels: 3, background: '#468' } })
       .composite([{ input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="2400" height="2400">${Array.from({ length: 200 }, (_, i) => `<circle cx="${(i * 331) % 2400}" cy="${(i * 577) % 2400}" r="${10 + (i % 70)}" fill="hsl(${i * 53 % 360},70%,55%)"/>`).join('')}</svg>`) }])
       .jpeg().toBuffer();
-    const { id } = await importPicture(app.ctx, bytes, { category: 4, tags: [] });
+    const { id } = await importPicture(services, bytes, { category: 4, tags: [] });
     const rel = `a/0/${id}/${id}_1080x1920.jpg`;
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const first = await fetch(`${address}/api/img/${rel}`);
     if (first.status !== 200) throw new Error(`variant: ${first.status}`);
     const size = (await first.arrayBuffer()).byteLength;
-    await app.ctx.images.drain();
-    await plain.register(fastifyStatic, { root: app.ctx.images.variantsDir, prefix: '/img/' });
+    await services.images.drain();
+    await plain.register(fastifyStatic, { root: services.images.variantsDir, prefix: '/img/' });
     const plainAddress = await plain.listen({ port: 0, host: '127.0.0.1' });
     const check = await fetch(`${plainAddress}/img/${rel}`);
     if (check.status !== 200 || (await check.arrayBuffer()).byteLength !== size) throw new Error('static file differs');
@@ -253,7 +255,7 @@ async function cachedVariant(): Promise<BenchRow> {
   } finally {
     await plain.close();
     await app.close();
-    store.close();
+    await services.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

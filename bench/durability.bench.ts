@@ -10,7 +10,8 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { BenchRow } from './run.js';
 import { freePort } from '../e2e/harness.js';
-import { openSqliteStore, storeFile } from '../service/store/index.js';
+import { openStore } from '../service/store/index.js';
+import { storeFile } from '../service/store/sqlite/index.js';
 import { loadSettings } from '../service/settings.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -67,15 +68,14 @@ export async function runDurability(o: { burstMs: number; workers: number }): Pr
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-durability-'));
   try {
     // Pictures to like and comment on.
-    const store = openSqliteStore(storeFile(dir));
-    const ins = store.db.prepare(`INSERT INTO pictures (category, original, width, height, focal_x, focal_y, hash, created)
-      VALUES (1, ?, 1200, 1200, 600, 600, ?, 0)`);
+    const store = await openStore({ dataDir: dir });
     const pictures: number[] = [];
     for (let i = 0; i < 20; i++) {
       const h = crypto.randomBytes(16).toString('hex');
-      pictures.push(Number(ins.run(`${h}.jpg`, h).lastInsertRowid));
+      const p = { category: 1, tags: [], original: `${h}.jpg`, width: 1200, height: 1200, focalX: 600, focalY: 600, hash: h, created: 0, rnd: i };
+      pictures.push((await store.catalogue.addPicture(p)).id);
     }
-    store.close();
+    await store.close();
 
     let svc = await start(dir);
     const people: Array<{ device: string; userId: string }> = [];

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp, scrubUrl } from './app.js';
 import { testSettings } from './settings.js';
-import { openSqliteStore, storeFile } from './store/index.js';
+import { createServices } from './domain/services.js';
 
 describe('request log', () => {
   it.each([
@@ -21,11 +21,11 @@ describe('request log', () => {
     let out = '';
     const logStream = new Writable({ write: (c, _e, cb) => ((out += c), cb()) });
     const settings = testSettings(dir);
-    const store = openSqliteStore(storeFile(dir));
-    const app = await buildApp({ settings, store, logger: true, logStream });
+    const services = await createServices(settings);
+    const app = await buildApp({ services, logger: true, logStream });
     const r = await app.inject({ url: `/act/new.php?l=1&k=${settings.appKey}` });
     await app.close();
-    store.close();
+    await services.close();
     fs.rmSync(dir, { recursive: true, force: true });
     expect(r.statusCode).toBe(200);
     expect(out).toContain('/act/new.php?l=1&k=***');

@@ -1,15 +1,25 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import type { Settings } from './settings.js';
-import type { Store } from './store/index.js';
-import type { Ctx } from './context.js';
-import { badRequest, errorHandler } from './http/errors.js';
+import type { Services } from './domain/services.js';
+import { badRequest, notFound } from './errors.js';
+import { errorHandler } from './http/errors.js';
 import { parseForm } from './http/params.js';
+import { guarded } from './http/hooks.js';
 import { registerPage } from './http/page.js';
 import { deviceRoutes } from './http/device.js';
-import { catalogueRoutes } from './http/catalogue.js';
-import { communityRoutes } from './http/community.js';
-import { Images } from './images/index.js';
+import { listRoutes } from './http/list.js';
+import { pictureFileRoutes, uploadFileRoutes } from './http/images.js';
+import { eventRoutes } from './http/events.js';
+import { signinCacheRoutes, signinRoutes } from './http/signin.js';
+import { devSigninRoutes } from './http/devsignin.js';
+import { likesRoutes } from './http/likes.js';
+import { commentsRoutes } from './http/comments.js';
+import { profilesRoutes } from './http/profiles.js';
+import { uploadsRoutes } from './http/uploads.js';
+import { publicationsRoutes } from './http/publications.js';
+import { votesRoutes } from './http/votes.js';
+import { reportsRoutes } from './http/reports.js';
+import { adminRoutes } from './admin/page.js';
 import { PREFIXES } from '../wire/hosts.js';
 
 const BAD_QUERY = Symbol('bad query');
@@ -28,21 +38,21 @@ export function scrubUrl(url: string): string {
 }
 
 export interface BuildOptions {
-  settings: Settings;
-  store: Store;
+  services: Services;
   logger?: boolean;
   /** Where the log goes when `logger` is on (standard output by default). */
   logStream?: NodeJS.WritableStream;
 }
 
-/** The whole service as one Fastify instance: the page at "/", the four host kinds under their prefixes. */
 declare module 'fastify' {
   interface FastifyInstance {
-    ctx: Ctx;
+    services: Services;
   }
 }
 
-export async function buildApp({ settings, store, logger = false, logStream }: BuildOptions): Promise<FastifyInstance> {
+/** The whole service as one Fastify instance: the page at "/", the four host kinds under their prefixes. */
+export async function buildApp({ services, logger = false, logStream }: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = services;
   const app = Fastify({
     logger: logger
       ? { stream: logStream, serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: scrubUrl(r.url) }) } }
@@ -52,16 +62,16 @@ export async function buildApp({ settings, store, logger = false, logStream }: B
     // Long enough for any name a route validates itself: an over-long one is its 400, not the router's 414.
     routerOptions: { querystringParser: parseQuery, maxParamLength: 1000 },
   });
-  const images = new Images(settings.dataDir, settings.variantCacheBytes);
-  const ctx: Ctx = { settings, store, images, closing: [() => images.drain()] };
-  app.decorate('ctx', ctx);
+  app.decorate('services', services);
   app.setErrorHandler(errorHandler);
   // A query that does not decode is refused here: the parser runs while routing, where a throw would escape.
   app.addHook('onRequest', async (req) => {
     const bad = (req.query as Record<PropertyKey, unknown>)[BAD_QUERY];
     if (typeof bad === 'string') throw badRequest(bad);
   });
-  app.setNotFoundHandler((_req, reply) => void reply.status(404).send({ error: 'not found' }));
+  app.setNotFoundHandler(async () => {
+    throw notFound();
+  });
   // The page in a phone's web view is cross-origin to the service.
   await app.register(cors, { origin: '*', methods: ['GET', 'POST', 'OPTIONS'] });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -73,12 +83,29 @@ export async function buildApp({ settings, store, logger = false, logStream }: B
   });
 
   await registerPage(app, settings);
-  await app.register(deviceRoutes, { prefix: PREFIXES.action, ctx });
-  await catalogueRoutes(app, ctx);
-  await communityRoutes(app, ctx);
+  const ctx = services;
+  const { api, action, cache, attachment } = PREFIXES;
+  const keyed = { appKey: true };
+  const community = { appKey: true, forms: true };
 
-  app.addHook('onClose', async () => {
-    for (const fn of ctx.closing) await fn();
-  });
+  // Device registration, counts and failure reports; usage events and counters.
+  await app.register(guarded(deviceRoutes, keyed), { prefix: action, ctx });
+  await app.register(guarded(eventRoutes, keyed), { prefix: action, ctx });
+  // Lists, and the picture files (the attachment host serves them too: "Open in Browser" rewrites an API address to it).
+  for (const prefix of [api, cache]) await app.register(listRoutes, { prefix, ctx });
+  for (const prefix of [api, cache, attachment]) await app.register(pictureFileRoutes, { prefix, ctx });
+  for (const prefix of [api, cache, action]) await app.register(uploadFileRoutes, { prefix, ctx });
+  // Sign-in, and the community families.
+  await app.register(guarded(signinRoutes, keyed), { prefix: action, ctx });
+  await app.register(signinCacheRoutes, { prefix: cache, ctx });
+  if (services.dev) await app.register(devSigninRoutes, { prefix: action, ctx });
+  await app.register(guarded(likesRoutes, community), { prefix: action, ctx });
+  await app.register(guarded(commentsRoutes, community), { prefix: action, ctx });
+  await app.register(guarded(profilesRoutes, community), { prefix: action, ctx });
+  await app.register(uploadsRoutes, { prefix: action, ctx });
+  await app.register(guarded(publicationsRoutes, community), { prefix: action, ctx });
+  await app.register(guarded(votesRoutes, community), { prefix: action, ctx });
+  await app.register(guarded(reportsRoutes, community), { prefix: action, ctx });
+  if (settings.adminToken) await app.register(adminRoutes, { prefix: '/admin', ctx });
   return app;
 }

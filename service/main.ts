@@ -1,17 +1,21 @@
 import { loadSettings } from './settings.js';
-import { openSqliteStore, storeFile } from './store/index.js';
+import { createServices } from './domain/services.js';
+import { startHousekeeping } from './domain/votes.js';
 import { buildApp } from './app.js';
 import { seedInBackground } from './catalogue/seed.js';
 
 // The service process: one port answers the page and all four host kinds.
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const store = openSqliteStore(storeFile(settings.dataDir));
-  const app = await buildApp({ settings, store, logger: process.env.LOG === '1' });
+  const services = await createServices(settings);
+  const app = await buildApp({ services, logger: process.env.LOG === '1' });
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   console.log(`Kelvo wallpapers is running: open http://${shown}:${settings.port}/ (data in ${settings.dataDir})`);
-  if (settings.seedWhenEmpty) seedInBackground(app.ctx, (s) => console.log(s));
+  // Votes that a stop left undecided, and voted-down uploads past their day.
+  startHousekeeping(services);
+  // A first start on an empty store fills the starter catalogue while the service already answers.
+  if (settings.seedWhenEmpty) await seedInBackground(services, (s) => console.log(s));
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -19,9 +23,10 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`${signal}: stopping`);
     try {
+      // No new requests, then the work in flight, then the store.
       await app.close();
     } finally {
-      store.close();
+      await services.close();
       process.exit(0);
     }
   };

@@ -5,7 +5,7 @@ import { run } from './cli.js';
 const TOKEN = 'moderator-secret-for-tests';
 
 async function seed(kit: Kit, ann: Person) {
-  const w = addPicture(kit);
+  const w = await addPicture(kit);
   await post(kit.app, '/act/w/cn_h.php', [['w', w], ['is', 'add'], ['t', 'nice one', true], ['l', 'en'], ['d', ann.device, true], ['g', ann.userId], ['k', KEY], ['a', 0]]);
   await post(kit.app, '/act/r.php', [['m', 'please add cats', true], ['t', 'report'], ['u', ann.device, true], ['k', KEY]]);
   await post(kit.app, '/act/r.php', [['m', 'ugly', true], ['t', 'reportwall'], ['w', w], ['u', ann.device, true], ['k', KEY]]);
@@ -26,7 +26,7 @@ describe('moderation from the command line', () => {
     const lines: string[] = [];
     const cli = async (...args: string[]) => {
       lines.length = 0;
-      await run(args, kit.app.ctx, (l) => lines.push(l));
+      await run(args, kit.services, (l) => lines.push(l));
       return [...lines];
     };
     const [pending] = await cli('comments');
@@ -45,7 +45,7 @@ describe('moderation from the command line', () => {
     expect(await cli('reports')).toHaveLength(1);
 
     expect(await cli('picture', 'remove', String(w))).toEqual([`picture ${w} removed`]);
-    expect(kit.store.db.prepare('SELECT removed FROM pictures WHERE id = ?').pluck().get(w)).toBe(1);
+    expect(await kit.store.catalogue.picture(w)).toBeUndefined();
     await expect(cli('picture', 'remove', '999999')).rejects.toThrow(/no picture/);
     await expect(cli('comment', 'approve', 'x')).rejects.toThrow(/numeric id/);
     await expect(cli('frobnicate')).rejects.toThrow(/usage/);
@@ -61,16 +61,16 @@ describe('moderation from the command line', () => {
     const a = await save(1);
     const b = await save(2);
     const out: string[] = [];
-    await run(['uploads', 'draft'], kit.app.ctx, (l) => out.push(l));
+    await run(['uploads', 'draft'], kit.services, (l) => out.push(l));
     expect(out.map((l) => Number(l.split('\t')[0]))).toEqual([a, b]);
-    await run(['upload', 'approve', String(a), '6'], kit.app.ctx, (l) => out.push(l));
-    const p = kit.store.community.publication(a)!;
+    await run(['upload', 'approve', String(a), '6'], kit.services, (l) => out.push(l));
+    const p = (await kit.store.community.publication(a))!;
     expect(p.status).toBe('published');
-    expect(kit.store.db.prepare('SELECT category, author_id FROM pictures WHERE id = ?').get(p.pictureId)).toEqual({ category: 6, author_id: ann.uaccid });
-    await run(['upload', 'reject', String(b)], kit.app.ctx, (l) => out.push(l));
-    expect(kit.store.community.publication(b)!.status).toBe('rejected');
-    await expect(run(['upload', 'reject', String(a)], kit.app.ctx, () => {})).rejects.toThrow(/is published/);
-    await expect(run(['upload', 'approve', String(b), '14'], kit.app.ctx, () => {})).rejects.toThrow(/1 to 13/);
+    expect(await kit.store.catalogue.picture(p.pictureId!)).toMatchObject({ category: 6, authorId: ann.uaccid });
+    await run(['upload', 'reject', String(b)], kit.services, (l) => out.push(l));
+    expect((await kit.store.community.publication(b))!.status).toBe('rejected');
+    await expect(run(['upload', 'reject', String(a)], kit.services, () => {})).rejects.toThrow(/is published/);
+    await expect(run(['upload', 'approve', String(b), '14'], kit.services, () => {})).rejects.toThrow(/1 to 13/);
   });
 });
 

@@ -1,12 +1,7 @@
 // Moderation from the command line: npm run admin -- <command> [args]
 import { loadSettings } from '../settings.js';
-import { openSqliteStore, storeFile } from '../store/index.js';
-import type { Ctx } from '../context.js';
-import { IdentityVerifier } from '../auth/identity.js';
-import { defaultLimits } from '../http/ratelimit.js';
-import { importPicture } from '../catalogue/import.js';
-import { Images } from '../images/index.js';
-import { ModerationError, act, queue, type ModerationAction } from './moderation.js';
+import { createServices, type Services } from '../domain/services.js';
+import { ModerationError, act, queue, type ModerationAction } from '../domain/moderation.js';
 
 const USAGE = `usage: npm run admin -- <command>
   comments [pending|approved|rejected]     list comments (default: pending)
@@ -26,13 +21,13 @@ function num(v: string | undefined): number {
 const when = (t: number) => new Date(t * 1000).toISOString().replace('T', ' ').slice(0, 16);
 const oneLine = (s: string) => JSON.stringify(s);
 
-export async function run(argv: string[], ctx: Ctx, out: (line: string) => void): Promise<void> {
+export async function run(argv: string[], ctx: Services, out: (line: string) => void): Promise<void> {
   const [cmd, a1, a2, a3] = argv;
   switch (cmd) {
     case 'comments': {
       const status = (a1 ?? 'pending') as 'pending' | 'approved' | 'rejected';
       if (!['pending', 'approved', 'rejected'].includes(status)) throw new ModerationError(USAGE);
-      for (const c of queue(ctx, { comments: status }).comments) {
+      for (const c of (await queue(ctx, { comments: status })).comments) {
         out(`${c.id}\tpicture ${c.pictureId}\t${c.nick}\t${when(c.created)}\t${oneLine(c.text)}`);
       }
       return;
@@ -40,7 +35,7 @@ export async function run(argv: string[], ctx: Ctx, out: (line: string) => void)
     case 'uploads': {
       const status = (a1 ?? 'vote') as 'vote' | 'draft' | 'published' | 'rejected';
       if (!['vote', 'draft', 'published', 'rejected'].includes(status)) throw new ModerationError(USAGE);
-      for (const p of queue(ctx, { publications: status }).publications) {
+      for (const p of (await queue(ctx, { publications: status })).publications) {
         out(`${p.id}\taccount ${p.accountId}\t${p.image}\t${p.status}\t${oneLine(p.title)}\t${oneLine(p.tags)}`);
       }
       return;
@@ -48,7 +43,7 @@ export async function run(argv: string[], ctx: Ctx, out: (line: string) => void)
     case 'reports': {
       const status = (a1 ?? 'open') as 'open' | 'closed';
       if (!['open', 'closed'].includes(status)) throw new ModerationError(USAGE);
-      for (const r of queue(ctx, { reports: status }).reports) {
+      for (const r of (await queue(ctx, { reports: status })).reports) {
         const about = r.kind === 'reportwall' ? `picture ${r.pictureId}` : r.kind === 'reportcomm' ? `comment ${r.commentId ?? '?'}` : 'message';
         out(`${r.id}\t${about}\t${when(r.created)}\t${oneLine(r.text)}`);
       }
@@ -74,16 +69,11 @@ export async function run(argv: string[], ctx: Ctx, out: (line: string) => void)
 }
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
-  const store = openSqliteStore(storeFile(settings.dataDir));
-  const images = new Images(settings.dataDir, settings.variantCacheBytes);
-  const ctx: Ctx = { settings, store, images, closing: [() => images.drain()] };
-  ctx.community = { identity: new IdentityVerifier(settings, undefined), dev: undefined, limits: defaultLimits(), importPicture };
+  const services = await createServices(loadSettings(), { signin: false });
   try {
-    await run(process.argv.slice(2), ctx, (l) => console.log(l));
+    await run(process.argv.slice(2), services, (l) => console.log(l));
   } finally {
-    for (const fn of ctx.closing) await fn();
-    store.close();
+    await services.close();
   }
 }
 

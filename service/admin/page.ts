@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../context.js';
-import { HttpError, badRequest } from '../http/errors.js';
-import { ACTIONS, ModerationError, act, queue, type ModerationAction } from './moderation.js';
+import type { FamilyOptions } from '../http/hooks.js';
+import { badRequest, unauthorized } from '../errors.js';
+import { ACTIONS, ModerationError, act, queue, type ModerationAction } from '../domain/moderation.js';
 
 // The moderators' page under /admin. Registered only when an admin token is
 // set; every data call needs "Authorization: Bearer <token>".
@@ -16,7 +16,7 @@ function tokenOk(req: FastifyRequest, expected: string): boolean {
   return crypto.timingSafeEqual(a, b);
 }
 
-export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+export async function adminRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const expected = ctx.settings.adminToken;
   if (!expected) return;
 
@@ -27,7 +27,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): 
 
   app.register(async (api) => {
     api.addHook('onRequest', async (req) => {
-      if (!tokenOk(req, expected)) throw new HttpError(401, 'admin token missing or wrong');
+      if (!tokenOk(req, expected)) throw unauthorized('admin token missing or wrong');
     });
     api.get('/queue', async () => queue(ctx));
     api.post('/action', async (req) => {

@@ -1,7 +1,6 @@
 import { loadSettings } from '../settings.js';
-import { openSqliteStore, storeFile } from '../store/index.js';
+import { openStore } from '../store/index.js';
 import { Images } from '../images/index.js';
-import type { Ctx } from '../context.js';
 import { importDir } from './import.js';
 import { seed } from './seed.js';
 import { SUBCATEGORIES, isCategory } from '../../wire/vocabulary.js';
@@ -50,8 +49,8 @@ async function main(): Promise<void> {
     fail((e as Error).message);
   }
   const settings = loadSettings();
-  const store = openSqliteStore(storeFile(settings.dataDir));
-  const ctx: Ctx = { settings, store, images: new Images(settings.dataDir, settings.variantCacheBytes), closing: [] };
+  const store = await openStore(settings);
+  const ctx = { store, images: new Images(settings.dataDir, settings.variantCacheBytes) };
   try {
     if (args.cmd === 'seed') {
       const p = await seed(ctx, { concurrency: 6, onProgress: (q) => process.stdout.write(`\r${q.done} of ${q.total}`) });
@@ -62,7 +61,8 @@ async function main(): Promise<void> {
       if (r.failed.length) process.exitCode = 1;
     }
   } finally {
-    store.close();
+    await ctx.images.drain();
+    await store.close();
   }
 }
 

@@ -13,7 +13,7 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const originals = () =>
-  fs.readdirSync(t.app.ctx.images.originalsDir, { recursive: true }).filter((f) => String(f).endsWith('.jpg'));
+  fs.readdirSync(t.services.images.originalsDir, { recursive: true }).filter((f) => String(f).endsWith('.jpg'));
 
 describe('importing a directory', () => {
   it('imports JPEG, PNG and WebP, applies the orientation, strips metadata, skips a copy and reports a broken file', async () => {
@@ -32,44 +32,44 @@ describe('importing a directory', () => {
     fs.writeFileSync(path.join(dir, 'e-broken.jpg'), Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('not really a picture')]));
     fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a picture at all');
 
-    const r = await importDir(t.app.ctx, dir, { category: 11, tags: ['звезды', 'планета'] });
+    const r = await importDir(t.services, dir, { category: 11, tags: ['звезды', 'планета'] });
     expect(r.imported.map((x) => x.file)).toEqual(['a-rotated.jpg', 'c.png', 'd.webp']);
     expect(r.skipped).toEqual([{ file: 'b-copy.jpeg', id: r.imported[0].id }]);
     expect(r.failed.map((x) => x.file)).toEqual(['e-broken.jpg']);
     expect(r.failed[0].error).toMatch(/does not decode/);
 
-    expect(t.store.catalogue.pictureCount()).toBe(3);
+    expect((await t.store.catalogue.pictureCount())).toBe(3);
     expect(originals()).toHaveLength(3);
-    const a = t.store.catalogue.picture(r.imported[0].id)!;
+    const a = (await t.store.catalogue.picture(r.imported[0].id))!;
     expect([a.width, a.height, a.category]).toEqual([200, 300, 11]);
-    expect(t.store.catalogue.tagsOf(a.id).sort()).toEqual(['звезды', 'планета'].sort());
-    const meta = await sharp(t.app.ctx.images.originalPath(a.original)).metadata();
+    expect((await t.store.catalogue.tagsOf(a.id)).sort()).toEqual(['звезды', 'планета'].sort());
+    const meta = await sharp(t.services.images.originalPath(a.original)).metadata();
     expect(meta.format).toBe('jpeg');
     expect(meta.exif).toBeUndefined();
     expect(meta.orientation ?? 1).toBe(1);
     for (const x of r.imported) {
-      const p = t.store.catalogue.picture(x.id)!;
+      const p = (await t.store.catalogue.picture(x.id))!;
       expect(p.focalX).toBeGreaterThanOrEqual(0);
       expect(p.focalX).toBeLessThan(p.width);
       expect(p.focalY).toBeGreaterThanOrEqual(0);
       expect(p.focalY).toBeLessThan(p.height);
     }
     // Running it again adds nothing.
-    const again = await importDir(t.app.ctx, dir, { category: 11, tags: [] });
+    const again = await importDir(t.services, dir, { category: 11, tags: [] });
     expect(again.imported).toEqual([]);
     expect(again.skipped).toHaveLength(4);
-    expect(t.store.catalogue.pictureCount()).toBe(3);
+    expect((await t.store.catalogue.pictureCount())).toBe(3);
   });
 
   it('leaves neither file nor row when the row cannot be written', async () => {
-    await expect(importPicture(t.app.ctx, await jpeg(400, 300), { category: 2, tags: [], authorId: 424242 })).rejects.toThrow();
-    expect(t.store.catalogue.pictureCount()).toBe(0);
+    await expect(importPicture(t.services, await jpeg(400, 300), { category: 2, tags: [], authorId: 424242 })).rejects.toThrow();
+    expect((await t.store.catalogue.pictureCount())).toBe(0);
     expect(originals()).toHaveLength(0);
   });
 
   it('refuses a bad category before touching anything', async () => {
     for (const category of [0, 14, 1.5, -1]) {
-      await expect(importPicture(t.app.ctx, await jpeg(100, 100), { category, tags: [] })).rejects.toThrow(/category/);
+      await expect(importPicture(t.services, await jpeg(100, 100), { category, tags: [] })).rejects.toThrow(/category/);
     }
     expect(originals()).toHaveLength(0);
   });
@@ -77,8 +77,8 @@ describe('importing a directory', () => {
   it('imports the same bytes once when two imports race', async () => {
     const bytes = await jpeg(500, 500);
     const [x, y] = await Promise.all([
-      importPicture(t.app.ctx, bytes, { category: 3, tags: [] }),
-      importPicture(t.app.ctx, bytes, { category: 3, tags: [] }),
+      importPicture(t.services, bytes, { category: 3, tags: [] }),
+      importPicture(t.services, bytes, { category: 3, tags: [] }),
     ]);
     expect(x.id).toBe(y.id);
     expect([x.skipped, y.skipped].sort()).toEqual([false, true]);

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Ctx } from '../context.js';
-import { PictureError, type PreparedOriginal } from '../images/index.js';
-import { nowSeconds } from '../store/db.js';
+import type { Store } from '../store/index.js';
+import { PictureError, type Images, type PreparedOriginal } from '../images/index.js';
+import { nowSeconds } from '../clock.js';
 import { isCategory } from '../../wire/vocabulary.js';
 
 export interface ImportMeta {
@@ -17,6 +17,12 @@ export interface ImportMeta {
 }
 
 export { PictureError };
+
+/** What an import works with. */
+export interface CatalogueParts {
+  store: Store;
+  images: Images;
+}
 
 const MAX_TAGS = 20;
 
@@ -36,22 +42,22 @@ function checkMeta(meta: ImportMeta): void {
  * point found. A picture already known by its content hash is skipped. Either the
  * original file and its row both exist afterwards, or neither does.
  */
-export async function importPicture(ctx: Ctx, bytes: Buffer, meta: ImportMeta): Promise<{ id: number; skipped: boolean }> {
+export async function importPicture(ctx: CatalogueParts, bytes: Buffer, meta: ImportMeta): Promise<{ id: number; skipped: boolean }> {
   checkMeta(meta);
   const { store, images } = ctx;
   const hash = crypto.createHash('sha256').update(bytes).digest('hex');
-  const known = store.catalogue.pictureIdByHash(hash);
+  const known = await store.catalogue.pictureIdByHash(hash);
   if (known !== undefined) return { id: known, skipped: true };
   const prepared = await images.prepareOriginal(bytes);
   return addOriginal(ctx, hash, prepared, meta);
 }
 
 /** Stores a prepared original and its row; the file goes again if the row cannot be written. */
-export async function addOriginal(ctx: Ctx, hash: string, prepared: PreparedOriginal, meta: ImportMeta): Promise<{ id: number; skipped: boolean }> {
+export async function addOriginal(ctx: CatalogueParts, hash: string, prepared: PreparedOriginal, meta: ImportMeta): Promise<{ id: number; skipped: boolean }> {
   const { store, images } = ctx;
   const original = await images.storeOriginal(hash, prepared.jpeg);
   try {
-    return store.catalogue.addPicture({
+    return await store.catalogue.addPicture({
       category: meta.category,
       tags: [...new Set(meta.tags)],
       original,
@@ -68,7 +74,7 @@ export async function addOriginal(ctx: Ctx, hash: string, prepared: PreparedOrig
     });
   } catch (e) {
     // Another import of the same bytes may own the file by now; only an orphan goes.
-    if (store.catalogue.pictureIdByHash(hash) === undefined) await images.removeOriginal(original);
+    if ((await store.catalogue.pictureIdByHash(hash)) === undefined) await images.removeOriginal(original);
     throw e;
   }
 }
@@ -82,7 +88,7 @@ export interface DirReport {
 const PICTURE_FILE = /\.(jpe?g|png|webp)$/i;
 
 /** Imports every JPEG, PNG and WebP file of a directory (not its subdirectories), one at a time. */
-export async function importDir(ctx: Ctx, dir: string, meta: ImportMeta, log: (s: string) => void = () => {}): Promise<DirReport> {
+export async function importDir(ctx: CatalogueParts, dir: string, meta: ImportMeta, log: (s: string) => void = () => {}): Promise<DirReport> {
   checkMeta(meta);
   const report: DirReport = { imported: [], skipped: [], failed: [] };
   const names = (await fs.readdir(dir, { withFileTypes: true }))

@@ -61,32 +61,32 @@ describe('seeding', () => {
   afterEach(() => t.close());
 
   it('fills one picture of each category first, with its activity, and skips them when run again', async () => {
-    const p = await seed(t.app.ctx, { limit: 13 });
+    const p = await seed(t.services, { limit: 13 });
     expect(p).toEqual({ done: 13, total: 13, added: 13 });
-    const cats = t.store.db.prepare('SELECT DISTINCT category FROM pictures ORDER BY category').pluck().all();
-    expect(cats).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
-    const mismatched = t.store.db.prepare(
-      'SELECT COUNT(*) FROM pictures p WHERE likes != (SELECT COUNT(*) FROM likes l WHERE l.picture_id = p.id)').pluck().get();
-    expect(mismatched).toBe(0);
-    expect(t.store.db.prepare('SELECT COUNT(*) FROM pictures WHERE author_id IS NOT NULL').pluck().get()).toBeGreaterThan(0);
+    const all = await t.store.catalogue.list({ sort: 'new', category: 0, tag: '', offset: 0, limit: 100 });
+    expect(all.map((x) => x.category).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
+    // The first round holds one picture per category; each counts exactly its planned likes.
+    const plan = seedPlan();
+    for (const pic of all) expect(pic.likes).toBe(seedActivity(plan[pic.category - 1]).likes.length);
+    expect(all.filter((x) => x.authorId !== null).length).toBeGreaterThan(0);
     const day = (await t.app.inject({ url: '/api/bsubirexc.php?r=3&w=1080&h=1920&o=0&l=12&s=day&cid=0' })).json();
     expect(day.i).toHaveLength(12);
-    const again = await seed(t.app.ctx, { limit: 13 });
+    const again = await seed(t.services, { limit: 13 });
     expect(again.added).toBe(0);
-    expect(t.store.catalogue.pictureCount()).toBe(13);
+    expect((await t.store.catalogue.pictureCount())).toBe(13);
   }, 90_000);
 
   it('starts in the background only on an empty store or after an interrupted run', async () => {
     const marker = path.join(t.dir, 'seed.pending');
-    await seed(t.app.ctx, { limit: 1 });
-    expect(seedInBackground(t.app.ctx)).toBeUndefined();
+    await seed(t.services, { limit: 1 });
+    expect(await seedInBackground(t.services)).toBeUndefined();
     fs.writeFileSync(marker, '1');
-    const job = seedInBackground(t.app.ctx);
+    const job = await seedInBackground(t.services);
     expect(job).toBeDefined();
     // Shutting down stops it between pictures.
-    await Promise.all(t.app.ctx.closing.map((f) => f()));
-    await job;
+    await Promise.all(t.services.closing.map((f) => f()));
+    await job!.done;
     expect(fs.existsSync(marker)).toBe(true);
-    expect(t.store.catalogue.pictureCount()).toBeLessThan(312);
+    expect((await t.store.catalogue.pictureCount())).toBeLessThan(312);
   });
 });

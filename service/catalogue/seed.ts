@@ -2,12 +2,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Ctx } from '../context.js';
-import type { Activity, EventKind } from '../store/catalogue.js';
-import { nowSeconds } from '../store/db.js';
+import type { Settings } from '../settings.js';
+import type { Activity, EventKind } from '../store/index.js';
+import { nowSeconds } from '../clock.js';
 import { findFocal } from '../images/focal.js';
 import { paint, randomSource } from './art.js';
-import { addOriginal } from './import.js';
+import { addOriginal, type CatalogueParts } from './import.js';
+
+/** What seeding works with; work still running at shutdown is added to `closing`. */
+export interface SeedParts extends CatalogueParts {
+  settings: Pick<Settings, 'dataDir'>;
+  closing: Array<() => Promise<void> | void>;
+}
 import { SUBCATEGORIES } from '../../wire/vocabulary.js';
 
 // The starter catalogue: generated art for every category, with likes and
@@ -106,12 +112,13 @@ export interface SeedProgress {
  * skipped, so an interrupted run picks up where it stopped.
  */
 export async function seed(
-  ctx: Ctx,
+  ctx: CatalogueParts,
   o: { concurrency?: number; onProgress?: (p: SeedProgress) => void; limit?: number; signal?: AbortSignal } = {},
 ): Promise<SeedProgress> {
   const now = nowSeconds();
   const plan = seedPlan(now).slice(0, o.limit ?? Infinity);
-  const authorIds = AUTHORS.map((a) => ctx.store.catalogue.seedAuthor(a.subject, a, now));
+  const authorIds: number[] = [];
+  for (const a of AUTHORS) authorIds.push(await ctx.store.community.seedAccount(a.subject, a, now));
   const progress: SeedProgress = { done: 0, total: plan.length, added: 0 };
   let next = 0;
   const worker = async () => {
@@ -120,7 +127,7 @@ export async function seed(
       // A generated picture's content is its drawing: known drawings are not drawn again.
       const svg = source(item);
       const hash = crypto.createHash('sha256').update(svg).digest('hex');
-      if (ctx.store.catalogue.pictureIdByHash(hash) === undefined) {
+      if ((await ctx.store.catalogue.pictureIdByHash(hash)) === undefined) {
         const img = await render(svg);
         const focal = await findFocal(img.jpeg, img.width, img.height);
         const r = await addOriginal(ctx, hash, { ...img, focal }, {
@@ -130,7 +137,7 @@ export async function seed(
           authorId: item.author === null ? undefined : authorIds[item.author],
         });
         if (!r.skipped) {
-          ctx.store.catalogue.recordActivity(r.id, seedActivity(item, now));
+          await ctx.store.catalogue.recordActivity(r.id, seedActivity(item, now));
           progress.added++;
         }
       }
@@ -146,10 +153,10 @@ export async function seed(
  * Seeds in the background when the store holds no picture (or an earlier seed
  * was interrupted), so that a first start serves a grid within seconds.
  */
-export function seedInBackground(ctx: Ctx, log: (s: string) => void = () => {}): Promise<void> | undefined {
+export async function seedInBackground(ctx: SeedParts, log: (s: string) => void = () => {}): Promise<{ done: Promise<void> } | undefined> {
   const marker = path.join(ctx.settings.dataDir, 'seed.pending');
   const pending = fs.existsSync(marker);
-  if (!pending && ctx.store.catalogue.pictureCount() > 0) return undefined;
+  if (!pending && (await ctx.store.catalogue.pictureCount()) > 0) return undefined;
   fs.writeFileSync(marker, String(nowSeconds()));
   const abort = new AbortController();
   log('the catalogue is empty: generating the starter catalogue in the background');
@@ -172,5 +179,5 @@ export function seedInBackground(ctx: Ctx, log: (s: string) => void = () => {}):
     abort.abort();
     await job;
   });
-  return job;
+  return { done: job };
 }

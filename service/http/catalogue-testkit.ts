@@ -5,29 +5,30 @@ import sharp, { type JpegOptions } from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { testSettings, type Settings } from '../settings.js';
-import { openSqliteStore, storeFile, type Store } from '../store/index.js';
-import type { Db } from '../store/db.js';
-import type { NewPicture } from '../store/catalogue.js';
+import { createServices, type Services } from '../domain/services.js';
+import type { NewPicture, Store } from '../store/index.js';
 
-// Shared set-up of the catalogue tests: a fresh data directory, a real SQLite file, the whole app.
+// Shared set-up of the catalogue tests: a fresh data directory, the store of its settings (a real SQLite file), the whole app.
 export interface Rig {
   dir: string;
   app: FastifyInstance;
-  store: Store & { db: Db };
+  services: Services;
+  store: Store;
   close(): Promise<void>;
 }
 
 export async function rig(over: Partial<Settings> = {}): Promise<Rig> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-cat-'));
-  const store = openSqliteStore(storeFile(dir));
-  const app = await buildApp({ settings: testSettings(dir, over), store });
+  const services = await createServices(testSettings(dir, over));
+  const app = await buildApp({ services });
   return {
     dir,
     app,
-    store,
+    services,
+    store: services.store,
     async close() {
       await app.close();
-      store.close();
+      await services.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -35,9 +36,9 @@ export async function rig(over: Partial<Settings> = {}): Promise<Rig> {
 
 let hashes = 0;
 /** A catalogue row without a file behind it (enough for lists). */
-export function row(store: Store, p: Partial<NewPicture> = {}): number {
+export async function row(store: Store, p: Partial<NewPicture> = {}): Promise<number> {
   hashes++;
-  return store.catalogue.addPicture({
+  return (await store.catalogue.addPicture({
     category: 1,
     tags: [],
     original: 'none.jpg',
@@ -49,7 +50,7 @@ export function row(store: Store, p: Partial<NewPicture> = {}): number {
     created: 1_700_000_000,
     rnd: Number((BigInt(hashes) * 2654435761n) % 2147483647n),
     ...p,
-  }).id;
+  })).id;
 }
 
 /** A real JPEG with a bright spot at (sx, sy) on a dark ground. */

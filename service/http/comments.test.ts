@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KEY, addPicture, form, makeKit, person, post, type Kit, type Person } from './community-testkit.js';
-import { act } from '../admin/moderation.js';
+import { act } from '../domain/moderation.js';
 
 describe('comments', () => {
   let kit: Kit;
@@ -17,7 +17,7 @@ describe('comments', () => {
   const list = (w: number) => post(kit.app, '/act/w/cn_h.php', [['w', w], ['is', 'get'], ['d', 'any', true], ['g', '999'], ['k', KEY], ['a', 0]]);
 
   it('a comment waits for a moderator, then shows as a CommentRecord with its id; the counter counts approved ones', async () => {
-    const w = addPicture(kit);
+    const w = await addPicture(kit);
     // The app's body for "a b": t=a%2520b.
     expect(form([['t', 'a b', true]])).toBe('t=a%2520b');
     const r = await send(w, ann, 'a b & <i>c</i>');
@@ -25,24 +25,24 @@ describe('comments', () => {
     expect(r.json()).toEqual([]);
     expect((await list(w)).json()).toEqual([]);
 
-    const [pending] = kit.store.community.commentsByStatus('pending', 10).filter((c) => c.pictureId === w);
+    const [pending] = (await kit.store.community.commentsByStatus('pending', 10)).filter((c) => c.pictureId === w);
     expect(pending.text).toBe('a b & <i>c</i>');
     expect(pending.lang).toBe('en-US');
-    await act(kit.app.ctx, { do: 'comment-approve', id: pending.id });
+    await act(kit.services, { do: 'comment-approve', id: pending.id });
     const got = (await list(w)).json();
     expect(got).toEqual([{ id: pending.id, uaccid: ann.uaccid, name: 'Family ann Given ann', nik: 'ann', ava: 'undefined', text: 'a b & <i>c</i>', time: expect.any(Number) }]);
-    const count = () => kit.store.db.prepare('SELECT comments FROM pictures WHERE id = ?').pluck().get(w);
-    expect(count()).toBe(1);
-    await act(kit.app.ctx, { do: 'comment-reject', id: pending.id });
-    expect(count()).toBe(0);
+    const count = async () => (await kit.store.catalogue.stats(w))!.comments;
+    expect(await count()).toBe(1);
+    await act(kit.services, { do: 'comment-reject', id: pending.id });
+    expect(await count()).toBe(0);
     expect((await list(w)).json()).toEqual([]);
   });
 
   it('keeps approved comments in the order they were written', async () => {
-    const w = addPicture(kit);
+    const w = await addPicture(kit);
     for (const t of ['first', 'second']) await send(w, ann, t);
-    for (const c of kit.store.community.commentsByStatus('pending', 100).filter((c) => c.pictureId === w)) {
-      await act(kit.app.ctx, { do: 'comment-approve', id: c.id });
+    for (const c of (await kit.store.community.commentsByStatus('pending', 100)).filter((c) => c.pictureId === w)) {
+      await act(kit.services, { do: 'comment-approve', id: c.id });
     }
     expect((await list(w)).json().map((c: { text: string }) => c.text)).toEqual(['first', 'second']);
   });
@@ -52,21 +52,21 @@ describe('comments', () => {
     ['anonymous', (p: Person) => ({ device: p.device, userId: '999' })],
     ['another user id', (p: Person) => ({ device: p.device, userId: 'd00000000000000000001' })],
   ])('refuses a comment from %s', async (_n, who) => {
-    const w = addPicture(kit);
+    const w = await addPicture(kit);
     const r = await send(w, who(ann), 'hello');
     expect(r.statusCode).toBe(403);
-    expect(kit.store.community.commentsByStatus('pending', 100).some((c) => c.pictureId === w)).toBe(false);
+    expect((await kit.store.community.commentsByStatus('pending', 100)).some((c) => c.pictureId === w)).toBe(false);
   });
 
   it('caps the text and refuses an empty one', async () => {
-    const w = addPicture(kit);
+    const w = await addPicture(kit);
     expect((await send(w, ann, 'x'.repeat(1001))).statusCode).toBe(400);
     expect((await send(w, ann, '   ')).statusCode).toBe(400);
     expect((await send(w, ann, 'é'.repeat(1000))).statusCode).toBe(200);
   });
 
   it('limits comments per device', async () => {
-    const w = addPicture(kit);
+    const w = await addPicture(kit);
     const codes: number[] = [];
     for (let i = 0; i < 21; i++) codes.push((await send(w, ann, `c${i}`)).statusCode);
     expect(codes.slice(0, 20).every((c) => c === 200)).toBe(true);

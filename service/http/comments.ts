@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
-import { badRequest, notFound } from './errors.js';
-import { Fields, paramsOf } from './params.js';
-import { accountByUserId, clientAddress, requireAccount, services, userIdField, formsOnly } from '../auth/actor.js';
+import { badRequest, notFound } from '../errors.js';
+import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
+import { accountByUserId, requireAccount } from '../domain/accounts.js';
 import { commentRecords } from './records.js';
 import type { CommentRecord } from '../../wire/records.js';
 
@@ -17,31 +16,30 @@ export function plainText(s: string): string {
   return s.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim();
 }
 
-export async function commentsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
-  formsOnly(app);
+export async function commentsRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const store = ctx.store.community;
+  const pictureExists = async (w: number) => (await ctx.store.catalogue.picture(w)) !== undefined;
 
   app.post('/w/cn_h.php', async (req): Promise<CommentRecord[]> => {
-    const f = new Fields(paramsOf(req));
-    f.appKey(ctx.settings.appKey);
+    const f = fieldsOf(req);
     const is = f.str('is', { required: true, max: 10 });
     if (is !== 'get' && is !== 'add') throw badRequest('field is must be get or add');
     f.int('a', { min: 0, max: 1, dflt: 0 });
     const w = f.int('w', { min: 1 });
-    const g = userIdField(f);
+    const g = f.userId();
     if (is === 'add') {
       const device = f.device('d');
       const text = plainText(f.str('t', { twice: true, max: MAX_COMMENT * 4 }));
       if (text.length > MAX_COMMENT) throw badRequest(`a comment holds at most ${MAX_COMMENT} characters`);
       const lang = f.str('l', { max: 35, pattern: /^[A-Za-z0-9_-]+$/ });
-      const acc = requireAccount(accountByUserId(ctx, device, g));
-      if (!store.pictureExists(w)) throw notFound('no such picture');
+      const acc = requireAccount(await accountByUserId(ctx, device, g));
+      if (!(await pictureExists(w))) throw notFound('no such picture');
       if (text === '') throw badRequest('the comment is empty');
-      services(ctx).limits.comments.check(clientAddress(req), device);
-      store.addComment({ pictureId: w, accountId: acc.id, deviceId: device, text, lang });
-    } else if (!store.pictureExists(w)) {
+      await ctx.limits.comments.check(clientAddress(req), device);
+      await store.addComment({ pictureId: w, accountId: acc.id, deviceId: device, text, lang });
+    } else if (!(await pictureExists(w))) {
       throw notFound('no such picture');
     }
-    return commentRecords(store.approvedComments(w, MAX_LISTED));
+    return commentRecords(await store.approvedComments(w, MAX_LISTED));
   });
 }

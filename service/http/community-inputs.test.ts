@@ -9,7 +9,7 @@ describe('bad inputs to the community messages', () => {
   beforeAll(async () => {
     kit = await makeKit();
     ann = await person(kit.app, 'ann');
-    w = addPicture(kit);
+    w = await addPicture(kit);
   });
   afterAll(() => kit.close());
 

@@ -8,15 +8,17 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp } from '../app.js';
 import { testSettings, type Settings } from '../settings.js';
-import { openSqliteStore, storeFile } from '../store/index.js';
-import { defaultLimits } from './ratelimit.js';
+import { createServices, type Services } from '../domain/services.js';
+import { defaultLimits } from '../domain/limits.js';
+import type { Store } from '../store/index.js';
 
 export const KEY = testSettings(os.tmpdir()).appKey;
 
 export interface Kit {
   app: FastifyInstance;
   dir: string;
-  store: ReturnType<typeof openSqliteStore>;
+  services: Services;
+  store: Store;
   close(): Promise<void>;
   /** Fresh rate-limit windows, so that set-up requests do not count against a test. */
   resetLimits(): void;
@@ -25,14 +27,14 @@ export interface Kit {
 export async function makeKit(over: Partial<Settings> = {}): Promise<Kit> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-community-'));
   const settings = testSettings(dir, { devSignin: true, ...over });
-  const store = openSqliteStore(storeFile(dir));
-  const app = await buildApp({ settings, store });
+  const services = await createServices(settings);
+  const app = await buildApp({ services });
   return {
-    app, dir, store,
-    resetLimits: () => void (app.ctx.community!.limits = defaultLimits()),
+    app, dir, services, store: services.store,
+    resetLimits: () => void (services.limits = defaultLimits()),
     async close() {
       await app.close();
-      store.close();
+      await services.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -60,10 +62,13 @@ export async function get(app: FastifyInstance, url: string, pairs: Pair[]) {
 }
 
 /** A catalogue picture row, enough for likes and comments. */
-export function addPicture(kit: Kit, category = 1): number {
+export async function addPicture(kit: Kit, category = 1): Promise<number> {
   const hash = crypto.randomBytes(16).toString('hex');
-  return Number(kit.store.db.prepare(`INSERT INTO pictures (category, original, width, height, focal_x, focal_y, hash, created)
-    VALUES (?, ?, 2000, 2000, 1000, 1000, ?, ?)`).run(category, `${hash}.jpg`, hash, Math.floor(Date.now() / 1000)).lastInsertRowid);
+  const { id } = await kit.store.catalogue.addPicture({
+    category, tags: [], original: `${hash}.jpg`, width: 2000, height: 2000, focalX: 1000, focalY: 1000, hash,
+    created: Math.floor(Date.now() / 1000), rnd: 0,
+  });
+  return id;
 }
 
 export interface Person {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowSeconds } from '../store/db.js';
+import { nowSeconds } from '../clock.js';
 import { KEY, form, rig, row, type Rig } from './catalogue-testkit.js';
 
 let t: Rig;
@@ -10,7 +10,7 @@ afterAll(() => t.close());
 
 const post = (url: string, body: string) => t.app.inject({ method: 'POST', url, payload: body, headers: form });
 const get = (url: string) => t.app.inject({ url });
-const changes = () => t.store.db.prepare('SELECT total_changes()').pluck().get() as number;
+const changes = () => t.store.catalogue.changeMark();
 const enc2 = (s: string) => encodeURIComponent(encodeURIComponent(s));
 
 describe('device registration', () => {
@@ -21,10 +21,11 @@ describe('device registration', () => {
     const j = first.json();
     expect(Object.keys(j).sort()).toEqual(['b', 'l', 'r']);
     expect(Math.abs(j.l - nowSeconds())).toBeLessThanOrEqual(2);
-    t.store.db.prepare('UPDATE devices SET last_seen = 1000 WHERE id = ?').run('uuid-1');
+    // A visit at 1000 (as if long ago) is the previous one for the next.
+    await t.store.devices.register({ id: 'uuid-1', model: '', version: '', manufacturer: '' }, 1000);
     expect((await post('/act/sd.php', body)).json().l).toBe(1000);
-    const d = t.store.db.prepare('SELECT model, version, manufacturer FROM devices WHERE id = ?').get('uuid-1');
-    expect(d).toEqual({ model: 'Pixel 8', version: '14', manufacturer: 'Google' });
+    const d = await t.store.devices.device('uuid-1');
+    expect(d).toMatchObject({ model: 'Pixel 8', version: '14', manufacturer: 'Google', prevSeen: 1000 });
   });
 
   it.each([
@@ -40,22 +41,22 @@ describe('device registration', () => {
     ['a model too long', `n=u2&m=${'x'.repeat(300)}&k=KEY`],
     ['a device id as a list', `n%5B%5D=u2&k=KEY`],
   ])('refuses %s with a 4xx JSON error and writes nothing', async (_n, body) => {
-    const before = changes();
+    const before = await changes();
     const r = await post('/act/sd.php', body.replace('KEY', KEY));
     expect(r.statusCode).toBeGreaterThanOrEqual(400);
     expect(r.statusCode).toBeLessThan(500);
     expect(typeof r.json().error).toBe('string');
-    expect(changes()).toBe(before);
+    expect(await changes()).toBe(before);
   });
 });
 
 describe('new-picture counts', () => {
   it('counts the pictures added after l, in all and per category', async () => {
     const now = nowSeconds();
-    row(t.store, { category: 1, created: now - 100 });
-    row(t.store, { category: 1, created: now - 50 });
-    row(t.store, { category: 11, created: now - 10 });
-    row(t.store, { category: 3, created: now - 10_000 });
+    await row(t.store, { category: 1, created: now - 100 });
+    await row(t.store, { category: 1, created: now - 50 });
+    await row(t.store, { category: 11, created: now - 10 });
+    await row(t.store, { category: 3, created: now - 10_000 });
     const r = await get(`/act/new.php?l=${now - 200}&k=${KEY}`);
     expect(r.json()).toEqual({ c: 3, items: { 1: 2, 11: 1 } });
     expect((await get(`/act/new.php?l=${now}&k=${KEY}`)).json()).toEqual({ c: 0, items: {} });
@@ -79,21 +80,21 @@ describe('new-picture counts', () => {
 });
 
 describe('failure reports', () => {
-  const reports = () => t.store.db.prepare('SELECT COUNT(*) FROM error_reports').pluck().get() as number;
+  const reports = async () => (await t.store.devices.errorReports(10_000)).length;
 
   it('stores a report with its fields decoded twice', async () => {
     const r = await get(`/act/err.php?msg=${enc2('x is undefined')}&file=${enc2('app.js')}&line=12&col=3&m=${enc2('Pixel 8')}&n=${enc2('uuid-9')}&v=14&ma=Google`);
     expect(r.statusCode).toBe(200);
-    const e = t.store.db.prepare('SELECT msg, file, line, col, model, device FROM error_reports ORDER BY id DESC LIMIT 1').get();
-    expect(e).toEqual({ msg: 'x is undefined', file: 'app.js', line: '12', col: '3', model: 'Pixel 8', device: 'uuid-9' });
+    const [e] = await t.store.devices.errorReports(1);
+    expect(e).toMatchObject({ msg: 'x is undefined', file: 'app.js', line: '12', col: '3', model: 'Pixel 8', device: 'uuid-9' });
     // The start-up report carries only `msg`.
     expect((await get(`/act/err.php?msg=get_first`)).statusCode).toBe(200);
   });
 
   it('keeps at most a bounded number of reports per device and day', async () => {
-    const before = reports();
+    const before = await reports();
     for (let i = 0; i < 60; i++) await get(`/act/err.php?msg=m${i}&n=flood`);
-    expect(reports() - before).toBe(50);
+    expect((await reports()) - before).toBe(50);
   });
 
   it.each([
@@ -103,10 +104,10 @@ describe('failure reports', () => {
     ['a raw non-UTF-8 message', `msg=%E2%82`],
     ['a message too long', `msg=${'x'.repeat(2100)}`],
   ])('refuses %s and stores nothing', async (_n, q) => {
-    const before = reports();
+    const before = await reports();
     const r = await get(`/act/err.php?${q}`);
     expect(r.statusCode).toBe(400);
     expect(typeof r.json().error).toBe('string');
-    expect(reports()).toBe(before);
+    expect(await reports()).toBe(before);
   });
 });

@@ -1,17 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
-import { Fields, paramsOf } from './params.js';
+import { fieldsOf, type FamilyOptions } from './hooks.js';
+import { nowSeconds } from '../clock.js';
 import type { DeviceReply, ErrorReportReply, NewCountsReply } from '../../wire/records.js';
 
 // Device registration, new-picture counts and failure reports (action host).
 const MAX_REPORTS_PER_DAY = 50;
 
-export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
-  const { store, settings } = ctx;
+export async function deviceRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
+  const { store } = ctx;
 
   app.post('/sd.php', async (req): Promise<DeviceReply> => {
-    const f = new Fields(paramsOf(req));
-    f.appKey(settings.appKey);
+    const f = fieldsOf(req);
     const id = f.device('n');
     const d = {
       id,
@@ -20,22 +19,22 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }):
       manufacturer: f.str('ma', { twice: true, max: 200 }),
     };
     f.int('b', { min: 0, max: 1, dflt: 0 });
-    const { previous } = store.devices.register(d);
+    const { previous } = await store.devices.register(d);
     return { l: previous, b: 0, r: 0 };
   });
 
   app.get('/new.php', async (req): Promise<NewCountsReply> => {
-    const f = new Fields(paramsOf(req));
-    f.appKey(settings.appKey);
+    const f = fieldsOf(req);
     // `l` is the value the registration gave; absent or empty counts from now.
     const raw = f.str('l', { max: 20 });
-    const since = raw === '' ? Math.floor(Date.now() / 1000) : f.int('l', { min: 0 });
-    const { total, perCategory } = store.catalogue.countNewSince(since);
+    const since = raw === '' ? nowSeconds() : f.int('l', { min: 0 });
+    const { total, perCategory } = await store.catalogue.countNewSince(since);
     return { c: total, items: perCategory };
   });
 
-  app.get('/err.php', async (req): Promise<ErrorReportReply> => {
-    const f = new Fields(paramsOf(req));
+  // Failure reports come from any client, with or without the key.
+  app.get('/err.php', { config: { appKey: false } }, async (req): Promise<ErrorReportReply> => {
+    const f = fieldsOf(req);
     const r = {
       msg: f.str('msg', { required: true, twice: true, max: 2000 }),
       file: f.str('file', { twice: true, max: 1000 }),
@@ -46,7 +45,7 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }):
       version: f.str('v', { twice: true, max: 100 }),
       manufacturer: f.str('ma', { twice: true, max: 200 }),
     };
-    const stored = store.devices.addErrorReport(r, MAX_REPORTS_PER_DAY);
+    const stored = await store.devices.addErrorReport(r, MAX_REPORTS_PER_DAY);
     return { ok: stored ? 1 : 0 };
   });
 }

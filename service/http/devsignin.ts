@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
-import { badRequest } from './errors.js';
-import { avatarAddress, clientAddress, services } from '../auth/actor.js';
+import { badRequest } from '../errors.js';
+import { clientAddress, type FamilyOptions } from './hooks.js';
+import { avatarAddress } from '../domain/accounts.js';
 
 // The development identity provider: signed tokens for any name and e-mail a
 // tester picks. Only on when development sign-in is enabled.
@@ -18,11 +18,11 @@ function text(body: Record<string, unknown>, name: string, required: boolean, ma
   return v;
 }
 
-export async function devSigninRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+export async function devSigninRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   app.post('/dev/token', async (req) => {
-    const dev = services(ctx).dev;
+    const dev = ctx.dev;
     if (!dev) throw badRequest('development sign-in is off');
-    services(ctx).limits.signin.check(clientAddress(req));
+    await ctx.limits.signin.check(clientAddress(req));
     const body = req.body;
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('a JSON object is required');
     const b = body as Record<string, unknown>;

@@ -1,21 +1,10 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { ServiceError } from '../errors.js';
 
-// Every refusal the service can answer. A handler throws one; the error
-// handler turns it into a 4xx with a JSON body {"error": "..."}.
-export class HttpError extends Error {
-  constructor(public readonly status: number, message: string) {
-    super(message);
-  }
-}
-
-export const badRequest = (msg: string) => new HttpError(400, msg);
-export const forbidden = (msg = 'forbidden') => new HttpError(403, msg);
-export const notFound = (msg = 'not found') => new HttpError(404, msg);
-export const tooMany = (msg = 'too many requests') => new HttpError(429, msg);
-export const tooLarge = (msg = 'too large') => new HttpError(413, msg);
-
-export function errorHandler(err: FastifyError | HttpError | Error, req: FastifyRequest, reply: FastifyReply): void {
-  if (err instanceof HttpError) {
+// The error handler of every route: a refusal from the catalogue in ../errors.ts
+// or one of Fastify's own is a 4xx with {"error": "..."}; anything else is logged.
+export function errorHandler(err: FastifyError | ServiceError | Error, req: FastifyRequest, reply: FastifyReply): void {
+  if (err instanceof ServiceError) {
     void reply.status(err.status).send({ error: err.message });
     return;
   }

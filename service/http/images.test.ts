@@ -9,8 +9,8 @@ let t: Rig;
 let id = 0;
 beforeAll(async () => {
   t = await rig();
-  id = (await importPicture(t.app.ctx, await jpeg(2560, 1440, { x: 2200, y: 300 }), { category: 1, tags: [] })).id;
-  fs.writeFileSync(path.join(t.app.ctx.images.uploadsDir, 'abc123.jpg'), await jpeg(300, 200));
+  id = (await importPicture(t.services, await jpeg(2560, 1440, { x: 2200, y: 300 }), { category: 1, tags: [] })).id;
+  fs.writeFileSync(path.join(t.services.images.uploadsDir, 'abc123.jpg'), await jpeg(300, 200));
 });
 afterAll(() => t.close());
 
@@ -53,11 +53,11 @@ describe('picture files', () => {
   });
 
   it('cuts once when many ask at once', async () => {
-    const before = t.app.ctx.images.cuts;
+    const before = t.services.images.cuts;
     const url = `/api/img/a/0/${id}/${id}_1170x2532.jpg`;
     const all = await Promise.all(Array.from({ length: 12 }, () => get(url)));
     expect(all.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
-    expect(t.app.ctx.images.cuts - before).toBe(1);
+    expect(t.services.images.cuts - before).toBe(1);
   });
 
   it.each([
@@ -88,7 +88,7 @@ describe('picture files', () => {
 
 describe('a picture whose original is gone', () => {
   it('answers 404 for its variants and its original', async () => {
-    const lost = row(t.store, { original: 'ab/missing.jpg', width: 800, height: 600 });
+    const lost = await row(t.store, { original: 'ab/missing.jpg', width: 800, height: 600 });
     for (const url of [`/api/img/a/0/${lost}/${lost}_100x100.jpg`, `/api/img/o/0/${lost}/${lost}_800x600.jpg`]) {
       const r = await get(url);
       expect(r.statusCode).toBe(404);

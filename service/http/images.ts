@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { FamilyOptions } from './hooks.js';
 import { parseVariantPath } from '../../wire/address.js';
-import { badRequest, notFound } from './errors.js';
+import { badRequest, notFound } from '../errors.js';
 
 // Picture files: originals and screen cuts (API and cache hosts), uploaded files (also the action host).
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -20,14 +20,14 @@ function matches(header: string | undefined, etag: string): boolean {
   });
 }
 
-export async function pictureFileRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+export async function pictureFileRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { store, images } = ctx;
 
   app.get('/img/*', async (req, reply) => {
     const rest = (req.params as { '*': string })['*'];
     const a = parseVariantPath(rest);
     if ('error' in a) throw badRequest(a.error);
-    const pic = store.catalogue.picture(a.id);
+    const pic = await store.catalogue.picture(a.id);
     if (!pic) throw notFound('no such picture');
     // The original answers only for its own size.
     if (a.kind === 'o' && (a.w !== pic.width || a.h !== pic.height)) throw notFound('the original has another size');
@@ -48,7 +48,7 @@ export async function pictureFileRoutes(app: FastifyInstance, { ctx }: { ctx: Ct
   });
 }
 
-export async function uploadFileRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+export async function uploadFileRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   app.get('/upload/:name', async (req, reply) => {
     const { name } = req.params as { name: string };
     if (!UPLOAD_NAME.test(name)) throw badRequest('malformed upload name');

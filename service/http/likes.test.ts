@@ -14,56 +14,57 @@ describe('likes', () => {
   });
   afterAll(() => kit.close());
   beforeEach(() => kit.resetLimits());
-  const counter = (w: number) => kit.store.db.prepare('SELECT likes FROM pictures WHERE id = ?').pluck().get(w);
+  const counter = async (w: number) => (await kit.store.catalogue.picture(w))!.likes;
 
   it('add, get, del with LikerRecords; a second add keeps one like; the counter follows', async () => {
-    const w = addPicture(kit);
+    const w = await addPicture(kit);
     const add = await likes(kit, [['w', w], ['is', 'add'], ['d', ann.device, true], ['uaccid', ann.uaccid]]);
     expect(add.statusCode).toBe(200);
     expect(add.json()).toEqual([{ uaccid: ann.uaccid, name: 'Family ann Given ann', nik: 'ann', ava: 'undefined', time: expect.any(Number) }]);
     await likes(kit, [['w', w], ['is', 'add'], ['d', ann.device, true], ['uaccid', ann.uaccid]]);
-    expect(counter(w)).toBe(1);
+    expect(await counter(w)).toBe(1);
 
     // An anonymous device like counts in the total but lists nobody.
     const anon = await likes(kit, [['w', w], ['is', 'add'], ['d', 'anon-device', true]]);
     expect(anon.json()).toHaveLength(1);
-    expect(counter(w)).toBe(2);
+    expect(await counter(w)).toBe(2);
 
     const got = await likes(kit, [['w', w], ['is', 'get'], ['d', bob.device, true]]);
     expect(got.json().map((r: { uaccid: number }) => r.uaccid)).toEqual([ann.uaccid]);
 
     const del = await likes(kit, [['w', w], ['is', 'del'], ['d', ann.device, true], ['uaccid', ann.uaccid]]);
     expect(del.json()).toEqual([]);
-    expect(counter(w)).toBe(1);
+    expect(await counter(w)).toBe(1);
     await likes(kit, [['w', w], ['is', 'del'], ['d', ann.device, true]]);
-    expect(counter(w)).toBe(1);
+    expect(await counter(w)).toBe(1);
   });
 
   it('a uaccid that the device is not bound to does not give the like to that account', async () => {
-    const w = addPicture(kit);
+    const w = await addPicture(kit);
     const r = await likes(kit, [['w', w], ['is', 'add'], ['d', bob.device, true], ['uaccid', ann.uaccid]]);
     expect(r.json()).toEqual([]);
-    expect(kit.store.db.prepare('SELECT account_id FROM likes WHERE picture_id = ?').pluck().get(w)).toBeNull();
+    expect(await kit.store.community.likedPictures('no-such-device', ann.uaccid, 1000, 0)).not.toContain(w);
   });
 
   it('list answers {i} of the device’s liked pictures, newest first, with the account’s when bound', async () => {
     const device = 'list-device';
-    const [w1, w2, w3] = [addPicture(kit), addPicture(kit), addPicture(kit)];
-    for (const w of [w1, w2]) await likes(kit, [['w', w], ['is', 'add'], ['d', device, true]]);
-    kit.store.db.prepare('UPDATE likes SET created = created - 10 WHERE picture_id = ?').run(w1);
+    const [w1, w2, w3] = [await addPicture(kit), await addPicture(kit), await addPicture(kit)];
+    // w1 liked ten seconds before w2.
+    await kit.store.community.addLike(w1, device, null, Math.floor(Date.now() / 1000) - 10);
+    await likes(kit, [['w', w2], ['is', 'add'], ['d', device, true]]);
     const r = await likes(kit, [['is', 'list'], ['l', 1000], ['o', 0], ['r', 0.123], ['d', device, true]]);
     expect(r.json()).toEqual({ i: [w2, w1] });
 
     await likes(kit, [['w', w3], ['is', 'add'], ['d', ann.device, true], ['uaccid', ann.uaccid]]);
     const second = `${ann.device}-2`;
-    kit.store.db.prepare('INSERT INTO devices (id, first_seen, last_seen, prev_seen, account_id) VALUES (?, 0, 0, 0, ?)').run(second, ann.uaccid);
+    await kit.store.devices.bind(second, ann.uaccid);
     const mine = await likes(kit, [['is', 'list'], ['l', 1000], ['o', 0], ['r', 0.5], ['d', second, true], ['uaccid', ann.uaccid]]);
     expect(mine.json().i).toContain(w3);
     const notMine = await likes(kit, [['is', 'list'], ['l', 1000], ['o', 0], ['r', 0.5], ['d', second, true]]);
     expect(notMine.json().i).not.toContain(w3);
 
     // A removed picture leaves the list.
-    kit.store.community.removePicture(w2);
+    await kit.store.catalogue.removePicture(w2);
     expect((await likes(kit, [['is', 'list'], ['l', 1000], ['o', 0], ['r', 0], ['d', device, true]])).json()).toEqual({ i: [w1] });
     // Before the device is known the app sends no d.
     expect((await likes(kit, [['is', 'list'], ['l', 1000], ['o', 0], ['r', 0]])).json()).toEqual({ i: [] });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowSeconds } from '../store/db.js';
+import { nowSeconds } from '../clock.js';
+import type { PublicationStatus } from '../store/index.js';
 import { rig, row, type Rig } from './catalogue-testkit.js';
 
 // One small world for every list: authors, a follower with a device, likes at
@@ -25,51 +26,61 @@ const SCREEN = 'r=3&w=1080&h=1920';
 
 beforeAll(async () => {
   t = await rig();
-  const db = t.store.db;
-  const acc = db.prepare(`INSERT INTO accounts (subject, email, given_name, family_name, nick, avatar, created, updated)
-    VALUES (?, '', ?, ?, ?, ?, 0, 0)`);
-  follower = Number(acc.run('t|f', 'Fay', 'Follower', 'fay@example.org', '').lastInsertRowid);
-  author = Number(acc.run('t|a', 'Ann', 'Author', 'ann@example.org', 'http://x/ava.jpg').lastInsertRowid);
-  other = Number(acc.run('t|o', 'Oleg', 'Other', '', '').lastInsertRowid);
-  db.prepare(`INSERT INTO devices (id, first_seen, last_seen, prev_seen, account_id) VALUES ('dev-1', 0, 0, 0, ?)`).run(follower);
-  db.prepare(`INSERT INTO devices (id, first_seen, last_seen, prev_seen) VALUES ('dev-2', 0, 0, 0)`).run();
-  db.prepare('INSERT INTO follows (follower_id, followee_id, created) VALUES (?, ?, 0)').run(follower, author);
+  const { catalogue, community, devices } = t.store;
+  const account = async (subject: string, givenName: string, familyName: string, nick: string, avatar: string, device: string) => {
+    const acc = await community.saveAccount(subject, { givenName, familyName, nick, avatar, email: '' }, 0);
+    await devices.bind(device, acc.id, 0);
+    return acc.id;
+  };
+  follower = await account('t|f', 'Fay', 'Follower', 'fay@example.org', '', 'dev-1');
+  author = await account('t|a', 'Ann', 'Author', 'ann@example.org', 'http://x/ava.jpg', 'dev-author');
+  other = await account('t|o', 'Oleg', 'Other', '', '', 'dev-other');
+  await devices.register({ id: 'dev-2', model: '', version: '', manufacturer: '' }, 0);
+  await community.follow(follower, author, 0);
 
   // Best: "d" liked twice today, "w" three times this week, "m" four times this month, "a" five times long ago.
-  ids.d = row(t.store, { category: 1, created: now - 40 * D, tags: ['небо'] });
-  ids.w = row(t.store, { category: 1, created: now - 41 * D, tags: ['горы'] });
-  ids.m = row(t.store, { category: 2, created: now - 42 * D });
-  ids.a = row(t.store, { category: 2, created: now - 43 * D });
+  ids.d = await row(t.store, { category: 1, created: now - 40 * D, tags: ['небо'] });
+  ids.w = await row(t.store, { category: 1, created: now - 41 * D, tags: ['горы'] });
+  ids.m = await row(t.store, { category: 2, created: now - 42 * D });
+  ids.a = await row(t.store, { category: 2, created: now - 43 * D });
   // Unliked: ordered by views, then the newer first.
-  ids.v1 = row(t.store, { category: 3, created: now - 50 * D });
-  ids.v2 = row(t.store, { category: 3, created: now - 49 * D });
-  ids.v3 = row(t.store, { category: 3, created: now - 48 * D, tags: ['bmw'] });
+  ids.v1 = await row(t.store, { category: 3, created: now - 50 * D });
+  ids.v2 = await row(t.store, { category: 3, created: now - 49 * D });
+  ids.v3 = await row(t.store, { category: 3, created: now - 48 * D, tags: ['bmw'] });
   // Authored pictures.
-  ids.fa1 = row(t.store, { category: 4, created: now - 2 * H, authorId: author, width: 800, height: 600 });
-  ids.fa2 = row(t.store, { category: 4, created: now - 3 * H, authorId: author });
-  ids.o1 = row(t.store, { category: 5, created: now - 1 * H, authorId: other });
-  ids.newest = row(t.store, { category: 6, created: now - 60, tags: ['эйфелева башня'] });
+  ids.fa1 = await row(t.store, { category: 4, created: now - 2 * H, authorId: author, width: 800, height: 600 });
+  ids.fa2 = await row(t.store, { category: 4, created: now - 3 * H, authorId: author });
+  ids.o1 = await row(t.store, { category: 5, created: now - 1 * H, authorId: other });
+  ids.newest = await row(t.store, { category: 6, created: now - 60, tags: ['эйфелева башня'] });
 
-  const like = db.prepare('INSERT INTO likes (picture_id, device, account_id, created) VALUES (?, ?, ?, ?)');
   const likes: [string, number, number][] = [['d', 2, 2 * H], ['w', 3, 3 * D], ['m', 4, 20 * D], ['a', 5, 60 * D]];
-  for (const [k, n, ago] of likes) for (let i = 0; i < n; i++) like.run(ids[k], `seed-${k}-${i}`, null, now - ago - i);
+  for (const [k, n, ago] of likes) {
+    for (let i = 0; i < n; i++) await community.addLike(ids[k], `seed-${k}-${i}`, null, now - ago - i);
+  }
   // The follower's favourites: from its device and from its account on another device.
-  like.run(ids.v1, 'dev-1', follower, now - 100 * D - 300);
-  like.run(ids.v3, 'dev-9', follower, now - 100 * D - 100);
-  like.run(ids.fa2, 'dev-1', null, now - 100 * D - 200);
-  db.exec('UPDATE pictures SET likes = (SELECT COUNT(*) FROM likes WHERE picture_id = pictures.id)');
-  db.prepare('UPDATE pictures SET views = ? WHERE id = ?').run(50, ids.v1);
-  db.prepare('UPDATE pictures SET views = ? WHERE id = ?').run(50, ids.v2);
-  db.prepare('UPDATE pictures SET views = ? WHERE id = ?').run(10, ids.v3);
-  db.prepare('UPDATE pictures SET views = 1000, comments = 3, downloads = 7 WHERE id = ?').run(ids.d);
+  await community.addLike(ids.v1, 'dev-1', follower, now - 100 * D - 300);
+  await community.addLike(ids.v3, 'dev-9', follower, now - 100 * D - 100);
+  await community.addLike(ids.fa2, 'dev-1', null, now - 100 * D - 200);
+  const events = (kind: 'v' | 'd', n: number) => Array.from({ length: n }, () => ({ kind, device: 'seed', created: now - 200 * D }));
+  await catalogue.recordActivity(ids.v1, { likes: [], events: events('v', 50) });
+  await catalogue.recordActivity(ids.v2, { likes: [], events: events('v', 50) });
+  await catalogue.recordActivity(ids.v3, { likes: [], events: events('v', 10) });
+  await catalogue.recordActivity(ids.d, { likes: [], events: [...events('v', 1000), ...events('d', 7)] });
+  // Three approved comments on "d".
+  for (let i = 0; i < 3; i++) {
+    const c = await community.addComment({ pictureId: ids.d, accountId: other, deviceId: 'dev-other', text: `c${i}`, lang: 'en' });
+    await community.setCommentStatus(c, 'approved');
+  }
 
-  const pub = db.prepare(`INSERT INTO publications (account_id, image, title, description, tags, status, created, updated)
-    VALUES (?, ?, ?, ?, ?, ?, ?, 0)`);
-  pub.run(author, 'u1.jpg', 'Draft', 'd1', 'небо,горы', 'draft', now - 10);
-  pub.run(author, 'u2.jpg', 'On vote', '', '', 'vote', now - 20);
-  pub.run(author, 'u3.jpg', 'Rejected', '', '', 'rejected', now - 30);
-  pub.run(author, 'u4.jpg', 'Published', '', '', 'published', now - 40);
-  pub.run(other, 'u5.jpg', 'Not hers', '', '', 'draft', now - 5);
+  const publication = async (accountId: number, image: string, title: string, description: string, tags: string, status: PublicationStatus, created: number) => {
+    const id = await community.createPublication(accountId, { image, title, description, tags }, created);
+    if (status !== 'draft') await community.movePublication(id, ['draft'], status, created);
+  };
+  await publication(author, 'u1.jpg', 'Draft', 'd1', 'небо,горы', 'draft', now - 10);
+  await publication(author, 'u2.jpg', 'On vote', '', '', 'vote', now - 20);
+  await publication(author, 'u3.jpg', 'Rejected', '', '', 'rejected', now - 30);
+  await publication(author, 'u4.jpg', 'Published', '', '', 'published', now - 40);
+  await publication(other, 'u5.jpg', 'Not hers', '', '', 'draft', now - 5);
 });
 afterAll(() => t.close());
 
@@ -280,9 +291,9 @@ describe('bad input', () => {
   });
 
   it('a refused request writes nothing', async () => {
-    const before = t.store.db.prepare('SELECT total_changes()').pluck().get();
+    const before = await t.store.catalogue.changeMark();
     await list(q({ s: 'love', uuid: 'a%2520b' }));
     await list(q({ o: '-1' }));
-    expect(t.store.db.prepare('SELECT total_changes()').pluck().get()).toBe(before);
+    expect(await t.store.catalogue.changeMark()).toBe(before);
   });
 });

@@ -1,13 +1,12 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../context.js';
-import { nowSeconds } from '../store/db.js';
-import { LIST_SORTS, type ListSort, type Picture, type AuthorRow } from '../store/catalogue.js';
+import { nowSeconds } from '../clock.js';
+import { LIST_SORTS, type ListSort, type AuthorRow } from '../store/index.js';
 import type { Screen } from '../images/index.js';
 import type { ListReply, PublicationListReply } from '../../wire/records.js';
 import { MAX_PIXELS, MAX_SIDE, MIN_SIDE } from '../../wire/address.js';
-import { badRequest } from './errors.js';
-import { Fields, paramsOf } from './params.js';
+import { badRequest } from '../errors.js';
+import { fieldsOf, type FamilyOptions } from './hooks.js';
 import { imageRecord, publicationRecord } from './records.js';
 
 // The list request: every tab, feed and profile list of the app (API and cache hosts).
@@ -15,7 +14,6 @@ export const MAX_OFFSET = 1_000_000;
 export const MAX_LIMIT = 100;
 /** Lists kept for a repeated request, while nothing is written, for at most this many seconds. */
 const KEPT_TTL = 30;
-const MAX_KEPT = 2000;
 /** Whether lists are kept at all (a benchmark measures the cost without). */
 export const keptLists = { enabled: true };
 
@@ -28,12 +26,11 @@ function shuffleSeed(req: FastifyRequest, device: string): number {
   return crypto.createHash('sha256').update(`${day}|${who}`).digest().readUInt32BE(0) & 0x7fffffff;
 }
 
-export async function listRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
-  const { store } = ctx;
-  const lists = new Map<string, { mark: string; at: number; pictures: Picture[]; authors: Map<number, AuthorRow> }>();
+export async function listRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
+  const { store, lists } = ctx;
 
   app.get('/bsubirexc.php', async (req): Promise<ListReply | PublicationListReply> => {
-    const f = new Fields(paramsOf(req));
+    const f = fieldsOf(req);
     const sort = f.str('s', { required: true, max: 10 }) as ListSort;
     if (!LIST_SORTS.includes(sort)) throw badRequest('field s is not a known sort');
     const screen: Screen = {
@@ -61,33 +58,33 @@ export async function listRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): P
     const ts = nowSeconds();
     const seed = sort === 'miks' ? shuffleSeed(req, device) : undefined;
     if (sort === 'me') {
-      const i = store.catalogue.unpublished(account, offset, limit).map(publicationRecord);
+      const i = (await store.catalogue.unpublished(account, offset, limit)).map(publicationRecord);
       return { count: i.length, i, sort: 'me', ts, c: i.length };
     }
     // The same list asked again (for any screen), with nothing written meanwhile, is the same list.
     const key = JSON.stringify([sort, category, tag, offset, limit, needsDevice ? device : '', account, followers, seed]);
-    const mark = store.catalogue.changeMark();
-    let kept = keptLists.enabled ? lists.get(key) : undefined;
+    const mark = await store.catalogue.changeMark();
+    let kept = keptLists.enabled ? await lists.get(key) : undefined;
     if (!kept || kept.mark !== mark || ts - kept.at >= KEPT_TTL) {
-      const pictures = store.catalogue.list({
+      // The lists that read the device's likes or follows need the account it is bound to.
+      const viewer = needsDevice && device !== '' ? await store.devices.accountOf(device) : undefined;
+      const pictures = await store.catalogue.list({
         sort,
         category: sort === 'miks' ? 0 : category,
         tag: sort === 'miks' ? '' : tag,
         offset,
         limit,
         device,
+        viewer,
         account,
         followers,
         seed,
         now: ts,
       });
       const authorIds = pictures.map((p) => p.authorId).filter((a): a is number => !!a);
-      const authors = authorIds.length ? store.catalogue.authors(authorIds) : new Map<number, AuthorRow>();
+      const authors = authorIds.length ? await store.catalogue.authors(authorIds) : new Map<number, AuthorRow>();
       kept = { mark, at: ts, pictures, authors };
-      if (keptLists.enabled) {
-        if (lists.size >= MAX_KEPT) lists.clear();
-        lists.set(key, kept);
-      }
+      if (keptLists.enabled) await lists.set(key, kept);
     }
     const { pictures, authors } = kept;
     const i = pictures.map((p) => imageRecord(p, screen, p.authorId ? authors.get(p.authorId) : undefined));

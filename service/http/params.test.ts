@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Fields, paramsOf, parseForm } from './params.js';
-import { HttpError } from './errors.js';
+import { ServiceError as HttpError } from '../errors.js';
 
 const refused = (fn: () => unknown) => {
   try {

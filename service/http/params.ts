@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { badRequest, forbidden } from './errors.js';
+import { badRequest, forbidden } from '../errors.js';
 
 // The app sends form-encoded GET queries and POST bodies. Values marked
 // pre-encoded arrive encoded twice and are decoded twice. Decoding is strict:
@@ -120,6 +120,11 @@ export class Fields {
   /** The device id: required, pre-encoded. */
   device(name: string): string {
     return this.str(name, { required: true, twice: true, max: 128, pattern: /^[\x21-\x7e]+$/ });
+  }
+
+  /** The user id `g`: text as the sign-in provider gave it, or 999. */
+  userId(name = 'g'): string {
+    return this.str(name, { max: 255, pattern: /^[\x21-\x7e]+$/ });
   }
 
   /** Refuses a request without the right app key. */

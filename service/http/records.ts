@@ -1,5 +1,4 @@
-import type { Picture, Publication, AuthorRow } from '../store/catalogue.js';
-import type { AccountRecord, CommentRow, LikerRow } from '../store/community.js';
+import type { AccountRecord, AuthorRow, CommentRow, LikerRow, Picture, Publication } from '../store/index.js';
 import type {
   AuthorRecord, CommentRecord, ImageRecord, LikerRecord, PublicationRecord, UserRecord,
 } from '../../wire/records.js';

@@ -10,19 +10,20 @@ describe('messages and complaints', () => {
     post(kit.app, '/act/r.php', [...pairs, ['u', device, true], ['k', KEY]]);
 
   it('lands all three kinds in the inbox with the twice-decoded text', async () => {
-    const w = addPicture(kit);
+    const w = await addPicture(kit);
     const ann = await person(kit.app, 'ann');
-    kit.store.db.prepare(`INSERT INTO comments (id, picture_id, account_id, device, text, status, created) VALUES (77, ?, ?, 'x', 't', 'approved', 0)`).run(w, ann.uaccid);
+    const c = await kit.store.community.addComment({ pictureId: w, accountId: ann.uaccid, deviceId: 'x', text: 't', lang: 'en' });
+    await kit.store.community.setCommentStatus(c, 'approved');
     expect((await report([['m', 'Hello devs: 100% & more', true], ['t', 'report']], ann.device)).statusCode).toBe(200);
     expect((await report([['m', 'bad picture', true], ['t', 'reportwall'], ['w', w]])).statusCode).toBe(200);
-    expect((await report([['m', 'rude', true], ['t', 'reportcomm'], ['c', 77]])).statusCode).toBe(200);
+    expect((await report([['m', 'rude', true], ['t', 'reportcomm'], ['c', c]])).statusCode).toBe(200);
     // The comment's identifier may come empty, and an empty text is a complaint too.
     expect((await report([['m', '', true], ['t', 'reportcomm'], ['c', '']])).statusCode).toBe(200);
-    const open = kit.store.community.reports('open', 10);
+    const open = (await kit.store.community.reports('open', 10));
     expect(open.map((r) => [r.kind, r.text, r.pictureId, r.commentId])).toEqual([
       ['report', 'Hello devs: 100% & more', null, null],
       ['reportwall', 'bad picture', w, null],
-      ['reportcomm', 'rude', null, 77],
+      ['reportcomm', 'rude', null, c],
       ['reportcomm', '', null, null],
     ]);
     expect(open[0].accountId).toBe(ann.uaccid);

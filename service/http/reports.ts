@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
-import { badRequest } from './errors.js';
-import { Fields, paramsOf } from './params.js';
-import { clientAddress, services, formsOnly } from '../auth/actor.js';
+import { badRequest } from '../errors.js';
+import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import { plainText } from './comments.js';
-import type { ReportKind } from '../store/community.js';
+import type { ReportKind } from '../store/index.js';
 import type { SavedReply } from '../../wire/records.js';
 
 // Messages to the developers and complaints (action host): all land in the
@@ -12,13 +10,11 @@ import type { SavedReply } from '../../wire/records.js';
 export const MAX_REPORT = 2000;
 const KINDS = new Set<ReportKind>(['report', 'reportwall', 'reportcomm']);
 
-export async function reportsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
-  formsOnly(app);
-  const store = ctx.store.community;
+export async function reportsRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
+  const { store } = ctx;
 
   app.post('/r.php', async (req): Promise<SavedReply> => {
-    const f = new Fields(paramsOf(req));
-    f.appKey(ctx.settings.appKey);
+    const f = fieldsOf(req);
     const kind = f.str('t', { required: true, max: 20 }) as ReportKind;
     if (!KINDS.has(kind)) throw badRequest('field t must be report, reportwall or reportcomm');
     const device = f.device('u');
@@ -29,11 +25,13 @@ export async function reportsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
     if (kind === 'reportcomm') {
       // Older clients send the comment's identifier empty.
       commentId = f.str('c', { max: 20 }) === '' ? null : f.int('c', { min: 1 });
-      if (commentId !== null && !store.commentExists(commentId)) throw badRequest('no such comment');
+      if (commentId !== null && !(await store.community.commentExists(commentId))) throw badRequest('no such comment');
     }
-    services(ctx).limits.reports.check(clientAddress(req), device);
-    const accountId = store.boundAccount(device)?.id ?? null;
-    const id = store.addReport({ kind, device, accountId, pictureId, commentId, text });
+    await ctx.limits.reports.check(clientAddress(req), device);
+    const accountId = (await store.devices.accountOf(device)) ?? null;
+    // The comment is looked for again as the report is stored: it may have gone meanwhile.
+    const id = await store.community.addReport({ kind, device, accountId, pictureId, commentId, text });
+    if (id === undefined) throw badRequest('no such comment');
     return { status: 'success', id };
   });
 }

@@ -21,7 +21,7 @@ describe('sign-in with the development provider', () => {
     expect(r.statusCode).toBe(200);
     const rec = r.json();
     expect(rec).toEqual({ uaccid: expect.any(Number), fname: 'Lee Smith', lname: 'Ann', ava: 'https://pics.example/a%20b.png', nik: 'ann@example.com' });
-    expect(kit.store.devices.accountOf('dev-1')).toBe(rec.uaccid);
+    expect((await kit.store.devices.accountOf('dev-1'))).toBe(rec.uaccid);
 
     // The same person again (new names) keeps the account and updates it.
     const again = (await get(kit.app, '/act/w/g_h.php', signInPairs('dev-2', t2.userId, t2.idToken, { f: 'Lee', a: 'undefined' }))).json();
@@ -57,7 +57,7 @@ describe('sign-in with the development provider', () => {
         .setIssuer(DEV_ISSUER).setAudience(DEV_AUDIENCE).setSubject(good.userId);
       token = kind === 'FOREIGN' ? await jwt.setExpirationTime(now + 600).sign(privateKey) : '';
       if (kind === 'EXPIRED') {
-        const dev = kit.app.ctx.community!.dev!;
+        const dev = kit.services.dev!;
         token = (await dev.issue({ email: 'mallory@example.com', givenName: 'M', familyName: 'M' }, now - 2 * 86400)).idToken;
       }
     }
@@ -65,7 +65,7 @@ describe('sign-in with the development provider', () => {
     const r = await get(kit.app, '/act/w/g_h.php', signInPairs(device, good.userId, token));
     expect(r.statusCode).toBe(200);
     expect(r.json().uaccid).toBeUndefined();
-    expect(kit.store.devices.accountOf(device)).toBeUndefined();
+    expect((await kit.store.devices.accountOf(device))).toBeUndefined();
   });
 
   it('refuses bad requests to the token endpoint', async () => {
@@ -116,7 +116,7 @@ describe('sign-in with the development provider', () => {
     const a = await person(kit.app);
     const b = await devToken(kit.app, 'b-rebind@example.com');
     const rb = (await get(kit.app, '/act/w/g_h.php', signInPairs(a.device, b.userId, b.idToken))).json();
-    expect(kit.store.devices.accountOf(a.device)).toBe(rb.uaccid);
+    expect((await kit.store.devices.accountOf(a.device))).toBe(rb.uaccid);
     // a's user id from that device no longer counts.
     const r = await post(kit.app, '/act/w/f.php', [['uaccid', rb.uaccid], ['a', 1], ['u', a.device, true], ['k', KEY], ['g', a.userId]]);
     expect(r.statusCode).toBe(403);
@@ -131,7 +131,7 @@ describe('sign-in with Google tokens', () => {
     kit = await makeKit({ googleClientId: CLIENT, devSignin: false });
     const { privateKey, publicKey } = await generateKeyPair('RS256');
     const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256' };
-    kit.app.ctx.community!.identity = new IdentityVerifier(kit.app.ctx.settings, undefined, { googleKeys: createLocalJWKSet({ keys: [jwk] }) });
+    kit.services.identity = new IdentityVerifier(kit.services.settings, undefined, { googleKeys: createLocalJWKSet({ keys: [jwk] }) });
     sign = async (claims, o = {}) => {
       const now = Math.floor(Date.now() / 1000);
       return new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid: 'k1' }).setIssuedAt(now)
@@ -154,7 +154,7 @@ describe('sign-in with Google tokens', () => {
       const r = (await get(kit.app, '/act/w/g_h.php', signInPairs('g-dev3', '1098765', bad))).json();
       expect(r.uaccid).toBeUndefined();
     }
-    expect(kit.store.devices.accountOf('g-dev3')).toBeUndefined();
+    expect((await kit.store.devices.accountOf('g-dev3'))).toBeUndefined();
   });
 
   it('has no development provider when it is off', async () => {

@@ -1,40 +1,33 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
-import { Fields, paramsOf } from './params.js';
-import { avatarAddress, clientAddress, services, userIdField } from '../auth/actor.js';
+import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import { userRecord } from './records.js';
+import { avatarAddress, signIn } from '../domain/accounts.js';
 import { fromWire } from '../../wire/avatar.js';
 import type { DoneReply, SignInRefused, UserRecord } from '../../wire/records.js';
 
 // Sign-in (action host): the ID token proves who the user is; the names and the
 // picture come from the message. A reply without `uaccid` makes the app retry.
-export async function signinRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+export async function signinRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   app.get('/w/g_h.php', async (req): Promise<UserRecord | SignInRefused> => {
-    const f = new Fields(paramsOf(req));
-    f.appKey(ctx.settings.appKey);
+    const f = fieldsOf(req);
     const device = f.device('u');
-    services(ctx).limits.signin.check(clientAddress(req), device);
+    await ctx.limits.signin.check(clientAddress(req), device);
     const avatar = avatarAddress(f.str('a', { twice: true, max: 1000 }));
     const familyName = fromWire(f.str('f', { twice: true, max: 200 }));
     const givenName = fromWire(f.str('l', { twice: true, max: 200 }));
-    const nickRaw = fromWire(f.str('n', { twice: true, max: 320 }));
-    userIdField(f);
+    const nick = fromWire(f.str('n', { twice: true, max: 320 }));
+    f.userId();
     const token = f.str('it', { twice: true, max: 8192 });
-    const who = await services(ctx).identity.verify(token);
-    if (!who) return { status: 'unverified', error: 'sign-in token missing or not valid' };
-    const acc = ctx.store.community.signIn(
-      who.subject,
-      { familyName, givenName, nick: nickRaw || who.email, avatar, email: who.email },
-      device,
-    );
+    const acc = await signIn(ctx, token, { familyName, givenName, nick, avatar }, device);
+    if (!acc) return { status: 'unverified', error: 'sign-in token missing or not valid' };
     return userRecord(acc, true);
   });
 }
 
 /** The cache host hears when ten sign-in attempts in a row went unanswered. */
-export async function signinCacheRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+export async function signinCacheRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   app.get('/ten.php', async (req): Promise<DoneReply> => {
-    services(ctx).limits.signin.check(clientAddress(req));
+    await ctx.limits.signin.check(clientAddress(req));
     req.log.warn('a device gave up signing in after ten attempts');
     return { status: 'success' };
   });

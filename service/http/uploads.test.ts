@@ -70,7 +70,7 @@ describe('photo upload', () => {
     expect(meta.icc).toBeUndefined();
     expect(out.includes(Buffer.from('PhoneCo'))).toBe(false);
     expect(out.includes(Buffer.from('Exif\0\0'))).toBe(false);
-    expect(kit.store.community.upload(`${name}.jpg`)).toMatchObject({ width: 1300, height: 1250 });
+    expect((await kit.store.community.upload(`${name}.jpg`))).toMatchObject({ width: 1300, height: 1250 });
 
     // The app shows it from "/upload/" + name + ".jpg".
     const served = await kit.app.inject({ method: 'GET', url: `/act/upload/${name}.jpg` });
@@ -98,13 +98,13 @@ describe('photo upload', () => {
     ['an SVG', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="2000"><rect width="2000" height="2000"/></svg>'), 'notimage'],
   ])('refuses %s with a status and a reason, storing nothing', async (_n, make, status) => {
     const before = stored();
-    const rows = kit.store.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get();
+    const rows = await kit.store.community.uploadCount();
     const r = await upload(await make());
     expect(r.statusCode).toBeGreaterThanOrEqual(400);
     expect(r.statusCode).toBeLessThan(500);
     expect(r.json()).toMatchObject({ status, reason: expect.any(String) });
     expect(stored()).toEqual(before);
-    expect(kit.store.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(rows);
+    expect(await kit.store.community.uploadCount()).toBe(rows);
   });
 
   it.each([

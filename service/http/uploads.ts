@@ -5,10 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import sharp from 'sharp';
 import type * as Sharp from 'sharp';
-import type { Ctx } from '../context.js';
-import { badRequest } from './errors.js';
+import { badRequest } from '../errors.js';
 import { Fields } from './params.js';
-import { clientAddress, services } from '../auth/actor.js';
+import { clientAddress, type FamilyOptions } from './hooks.js';
+import { writeDurably } from '../images/index.js';
 import type { UploadRefused, UploadReply } from '../../wire/records.js';
 
 // The photo upload (action host): one multipart file, checked, re-encoded as a
@@ -20,10 +20,6 @@ export const MAX_PIXELS = 100_000_000;
 const FORMATS = new Set(['jpeg', 'png', 'webp']);
 /** A stored upload: 32 hex characters and ".jpg". */
 export const UPLOAD_FILE = /^[0-9a-f]{32}\.jpg$/;
-
-export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads');
-}
 
 export type UploadCheck =
   | { ok: true; jpeg: Buffer; width: number; height: number }
@@ -57,24 +53,11 @@ export async function cleanPicture(bytes: Buffer): Promise<UploadCheck> {
   }
 }
 
-async function writeDurably(file: string, data: Buffer): Promise<void> {
-  const tmp = `${file}.tmp`;
-  const fh = await fs.promises.open(tmp, 'wx', 0o644);
-  try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await fs.promises.rename(tmp, file);
-}
-
-export async function uploadsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+export async function uploadsRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 },
   });
-  const dir = uploadsDir(ctx.settings.dataDir);
-  fs.mkdirSync(dir, { recursive: true });
+  const dir = ctx.images.uploadsDir;
   // Decoding big photos takes memory; a few at a time is plenty.
   let running = 0;
   const waiting: Array<() => void> = [];
@@ -105,7 +88,7 @@ export async function uploadsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
     }
     // The app's transfer carries no device id; a client that adds `u` is limited per device too.
     const device = fields.u ? new Fields(fields).device('u') : '';
-    services(ctx).limits.uploads.check(clientAddress(req), device);
+    await ctx.limits.uploads.check(clientAddress(req), device);
     if (!bytes || bytes.length === 0) throw badRequest('the field "file" is missing or empty');
 
     await slot();
@@ -119,9 +102,9 @@ export async function uploadsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
 
     const name = crypto.randomBytes(16).toString('hex');
     const file = `${name}.jpg`;
-    await writeDurably(path.join(dir, file), checked.jpeg);
+    await writeDurably(path.join(dir, file), checked.jpeg, ctx.images.tmpDir);
     try {
-      ctx.store.community.addUpload({
+      await ctx.store.community.addUpload({
         name: file, device, accountId: null, width: checked.width, height: checked.height, bytes: checked.jpeg.length,
       });
     } catch (e) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KEY, makeKit, person, post, uploadPhoto, type Kit, type Person } from './community-testkit.js';
-import { voteHousekeeping } from './votes.js';
-import { categoryOfTags } from './publications.js';
+import { voteHousekeeping } from '../domain/votes.js';
+import { categoryOfTags } from '../domain/publishing.js';
 
 type Pairs = Array<[string, string | number, boolean?]>;
 const sw = (kit: Kit, who: Person, pairs: Pairs) =>
@@ -39,24 +39,24 @@ describe('publications and votes', () => {
 
   it('saves a publication with twice-decoded tags, title and description; edits keep the owner', async () => {
     const id = await newPublication(ann, { tags: ['sea & sun', 'горы'], title: 'A 100% view', desc: 'line one\nline two' });
-    const p = kit.store.community.publication(id)!;
+    const p = (await kit.store.community.publication(id))!;
     expect(p).toMatchObject({ accountId: ann.uaccid, title: 'A 100% view', description: 'line one\nline two', tags: 'sea & sun,горы', status: 'draft' });
     await sw(kit, ann, saveForm(p.image, id, { tags: ['x'], title: 'New', desc: '' }));
-    expect(kit.store.community.publication(id)).toMatchObject({ title: 'New', description: '', tags: 'x' });
+    expect((await kit.store.community.publication(id))).toMatchObject({ title: 'New', description: '', tags: 'x' });
     // No tags: no tags[] field at all.
     await sw(kit, ann, saveForm(p.image, id, {}));
-    expect(kit.store.community.publication(id)!.tags).toBe('');
+    expect((await kit.store.community.publication(id))!.tags).toBe('');
   });
 
   it('another account cannot edit, delete or publish it; an unbound device cannot either', async () => {
     const id = await newPublication(ann);
-    const p = kit.store.community.publication(id)!;
+    const p = (await kit.store.community.publication(id))!;
     const mallory = voters[0];
     for (const pairs of [saveForm(p.image, id, { title: 'hijacked' }), [['del', 1], ['id', id]], [['pub', 1], ['id', id]]] as Pairs[]) {
       expect((await sw(kit, mallory, pairs)).statusCode).toBe(403);
       expect((await sw(kit, { ...ann, device: 'not-bound' }, pairs)).statusCode).toBe(403);
     }
-    expect(kit.store.community.publication(id)).toMatchObject({ title: 'My title', status: 'draft' });
+    expect((await kit.store.community.publication(id))).toMatchObject({ title: 'My title', status: 'draft' });
     // Nor can another account take over the upload for a publication of its own.
     expect((await sw(kit, mallory, saveForm(p.image, 0))).statusCode).toBe(403);
   });
@@ -70,7 +70,7 @@ describe('publications and votes', () => {
   it('delete by the owner', async () => {
     const id = await newPublication(ann);
     expect((await sw(kit, ann, [['del', 1], ['id', id]])).statusCode).toBe(200);
-    expect(kit.store.community.publication(id)!.status).toBe('deleted');
+    expect((await kit.store.community.publication(id))!.status).toBe('deleted');
     expect((await sw(kit, ann, [['pub', 1], ['id', id]])).statusCode).toBe(404);
   });
 
@@ -79,29 +79,29 @@ describe('publications and votes', () => {
     // Not on the vote yet.
     expect((await vw(kit, voters[0], [['get', 1]])).json()).toEqual({ is: false, count: 0 });
     await sw(kit, ann, [['pub', 1], ['id', id]]);
-    expect(kit.store.community.publication(id)!.status).toBe('vote');
+    expect((await kit.store.community.publication(id))!.status).toBe('vote');
     expect((await vw(kit, ann, [['get', 1]])).json()).toEqual({ is: false, count: 0 });
     expect((await vw(kit, ann, [['id', id], ['vote', 1], ['val', 1]])).statusCode).toBe(403);
 
     const offer = (await vw(kit, voters[0], [['get', 1]])).json();
-    expect(offer).toEqual({ is: true, count: 1, data: { id, image: kit.store.community.publication(id)!.image, title: 'Cats', description: 'My description', tags: 'кот,собака,море' } });
+    expect(offer).toEqual({ is: true, count: 1, data: { id, image: (await kit.store.community.publication(id))!.image, title: 'Cats', description: 'My description', tags: 'кот,собака,море' } });
 
     const after = (await vw(kit, voters[0], [['id', id], ['vote', 1], ['val', 1]])).json();
     expect(after).toEqual({ is: false, count: 0 });
     // A second vote by the same account does not count.
     await vw(kit, voters[0], [['id', id], ['vote', 1], ['val', 1]]);
     await vw(kit, voters[0], [['id', id], ['vote', 1], ['val', -1]]);
-    expect(kit.store.community.tally(id)).toEqual({ up: 1, down: 0 });
+    expect((await kit.store.community.tally(id))).toEqual({ up: 1, down: 0 });
     await vw(kit, voters[1], [['id', id], ['vote', 1], ['val', 1]]);
-    expect(kit.store.community.publication(id)!.status).toBe('vote');
+    expect((await kit.store.community.publication(id))!.status).toBe('vote');
     await vw(kit, voters[2], [['id', id], ['vote', 1], ['val', -1]]);
 
-    const p = kit.store.community.publication(id)!;
+    const p = (await kit.store.community.publication(id))!;
     expect(p.status).toBe('published');
-    const pic = kit.store.db.prepare('SELECT author_id, title, category, removed FROM pictures WHERE id = ?').get(p.pictureId);
-    expect(pic).toEqual({ author_id: ann.uaccid, title: 'Cats', category: 2, removed: 0 });
-    const tags = kit.store.db.prepare('SELECT tag FROM picture_tags WHERE picture_id = ? ORDER BY tag').pluck().all(p.pictureId);
-    expect(tags).toEqual(['кот', 'море', 'собака']);
+    // In the catalogue (not removed), with its author, category, title and tags.
+    expect(await kit.store.catalogue.picture(p.pictureId!)).toMatchObject({ authorId: ann.uaccid, category: 2 });
+    expect(await kit.store.catalogue.pictureText(p.pictureId!)).toMatchObject({ title: 'Cats' });
+    expect((await kit.store.catalogue.tagsOf(p.pictureId!)).sort()).toEqual(['кот', 'море', 'собака']);
     expect((await vw(kit, voters[3], [['get', 1]])).json().is).toBe(false);
   });
 
@@ -109,14 +109,40 @@ describe('publications and votes', () => {
     const id = await newPublication(ann);
     await sw(kit, ann, [['pub', 1], ['id', id]]);
     for (const v of voters.slice(0, 3)) await vw(kit, v, [['id', id], ['vote', 1], ['val', -1]]);
-    const p = kit.store.community.publication(id)!;
+    const p = (await kit.store.community.publication(id))!;
     expect(p.status).toBe('rejected');
-    await voteHousekeeping(kit.app.ctx, p.decided! + 3600);
-    expect(kit.store.community.publication(id)!.status).toBe('rejected');
-    await voteHousekeeping(kit.app.ctx, p.decided! + 86401);
-    expect(kit.store.community.publication(id)!.status).toBe('deleted');
+    await voteHousekeeping(kit.services, p.decided! + 3600);
+    expect((await kit.store.community.publication(id))!.status).toBe('rejected');
+    await voteHousekeeping(kit.services, p.decided! + 86401);
+    expect((await kit.store.community.publication(id))!.status).toBe('deleted');
     // A decided publication cannot go back on the vote or be edited.
     expect((await sw(kit, ann, [['pub', 1], ['id', id]])).statusCode).toBe(404);
+  });
+
+  it('votes that arrive together count once per account and decide once', async () => {
+    const id = await newPublication(ann, { tags: ['кот'] });
+    await sw(kit, ann, [['pub', 1], ['id', id]]);
+    const before = await kit.store.catalogue.pictureCount();
+    // Every voter at once, each twice, and the owner too.
+    const all = [...voters.slice(0, 3), ...voters.slice(0, 3)].map((v) => vw(kit, v, [['id', id], ['vote', 1], ['val', 1]]));
+    all.push(vw(kit, ann, [['id', id], ['vote', 1], ['val', 1]]));
+    const replies = await Promise.all(all);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200, 200, 403]);
+    expect(await kit.store.community.tally(id)).toEqual({ up: 3, down: 0 });
+    const p = (await kit.store.community.publication(id))!;
+    expect(p.status).toBe('published');
+    expect(await kit.store.catalogue.pictureCount()).toBe(before + 1);
+  });
+
+  it('an owner who deletes and sends to the vote at once ends in one of the two states, never both answered wrongly', async () => {
+    const id = await newPublication(ann);
+    const [del, pub] = await Promise.all([sw(kit, ann, [['del', 1], ['id', id]]), sw(kit, ann, [['pub', 1], ['id', id]])]);
+    expect(del.statusCode).toBe(200);
+    const p = (await kit.store.community.publication(id))!;
+    // Deleted last; the send to the vote either came first (200) or found it gone (404).
+    expect(p.status).toBe('deleted');
+    expect([200, 404]).toContain(pub.statusCode);
+    expect((await kit.store.community.nextVote(voters[0].uaccid)).next?.id).not.toBe(id);
   });
 
   it('counts what remains, the offered one included, oldest first', async () => {

@@ -8,7 +8,7 @@ import { Images, cropGeometry } from './index.js';
 import { findFocal } from './focal.js';
 import { variantsFor } from './variants.js';
 import { jpeg } from '../http/catalogue-testkit.js';
-import type { Picture } from '../store/catalogue.js';
+import type { Picture } from '../store/index.js';
 
 const dirs: string[] = [];
 function tmp(): string {

@@ -1,14 +1,16 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Picture } from '../store/catalogue.js';
+import type { Picture } from '../store/index.js';
+import { LocalSingleFlight } from '../state/index.js';
+import { writeAtomic, writeDurably } from './files.js';
 import { variantPath, type VariantKind } from '../../wire/address.js';
 import { findFocal } from './focal.js';
 import { cutVariant } from './cut.js';
 
 export { variantsFor, type Screen } from './variants.js';
+export { writeDurably } from './files.js';
 export { cropGeometry, cutVariant } from './cut.js';
 
 /** A file that is not a picture we can take (does not decode, unknown format). */
@@ -83,8 +85,10 @@ export class Images {
   readonly originalsDir: string;
   readonly variantsDir: string;
   readonly uploadsDir: string;
-  private readonly tmpDir: string;
-  private readonly inflight = new Map<string, Promise<Buffer>>();
+  /** Files being written, on the same disk as the others. */
+  readonly tmpDir: string;
+  /** Cuts in flight: concurrent requests for one variant cut it once. */
+  private readonly inflight = new LocalSingleFlight<Buffer>();
   private readonly writes = new Set<Promise<void>>();
   private readonly disk: Lru<null>;
   private readonly memory: Lru<Buffer>;
@@ -156,13 +160,13 @@ export class Images {
     return { jpeg, width, height, focal };
   }
 
-  /** Stores an original under its content hash (written whole or not at all); answers its name. */
+  /** Stores an original under its content hash (whole, and on the disk before its row is written); answers its name. */
   async storeOriginal(hash: string, jpeg: Buffer): Promise<string> {
     if (!/^[0-9a-f]{64}$/.test(hash)) throw new Error('bad hash');
     const name = `${hash.slice(0, 2)}/${hash}.jpg`;
     const file = path.join(this.originalsDir, name);
     await fsp.mkdir(path.dirname(file), { recursive: true });
-    await this.writeAtomic(file, jpeg);
+    await writeDurably(file, jpeg, this.tmpDir);
     return name;
   }
 
@@ -172,17 +176,6 @@ export class Images {
 
   originalPath(name: string): string {
     return path.join(this.originalsDir, name);
-  }
-
-  private async writeAtomic(file: string, bytes: Buffer): Promise<void> {
-    const tmp = path.join(this.tmpDir, `${crypto.randomBytes(8).toString('hex')}.part`);
-    try {
-      await fsp.writeFile(tmp, bytes);
-      await fsp.rename(tmp, file);
-    } catch (e) {
-      await fsp.rm(tmp, { force: true });
-      throw e;
-    }
   }
 
   private static etag(pic: Picture, kind: VariantKind, w: number, h: number): string {
@@ -218,12 +211,7 @@ export class Images {
         this.disk.delete(key);
       }
     }
-    let job = this.inflight.get(key);
-    if (!job) {
-      job = this.cutAndKeep(pic, key, w, h).finally(() => this.inflight.delete(key));
-      this.inflight.set(key, job);
-    }
-    return { bytes: await job, etag };
+    return { bytes: await this.inflight.run(key, () => this.cutAndKeep(pic, key, w, h)), etag };
   }
 
   private async cutAndKeep(pic: Picture, key: string, w: number, h: number): Promise<Buffer> {
@@ -241,7 +229,7 @@ export class Images {
     const file = path.join(this.variantsDir, key);
     try {
       await fsp.mkdir(path.dirname(file), { recursive: true });
-      await this.writeAtomic(file, bytes);
+      await writeAtomic(file, bytes, this.tmpDir);
       this.disk.set(key, null, bytes.length);
     } catch {
       // A full or read-only disk costs a cut next time, nothing more.
@@ -257,7 +245,7 @@ export class Images {
 
   /** Waits for the cuts in flight (at shutdown). */
   async drain(): Promise<void> {
-    await Promise.allSettled([...this.inflight.values()]);
+    await Promise.allSettled(this.inflight.pending());
     await Promise.allSettled([...this.writes]);
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nowSeconds } from './db.js';
+import { nowSeconds } from '../clock.js';
 import { rig, row, type Rig } from '../http/catalogue-testkit.js';
 
 let t: Rig;
@@ -9,43 +9,41 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const LIST = '/api/bsubirexc.php?r=3&w=1080&h=1920&o=0&l=12&s=day';
-const like = (picture: number, device: string, at = nowSeconds()) => {
-  t.store.db.prepare('INSERT INTO likes (picture_id, device, created) VALUES (?, ?, ?)').run(picture, device, at);
-  t.store.db.prepare('UPDATE pictures SET likes = likes + 1 WHERE id = ?').run(picture);
-};
+const like = (picture: number, device: string, at = nowSeconds()) => t.store.community.addLike(picture, device, null, at);
 
 describe('kept rankings and replies', () => {
   it('a new like shows at once in Best of the day and in the counters of the list', async () => {
-    const a = row(t.store, { created: 100 });
-    const b = row(t.store, { created: 200 });
+    const a = await row(t.store, { created: 100 });
+    const b = await row(t.store, { created: 200 });
     let j = (await t.app.inject({ url: LIST })).json();
     expect(j.i.map((r: { i: number }) => r.i)).toEqual([b, a]);
-    like(a, 'd1');
+    await like(a, 'd1');
     j = (await t.app.inject({ url: LIST })).json();
     expect(j.i.map((r: { i: number }) => r.i)).toEqual([a, b]);
     expect(j.i[0].s.l).toBe(1);
     // A view changes no order but its counter shows.
-    t.store.db.prepare('UPDATE pictures SET views = 5 WHERE id = ?').run(b);
+    for (let i = 0; i < 5; i++) await t.store.catalogue.addEvent(b, 'v', 'd2');
     j = (await t.app.inject({ url: LIST })).json();
     expect(j.i[1].s.v).toBe(5);
   });
 
-  it("a like leaves the day's ranking when it is older than a day", () => {
-    const a = row(t.store, { created: 100 });
-    const b = row(t.store, { created: 200 });
+  it("a like leaves the day's ranking when it is older than a day", async () => {
+    const a = await row(t.store, { created: 100 });
+    const b = await row(t.store, { created: 200 });
     const now = nowSeconds();
-    like(a, 'd1', now - 3600);
-    const q = { sort: 'day' as const, category: 0, tag: '', offset: 0, limit: 12 };
-    expect(t.store.catalogue.list({ ...q, now }).map((p) => p.id)).toEqual([a, b]);
-    expect(t.store.catalogue.list({ ...q, now: now + 23 * 3600 }).map((p) => p.id)).toEqual([a, b]);
-    expect(t.store.catalogue.list({ ...q, now: now + 25 * 3600 }).map((p) => p.id)).toEqual([b, a]);
-    expect(t.store.catalogue.list({ ...q, sort: 'week', now: now + 25 * 3600 }).map((p) => p.id)).toEqual([a, b]);
+    await like(a, 'd1', now - 3600);
+    const q: { sort: 'day' | 'week'; category: number; tag: string; offset: number; limit: number } = { sort: 'day', category: 0, tag: '', offset: 0, limit: 12 };
+    const ids = async (o: Partial<typeof q> & { now: number }) => (await t.store.catalogue.list({ ...q, ...o })).map((p) => p.id);
+    expect(await ids({ now })).toEqual([a, b]);
+    expect(await ids({ now: now + 23 * 3600 })).toEqual([a, b]);
+    expect(await ids({ now: now + 25 * 3600 })).toEqual([b, a]);
+    expect(await ids({ sort: 'week', now: now + 25 * 3600 })).toEqual([a, b]);
   });
 
   it('a removed picture is in no list', async () => {
-    const a = row(t.store, {});
-    like(a, 'd1');
-    t.store.db.prepare('UPDATE pictures SET removed = 1 WHERE id = ?').run(a);
+    const a = await row(t.store, {});
+    await like(a, 'd1');
+    expect(await t.store.catalogue.removePicture(a)).toBe(true);
     for (const s of ['day', 'all', 'new', 'miks']) {
       const j = (await t.app.inject({ url: LIST.replace('s=day', `s=${s}`) })).json();
       expect(j.i).toEqual([]);

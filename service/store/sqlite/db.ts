@@ -40,6 +40,4 @@ export function migrate(db: Db, migrations: Migration[]): void {
   }
 }
 
-export function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
+export { nowSeconds } from '../../clock.js';

@@ -1,6 +1,10 @@
 import type Database from 'better-sqlite3';
 import type { Db, Migration } from './db.js';
 import { nowSeconds } from './db.js';
+import type {
+  Activity, AuthorRow, CatalogueStore, EventKind, EventRow, ListQuery, NewPicture, Picture, Publication,
+} from '../types.js';
+import { LocalKeptValues, type KeptValues } from '../../state/index.js';
 
 // Pictures, tags, counters, usage events and every list query.
 export const catalogueMigrations: Migration[] = [
@@ -17,110 +21,23 @@ CREATE INDEX pictures_authored ON pictures(removed, created DESC, id DESC) WHERE
   },
 ];
 
-export type ListSort = 'day' | 'week' | 'month' | 'all' | 'date' | 'new' | 'miks' | 'lenta' | 'love' | 'me' | 'user';
-export const LIST_SORTS: readonly ListSort[] = ['day', 'week', 'month', 'all', 'date', 'new', 'miks', 'lenta', 'love', 'me', 'user'];
-
-export interface Picture {
-  id: number;
-  category: number;
-  original: string;
-  width: number;
-  height: number;
-  focalX: number;
-  focalY: number;
-  hash: string;
-  created: number;
-  authorId: number | null;
-  views: number;
-  downloads: number;
-  sets: number;
-  likes: number;
-  comments: number;
-}
-
-/** A picture to add: its stored fields without the id and the counters, plus its tags. */
-export interface NewPicture extends Omit<Picture, 'id' | 'authorId' | 'views' | 'downloads' | 'sets' | 'likes' | 'comments'> {
-  tags: string[];
-  authorId?: number | null;
-  title?: string;
-  description?: string;
-  rnd: number;
-}
-
-/** What a list shows of a picture's author. `avatar` is "" for none. */
-export interface AuthorRow {
-  id: number;
-  familyName: string;
-  givenName: string;
-  nick: string;
-  avatar: string;
-}
-
-export interface Publication {
-  id: number;
-  image: string;
-  title: string;
-  description: string;
-  tags: string;
-  status: string;
-}
-
-export interface ListQuery {
-  sort: Exclude<ListSort, 'me'>;
-  /** 0: all categories. */
-  category: number;
-  /** '' : all tags. */
-  tag: string;
-  offset: number;
-  limit: number;
-  /** The requesting device (lenta, love). */
-  device?: string;
-  /** The account of the list (user) . */
-  account?: number;
-  /** lenta: 1 followed authors only, 0 the general feed. */
-  followers?: 0 | 1;
-  /** miks: where this reader's walk through the shuffled order starts. */
-  seed?: number;
-  now?: number;
-}
-
-export type EventKind = 'v' | 's' | 'd';
-
-/** Seeded activity: likes from (fake) devices and usage events, each with its time. */
-export interface Activity {
-  likes: { device: string; created: number }[];
-  events: { kind: EventKind; device: string; created: number }[];
-}
-
-export interface CatalogueStore {
-  /** How many pictures were added after `since` (seconds), in all and per category number. */
-  countNewSince(since: number): { total: number; perCategory: Record<number, number> };
-  /** Adds a picture with its tags in one step; a picture whose hash is known is not added again. */
-  addPicture(p: NewPicture): { id: number; skipped: boolean };
-  pictureIdByHash(hash: string): number | undefined;
-  /** A token that changes whenever anything the lists show may have changed. */
-  changeMark(): string;
-  picture(id: number): Picture | undefined;
-  pictureCount(): number;
-  tagsOf(id: number): string[];
-  list(q: ListQuery): Picture[];
-  /** Not yet published publications of an account, newest first. */
-  unpublished(accountId: number, offset: number, limit: number): Publication[];
-  authors(ids: number[]): Map<number, AuthorRow>;
-  /** Records a usage event and bumps its counter; false when the picture does not exist. */
-  addEvent(pictureId: number, kind: EventKind, device: string, now?: number): boolean;
-  stats(pictureId: number): { likes: number; comments: number } | undefined;
-  recordActivity(pictureId: number, a: Activity): void;
-  /** An account for the starter catalogue's authors (created once per subject). */
-  seedAuthor(subject: string, a: { givenName: string; familyName: string; nick: string }, now?: number): number;
-}
-
 const PERIOD: Record<string, number> = { day: 86400, week: 7 * 86400, month: 30 * 86400 };
 
 const PICTURE_COLS = `p.id, p.category, p.original, p.width, p.height, p.focal_x AS focalX, p.focal_y AS focalY, p.hash,
   p.created, p.author_id AS authorId, p.views, p.downloads, p.sets, p.likes, p.comments`;
 
 type Stmt = Database.Statement<unknown[]>;
+
+export interface Ranking {
+  /** The likes version it was ranked at. */
+  version: string;
+  /** The end of the period it was ranked for (seconds). */
+  at: number;
+  /** When it was ranked (milliseconds) and what that cost. */
+  computedAt: number;
+  costMs: number;
+  ids: number[];
+}
 
 export class SqliteCatalogueStore implements CatalogueStore {
   private readonly total;
@@ -134,22 +51,24 @@ export class SqliteCatalogueStore implements CatalogueStore {
   private readonly insertEvent;
   private readonly bump: Record<EventKind, Stmt>;
   private readonly statsQ;
-  private readonly accountOfDevice;
   private readonly authorQ;
   private readonly unpublishedQ;
   private readonly insertLike;
   private readonly recountLikes;
-  private readonly accountBySubject;
-  private readonly insertAccount;
+  private readonly text;
+  private readonly eventsQ;
+  private readonly remove;
   private readonly version;
   private readonly stmts = new Map<string, Stmt>();
-  /** Pictures liked within a period, ranked; kept until the database changes. */
-  private readonly rankCache = new Map<string, { version: string; at: number; computedAt: number; costMs: number; ids: number[] }>();
   private readonly byIdList;
   private readonly changes;
   private readonly dataVersion;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    /** Pictures liked within a period, ranked; kept while no like changes. */
+    private readonly rankings: KeptValues<Ranking> = new LocalKeptValues<Ranking>(200),
+  ) {
     this.total = db.prepare('SELECT COUNT(*) FROM pictures WHERE removed = 0 AND created > ?').pluck();
     this.perCat = db.prepare('SELECT category, COUNT(*) AS n FROM pictures WHERE removed = 0 AND created > ? GROUP BY category');
     this.byHash = db.prepare('SELECT id FROM pictures WHERE hash = ?').pluck();
@@ -167,28 +86,27 @@ export class SqliteCatalogueStore implements CatalogueStore {
       d: db.prepare('UPDATE pictures SET downloads = downloads + ? WHERE id = ?'),
     };
     this.statsQ = db.prepare('SELECT likes, comments FROM pictures WHERE id = ? AND removed = 0');
-    this.accountOfDevice = db.prepare('SELECT account_id FROM devices WHERE id = ?').pluck();
     this.authorQ = db.prepare('SELECT id, given_name, family_name, nick, avatar FROM accounts WHERE id = ?');
     this.unpublishedQ = db.prepare(`SELECT id, image, title, description, tags, status FROM publications
       WHERE account_id = ? AND status IN ('draft', 'vote', 'rejected') ORDER BY created DESC, id DESC LIMIT ? OFFSET ?`);
     this.insertLike = db.prepare('INSERT OR IGNORE INTO likes (picture_id, device, created) VALUES (?, ?, ?)');
     this.recountLikes = db.prepare('UPDATE pictures SET likes = (SELECT COUNT(*) FROM likes WHERE picture_id = ?) WHERE id = ?');
-    this.accountBySubject = db.prepare('SELECT id FROM accounts WHERE subject = ?').pluck();
-    this.insertAccount = db.prepare(`INSERT INTO accounts (subject, email, given_name, family_name, nick, created, updated)
-      VALUES (?, '', ?, ?, ?, ?, ?)`);
+    this.text = db.prepare('SELECT title, description FROM pictures WHERE id = ? AND removed = 0');
+    this.eventsQ = db.prepare('SELECT kind, device, created FROM events WHERE picture_id = ? ORDER BY id DESC LIMIT ?');
+    this.remove = db.prepare('UPDATE pictures SET removed = 1 WHERE id = ?');
     this.version = db.prepare('SELECT MAX(id) FROM likes').pluck();
     this.changes = db.prepare('SELECT total_changes()').pluck();
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
     this.byIdList = db.prepare(`SELECT ${PICTURE_COLS} FROM pictures p WHERE p.id IN (SELECT value FROM json_each(?)) AND p.removed = 0`);
   }
 
-  countNewSince(since: number) {
+  async countNewSince(since: number) {
     const perCategory: Record<number, number> = {};
     for (const row of this.perCat.all(since) as { category: number; n: number }[]) perCategory[row.category] = row.n;
     return { total: this.total.get(since) as number, perCategory };
   }
 
-  addPicture(p: NewPicture): { id: number; skipped: boolean } {
+  async addPicture(p: NewPicture): Promise<{ id: number; skipped: boolean }> {
     return this.db.transaction(() => {
       const known = this.byHash.get(p.hash) as number | undefined;
       if (known !== undefined) return { id: known, skipped: true };
@@ -204,24 +122,28 @@ export class SqliteCatalogueStore implements CatalogueStore {
     }).immediate();
   }
 
-  pictureIdByHash(hash: string): number | undefined {
+  async pictureIdByHash(hash: string): Promise<number | undefined> {
     return this.byHash.get(hash) as number | undefined;
   }
 
-  changeMark(): string {
+  async changeMark(): Promise<string> {
     // Writes through this connection, and commits by any other (an import run, for one).
     return `${this.changes.get() as number}:${this.dataVersion.get() as number}`;
   }
 
-  picture(id: number): Picture | undefined {
+  async picture(id: number): Promise<Picture | undefined> {
     return this.byId.get(id) as Picture | undefined;
   }
 
-  pictureCount(): number {
+  async pictureText(id: number): Promise<{ title: string; description: string } | undefined> {
+    return this.text.get(id) as { title: string; description: string } | undefined;
+  }
+
+  async pictureCount(): Promise<number> {
     return this.count.get() as number;
   }
 
-  tagsOf(id: number): string[] {
+  async tagsOf(id: number): Promise<string[]> {
     return this.tags.all(id) as string[];
   }
 
@@ -242,7 +164,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
     return { key: `${q.category > 0 ? 'c' : ''}${q.tag !== '' ? 't' : ''}`, sql };
   }
 
-  list(q: ListQuery): Picture[] {
+  async list(q: ListQuery): Promise<Picture[]> {
     const now = q.now ?? nowSeconds();
     const f = SqliteCatalogueStore.filter(q);
     const args = { category: q.category, tag: q.tag, limit: q.limit, offset: q.offset } as Record<string, unknown>;
@@ -267,7 +189,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
         return this.stmt(`user${f.key}`, () => `SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f.sql}
           AND p.author_id = @account ${newest}`).all(args) as Picture[];
       case 'lenta': {
-        const account = q.device ? (this.accountOfDevice.get(q.device) as number | null | undefined) ?? 0 : 0;
+        const account = q.viewer ?? 0;
         args.account = account;
         if (q.followers === 1) {
           if (!account) return [];
@@ -282,7 +204,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
       case 'love': {
         if (!q.device) return [];
         args.device = q.device;
-        args.account = (this.accountOfDevice.get(q.device) as number | null | undefined) ?? -1;
+        args.account = q.viewer ?? -1;
         return this.stmt(`love${f.key}`, () => `SELECT ${PICTURE_COLS}, MAX(l.created) AS lc FROM likes l
           JOIN pictures p ON p.id = l.picture_id
           WHERE (l.device = @device OR l.account_id = @account) AND ${f.sql}
@@ -307,17 +229,17 @@ export class SqliteCatalogueStore implements CatalogueStore {
    * Best of a period: the pictures liked within it, most likes first, then the
    * rest by views; ties go to the newer picture.
    */
-  private best(q: ListQuery, since: number, f: { key: string; sql: string }): Picture[] {
+  private async best(q: ListQuery, since: number, f: { key: string; sql: string }): Promise<Picture[]> {
     const key = `${q.sort}|${q.category}|${q.tag}`;
     const now = since + PERIOD[q.sort];
     const version = this.likesVersion();
-    let ranked = this.rankCache.get(key);
+    let ranked = await this.rankings.get(key);
     // The ranking is kept while no like changes. When likes come fast, a costly
     // ranking (5 ms or more) is redone at most every fifty times its own cost;
     // the period's sliding window is caught up at least once a minute.
     const wait = ranked && ranked.costMs >= 5 ? Math.min(5000, ranked.costMs * 50) : 0;
     const stale = !ranked || now - ranked.at >= 60 ||
-      (ranked.version !== version && performance.now() - ranked.computedAt >= wait);
+      (ranked.version !== version && Date.now() - ranked.computedAt >= wait);
     if (!ranked || stale) {
       const query = this.stmt(`liked${f.key}`, () => `SELECT p.id FROM
           (SELECT picture_id, COUNT(*) AS n FROM likes WHERE created >= @since GROUP BY picture_id) x
@@ -326,9 +248,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
       const t0 = performance.now();
       const ids = query.all({ since, category: q.category, tag: q.tag }) as number[];
       const t1 = performance.now();
-      ranked = { version, at: now, computedAt: t1, costMs: t1 - t0, ids };
-      if (this.rankCache.size >= 200) this.rankCache.clear();
-      this.rankCache.set(key, ranked);
+      ranked = { version, at: now, computedAt: Date.now(), costMs: t1 - t0, ids };
+      await this.rankings.set(key, ranked);
     }
     const out = this.byIds(ranked.ids.slice(q.offset, q.offset + q.limit));
     if (out.length >= q.limit) return out;
@@ -368,11 +289,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
     return out.concat(rest);
   }
 
-  unpublished(accountId: number, offset: number, limit: number): Publication[] {
+  async unpublished(accountId: number, offset: number, limit: number): Promise<Publication[]> {
     return this.unpublishedQ.all(accountId, limit, offset) as Publication[];
   }
 
-  authors(ids: number[]): Map<number, AuthorRow> {
+  async authors(ids: number[]): Promise<Map<number, AuthorRow>> {
     const out = new Map<number, AuthorRow>();
     for (const id of new Set(ids)) {
       const r = this.authorQ.get(id) as
@@ -384,7 +305,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
     return out;
   }
 
-  addEvent(pictureId: number, kind: EventKind, device: string, now = nowSeconds()): boolean {
+  async addEvent(pictureId: number, kind: EventKind, device: string, now = nowSeconds()): Promise<boolean> {
     return this.db.transaction(() => {
       const r = this.bump[kind].run(1, pictureId);
       if (r.changes === 0) return false;
@@ -393,11 +314,15 @@ export class SqliteCatalogueStore implements CatalogueStore {
     })();
   }
 
-  stats(pictureId: number): { likes: number; comments: number } | undefined {
+  async events(pictureId: number, limit: number): Promise<EventRow[]> {
+    return this.eventsQ.all(pictureId, limit) as EventRow[];
+  }
+
+  async stats(pictureId: number): Promise<{ likes: number; comments: number } | undefined> {
     return this.statsQ.get(pictureId) as { likes: number; comments: number } | undefined;
   }
 
-  recordActivity(pictureId: number, a: Activity): void {
+  async recordActivity(pictureId: number, a: Activity): Promise<void> {
     this.db.transaction(() => {
       for (const l of a.likes) this.insertLike.run(pictureId, l.device, l.created);
       this.recountLikes.run(pictureId, pictureId);
@@ -410,11 +335,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
     })();
   }
 
-  seedAuthor(subject: string, a: { givenName: string; familyName: string; nick: string }, now = nowSeconds()): number {
-    return this.db.transaction(() => {
-      const known = this.accountBySubject.get(subject) as number | undefined;
-      if (known !== undefined) return known;
-      return Number(this.insertAccount.run(subject, a.givenName, a.familyName, a.nick, now, now).lastInsertRowid);
-    })();
+  async removePicture(pictureId: number): Promise<boolean> {
+    return this.remove.run(pictureId).changes > 0;
   }
 }

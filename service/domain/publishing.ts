@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Services } from './services.js';
+import type { AccountRecord, PublicationInput, PublicationRow, PublicationStatus } from '../store/index.js';
+import { conflict, forbidden, notFound } from '../errors.js';
+import { importPicture } from '../catalogue/import.js';
+import { SUBCATEGORIES, isCategory } from '../../wire/vocabulary.js';
+
+// Publications: saved, deleted and sent to the vote only by their owner, and
+// put into the catalogue once the vote or a moderator publishes them.
+export const MAX_TAGS = 20;
+/** A rejected publication stays visible to its author this long, then goes. */
+export const REJECTED_KEEP_SECONDS = 86400;
+/** Where an upload lands when neither a moderator nor its tags name a category. */
+export const DEFAULT_CATEGORY = 4;
+/** The statuses in which the owner may still change a publication. */
+const OPEN: readonly PublicationStatus[] = ['draft', 'vote'];
+/** A status change that lost a race is looked at again, a few times at most. */
+const TRIES = 3;
+
+/** The category whose subcategories the tags name most often (the first such in menu order). */
+export function categoryOfTags(tags: string[]): number {
+  const wanted = new Set(tags.map((t) => t.toLowerCase()));
+  let best = DEFAULT_CATEGORY;
+  let bestHits = 0;
+  for (const [n, list] of Object.entries(SUBCATEGORIES)) {
+    const hits = list.filter((t) => wanted.has(t)).length;
+    if (hits > bestHits) {
+      best = Number(n);
+      bestHits = hits;
+    }
+  }
+  return best;
+}
+
+export function splitTags(tags: string): string[] {
+  return tags.split(',').map((t) => t.trim()).filter(Boolean);
+}
+
+async function owned(s: Pick<Services, 'store'>, id: number, me: AccountRecord): Promise<PublicationRow> {
+  const p = await s.store.community.publication(id);
+  if (!p || p.status === 'deleted') throw notFound('no such publication');
+  if (p.accountId !== me.id) throw forbidden('this publication belongs to another account');
+  return p;
+}
+
+/** A new publication of an upload the account may claim. */
+export async function createPublication(s: Pick<Services, 'store'>, me: AccountRecord, input: PublicationInput): Promise<number> {
+  if (!(await s.store.community.claimUpload(input.image, me.id))) throw forbidden('that upload belongs to another account');
+  return s.store.community.createPublication(me.id, input);
+}
+
+/** New data for an own publication that is not yet decided. */
+export async function editPublication(s: Pick<Services, 'store'>, me: AccountRecord, id: number, input: PublicationInput): Promise<void> {
+  for (let i = 0; i < TRIES; i++) {
+    const p = await owned(s, id, me);
+    if (!OPEN.includes(p.status)) throw conflict('the vote on this publication is over');
+    if (input.image !== p.image && !(await s.store.community.claimUpload(input.image, me.id))) {
+      throw forbidden('that upload belongs to another account');
+    }
+    if (await s.store.community.updatePublication(id, input, OPEN)) return;
+  }
+  throw conflict('the publication changed meanwhile');
+}
+
+/** Deletes an own publication that is not published (a published picture is removed by a moderator). */
+export async function deletePublication(s: Pick<Services, 'store'>, me: AccountRecord, id: number): Promise<void> {
+  for (let i = 0; i < TRIES; i++) {
+    const p = await owned(s, id, me);
+    if (p.status === 'published') throw conflict('a published picture is removed by a moderator');
+    if (await s.store.community.movePublication(id, [p.status], 'deleted')) return;
+  }
+  throw conflict('the publication changed meanwhile');
+}
+
+/** Sends an own draft to the vote; one already on the vote stays there. */
+export async function sendToVote(s: Pick<Services, 'store'>, me: AccountRecord, id: number): Promise<void> {
+  for (let i = 0; i < TRIES; i++) {
+    const p = await owned(s, id, me);
+    if (p.status === 'vote') return;
+    if (p.status !== 'draft') throw conflict('the vote on this publication is over');
+    if (await s.store.community.movePublication(id, ['draft'], 'vote')) return;
+  }
+  throw conflict('the publication changed meanwhile');
+}
+
+/**
+ * Imports a publication's picture into the catalogue with its author and marks it
+ * published. Safe to repeat: the importer skips a picture it already holds.
+ */
+export function publishPublication(s: Pick<Services, 'store' | 'images' | 'publishing'>, id: number): Promise<number> {
+  return s.publishing.run(String(id), async () => {
+    const store = s.store.community;
+    const p = await store.publication(id);
+    if (!p) throw notFound('no such publication');
+    if (p.status === 'published' && p.pictureId !== null) return p.pictureId;
+    if (p.status === 'deleted') throw conflict('the publication was deleted');
+    const bytes = await fs.promises.readFile(path.join(s.images.uploadsDir, p.image));
+    const tags = [...new Set(splitTags(p.tags))].slice(0, MAX_TAGS);
+    const category = isCategory(p.category) ? p.category : categoryOfTags(tags);
+    const { id: pictureId } = await importPicture(s, bytes, {
+      category, tags, authorId: p.accountId, title: p.title, description: p.description,
+    });
+    await store.markPublished(id, pictureId);
+    return pictureId;
+  });
+}

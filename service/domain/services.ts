@@ -1,0 +1,68 @@
+import type { Settings } from '../settings.js';
+import { openStore, type AuthorRow, type Picture, type Store } from '../store/index.js';
+import { Images } from '../images/index.js';
+import { DevIdentityProvider, IdentityVerifier } from '../auth/identity.js';
+import { LocalKeptValues, LocalSingleFlight, type KeptValues, type SingleFlight } from '../state/index.js';
+import { defaultLimits, type CommunityLimits } from './limits.js';
+
+/** A list reply's pictures, kept for a repeated request while the change mark stays. */
+export interface KeptList {
+  mark: string;
+  /** When it was read (seconds). */
+  at: number;
+  pictures: Picture[];
+  authors: Map<number, AuthorRow>;
+}
+
+// Everything a program of the service works with, made in one place: the HTTP
+// service, the admin and catalogue command lines, and the tests.
+export interface Services {
+  settings: Settings;
+  store: Store;
+  /** Originals, variant cuts and their cache. */
+  images: Images;
+  /** Verifies sign-in tokens. */
+  identity: IdentityVerifier;
+  /** The development identity provider, when development sign-in is on. */
+  dev: DevIdentityProvider | undefined;
+  limits: CommunityLimits;
+  /** List replies kept for repeated requests. */
+  lists: KeptValues<KeptList>;
+  /** Publishing in flight, one job per publication. */
+  publishing: SingleFlight<number>;
+  /** Work to wait for before the store closes (cuts in flight, background seeding, timers). */
+  closing: Array<() => Promise<void> | void>;
+  /** Runs the closing work, then closes the store. */
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  /** A store already open (default: the deployment's store). */
+  store?: Store;
+  /** Whether sign-in tokens are checked here (the command lines do not). Default true. */
+  signin?: boolean;
+}
+
+export async function createServices(settings: Settings, o: ServiceOptions = {}): Promise<Services> {
+  const store = o.store ?? (await openStore(settings));
+  const images = new Images(settings.dataDir, settings.variantCacheBytes);
+  const signin = o.signin ?? true;
+  const dev = signin && settings.devSignin ? await DevIdentityProvider.open(settings.dataDir) : undefined;
+  const publishing = new LocalSingleFlight<number>();
+  const services: Services = {
+    settings,
+    store,
+    images,
+    identity: new IdentityVerifier(settings, dev),
+    dev,
+    limits: defaultLimits(),
+    lists: new LocalKeptValues<KeptList>(2000),
+    publishing,
+    closing: [() => images.drain(), async () => void (await Promise.allSettled(publishing.pending()))],
+    async close() {
+      for (const fn of services.closing) await fn();
+      await store.close();
+    },
+  };
+  return services;
+}

@@ -1,0 +1,75 @@
+import type { Services } from './services.js';
+import type { AccountRecord, PublicationRow } from '../store/index.js';
+import { forbidden, notFound } from '../errors.js';
+import { nowSeconds } from '../clock.js';
+import { REJECTED_KEEP_SECONDS, publishPublication } from './publishing.js';
+
+// Votes on uploads. One vote per account and publication; nobody is offered
+// their own. Enough votes decide: published into the catalogue, or voted down
+// (shown to the author as such, then removed a day later).
+const HOUSEKEEPING_MS = 10 * 60_000;
+
+/** The next publication for an account to vote on, and how many wait. */
+export function nextVote(s: Pick<Services, 'store'>, accountId: number): Promise<{ next: PublicationRow | undefined; count: number }> {
+  return s.store.community.nextVote(accountId);
+}
+
+/** Decides a publication once it holds enough votes. Answers what became of it. */
+export async function decide(s: Pick<Services, 'store' | 'settings' | 'images' | 'publishing'>, id: number): Promise<'open' | 'published' | 'rejected'> {
+  const { minVotes, approveRatio } = s.settings.vote;
+  const store = s.store.community;
+  const p = await store.publication(id);
+  if (!p || p.status !== 'vote') return 'open';
+  const { up, down } = await store.tally(id);
+  if (up + down < minVotes) return 'open';
+  if (up / (up + down) >= approveRatio) {
+    await publishPublication(s, id);
+    return 'published';
+  }
+  // Only a publication still on the vote is voted down (a moderator may have published it meanwhile).
+  return (await store.movePublication(id, ['vote'], 'rejected')) ? 'rejected' : 'open';
+}
+
+/**
+ * One vote of an account. A vote on a decided publication, or a second vote,
+ * does not count. A decision that fails is left to the housekeeping round.
+ */
+export async function castVote(
+  s: Pick<Services, 'store' | 'settings' | 'images' | 'publishing'>, me: AccountRecord, id: number, val: 1 | -1,
+  onDecideError: (err: unknown) => void = () => {},
+): Promise<void> {
+  const p = await s.store.community.publication(id);
+  if (!p || p.status === 'deleted') throw notFound('no such publication');
+  if (p.accountId === me.id) throw forbidden('nobody votes on their own publication');
+  if (!(await s.store.community.castVote(id, me.id, val))) return;
+  try {
+    await decide(s, id);
+  } catch (err) {
+    onDecideError(err);
+  }
+}
+
+/** Removes voted-down publications after their day, and finishes decisions a stop left open. */
+export async function voteHousekeeping(s: Pick<Services, 'store' | 'settings' | 'images' | 'publishing'>, now = nowSeconds()): Promise<void> {
+  await s.store.community.sweepRejected(now - REJECTED_KEEP_SECONDS, now);
+  for (const id of await s.store.community.undecided(s.settings.vote.minVotes)) {
+    try {
+      await decide(s, id);
+    } catch {
+      /* tried again at the next round */
+    }
+  }
+}
+
+/** Runs the housekeeping soon after start (a stop may have left a decision open), then every few minutes. */
+export function startHousekeeping(s: Services): void {
+  const round = () => void voteHousekeeping(s).catch(() => undefined);
+  const first = setTimeout(round, 5000);
+  const timer = setInterval(round, HOUSEKEEPING_MS);
+  first.unref();
+  timer.unref();
+  s.closing.unshift(() => {
+    clearTimeout(first);
+    clearInterval(timer);
+  });
+}

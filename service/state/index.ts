@@ -1,0 +1,91 @@
+// State that lives in this process's memory: kept replies and rankings, rate-limit
+// windows, work in flight. Each sits behind a small interface of its own, so that
+// several service instances can later share one implementation (in the database
+// or a cache server) without their callers changing.
+
+/** Values kept for a while under a key (kept list replies, period rankings). */
+export interface KeptValues<V> {
+  get(key: string): Promise<V | undefined>;
+  set(key: string, value: V): Promise<void>;
+}
+
+/** Counts hits per key in a sliding window. */
+export interface HitWindows {
+  /** Counts one hit for the key; false when the key is over its limit (the hit is then not counted). */
+  take(key: string): Promise<boolean>;
+}
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+/** Runs one job per key at a time: a second caller with the same key waits for the first one's result. */
+export interface SingleFlight<T> {
+  run(key: string, job: () => Promise<T>): Promise<T>;
+}
+
+/** A bounded map: when full it starts again empty (the values are cheap to make again). */
+export class LocalKeptValues<V> implements KeptValues<V> {
+  private readonly map = new Map<string, V>();
+  constructor(private readonly max: number) {}
+  async get(key: string): Promise<V | undefined> {
+    return this.map.get(key);
+  }
+  async set(key: string, value: V): Promise<void> {
+    if (this.map.size >= this.max && !this.map.has(key)) this.map.clear();
+    this.map.set(key, value);
+  }
+}
+
+/** One sliding window per key in memory; a restart forgets the windows, which is fine for rate limits. */
+export class LocalHitWindows implements HitWindows {
+  private readonly hits = new Map<string, number[]>();
+  private lastSweep = 0;
+
+  constructor(private readonly limit: Limit, private readonly now: () => number = Date.now) {}
+
+  async take(key: string): Promise<boolean> {
+    return this.takeNow(key);
+  }
+
+  /** The same, answered at once. */
+  takeNow(key: string): boolean {
+    const t = this.now();
+    const from = t - this.limit.windowMs;
+    this.sweep(t);
+    let list = this.hits.get(key);
+    if (!list) {
+      list = [];
+      this.hits.set(key, list);
+    }
+    while (list.length > 0 && list[0] <= from) list.shift();
+    if (list.length >= this.limit.max) return false;
+    list.push(t);
+    return true;
+  }
+
+  private sweep(t: number): void {
+    if (t - this.lastSweep < this.limit.windowMs) return;
+    this.lastSweep = t;
+    const from = t - this.limit.windowMs;
+    for (const [k, list] of this.hits) if (list.length === 0 || list[list.length - 1] <= from) this.hits.delete(k);
+  }
+}
+
+export class LocalSingleFlight<T> implements SingleFlight<T> {
+  private readonly running = new Map<string, Promise<T>>();
+
+  run(key: string, job: () => Promise<T>): Promise<T> {
+    const known = this.running.get(key);
+    if (known) return known;
+    const p = job().finally(() => this.running.delete(key));
+    this.running.set(key, p);
+    return p;
+  }
+
+  /** The jobs still running (waited for at shutdown). */
+  pending(): Promise<T>[] {
+    return [...this.running.values()];
+  }
+}

@@ -1,0 +1,346 @@
+// The data store's interface: one per family, every call a promise, so that a
+// network database can stand behind the same calls. Rows are the service's own
+// (names in camel case, "" for an absent text); no wire formatting here.
+//
+// Who owns which tables:
+//   devices    devices (with the device-to-account binding), error_reports
+//   catalogue  pictures, picture_tags, events
+//   community  accounts, likes, follows, comments, uploads, publications, votes, reports
+// Where one family touches another's tables, it is on purpose and listed here:
+//   - likes and approved comments move the counters on pictures in the same
+//     transaction as the row they count (community writes pictures.likes/comments);
+//   - the lists "love", "lenta" and Best of a period read likes and follows, and
+//     authors' names from accounts (catalogue reads community's tables);
+//   - the liked pictures leave out removed pictures (community reads pictures);
+//   - the binding of a device to an account has one lookup, `devices.accountOf`.
+
+export interface DeviceRecord {
+  id: string;
+  model: string;
+  version: string;
+  manufacturer: string;
+}
+
+export interface DeviceRow extends DeviceRecord {
+  firstSeen: number;
+  lastSeen: number;
+  prevSeen: number;
+  accountId: number | null;
+}
+
+export interface ErrorReport {
+  device: string;
+  msg: string;
+  file: string;
+  line: string;
+  col: string;
+  model: string;
+  version: string;
+  manufacturer: string;
+}
+
+export interface ErrorReportRow extends ErrorReport {
+  id: number;
+  created: number;
+}
+
+/** Devices, their binding to an account, and their failure reports. */
+export interface DeviceStore {
+  /** Records a visit; answers the time of the device's previous visit (its first one on the first visit). */
+  register(d: DeviceRecord, now?: number): Promise<{ previous: number }>;
+  device(id: string): Promise<DeviceRow | undefined>;
+  /** The account the device is bound to, if any: the one lookup of the binding. */
+  accountOf(deviceId: string): Promise<number | undefined>;
+  /** Binds a device to an account (a device not seen before is recorded first). */
+  bind(deviceId: string, accountId: number, now?: number): Promise<void>;
+  /** Stores a failure report unless the device already left `maxPerDay` today; answers whether it was stored. */
+  addErrorReport(r: ErrorReport, maxPerDay: number, now?: number): Promise<boolean>;
+  /** The newest failure reports first. */
+  errorReports(limit: number): Promise<ErrorReportRow[]>;
+}
+
+export type ListSort = 'day' | 'week' | 'month' | 'all' | 'date' | 'new' | 'miks' | 'lenta' | 'love' | 'me' | 'user';
+export const LIST_SORTS: readonly ListSort[] = ['day', 'week', 'month', 'all', 'date', 'new', 'miks', 'lenta', 'love', 'me', 'user'];
+
+export interface Picture {
+  id: number;
+  category: number;
+  original: string;
+  width: number;
+  height: number;
+  focalX: number;
+  focalY: number;
+  hash: string;
+  created: number;
+  authorId: number | null;
+  views: number;
+  downloads: number;
+  sets: number;
+  likes: number;
+  comments: number;
+}
+
+/** A picture to add: its stored fields without the id and the counters, plus its tags. */
+export interface NewPicture extends Omit<Picture, 'id' | 'authorId' | 'views' | 'downloads' | 'sets' | 'likes' | 'comments'> {
+  tags: string[];
+  authorId?: number | null;
+  title?: string;
+  description?: string;
+  rnd: number;
+}
+
+/** What a list shows of a picture's author. */
+export interface AuthorRow {
+  id: number;
+  familyName: string;
+  givenName: string;
+  nick: string;
+  avatar: string;
+}
+
+export interface Publication {
+  id: number;
+  image: string;
+  title: string;
+  description: string;
+  tags: string;
+  status: string;
+}
+
+export interface ListQuery {
+  sort: Exclude<ListSort, 'me'>;
+  /** 0: all categories. */
+  category: number;
+  /** '' : all tags. */
+  tag: string;
+  offset: number;
+  limit: number;
+  /** The requesting device (love). */
+  device?: string;
+  /** The account the requesting device is bound to (lenta, love). */
+  viewer?: number;
+  /** The account of the list (user). */
+  account?: number;
+  /** lenta: 1 followed authors only, 0 the general feed. */
+  followers?: 0 | 1;
+  /** miks: where this reader's walk through the shuffled order starts. */
+  seed?: number;
+  now?: number;
+}
+
+export type EventKind = 'v' | 's' | 'd';
+
+export interface EventRow {
+  kind: EventKind;
+  device: string;
+  created: number;
+}
+
+/** Seeded activity: likes from (fake) devices and usage events, each with its time. */
+export interface Activity {
+  likes: { device: string; created: number }[];
+  events: { kind: EventKind; device: string; created: number }[];
+}
+
+/** Pictures, tags, counters, usage events and every list query. */
+export interface CatalogueStore {
+  /** How many pictures were added after `since` (seconds), in all and per category number. */
+  countNewSince(since: number): Promise<{ total: number; perCategory: Record<number, number> }>;
+  /** Adds a picture with its tags in one step; a picture whose hash is known is not added again. */
+  addPicture(p: NewPicture): Promise<{ id: number; skipped: boolean }>;
+  pictureIdByHash(hash: string): Promise<number | undefined>;
+  /** A token that changes whenever anything the lists show may have changed. */
+  changeMark(): Promise<string>;
+  /** A picture in the catalogue (not removed). */
+  picture(id: number): Promise<Picture | undefined>;
+  pictureText(id: number): Promise<{ title: string; description: string } | undefined>;
+  pictureCount(): Promise<number>;
+  tagsOf(id: number): Promise<string[]>;
+  list(q: ListQuery): Promise<Picture[]>;
+  /** Not yet published publications of an account, newest first. */
+  unpublished(accountId: number, offset: number, limit: number): Promise<Publication[]>;
+  authors(ids: number[]): Promise<Map<number, AuthorRow>>;
+  /** Records a usage event and bumps its counter; false when the picture does not exist. */
+  addEvent(pictureId: number, kind: EventKind, device: string, now?: number): Promise<boolean>;
+  /** A picture's usage events, newest first. */
+  events(pictureId: number, limit: number): Promise<EventRow[]>;
+  stats(pictureId: number): Promise<{ likes: number; comments: number } | undefined>;
+  recordActivity(pictureId: number, a: Activity): Promise<void>;
+  /** Takes a picture out of every list. False when there is no such picture. */
+  removePicture(pictureId: number): Promise<boolean>;
+}
+
+export interface AccountRecord {
+  id: number;
+  subject: string;
+  email: string;
+  givenName: string;
+  familyName: string;
+  nick: string;
+  avatar: string;
+}
+
+export interface AccountProfile {
+  /** Google family name, shown first. */
+  familyName: string;
+  givenName: string;
+  nick: string;
+  /** A picture address, or "" for none. */
+  avatar: string;
+  email: string;
+}
+
+export interface LikerRow {
+  accountId: number;
+  familyName: string;
+  givenName: string;
+  nick: string;
+  avatar: string;
+  time: number;
+}
+
+export interface CommentRow extends Omit<LikerRow, 'time'> {
+  id: number;
+  text: string;
+  time: number;
+}
+
+export type CommentStatus = 'pending' | 'approved' | 'rejected';
+
+export interface ModerationComment {
+  id: number;
+  pictureId: number;
+  accountId: number;
+  nick: string;
+  text: string;
+  lang: string;
+  status: CommentStatus;
+  created: number;
+}
+
+export type PublicationStatus = 'draft' | 'vote' | 'published' | 'rejected' | 'deleted';
+
+export interface PublicationRow {
+  id: number;
+  accountId: number;
+  image: string;
+  title: string;
+  description: string;
+  tags: string;
+  category: number;
+  status: PublicationStatus;
+  pictureId: number | null;
+  decided: number | null;
+  created: number;
+  updated: number;
+}
+
+export interface PublicationInput {
+  image: string;
+  title: string;
+  description: string;
+  tags: string;
+}
+
+export interface VoteTally {
+  up: number;
+  down: number;
+}
+
+export type ReportKind = 'report' | 'reportwall' | 'reportcomm';
+
+export interface NewReport {
+  kind: ReportKind;
+  device: string;
+  accountId: number | null;
+  pictureId: number | null;
+  commentId: number | null;
+  text: string;
+}
+
+export interface ReportRow extends NewReport {
+  id: number;
+  status: 'open' | 'closed';
+  created: number;
+}
+
+export interface UploadRow {
+  name: string;
+  device: string;
+  accountId: number | null;
+  width: number;
+  height: number;
+  bytes: number;
+  created: number;
+}
+
+/**
+ * Accounts, likes, comments, follows, uploads, publications, votes and reports.
+ * A write that depends on what it read (a status, an owner, a vote already cast)
+ * checks it in the same step, so that calls may interleave.
+ */
+export interface CommunityStore {
+  /** Creates or updates the account of a verified subject. */
+  saveAccount(subject: string, profile: AccountProfile, now?: number): Promise<AccountRecord>;
+  /** An account for the starter catalogue's authors (created once per subject, never updated). */
+  seedAccount(subject: string, names: { givenName: string; familyName: string; nick: string }, now?: number): Promise<number>;
+  account(id: number): Promise<AccountRecord | undefined>;
+  followCounts(accountId: number): Promise<{ following: number; followers: number }>;
+  /** Answers whether a new follow was stored (false when it already existed). */
+  follow(followerId: number, followeeId: number, now?: number): Promise<boolean>;
+
+  /** Answers whether a like was added. The picture's counter follows. */
+  addLike(pictureId: number, deviceId: string, accountId: number | null, now?: number): Promise<boolean>;
+  /** Removes the device's like (and the account's, when given). Answers how many went. */
+  removeLike(pictureId: number, deviceId: string, accountId: number | null): Promise<number>;
+  likers(pictureId: number, limit: number): Promise<LikerRow[]>;
+  /** Ids of the pictures the device (and the account, when given) liked, newest first. */
+  likedPictures(deviceId: string, accountId: number | null, limit: number, offset: number): Promise<number[]>;
+
+  addComment(c: { pictureId: number; accountId: number; deviceId: string; text: string; lang: string }, now?: number): Promise<number>;
+  approvedComments(pictureId: number, limit: number): Promise<CommentRow[]>;
+  commentExists(id: number): Promise<boolean>;
+  commentsByStatus(status: CommentStatus, limit: number): Promise<ModerationComment[]>;
+  /** Moves a comment to a status; the picture's comment counter follows. False when there is no such comment. */
+  setCommentStatus(id: number, status: CommentStatus): Promise<boolean>;
+
+  addUpload(u: Omit<UploadRow, 'created'>, now?: number): Promise<void>;
+  upload(name: string): Promise<UploadRow | undefined>;
+  uploadCount(): Promise<number>;
+  /** Claims an upload for an account; false when another account holds it. */
+  claimUpload(name: string, accountId: number): Promise<boolean>;
+
+  publication(id: number): Promise<PublicationRow | undefined>;
+  createPublication(accountId: number, p: PublicationInput, now?: number): Promise<number>;
+  /** Saves a publication's data while its status is one of `from`; false when it no longer is. */
+  updatePublication(id: number, p: PublicationInput, from: readonly PublicationStatus[], now?: number): Promise<boolean>;
+  /** Moves a publication to `status` when its status is one of `from`; false when it is not. */
+  movePublication(id: number, from: readonly PublicationStatus[], status: PublicationStatus, now?: number): Promise<boolean>;
+  setPublicationCategory(id: number, category: number): Promise<void>;
+  markPublished(id: number, pictureId: number, now?: number): Promise<void>;
+  publicationsByStatus(status: PublicationStatus, limit: number): Promise<PublicationRow[]>;
+
+  /** The oldest publication on the vote that the account neither owns nor voted on, and how many such remain. */
+  nextVote(accountId: number): Promise<{ next: PublicationRow | undefined; count: number }>;
+  /** Counts a vote when the publication is on the vote, not the voter's own, and not yet voted on by them. */
+  castVote(publicationId: number, accountId: number, val: 1 | -1, now?: number): Promise<boolean>;
+  tally(publicationId: number): Promise<VoteTally>;
+  /** Publications on the vote that already hold at least `minVotes` votes (left undecided by a stop). */
+  undecided(minVotes: number): Promise<number[]>;
+  /** Deletes rejected publications decided before `before`. Answers how many. */
+  sweepRejected(before: number, now?: number): Promise<number>;
+
+  /** Stores a report; undefined when the comment it names does not exist. */
+  addReport(r: NewReport, now?: number): Promise<number | undefined>;
+  reports(status: 'open' | 'closed', limit: number): Promise<ReportRow[]>;
+  closeReport(id: number): Promise<boolean>;
+}
+
+export interface Store {
+  devices: DeviceStore;
+  catalogue: CatalogueStore;
+  community: CommunityStore;
+  /** "ok" when the database passes its integrity check. */
+  integrityCheck(): Promise<string>;
+  close(): Promise<void>;
+}
