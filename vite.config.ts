@@ -1,14 +1,25 @@
 import { defineConfig } from 'vite';
+import { phonePage } from './phone/page.ts';
+import { phoneBuild } from './phone/settings.ts';
 
-// The page is built into dist/ and served by the service at "/".
-export default defineConfig({
-  root: 'app/page',
-  base: './',
-  build: {
-    outDir: '../../dist',
-    emptyOutDir: true,
-    target: 'es2020',
-    // the icon sheet stays inside the stylesheet: icons must never wait for a fetch of their own
-    assetsInlineLimit: (file: string) => (file.endsWith('/icons.svg') ? true : undefined),
-  },
+// The page is built into dist/ and served by the service at "/". The phone
+// build (`--mode phone`) goes into dist-phone/ for the Android shell, with its
+// settings fixed at build time.
+export default defineConfig(({ mode }) => {
+  const phone = mode === 'phone' ? phoneBuild(process.env) : undefined;
+  return {
+    root: 'app/page',
+    base: './',
+    plugins: phone ? [phonePage(phone.settings)] : [],
+    define: {
+      __PHONE_SETTINGS__: phone ? JSON.stringify(phone.settings) : 'null',
+    },
+    build: {
+      outDir: phone ? '../../dist-phone' : '../../dist',
+      emptyOutDir: true,
+      target: 'es2020',
+      // the icon sheet stays inside the stylesheet: icons must never wait for a fetch of their own
+      assetsInlineLimit: (file: string) => (file.endsWith('/icons.svg') ? true : undefined),
+    },
+  };
 });

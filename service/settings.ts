@@ -24,7 +24,7 @@ export interface Settings {
   vote: { minVotes: number; approveRatio: number };
 }
 
-const DEV_APP_KEY = 'kelvowallpapersx';
+export const DEV_APP_KEY = 'kelvowallpapersx';
 
 function bool(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt;

@@ -1,7 +1,11 @@
 // What the app needs from the phone, one interface per plugin. Feature code
 // reaches the phone only through `platform()`; the web implementation (web/)
-// serves browsers, the fake (fake/) serves unit tests, a phone build adds its own.
+// serves browsers, the phone implementation (phone/) the Android app, the fake
+// (fake/) unit tests.
 import type { PageSettings } from '../../wire/page-settings';
+import type { AppLink } from './links';
+
+export type { AppLink } from './links';
 
 export interface DeviceInfo {
   model: string;
@@ -16,6 +20,13 @@ export interface Lifecycle {
   onDeviceReady(handler: () => void): void;
   /** Takes over the back button: from now on a press runs the handler and never leaves the app. */
   onBackButton(handler: () => void): void;
+  /**
+   * Runs the handler for each link into the app: the one the app was opened with
+   * (asynchronously, once) and every later one. Links that are not the app's are dropped.
+   */
+  onOpenLink(handler: (link: AppLink) => void): void;
+  /** The address that opens the app on the link: shown to users so they can pass it on. */
+  linkTo(link: AppLink): string;
 }
 
 export interface DevicePlugin {
@@ -41,6 +52,8 @@ export interface TempFileSystem {
   /** Creates or replaces the file. Rejects with an Error whose message is shown to the user. */
   write(name: string, bytes: Uint8Array): Promise<void>;
   read(name: string): Promise<Uint8Array>;
+  /** Removes the file; a missing file is no failure. */
+  remove(name: string): Promise<void>;
 }
 
 export interface FileSystemPlugin {
@@ -48,6 +61,8 @@ export interface FileSystemPlugin {
   requestTemporary(bytes: number): Promise<TempFileSystem>;
   /** Resolves a picker address to the file's own address; rejects when there is no such file. */
   resolve(address: string): Promise<string>;
+  /** The address a picture element shows for a file address (a web view cannot load file addresses itself). */
+  viewUrl(fileAddress: string): string;
 }
 
 export interface UploadResult {
@@ -57,10 +72,18 @@ export interface UploadResult {
   body: string;
 }
 
+/** An upload failure in the form the file-transfer plugin reports it. */
+export class TransferError extends Error {
+  /** `code`: 1 file not found, 2 invalid address, 3 connection failed, 5 not modified. */
+  constructor(readonly code: number, readonly http_status?: number, readonly body?: string) {
+    super(`file transfer failed (${code})`);
+  }
+}
+
 export interface FileTransferPlugin {
   /**
    * Uploads the file at a file address as a multipart POST with the given field
-   * name and extra form fields. Rejects with a numeric `code` on failure.
+   * name and extra form fields. Rejects with a TransferError on failure.
    */
   upload(fileAddress: string, url: string, field: string, params: Record<string, string>): Promise<UploadResult>;
 }

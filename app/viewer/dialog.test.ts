@@ -99,8 +99,11 @@ describe('download chain', () => {
     await until(() => toasts.length > 0);
     expect(fake.callsOf('net', 'download')).toEqual([[link]]);
     expect(fake.callsOf('files', 'requestTemporary')).toEqual([[20 * 1024 * 1024]]);
-    expect(fake.files_.get('temp.jpg')).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    expect(fake.callsOf('files', 'write')).toEqual([['temp.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]]);
     expect(fake.callsOf('photos', 'saveImage')).toEqual([['fakefs:///temporary/temp.jpg', 'Kelvo - HD wallpapers', 'Kelvo - HD wallpapers - 1005.jpg']]);
+    // the temporary file goes once the album has its copy
+    expect(fake.callsOf('files', 'remove')).toEqual([['temp.jpg']]);
+    expect(fake.files_.size).toBe(0);
     expect(toasts).toEqual([['The picture is saved in the Gallery', 4000]]);
     expect(stack()).toEqual(['modal5']);
     expect(shown('modalload') || shown('modalinffon')).toBe(false);
@@ -165,17 +168,53 @@ describe('download chain', () => {
     expect(stack()).toEqual(['modal5']);
   });
 
-  it('a second pick after closing the first runs its own chain on the same file', async () => {
-    const bytes = [new Uint8Array([1]), new Uint8Array([2])];
-    let n = 0;
-    fake.answers.download = () => ({ status: 200, bytes: bytes[n++] });
-    await pickPortrait();
-    await until(() => toasts.length === 1);
-    DownloadLink(document.getElementById('btnorig')!.getAttribute('link')!);
-    await until(() => toasts.length === 2);
-    expect(fake.files_.get('temp.jpg')).toEqual(new Uint8Array([2]));
-    expect(fake.callsOf('photos', 'saveImage')).toHaveLength(2);
+  it('two overlapping chains each save their own picture, and each closes only its own progress dialog', async () => {
+    // The photo library answers the permission later, as a phone does, so both
+    // chains wait at the same step with their files written.
+    const grants: Array<(ok: boolean) => void> = [];
+    fake.answers.photosAuthorized = (() => new Promise<boolean>((r) => grants.push(r))) as unknown as () => boolean;
+    const transfers: Array<(r: DownloadResult) => void> = [];
+    fake.answers.download = (() => new Promise<DownloadResult>((r) => transfers.push(r))) as unknown as () => DownloadResult;
+    const saved: number[][] = [];
+    fake.answers.saveImage = (address: string) => {
+      saved.push([...fake.files_.get(address.slice(address.lastIndexOf('/') + 1))!]);
+      return true;
+    };
+
+    await pickPortrait(); // chain A
+    await until(() => transfers.length === 1);
+    document.getElementById('btloadcls')!.dispatchEvent(new Event('click'));
+    DownloadLink(document.getElementById('btnorig')!.getAttribute('link')!); // chain B
+    await until(() => transfers.length === 2);
+    expect(stack()).toEqual(['modal5', 'modalload']);
+
+    transfers[0]!({ status: 200, bytes: new Uint8Array([1]) });
+    await until(() => grants.length === 1);
+    // A's end leaves B's dialog open
+    expect(stack()).toEqual(['modal5', 'modalload']);
+    expect(shown('modalload') && shown('modalinffon')).toBe(true);
+
+    transfers[1]!({ status: 200, bytes: new Uint8Array([2]) });
+    await until(() => grants.length === 2);
     expect(stack()).toEqual(['modal5']);
+    expect(shown('modalload') || shown('modalinffon')).toBe(false);
+
+    grants[1]!(true);
+    grants[0]!(true);
+    await until(() => toasts.length === 2);
+    expect(saved.sort()).toEqual([[1], [2]]);
+    const written = fake.callsOf('files', 'write').map(([name]) => name);
+    expect(new Set(written).size).toBe(2);
+    expect(fake.callsOf('files', 'remove').map(([name]) => name).sort()).toEqual([...written].sort());
+    expect(fake.files_.size).toBe(0);
+  });
+
+  it('a chain that fails after the write still removes its file', async () => {
+    fake.answers.saveImage = 'album is full';
+    await pickPortrait();
+    await until(() => toasts.length > 0);
+    await until(() => fake.callsOf('files', 'remove').length === 1);
+    expect(fake.files_.size).toBe(0);
   });
 
   it('getDownloadFile alone needs no open dialog', async () => {

@@ -3,7 +3,7 @@
 import { Collections } from '../shell/collections';
 import { log } from '../shell/log';
 import { LibLang } from '../lang';
-import { platform } from '../platform/bridge';
+import { platform, type TempFileSystem } from '../platform/bridge';
 import { hide, show, toast } from '../platform/ui';
 import { setDownload, setSet } from './events';
 import type { FeedItem } from './types';
@@ -75,30 +75,45 @@ export function setBadget(item: FeedItem, mode: ModalType): void {
 }
 
 // ---- the progress dialog: pushed once per pick, closed once ----
+// Each pick is a chain of its own. The dialog on screen belongs to the chain
+// that opened it: the end of an older chain (whose dialog the user closed) must
+// not close a newer chain's dialog.
 
-let loadOpen = false;
+/** A pick's chain; a chain without one has no progress dialog. */
+export type Chain = number;
 
-function openLoad(): void {
+let chains = 0;
+/** The chain whose progress dialog is open, if one is. */
+let loadOwner: Chain | undefined;
+
+function openLoad(): Chain {
+  const chain = ++chains;
   Collections.addForm('modalload', () => {
-    loadOpen = false;
+    if (loadOwner === chain) loadOwner = undefined;
     hide('modalinffon');
   });
-  loadOpen = true;
+  loadOwner = chain;
   show('modalload');
   show('modalinffon');
+  return chain;
 }
 
-/** Closes the progress dialog if it is still open; a later close does nothing. */
+/** The user closes the progress dialog, whichever chain's it is; a later close does nothing. */
 export function closeLoad(): void {
-  if (!loadOpen) return;
-  loadOpen = false;
+  if (loadOwner === undefined) return;
+  loadOwner = undefined;
   hide('modalload');
   if (Collections.currentForm() === 'modalload') Collections.removeForm();
   else hide('modalinffon');
 }
 
+/** A chain's end closes its own progress dialog, if that is still open. */
+function endLoad(chain: Chain | undefined): void {
+  if (chain !== undefined && chain === loadOwner) closeLoad();
+}
+
 export function isLoadOpen(): boolean {
-  return loadOpen;
+  return loadOwner !== undefined;
 }
 
 function pictureId(): number | string | undefined {
@@ -111,15 +126,15 @@ export function DownloadLink(address: string): void {
     hide('modalbadget');
     hide('modalinffon');
   }
-  openLoad();
+  const chain = openLoad();
   const w = pictureId();
   if (Collections.modalType === 'set') {
     if (w !== undefined) setSet(w);
-    setWallpaper(address);
+    void setWallpaper(address, chain);
     return;
   }
   if (w !== undefined) setDownload(w);
-  getDownloadFile(address);
+  void getDownloadFile(address, chain);
 }
 
 function message(e: unknown): string {
@@ -145,11 +160,25 @@ async function authorized(): Promise<boolean> {
   }
 }
 
+/** Temporary files that a running chain holds. */
+const tempInUse = new Set<string>();
+
+/**
+ * A temporary file of its own for each chain ("temp.jpg" unless another chain
+ * holds it), so that overlapping chains never save each other's picture.
+ */
+function takeTemp(): string {
+  let name = TEMP_FILE;
+  for (let n = 2; tempInUse.has(name); n++) name = TEMP_FILE.replace(/\.jpg$/, `-${n}.jpg`);
+  tempInUse.add(name);
+  return name;
+}
+
 /** Download chain: temporary file system, transfer, write, permission, save. */
-export async function getDownloadFile(address: string): Promise<void> {
+export async function getDownloadFile(address: string, chain?: Chain): Promise<void> {
   const p = platform();
   const name = savedName();
-  let fs;
+  let fs: TempFileSystem;
   try {
     fs = await p.files.requestTemporary(TEMP_BYTES);
   } catch {
@@ -162,32 +191,39 @@ export async function getDownloadFile(address: string): Promise<void> {
     log(text(isAborted(e) ? 'errcanload' : 'errfile'));
     return;
   }
-  closeLoad();
+  endLoad(chain);
   if (answer.status !== 200) {
     log(`Error loading file, code: ${answer.status}`);
     return;
   }
+  const file = takeTemp();
   try {
-    await fs.write(TEMP_FILE, answer.bytes);
-  } catch (e) {
-    log(`Failed file write: ${message(e)}`);
-    return;
+    try {
+      await fs.write(file, answer.bytes);
+    } catch (e) {
+      log(`Failed file write: ${message(e)}`);
+      return;
+    }
+    if (!(await authorized())) {
+      log('error access');
+      return;
+    }
+    try {
+      await p.photos.saveImage(fs.urlOf(file), ALBUM, name);
+    } catch (e) {
+      log(message(e));
+      return;
+    }
+    toast(text('imgsaved'), SAVED_MS);
+  } finally {
+    // the album holds its own copy now; the file served this chain only
+    await fs.remove(file).catch(() => {});
+    tempInUse.delete(file);
   }
-  if (!(await authorized())) {
-    log('error access');
-    return;
-  }
-  try {
-    await p.photos.saveImage(fs.urlOf(TEMP_FILE), ALBUM, name);
-  } catch (e) {
-    log(message(e));
-    return;
-  }
-  toast(text('imgsaved'), SAVED_MS);
 }
 
 /** Set mode: the picked variant's own address goes to the wallpaper plugin. */
-export async function setWallpaper(address: string): Promise<void> {
+export async function setWallpaper(address: string, chain?: Chain): Promise<void> {
   if (!(await authorized())) {
     log('error access');
     return;
@@ -199,10 +235,10 @@ export async function setWallpaper(address: string): Promise<void> {
     fn();
   };
   const ok = once(() => {
-    closeLoad();
+    endLoad(chain);
     toast(text('picsetwall'), SAVED_MS);
   });
-  const fail = once(() => closeLoad());
+  const fail = once(() => endLoad(chain));
   try {
     platform().wallpaper.setImage(address, '', '', ok, () => fail());
   } catch {
@@ -253,5 +289,6 @@ export function installDialogs(): void {
 
 /** For tests. */
 export function resetDialogs(): void {
-  loadOpen = false;
+  loadOwner = undefined;
+  tempInUse.clear();
 }

@@ -48,8 +48,21 @@ describe('fake platform', () => {
     const fs = await p.files.requestTemporary(10);
     await fs.write('temp.jpg', new Uint8Array(10));
     await expect(fs.write('b.jpg', new Uint8Array(1))).rejects.toThrow();
+    await fs.remove('temp.jpg');
+    await fs.write('b.jpg', new Uint8Array(1));
+    expect(p.callsOf('files', 'remove')).toEqual([['temp.jpg']]);
     p.answers.fileSystem = new Error('refused');
     await expect(p.files.requestTemporary(10)).rejects.toThrow('refused');
+  });
+
+  it('opens the app on a link on demand, once something listens', () => {
+    const p = createFakePlatform();
+    expect(p.openLink({ vote: 3 })).toBe(false);
+    const got: unknown[] = [];
+    p.lifecycle.onOpenLink((l) => got.push(l));
+    expect(p.openLink({ vote: 3 })).toBe(true);
+    expect(got).toEqual([{ vote: 3 }]);
+    expect(p.lifecycle.linkTo({ vote: 3 })).toBe('kelvowall://vote?i=3');
   });
 
   it('fires device-ready and the back button on demand', async () => {

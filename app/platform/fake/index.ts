@@ -2,8 +2,9 @@
 // answers what the test has set in `answers`. Device-ready and the back button
 // fire on demand.
 import type {
-  DeviceInfo, DownloadResult, GoogleAccount, PickedPhoto, Platform, TempFileSystem, UploadResult,
+  AppLink, DeviceInfo, DownloadResult, GoogleAccount, PickedPhoto, Platform, TempFileSystem, UploadResult,
 } from '../bridge';
+import { phoneLinkTo } from '../links';
 import { EMPTY_PAGE_SETTINGS, type PageSettings } from '../../../wire/page-settings';
 
 /** A value, or a function of the call's arguments giving it. An Error (or a thrown one) makes the call fail. */
@@ -53,6 +54,8 @@ export interface FakePlatform extends Platform {
   /** Files written to the temporary file system, by name. */
   files_: Map<string, Uint8Array>;
   fireDeviceReady(): void;
+  /** Opens the app on a link, as a tap on it elsewhere would; false when nothing listens. */
+  openLink(link: AppLink): boolean;
   /** Presses the back button; false when nothing has taken it over (the app would have left). */
   pressBack(): boolean;
   /** The back-button handler the app installed, if any. */
@@ -121,6 +124,7 @@ export function createFakePlatform(over: Partial<FakeAnswers> & { settings?: Par
   const ready: (() => void)[] = [];
   let isReady = false;
   let back: (() => void) | undefined;
+  const linkHandlers: ((link: AppLink) => void)[] = [];
   const files = new Map<string, Uint8Array>();
   const ROOT = 'fakefs:///temporary/';
 
@@ -140,6 +144,15 @@ export function createFakePlatform(over: Partial<FakeAnswers> & { settings?: Par
         rec('lifecycle', 'onBackButton', []);
         back = h;
       },
+      onOpenLink(h) {
+        rec('lifecycle', 'onOpenLink', []);
+        linkHandlers.push(h);
+      },
+      linkTo: (link) => phoneLinkTo(link),
+    },
+    openLink(link) {
+      for (const h of linkHandlers) h(link);
+      return linkHandlers.length > 0;
     },
     fireDeviceReady() {
       isReady = true;
@@ -181,9 +194,14 @@ export function createFakePlatform(over: Partial<FakeAnswers> & { settings?: Par
             if (!f) throw new Error(`file not found: ${name}`);
             return f.slice();
           },
+          async remove(name) {
+            rec('files', 'remove', [name]);
+            files.delete(name);
+          },
         };
       },
       resolve: (address) => call('files', 'resolve', answers.resolve, [address]),
+      viewUrl: (address) => address,
     },
     transfer: {
       upload: (fileAddress, url, field, params) => call('transfer', 'upload', answers.upload, [fileAddress, url, field, params]),

@@ -1,10 +1,14 @@
 // The platform for any browser: what a page in a browser tab has in place of
 // each phone facility. Used by `npm start` and by the journeys.
-import type {
-  AdsPlugin, BadgePlugin, BrowserPlugin, ConfirmPlugin, DeviceInfo, DevicePlugin, DownloadResult,
-  FileSystemPlugin, FileTransferPlugin, GoogleAccount, LanguagePlugin, Lifecycle, NetPlugin, PhotoLibraryPlugin,
-  PhotoPickerPlugin, PickedPhoto, Platform, SignInPlugin, TempFileSystem, UploadResult, WallpaperPlugin,
+import {
+  TransferError,
+  type AdsPlugin, type AppLink, type BadgePlugin, type BrowserPlugin, type ConfirmPlugin, type DeviceInfo,
+  type DevicePlugin, type FileSystemPlugin, type FileTransferPlugin, type GoogleAccount,
+  type LanguagePlugin, type Lifecycle, type PhotoLibraryPlugin, type PhotoPickerPlugin,
+  type PickedPhoto, type Platform, type SignInPlugin, type TempFileSystem, type UploadResult, type WallpaperPlugin,
 } from '../bridge';
+import { pageLinkTo, parsePageLink } from '../links';
+import { fetchNet } from '../net';
 import type { PageSettings } from '../../../wire/page-settings';
 import { MemoryFiles, TEMP_ROOT } from './memfs';
 import { createDevSignIn } from './signin';
@@ -104,6 +108,12 @@ function lifecycle(win: Window & typeof globalThis): Lifecycle {
       if (ready) setTimeout(handler, 0);
       else waiting.push(handler);
     },
+    onOpenLink(handler) {
+      // a browser opens the app on a link by loading the page with it
+      const link: AppLink | undefined = parsePageLink(win.location.href);
+      if (link) setTimeout(() => handler(link), 0);
+    },
+    linkTo: (link) => pageLinkTo(link, win.location.href),
     onBackButton(handler) {
       const first = !backHandler;
       backHandler = handler;
@@ -173,20 +183,16 @@ function fileSystem(mem: MemoryFiles): FileSystemPlugin {
         urlOf: (name) => mem.addressOf(name),
         write: (name, data) => mem.write(name, data),
         read: (name) => mem.read(mem.addressOf(name)),
+        remove: async (name) => mem.remove(name),
       };
     },
     async resolve(address) {
       if (!mem.has(address)) throw new Error('file not found');
       return address;
     },
+    // picked files are object addresses already; temporary ones are never shown
+    viewUrl: (address) => address,
   };
-}
-
-/** An upload failure in the form the file-transfer plugin reports it. */
-export class TransferError extends Error {
-  constructor(readonly code: number, readonly http_status?: number, readonly body?: string) {
-    super(`file transfer failed (${code})`);
-  }
 }
 
 function transfer(win: Window & typeof globalThis, mem: MemoryFiles): FileTransferPlugin {
@@ -362,22 +368,6 @@ function confirmDialog(win: Window & typeof globalThis): ConfirmPlugin {
   };
 }
 
-function net(win: Window & typeof globalThis): NetPlugin {
-  return {
-    async download(url): Promise<DownloadResult> {
-      let res: Response;
-      try {
-        res = await win.fetch(url);
-      } catch (e) {
-        if ((e as { name?: string })?.name === 'AbortError') throw Object.assign(new Error('aborted'), { aborted: true });
-        throw new Error(`download failed: ${(e as Error)?.message ?? e}`);
-      }
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      return { status: res.status, bytes };
-    },
-  };
-}
-
 export function createWebPlatform(settings: PageSettings, opts: WebPlatformOptions = {}): Platform {
   const win = opts.win ?? window;
   const mem = new MemoryFiles();
@@ -400,9 +390,9 @@ export function createWebPlatform(settings: PageSettings, opts: WebPlatformOptio
     browser: browser(win),
     confirm: confirmDialog(win),
     ads,
-    net: net(win),
+    net: fetchNet(win),
   };
 }
 
-export { TEMP_ROOT };
+export { TEMP_ROOT, TransferError };
 export type { GoogleAccount };

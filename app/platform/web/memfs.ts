@@ -40,6 +40,14 @@ export class MemoryFiles {
     return new Uint8Array(await b.arrayBuffer());
   }
 
+  remove(name: string): void {
+    const address = this.addressOf(name);
+    const size = this.files.get(address)?.size;
+    if (size === undefined) return;
+    this.files.delete(address);
+    this.used -= size;
+  }
+
   has(address: string): boolean {
     return this.files.has(address);
   }

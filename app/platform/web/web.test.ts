@@ -47,6 +47,29 @@ it('fires device-ready asynchronously once the page exists', async () => {
   expect(ready).toHaveBeenCalledTimes(1);
 });
 
+describe('links into the app', () => {
+  afterEach(() => history.replaceState(null, '', '/'));
+
+  it('opens on the publication in the page address, and links to the page itself', async () => {
+    history.replaceState(null, '', '/?vote=42#top');
+    const p = createWebPlatform(settings());
+    const got: unknown[] = [];
+    p.lifecycle.onOpenLink((l) => got.push(l));
+    expect(got).toEqual([]);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(got).toEqual([{ vote: 42 }]);
+    expect(p.lifecycle.linkTo({ vote: 7 })).toBe(`${location.origin}/?vote=7`);
+  });
+
+  it.each(['/', '/?vote=', '/?vote=x1', '/?vote=0', '/?vote=12.5', '/?other=3'])('opens on nothing at %s', async (address) => {
+    history.replaceState(null, '', address);
+    const got: unknown[] = [];
+    createWebPlatform(settings()).lifecycle.onOpenLink((l) => got.push(l));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(got).toEqual([]);
+  });
+});
+
 describe('device', () => {
   it('keeps one generated id across two creations of the platform', () => {
     const a = createWebPlatform(settings()).device.info()!;
@@ -86,6 +109,11 @@ describe('temporary file system', () => {
     await expect(fs.write('temp.jpg', new Uint8Array(20 * MiB + 1))).rejects.toThrow(/space/);
     // a failed write leaves the old content
     expect((await fs.read('temp.jpg')).byteLength).toBe(20 * MiB - 1);
+    // a removed file frees its space; removing it again is no failure
+    await fs.remove('temp.jpg');
+    await fs.remove('temp.jpg');
+    await expect(fs.read('temp.jpg')).rejects.toThrow(/not found/);
+    await fs.write('big.jpg', new Uint8Array(20 * MiB - 1));
   });
 
   it('keeps a copy of the bytes and resolves its own addresses only', async () => {
