@@ -17,15 +17,18 @@ function publicationId(v: string | null | undefined): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
-/** The app link of a phone's opened address ("kelvowall://vote?i=42"), if it is one. */
-export function parsePhoneLink(url: string): AppLink | undefined {
-  let u: URL;
+function parsed(address: string): URL | undefined {
   try {
-    u = new URL(url);
+    return new URL(address);
   } catch {
     return undefined;
   }
-  if (u.protocol !== 'kelvowall:') return undefined;
+}
+
+/** The app link of a phone's opened address ("kelvowall://vote?i=42"), if it is one. */
+export function parsePhoneLink(url: string): AppLink | undefined {
+  const u = parsed(url);
+  if (u?.protocol !== 'kelvowall:') return undefined;
   // custom schemes keep the host in the path in some engines: "//vote"
   const target = (u.hostname || u.pathname.replace(/^\/+/, '')).toLowerCase();
   if (target !== 'vote') return undefined;
@@ -39,13 +42,7 @@ export function phoneLinkTo(link: AppLink): string {
 
 /** The app link in a page address ("https://host/?vote=42"), if it carries one. */
 export function parsePageLink(address: string): AppLink | undefined {
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return undefined;
-  }
-  const vote = publicationId(u.searchParams.get(VOTE_PARAM));
+  const vote = publicationId(parsed(address)?.searchParams.get(VOTE_PARAM));
   return vote === undefined ? undefined : { vote };
 }
 
