@@ -3,8 +3,8 @@
 // given is a development build: it points at one service on the developer's
 // network, by default this machine's own address on it at port PORT (8080).
 import os from 'node:os';
-import { DEFAULT_PREFIXES, EMPTY_PAGE_SETTINGS, type PageSettings } from '../wire/page-settings.ts';
-import { DEV_APP_KEY } from '../service/settings.ts';
+import { base, PREFIXES, type HostKind as Kind } from '../wire/hosts.ts';
+import { DEV_APP_KEY, EMPTY_PAGE_SETTINGS, type PageSettings } from '../wire/page-settings.ts';
 
 export interface PhoneBuild {
   settings: PageSettings;
@@ -14,12 +14,7 @@ export interface PhoneBuild {
   service: string;
 }
 
-type Kind = keyof PageSettings['hosts'];
 const KINDS: Record<Kind, string> = { api: 'API_HOST', action: 'ACTION_HOST', cache: 'CACHE_HOST', attachment: 'ATTACHMENT_HOST' };
-
-function base(v: string | undefined): string {
-  return (v ?? '').trim().replace(/\/+$/, '');
-}
 
 /** This machine's first address on a network the phone can share (not loopback, not link-local). */
 export function lanAddress(nets: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces()): string | undefined {
@@ -52,7 +47,7 @@ export function phoneBuild(env: NodeJS.ProcessEnv = process.env, lan: () => stri
   if (!service && !complete) service = `http://${lan() ?? '10.0.2.2'}:${base(env.PORT) || '8080'}`;
   if (service) checkedHost('PHONE_SERVICE', service);
   const hosts = Object.fromEntries(
-    (Object.keys(KINDS) as Kind[]).map((k) => [k, checkedHost(given[k] ? KINDS[k] : 'PHONE_SERVICE', given[k] || service + DEFAULT_PREFIXES[k])]),
+    (Object.keys(KINDS) as Kind[]).map((k) => [k, checkedHost(given[k] ? KINDS[k] : 'PHONE_SERVICE', given[k] || service + PREFIXES[k])]),
   ) as Record<Kind, string>;
   const development = Object.values(hosts).some((h) => h.startsWith('http:'));
   if (!development && env.APP_KEY === undefined) {

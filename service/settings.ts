@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { base } from '../wire/hosts.js';
+import { DEV_APP_KEY } from '../wire/page-settings.js';
 
 // Deployment settings, all from the environment with development defaults.
 // Secrets (app key, admin token) are never logged or echoed back.
@@ -23,8 +24,6 @@ export interface Settings {
   seedWhenEmpty: boolean;
   vote: { minVotes: number; approveRatio: number };
 }
-
-export const DEV_APP_KEY = 'kelvowallpapersx';
 
 function bool(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt;

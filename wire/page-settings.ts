@@ -30,3 +30,6 @@ export const EMPTY_PAGE_SETTINGS: PageSettings = {
 
 export const PAGE_SETTINGS_GLOBAL = '__APP_SETTINGS__';
 
+/** The app key of a development service, and so of a phone build made for one. */
+export const DEV_APP_KEY = 'kelvowallpapersx';
+
