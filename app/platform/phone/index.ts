@@ -12,8 +12,6 @@ import { fileSystem, photoLibrary, picker, transfer } from './files';
 import { nativePlugins, nativeShell, type PhonePlugins, type Shell } from './plugins';
 import { googleSignIn } from './signin';
 
-export { insideShell } from './plugins';
-
 export const WALLPAPER_MISSING = 'The wallpaper plugin is missing';
 
 export interface PhoneOptions {

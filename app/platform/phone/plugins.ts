@@ -69,8 +69,3 @@ export function nativeShell(): Shell {
     convertFileSrc: (a) => Capacitor.convertFileSrc(a),
   };
 }
-
-/** Whether the page runs inside the Android shell (the native bridge is there). */
-export function insideShell(): boolean {
-  return Capacitor.isNativePlatform();
-}
