@@ -5,6 +5,9 @@
 // Tests and their kits build whole services and are outside the layer rules
 // (they still may not cross between app/ and service/).
 const TESTS = '(\\.test\\.ts|-testkit\\.ts)$';
+// The app's test kits, used by its tests only.
+const APP_TESTS = `${TESTS}|^app/(shell/testkit|browse/fixture|viewer/testing)\\.ts$`;
+const APP_FEATURES = 'browse|viewer|community';
 
 // The service, bottom to top:
 //   settings.ts, clock.ts, errors.ts, state/, store/      the bottom
@@ -107,9 +110,68 @@ module.exports = {
     },
 
     // ---- app layers ----
-    // The app side adds its rules here (platform at the bottom, then shell and
-    // lang, then the features, then page; features reach the phone only
-    // through app/platform/bridge.ts).
+    // The app, bottom to top:
+    //   platform/                                the phone and the web view, as interfaces and their implementations
+    //   shell/, lang/                            start-up, requests, the screen stack; texts and vocabulary (lang needs no shell)
+    //   browse/, viewer/, community/             the features: each talks to the others only through the members
+    //                                            they put on Collections and through the shell's typed seam
+    //   page/                                    the page's entry, which alone picks a platform
+    {
+      name: 'app-platform-at-the-bottom',
+      comment: 'The platform serves every part of the app and imports none of them.',
+      severity: 'error',
+      from: { path: '^app/platform/', pathNot: APP_TESTS },
+      to: { path: '^app/(shell|lang|browse|viewer|community|page)/' },
+    },
+    {
+      name: 'app-shell-and-lang-under-the-features',
+      comment: 'The shell and the text tables know no feature: a feature plugs in through the shell\'s typed seam (shell/features.ts).',
+      severity: 'error',
+      from: { path: '^app/(shell|lang)/', pathNot: APP_TESTS },
+      to: { path: `^app/(${APP_FEATURES}|page)/` },
+    },
+    {
+      name: 'app-lang-not-shell',
+      comment: 'The text tables and the vocabulary need nothing of the shell; the shell looks texts up in them.',
+      severity: 'error',
+      from: { path: '^app/lang/' },
+      to: { path: '^app/shell/' },
+    },
+    {
+      name: 'app-features-apart',
+      comment: 'A feature never imports another: it reads the members the other puts on Collections, or calls it through the shell\'s seam.',
+      severity: 'error',
+      from: { path: `^app/(${APP_FEATURES})/` },
+      to: { path: `^app/(${APP_FEATURES})/`, pathNot: '^app/$1/' },
+    },
+    {
+      name: 'app-page-on-top',
+      comment: 'The page is the entry: nothing imports it.',
+      severity: 'error',
+      from: { path: '^app/', pathNot: '^app/page/' },
+      to: { path: '^app/page/' },
+    },
+    {
+      name: 'app-phone-through-the-bridge',
+      comment: 'Feature code reaches the phone only through app/platform/bridge.ts and the UI kit only through app/platform/ui; only the page picks an implementation.',
+      severity: 'error',
+      from: { path: `^app/(shell|lang|${APP_FEATURES})/`, pathNot: APP_TESTS },
+      to: { path: '^app/platform/', pathNot: '^app/platform/(bridge\\.ts|ui/)' },
+    },
+    {
+      name: 'app-features-no-library',
+      comment: 'Feature code uses no library directly, except the viewer\'s touch slider.',
+      severity: 'error',
+      from: { path: `^app/(shell|lang|${APP_FEATURES})/`, pathNot: `${APP_TESTS}|^app/viewer/swiper-engine\\.ts$` },
+      to: { dependencyTypes: ['npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg', 'npm-unknown', 'core'] },
+    },
+    {
+      name: 'app-no-cycles',
+      comment: 'No module of the app reaches itself again through its imports.',
+      severity: 'error',
+      from: { path: '^app/' },
+      to: { circular: true },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
