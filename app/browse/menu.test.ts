@@ -77,6 +77,14 @@ describe('start and the tabs', () => {
     expect([hidden('vipmenu'), hidden('vipmenupodl'), Collections.FormsArray.length]).toEqual([true, true, 0]);
   });
 
+  it.each([-58, -11, -240])('after a drag to %i px the period menu opens where the bar comes to rest', (dragged) => {
+    started();
+    $('menubot').style.left = `${dragged}px`;
+    $('menubot').style.bottom = '-40px';
+    tap($('besttabbtn'));
+    expect([$('menubot').style.left, $('vipmenu').style.left, $('vipmenu').style.bottom]).toEqual(['0px', '2px', '9px']);
+  });
+
   it('New asks for "date" first and "new" for later pages', () => {
     const { sent, fake } = started();
     Collections.setNew({ c: 5, items: { 3: 2 } });

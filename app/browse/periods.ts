@@ -17,16 +17,15 @@ export function hidePeriods(): void {
   hide('vipmenu');
 }
 
-export function openPeriods(): void {
+/** Opens the menu over the tab bar, whose left edge comes to rest at `barLeft`. */
+export function openPeriods(barLeft: number): void {
   const menu = $('vipmenu');
   const shade = $('vipmenupodl');
   const bar = $('menubot');
   if (!menu || !shade) return;
   Collections.addForm('vipmenupodl', hidePeriods);
-  if (bar) {
-    menu.style.left = `${(parseFloat(bar.style.left) || 0) + 2}px`;
-    menu.style.bottom = `${(parseFloat(bar.style.bottom) || 0) + 49}px`;
-  }
+  menu.style.left = `${barLeft + 2}px`;
+  if (bar) menu.style.bottom = `${(parseFloat(bar.style.bottom) || 0) + 49}px`;
   show(shade);
   show(menu);
 }

@@ -69,7 +69,8 @@ function categoryBadges(visible: boolean): void {
 }
 
 function onBest(): void {
-  openPeriods();
+  // the menu stands over the Best tab where the bar comes to rest, not where a drag left it
+  openPeriods(barLeft(0, window.innerWidth));
   showAlbomButtons();
   showViewButtons();
   bringIntoView(0);

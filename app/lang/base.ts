@@ -130,6 +130,19 @@ export const LibLang: LibLangT = {
   },
 };
 
+/**
+ * The language the page's texts are in, as a tag for `<html lang>`: the chosen
+ * code when the tables hold that language (by code or by prefix), else English,
+ * which then serves every text.
+ */
+export function pageLanguage(code: string): string {
+  const langs = LibLang.langs;
+  const prefix = langPrefix(code);
+  if (!has(langs, code) && !has(langs, prefix)) return 'en';
+  // "pt-BR" stays as it is; a code that is no language tag falls back to its table's name
+  return /^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/.test(code) ? code : has(langs, code) ? code : prefix;
+}
+
 /** Puts the base table back to its state at load (tests). */
 export function resetBase(): void {
   LibLang.langs = build();

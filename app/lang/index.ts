@@ -3,7 +3,7 @@ import { LibLang } from './base';
 import { language } from './current';
 import { addLocal } from './local';
 
-export { LibLang, langPrefix } from './base';
+export { LibLang, langPrefix, pageLanguage } from './base';
 export { addLocal, fillTables } from './local';
 export { subCat, subCatLocal, categories, type SubRecord } from './subcat';
 export { setTextWithBreaks, textWithBreaks } from './markup';

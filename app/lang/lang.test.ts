@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LibLang, addLocal, fillTables, language, mergeLanguage, setTextWithBreaks, subCat, subCatLocal } from './index';
+import { LibLang, addLocal, fillTables, language, mergeLanguage, pageLanguage, setTextWithBreaks, subCat, subCatLocal } from './index';
 import { enTexts, ruTexts } from './texts-ru-en';
 
 const BASE = ['errfile', 'errcanload', 'imgsaved', 'tabnew', 'tabbm'];
@@ -79,6 +79,14 @@ describe('language codes', () => {
     expect(addLocal.get('de_DE')).toBe(addLocal.langs.en);
     addLocal.add('xx', { tabnew: 'X' });
     expect(LibLang.langs.en.tabnew).toBe('NEW');
+  });
+
+  it.each([
+    ['ru-RU', 'ru-RU'], ['de-DE', 'de-DE'], ['de', 'de'], ['pt-BR', 'pt-BR'], ['ar-EG', 'ar-EG'], ['en-GB', 'en-GB'],
+    // languages the tables lack are shown in English, and a code that is no tag says nothing about the texts
+    ['zh-Hans-CN', 'en'], ['de_DE', 'en'], ['', 'en'],
+  ])('the page language of %s is "%s"', (code, tag) => {
+    expect(pageLanguage(code)).toBe(tag);
   });
 
   it('serves English before the merge and for unknown keys', () => {

@@ -97,6 +97,14 @@ describe('setTabs', () => {
     expect(seen).toBe(text);
     fillTables();
   });
+
+  it.each([['ru-RU', 'ru-RU'], ['de-DE', 'de-DE'], ['zh-Hans-CN', 'en']])('in %s marks the page as lang="%s"', (lang, tag) => {
+    document.documentElement.lang = 'en';
+    state.lang = lang;
+    plugFeatures(stubFeatures());
+    setTabs();
+    expect(document.documentElement.lang).toBe(tag);
+  });
 });
 
 describe('system version', () => {

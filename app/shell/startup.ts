@@ -3,7 +3,7 @@
 // registration with its follow-up for the new-picture counts.
 import { platform } from '../platform/bridge';
 import { hide } from '../platform/ui';
-import { mergeLanguage } from '../lang';
+import { mergeLanguage, pageLanguage } from '../lang';
 import { Collections } from './collections';
 import { gpCollections } from './clients';
 import { config } from './config';
@@ -42,6 +42,8 @@ export function majorVersion(text: unknown, fallback: number): number {
 /** Merges the language's texts, then the catalogue writes them into the page and builds the menus. */
 export function setTabs(): void {
   mergeLanguage(state.lang);
+  // screen readers and hyphenation follow the language the texts are in
+  document.documentElement.lang = pageLanguage(state.lang);
   features()?.browse.setBtn();
 }
 

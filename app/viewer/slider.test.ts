@@ -35,17 +35,20 @@ describe('plain slides before the touch slider', () => {
 });
 
 describe('hand-over to the touch slider', () => {
-  it('the touch slider gets the position, carries on with the same slides and fires the handlers bound before', async () => {
-    const plain = plainSlides(container, wrapper);
-    let touch: FakeSlider | undefined;
-    let askedAt = -1;
-    const h = handoffSlider(plain, async (at) => {
-      askedAt = at;
-      touch = new FakeSlider(wrapper);
+  /** A maker of the stand-in touch slider that records the position it was made at. */
+  function maker(made: FakeSlider[]): () => Promise<(at: number) => FakeSlider> {
+    return async () => (at: number) => {
+      const touch = new FakeSlider(wrapper);
       touch.slides = [...wrapper.children] as HTMLElement[];
       touch.pos = at;
+      made.push(touch);
       return touch;
-    });
+    };
+  }
+
+  it('the touch slider gets the position, carries on with the same slides and fires the handlers bound before', async () => {
+    const made: FakeSlider[] = [];
+    const h = handoffSlider(plainSlides(container, wrapper), maker(made));
     h.append(slide('a'));
     h.append(slide('b'));
     h.prepend(slide('z'));
@@ -53,13 +56,27 @@ describe('hand-over to the touch slider', () => {
     h.on('transitionEnd', () => fired.push('end'));
     h.on('nextEnd', () => fired.push('next'));
     await h.start();
-    expect(askedAt).toBe(1);
+    expect(made.map((t) => t.pos)).toEqual([1]);
     expect(h.current()?.id).toBe('a');
     h.append(slide('c'));
     expect(ids()).toEqual(['z', 'a', 'b', 'c']);
-    touch!.swipeTo(2);
+    made[0]!.swipeTo(2);
     expect(fired).toEqual(['end', 'next']);
     expect(h.current()?.id).toBe('b');
+  });
+
+  it('a fetch begun before the first slides (the first opening) still starts on the slide on screen', async () => {
+    const made: FakeSlider[] = [];
+    const h = handoffSlider(plainSlides(container, wrapper), maker(made));
+    // the fetch leaves at the first touch of a preview, while the window is still empty
+    const started = h.start();
+    h.append(slide('c'));
+    h.append(slide('d'));
+    h.prepend(slide('b'));
+    expect(h.current()?.id).toBe('c');
+    await started;
+    expect(made.map((t) => t.pos)).toEqual([1]);
+    expect(h.current()?.id).toBe('c');
   });
 
   it('a failed fetch leaves the plain slides working, and a later start hands over', async () => {
@@ -67,7 +84,7 @@ describe('hand-over to the touch slider', () => {
     const h: SlideHost & { start(): Promise<void> } = handoffSlider(plainSlides(container, wrapper), async () => {
       tries++;
       if (tries === 1) throw new Error('offline');
-      return new FakeSlider(wrapper);
+      return () => new FakeSlider(wrapper);
     });
     await expect(h.start()).rejects.toThrow('offline');
     h.append(slide('a'));

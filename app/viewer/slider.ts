@@ -23,9 +23,23 @@ export interface SlideHost {
   update(): void;
 }
 
-/** Builds the Swiper slider on the viewer's container (`imp` is its wrapper), on the slides it holds. */
-export async function loadSwiper(container: HTMLElement, wrapper: HTMLElement, initialSlide = 0): Promise<SlideHost> {
+/** Builds a touch slider on the slides the wrapper holds, starting at that position. */
+export type TouchSliderMaker = (initialSlide: number) => SlideHost;
+
+/**
+ * Fetches the Swiper engine; resolves with the maker of the slider on the
+ * viewer's container (`imp` is its wrapper). The maker runs synchronously, so
+ * whoever calls it can hand over the slides in the same step, with no slide
+ * added in between.
+ */
+export async function loadSwiper(container: HTMLElement, wrapper: HTMLElement): Promise<TouchSliderMaker> {
   const { Swiper, Manipulation } = await import('./swiper-engine');
+  return (initialSlide) => swiperHost(Swiper, Manipulation, container, wrapper, initialSlide);
+}
+
+type Engine = typeof import('./swiper-engine');
+
+function swiperHost(Swiper: Engine['Swiper'], Manipulation: Engine['Manipulation'], container: HTMLElement, wrapper: HTMLElement, initialSlide: number): SlideHost {
   for (const el of wrapper.children) el.classList.add('swiper-slide');
   container.classList.add('swiper');
   wrapper.classList.add('swiper-wrapper');
@@ -134,7 +148,7 @@ export interface Handoff extends SlideHost {
   start(): Promise<void>;
 }
 
-export function handoffSlider(first: SlideHost, upgrade: (position: number) => Promise<SlideHost>): Handoff {
+export function handoffSlider(first: SlideHost, upgrade: () => Promise<TouchSliderMaker>): Handoff {
   let impl = first;
   const handlers = new Map<SliderEvent, Array<() => void>>();
   const emit = (ev: SliderEvent) => () => {
@@ -156,8 +170,10 @@ export function handoffSlider(first: SlideHost, upgrade: (position: number) => P
     },
     update: () => impl.update(),
     start: () =>
-      upgrade(first.position()).then((touch) => {
+      upgrade().then((make) => {
         if (impl !== first) return;
+        // the position is the one on screen now: slides may have come since the fetch began
+        const touch = make(first.position());
         for (const ev of EVENTS) touch.on(ev, emit(ev));
         impl = touch;
         touch.update();

@@ -7,7 +7,7 @@ import { backButton } from '../shell/stack';
 import { resetState, state } from '../shell/state';
 import { pairs, until, type Loopback } from '../shell/testkit';
 import { FakeSlider, feed, freshViewer, item, useLoopback } from './testing';
-import { delCurrentSwipe, isDiap, resetViewer, useSlider, view_image, getNextSlide, getNextSlideCreate } from './viewer';
+import { delCurrentSwipe, isDiap, resetViewer, useSlider, view_image, getNextSlide, getNextSlideCreate, topMargin } from './viewer';
 import type { FeedPlace } from './types';
 
 const server = useLoopback();
@@ -307,12 +307,12 @@ describe('transitions', () => {
       [6, 300, '1', '300px', '100%'],
     ] as const) {
       state.verAndroid = ver;
-      document.getElementById('lpb4')!.style.marginTop = '';
+      document.getElementById('lpb4')!.style.removeProperty('--slide-top');
       document.getElementById('pli5')!.style.backgroundPositionY = '';
       scrollTo(y);
       expect(band.style.opacity).toBe(opacity);
-      expect(document.getElementById('lpb4')!.style.marginTop).toBe(margin);
-      expect(document.getElementById('lpb5')!.style.marginTop).toBe('');
+      expect(topMargin(document.getElementById('lpb4')!)).toBe(margin);
+      expect(topMargin(document.getElementById('lpb5')!)).toBe('');
       expect(document.getElementById('pli5')!.style.backgroundPositionY).toBe(topY);
     }
     Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });

@@ -81,7 +81,7 @@ export function ensureSlider(): Promise<void> {
       const wrapper = document.getElementById('imp');
       const container = wrapper?.parentElement;
       if (!wrapper || !container) return Promise.reject(new Error('viewer container missing'));
-      handoff = handoffSlider(plainSlides(container, wrapper), (at) => loadSwiper(container, wrapper, at));
+      handoff = handoffSlider(plainSlides(container, wrapper), () => loadSwiper(container, wrapper));
       slider = handoff;
     }
     const p = handoff.start();
@@ -253,7 +253,7 @@ export function bindSliderEvents(s: SlideHost): void {
     if (wid) setView(wid);
     window.scrollTo(0, 0);
     const cur = s.current();
-    if (cur) cur.style.marginTop = '0px';
+    if (cur) setTopMargin(cur, 0);
     if (s.position() === 9 || isLastSlide(s)) getNextSlide();
     if (s.position() === 0) getPrevSlide();
     getInterstitial();
@@ -359,6 +359,21 @@ export function onClickView(): void {
   C.ViewLarge = large;
 }
 
+/**
+ * A slide's top margin. The slider clears its slides' inline margins at every
+ * layout pass (slides added, a resize, its own size observer), so the margin
+ * travels in a custom property that the styles turn into the margin.
+ */
+const TOP_MARGIN = '--slide-top';
+
+export function setTopMargin(slide: HTMLElement, px: number): void {
+  slide.style.setProperty(TOP_MARGIN, `${px}px`);
+}
+
+export function topMargin(slide: HTMLElement): string {
+  return slide.style.getPropertyValue(TOP_MARGIN);
+}
+
 /** Vertical scrolling of the page: parallax of the neighbours and the band fade. */
 export function onPageScroll(): void {
   const offset = window.scrollY || document.documentElement.scrollTop || 0;
@@ -366,7 +381,7 @@ export function onPageScroll(): void {
   if (motion && Collections.iopen && slider) {
     const cur = slider.current();
     document.querySelectorAll<HTMLElement>('#imp > [id^="lpb"]').forEach((el) => {
-      if (el !== cur) el.style.marginTop = `${offset}px`;
+      if (el !== cur) setTopMargin(el, offset);
     });
     const top = cur?.querySelector<HTMLElement>('.viewtopimg');
     if (top) top.style.backgroundPositionY = offset > 150 ? '100%' : `${Math.floor(offset / 1.5)}%`;
