@@ -109,6 +109,8 @@ export interface PhotoLibraryPlugin {
 }
 
 export interface WallpaperPlugin {
+  /** False where no wallpaper can ever be set (a browser): a failure's message then says so. */
+  readonly available?: boolean;
   /**
    * Sets the wallpaper from a remote address. Exactly one of the callbacks is
    * called; success means the wallpaper has been set.

@@ -255,6 +255,16 @@ describe('set as wallpaper', () => {
     expect(shown('modalload')).toBe(false);
   });
 
+  it('where the platform can never set a wallpaper, its message shows for 2000 ms', async () => {
+    fake.answers.wallpaperAvailable = false;
+    fake.answers.wallpaper = 'Not here: download the picture instead.';
+    await pickSet('btnportrait');
+    await until(() => toasts.length > 0);
+    expect(toasts).toEqual([['Not here: download the picture instead.', 2000]]);
+    expect(stack()).toEqual(['modal5']);
+    expect(shown('modalload')).toBe(false);
+  });
+
   it('refused access: "error access", no wallpaper call, the progress dialog stays; the set event is sent anyway', async () => {
     fake.answers.photosAuthorized = false;
     await pickSet('btnportrait');

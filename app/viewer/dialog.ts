@@ -229,18 +229,26 @@ export async function setWallpaper(address: string, chain?: Chain): Promise<void
     return;
   }
   let settled = false;
-  const once = (fn: () => void) => () => {
+  const once = <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
     if (settled) return;
     settled = true;
-    fn();
+    fn(...a);
   };
   const ok = once(() => {
     endLoad(chain);
     toast(text('picsetwall'), SAVED_MS);
   });
-  const fail = once(() => endLoad(chain));
+  // A plugin failure shows nothing, except where no wallpaper can ever be set:
+  // there the dialog closing without a word would leave the user guessing.
+  let never = false;
+  const fail = once((why?: unknown) => {
+    endLoad(chain);
+    if (never && typeof why === 'string' && why) log(why);
+  });
   try {
-    platform().wallpaper.setImage(address, '', '', ok, () => fail());
+    const plugin = platform().wallpaper;
+    never = plugin.available === false;
+    plugin.setImage(address, '', '', ok, (why) => fail(why));
   } catch {
     fail();
   }

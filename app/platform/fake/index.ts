@@ -27,6 +27,8 @@ export interface FakeAnswers {
   saveImage: Answer<true | string, [string, string, string | undefined]>;
   /** true calls ok; a text calls fail with it. */
   wallpaper: Answer<true | string, [string, string, string]>;
+  /** false: a platform that can never set a wallpaper (as a browser). */
+  wallpaperAvailable: boolean;
   /** false: no sign-in plugin. */
   signIn: boolean;
   silentLogin: Answer<GoogleAccount>;
@@ -92,6 +94,7 @@ function defaults(): FakeAnswers {
     photosAuthorized: true,
     saveImage: true,
     wallpaper: true,
+    wallpaperAvailable: true,
     signIn: true,
     silentLogin: new Error('no remembered account'),
     login: { ...FAKE_ACCOUNT },
@@ -221,6 +224,9 @@ export function createFakePlatform(over: Partial<FakeAnswers> & { settings?: Par
       },
     },
     wallpaper: {
+      get available() {
+        return answers.wallpaperAvailable;
+      },
       setImage(address, title, folder, ok, fail) {
         rec('wallpaper', 'setImage', [address, title, folder]);
         let r: true | string;

@@ -14,7 +14,7 @@ import { MemoryFiles, TEMP_ROOT } from './memfs';
 import { createDevSignIn } from './signin';
 
 export const DEVICE_ID_KEY = 'kelvo.deviceId';
-export const WALLPAPER_UNAVAILABLE = 'Setting the wallpaper is not available in a browser';
+export const WALLPAPER_UNAVAILABLE = 'Setting the wallpaper is not available in a browser. Download the picture and set it from your gallery.';
 
 /** Options for tests; a browser uses the defaults. */
 export interface WebPlatformOptions {
@@ -312,6 +312,7 @@ function photos(win: Window & typeof globalThis, mem: MemoryFiles): PhotoLibrary
 
 function wallpaper(): WallpaperPlugin {
   return {
+    available: false,
     setImage(_address, _title, _folder, _ok, fail) {
       setTimeout(() => fail(WALLPAPER_UNAVAILABLE), 0);
     },
