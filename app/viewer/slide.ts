@@ -27,6 +27,9 @@ function windowHeight(): number {
   return height;
 }
 
+const ICON = 32;
+const TOUCH = 48;
+
 /** The empty slide of feed index `index`, carrying its picture id and index. */
 export function buildSlide(index: number, item: FeedPlace): HTMLElement {
   const el = make('div', { id: `lpb${index}`, attrs: { cidp: String(index) } });
@@ -56,10 +59,15 @@ function pageBlock(index: number, address: string, large: boolean): HTMLElement 
   if (large) page.classList.add('hide');
   page.style.position = 'relative';
 
+  // the 32 px icon stands H - 60 px from the top and 24 px from the right;
+  // the control around it is 48 px to the touch
   const full = make('a', { cls: 'viewfull', attrs: { role: 'button', 'aria-label': 'full screen' } });
-  Object.assign(full.style, { position: 'absolute', top: `${h - 60}px`, right: '24px', width: '32px', height: '32px', color: '#fff', zIndex: '2' });
+  const pad = (TOUCH - ICON) / 2;
+  Object.assign(full.style, {
+    position: 'absolute', top: `${h - 60 - pad}px`, right: `${24 - pad}px`, width: `${TOUCH}px`, height: `${TOUCH}px`, color: '#fff', zIndex: '2',
+  });
   const fi = icon('ic ic-fullscreen');
-  Object.assign(fi.style, { width: '32px', height: '32px' });
+  Object.assign(fi.style, { width: `${ICON}px`, height: `${ICON}px` });
   full.appendChild(fi);
   page.appendChild(full);
 
