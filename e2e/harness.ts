@@ -93,6 +93,19 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhoneSize {
+  name: string;
+  width: number;
+  height: number;
+  ratio: number;
+}
+
+/** The phone sizes journeys run at: a small phone and a common large one. */
+export const PHONES: PhoneSize[] = [
+  { name: '360x640', width: 360, height: 640, ratio: 3 },
+  { name: '412x915', width: 412, height: 915, ratio: 2.625 },
+];
+
 /** A phone-sized browser context: 360×640 at pixel ratio 3 unless told otherwise. */
 export async function phone(browser: Browser, o: { width?: number; height?: number; ratio?: number; locale?: string } = {}): Promise<BrowserContext> {
   return browser.newContext({

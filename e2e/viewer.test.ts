@@ -1,115 +1,270 @@
-// Journey: from a tap on the first preview to a picture saved at the screen's
-// exact size, and back to the grid where it was left. 360x640 at pixel ratio 3.
+// Journeys of the viewer at both phone sizes, against the seeded service: from a
+// tap on a later preview (and on a Feed card) to that picture on screen, a swipe,
+// a picture saved at the screen's exact size and back to the grid where it was
+// left; the slides while the page scrolls; what a browser says when asked to
+// set a wallpaper; and the variant dialog in Russian and German.
 import fs from 'node:fs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { launchBrowser, phone, startService, type RunningService } from './harness';
+import { launchBrowser, phone, PHONES, type PhoneSize, type RunningService } from './harness';
+import { seededService } from './browse-catalogue';
+import { contrastOf, cutTexts, touchSize } from './measure';
 
 let svc: RunningService;
 let browser: Browser;
-let ctx: BrowserContext;
-let page: Page;
-let cdp: CDPSession;
-const events: Array<{ is: string; w: string }> = [];
-const errors: string[] = [];
 
 beforeAll(async () => {
-  svc = await startService({ APP_KEY: 'JourneyKeyAbcdef' });
+  svc = await seededService({ APP_KEY: 'JourneyKeyAbcdef' });
   browser = await launchBrowser();
-  ctx = await phone(browser);
-  page = await ctx.newPage();
-  cdp = await ctx.newCDPSession(page);
+}, 180_000);
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+interface Session {
+  ctx: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  events: Array<{ is: string; w: string }>;
+  errors: string[];
+}
+
+async function open(size: PhoneSize, locale = 'en-US'): Promise<Session> {
+  const ctx = await phone(browser, { ...size, locale });
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  const events: Session['events'] = [];
+  const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('request', (r: Request) => {
     if (!r.url().includes('/act/w/s.php')) return;
     const p = new URLSearchParams(r.postData() ?? '');
     events.push({ is: p.get('is') ?? '', w: p.get('w') ?? '' });
   });
-});
-afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
-  await svc?.stop();
-});
-
-const views = () => events.filter((e) => e.is === 'v');
-const slideIds = () => page.$$eval('#imp > *', (els) => els.map((e) => e.id));
-const gridTop = () => page.$eval('#test2', (e) => e.scrollTop);
-
-/** A finger drag across the slider, from right to left. */
-async function swipeLeft(): Promise<void> {
-  const y = 150;
-  const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(300) });
-  for (let x = 280; x >= 60; x -= 20) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-it('opens the viewer from the grid, swipes, saves the portrait variant at 1080x1920 and goes back to the grid', async () => {
   const registered = page.waitForResponse((r) => r.url().includes('/act/sd.php'));
   await page.goto(svc.url);
   await registered;
-  const first = page.locator('#content_pop .preimguni').first();
-  await first.waitFor();
-  await page.waitForFunction(() => (document.querySelector('#content_pop .preimguni') as HTMLImageElement | null)?.complete);
+  await page.waitForFunction(() => {
+    const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('#content_pop img.preimguni')).slice(0, 4);
+    return imgs.length === 4 && imgs.every((i) => i.complete && i.naturalWidth > 0);
+  }, undefined, { timeout: 45_000 });
+  return { ctx, page, cdp, events, errors };
+}
 
-  // leave the grid a little scrolled, then tap the first preview where it shows
-  await page.$eval('#test2', (e) => (e.scrollTop = 60));
-  const left = await gridTop();
-  expect(left).toBeGreaterThan(0);
-  const box = (await first.boundingBox())!;
-  const firstId = await first.evaluate((e) => e.id.replace(/\D+/g, ''));
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height - 20);
+const views = (s: Session) => s.events.filter((e) => e.is === 'v');
+const slideIds = (page: Page) => page.$$eval('#imp > *', (els) => els.map((e) => e.id));
+const active = (page: Page) => page.getAttribute('#imp .swiper-slide-active', 'id');
+/** The picture id in a picture address. */
+const pictureOf = (src: string) => /\/(\d+)_\d+x\d+\.jpg/.exec(src)?.[1];
 
-  await page.locator('#lpb0').waitFor();
-  await page.waitForTimeout(300);
-  expect(await slideIds()).toEqual(['lpb0', 'lpb1']);
-  await expect.poll(() => views().length).toBe(1);
-  expect(views()[0].w).toBe(firstId);
-  expect(await page.isVisible('#page_main')).toBe(false);
+/** Taps a picture of a list at a point clear of the floating buttons. */
+async function tapPicture(page: Page, selector: string): Promise<void> {
+  const el = page.locator(selector);
+  await el.scrollIntoViewIfNeeded();
+  const box = (await el.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width - 30, box.y + Math.min(100, box.height / 2));
+}
 
-  // one swipe (once the touch slider has taken over the slides): the next picture is
-  // on screen, one more view event, more slides behind it
-  await page.locator('#large_prev .swiper-initialized').waitFor();
-  const secondWid = await page.getAttribute('#lpb1', 'wid');
-  await swipeLeft();
-  await expect.poll(() => views().length, { timeout: 5000 }).toBe(2);
-  expect(views()[1].w).toBe(secondWid);
-  await page.waitForTimeout(400);
-  expect(views()).toHaveLength(2);
-  const ids = await slideIds();
-  expect(ids.slice(0, 3)).toEqual(['lpb0', 'lpb1', 'lpb2']);
-  expect(await page.getAttribute('#imp .swiper-slide-active', 'id')).toBe('lpb1');
+/** A finger drag across the slider, from right to left. */
+async function swipeLeft(s: Session, width: number): Promise<void> {
+  const y = 150;
+  const point = (x: number) => [{ x, y, id: 1 }];
+  await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(width - 60) });
+  for (let x = width - 80; x >= 60; x -= 20) {
+    await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+  }
+  await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
 
-  // the download button offers the variants and "Open in Browser"
-  await page.tap('#set_img1');
-  await page.locator('#modalbadget').waitFor();
-  expect(await page.isVisible('#btnopenbrow')).toBe(true);
-  expect((await page.textContent('#titleopenbrow'))?.trim()).toBe('Open in Browser');
-  expect((await page.textContent('#titleportrait'))?.trim()).toBe('Portrait adapted');
+/** Slides the tab bar sideways by dx with the mouse. */
+async function dragBar(page: Page, size: PhoneSize, dx: number): Promise<void> {
+  const y = size.height - 30;
+  const x = size.width - 60;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y, { steps: 4 });
+  await page.mouse.move(x + dx, y, { steps: 4 });
+  await page.mouse.up();
+}
 
-  // "Portrait adapted": a JPEG cut to the screen's own pixels, saved; the viewer stays
-  const saved = page.waitForEvent('download');
-  await page.tap('#btnportrait');
-  const download = await saved;
-  const bytes = fs.readFileSync((await download.path())!);
-  const meta = await sharp(bytes).metadata();
-  expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1080, 1920]);
-  expect(download.suggestedFilename()).toContain('Kelvo - HD wallpapers');
-  await page.getByText('The picture is saved in the Gallery').waitFor();
-  expect(events.filter((e) => e.is === 'd')).toEqual([{ is: 'd', w: secondWid }]);
-  expect(await page.isVisible('#modal5')).toBe(true);
-  expect(await page.isVisible('#modalload')).toBe(false);
-  expect(await page.isVisible('#modalbadget')).toBe(false);
+describe.each(PHONES)('at $name', (size) => {
+  it('opens on the tapped later preview, swipes on, saves the portrait variant cut to the screen and goes back to the grid', async () => {
+    const s = await open(size);
+    const { page } = s;
+    // leave the grid a little scrolled, then tap the third preview
+    await page.$eval('#test2', (e) => (e.scrollTop = 60));
+    const left = await page.$eval('#test2', (e) => e.scrollTop);
+    expect(left).toBeGreaterThan(0);
+    const third = '#content_pop .preimguni >> nth=2';
+    const tappedWid = pictureOf((await page.getAttribute(third, 'src'))!);
+    await tapPicture(page, third);
 
-  // the back key closes the viewer onto the grid at the place it was left
-  await page.keyboard.press('Escape');
-  await page.locator('#modal5').waitFor({ state: 'hidden' });
-  expect(await page.isVisible('#page_main')).toBe(true);
-  expect(await page.locator('#imp > *').count()).toBe(0);
-  expect(await gridTop()).toBe(left);
-  expect(errors).toEqual([]);
+    // the tapped picture is on screen with its neighbours beside it, before and after
+    // the touch slider takes the slides over; one view event names it
+    await page.locator('#lpb2').waitFor();
+    await page.locator('#large_prev .swiper-initialized').waitFor();
+    await page.waitForTimeout(300);
+    expect(await slideIds(page)).toEqual(['lpb1', 'lpb2', 'lpb3']);
+    expect(await active(page)).toBe('lpb2');
+    expect(await page.getAttribute('#lpb2', 'wid')).toBe(tappedWid);
+    const box = await page.$eval('#lpb2', (e) => Math.round(e.getBoundingClientRect().left));
+    expect(box).toBe(0);
+    await expect.poll(() => views(s).length).toBe(1);
+    expect(views(s)[0].w).toBe(tappedWid);
+    expect(await page.isVisible('#page_main')).toBe(false);
+
+    // one swipe: the next picture, and its own view event (not the tapped one's again)
+    const nextWid = await page.getAttribute('#lpb3', 'wid');
+    await swipeLeft(s, size.width);
+    await expect.poll(() => views(s).length, { timeout: 5000 }).toBe(2);
+    expect(views(s)[1].w).toBe(nextWid);
+    await page.waitForTimeout(400);
+    expect(views(s)).toHaveLength(2);
+    expect(await active(page)).toBe('lpb3');
+    expect((await slideIds(page)).slice(0, 4)).toEqual(['lpb1', 'lpb2', 'lpb3', 'lpb4']);
+
+    // the download button offers the variants and "Open in Browser"
+    await page.tap('#set_img3');
+    await page.locator('#modalbadget').waitFor();
+    expect(await page.isVisible('#btnopenbrow')).toBe(true);
+    expect((await page.textContent('#titleopenbrow'))?.trim()).toBe('Open in Browser');
+    expect(await cutTexts(page, '#modalbadget .variant-title')).toEqual([]);
+    expect(await contrastOf(page, '#closebtnimg')).toBeGreaterThanOrEqual(4.5);
+
+    // "Portrait adapted": a JPEG cut to the screen's own pixels, saved; the viewer stays
+    const saved = page.waitForEvent('download');
+    await page.tap('#btnportrait');
+    const download = await saved;
+    const meta = await sharp(fs.readFileSync((await download.path())!)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', Math.round(size.width * size.ratio), Math.round(size.height * size.ratio)]);
+    expect(download.suggestedFilename()).toContain('Kelvo - HD wallpapers');
+    await page.getByText('The picture is saved in the Gallery').waitFor();
+    expect(s.events.filter((e) => e.is === 'd')).toEqual([{ is: 'd', w: nextWid }]);
+    expect(await page.isVisible('#modal5')).toBe(true);
+    expect(await page.isVisible('#modalload')).toBe(false);
+
+    // the back key closes the viewer onto the grid at the place it was left
+    await page.keyboard.press('Escape');
+    await page.locator('#modal5').waitFor({ state: 'hidden' });
+    expect(await page.isVisible('#page_main')).toBe(true);
+    expect(await page.locator('#imp > *').count()).toBe(0);
+    expect(await page.$eval('#test2', (e) => e.scrollTop)).toBe(left);
+
+    // a Feed card opens the viewer on its own picture, and its bar stands inside the card;
+    // scrolling the grid back up brings the tab bar back first
+    await page.$eval('#test2', (e) => (e.scrollTop = 0));
+    await page.waitForFunction(() => document.getElementById('menubot')!.style.bottom === '0px');
+    await dragBar(page, size, -(600 - size.width));
+    await page.tap('#lentatabbtn');
+    await page.locator('#content_pop .card-panel >> nth=1').waitFor();
+    const card = await page.$eval('#content_pop .card-panel', (c) => {
+      const r = c.getBoundingClientRect();
+      const rect = (sel: string) => c.querySelector(sel)!.getBoundingClientRect();
+      const pairs = Array.from(c.querySelectorAll('.statpair')).map((p) => p.getBoundingClientRect().right);
+      return { left: r.left, right: r.right, heart: rect('.save_img').left, down: rect('.set_img').right, counter: Math.max(...pairs), logo: rect('.logostats').left };
+    });
+    expect(card.heart - card.left).toBeGreaterThanOrEqual(12);
+    expect(card.logo - card.left).toBeGreaterThanOrEqual(12);
+    expect(card.right - card.down).toBeGreaterThanOrEqual(12);
+    expect(card.right - card.counter).toBeGreaterThanOrEqual(12);
+    const second = '#content_pop .card-panel >> nth=1 >> img.preimguni';
+    const cardWid = pictureOf((await page.getAttribute(second, 'src'))!);
+    const cardIndex = await page.getAttribute(second, 'cidi');
+    await tapPicture(page, second);
+    await page.locator('#modal5').waitFor();
+    await page.waitForTimeout(400);
+    expect(await active(page)).toBe(`lpb${cardIndex}`);
+    expect(await page.getAttribute(`#lpb${cardIndex}`, 'wid')).toBe(cardWid);
+    await expect.poll(() => views(s).at(-1)?.w).toBe(cardWid);
+    expect(s.errors).toEqual([]);
+    await s.ctx.close();
+  });
+
+  it('the slide fits its content, its controls are 48 px to the touch, its texts readable, and the neighbours follow the page scroll', async () => {
+    const s = await open(size);
+    const { page } = s;
+    await tapPicture(page, '#content_pop .preimguni >> nth=1');
+    await page.locator('#large_prev .swiper-initialized').waitFor();
+    await page.waitForTimeout(300);
+    expect(await active(page)).toBe('lpb1');
+
+    // the panel holds the bar and the counters, and the page has nothing further to scroll to
+    const panel = await page.$eval('#cntswip1', (p) => ({ h: p.getBoundingClientRect().height, content: Array.from(p.children).reduce((n, c) => n + c.getBoundingClientRect().height, 0) }));
+    expect(panel.h - panel.content).toBeLessThanOrEqual(8);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBeLessThanOrEqual(size.height);
+
+    // controls to the touch; the full-screen icon stays 32 px at its place
+    for (const sel of ['#back_img', '#menu_img', '#lpb1 .viewfull']) {
+      const t = await touchSize(page, sel);
+      expect(Math.min(t.w, t.h), sel).toBeGreaterThanOrEqual(48);
+    }
+    const icon = await page.$eval('#lpb1 .viewfull .ic', (i) => i.getBoundingClientRect().toJSON() as DOMRect);
+    expect([Math.round(icon.width), Math.round(icon.top), Math.round(size.width - icon.right)]).toEqual([32, Math.round((size.width * 3) / 4 - 60), 24]);
+
+    // the counters, the download label (shown above 400 px) and the menu's entries
+    expect(await contrastOf(page, '#lpb1 .statnum')).toBeGreaterThanOrEqual(4.5);
+    if (size.width > 400) expect(await contrastOf(page, '#lpb1 .set_imgtext')).toBeGreaterThanOrEqual(4.5);
+    await page.tap('#menu_img');
+    await page.locator('#wallsubscribe').waitFor();
+    expect(await contrastOf(page, '#wallsubscribe')).toBeGreaterThanOrEqual(4.5);
+    await page.tap('#lpb1 .logostats');
+    await page.locator('#wallsubscribe').waitFor({ state: 'hidden' });
+
+    // with taller panels (as the community panels make them) the page scrolls; the
+    // neighbours keep its offset as their top margin through the slider's own layout
+    await page.$$eval('#imp .cntswip', (ps) => ps.forEach((p) => {
+      const filler = document.createElement('div');
+      filler.style.height = '1600px';
+      p.appendChild(filler);
+    }));
+    await page.evaluate(() => window.scrollTo(0, 300));
+    await page.waitForTimeout(400);
+    const margins = () => page.$$eval('#imp > [id^="lpb"]', (els) => els.map((e) => [e.id, getComputedStyle(e).marginTop]));
+    expect(await margins()).toEqual([['lpb0', '300px'], ['lpb1', '0px'], ['lpb2', '300px']]);
+    // a layout pass of the slider (the window's height changes, as when a bar hides)
+    await page.setViewportSize({ width: size.width, height: size.height - 40 });
+    await page.waitForTimeout(400);
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await page.waitForTimeout(400);
+    expect(await margins()).toEqual([['lpb0', '300px'], ['lpb1', '0px'], ['lpb2', '300px']]);
+    // so a neighbour swiped in shows from its top while the page is scrolled
+    expect(await page.$eval('#lpb2', (e) => Math.round(e.getBoundingClientRect().top))).toBe(0);
+    expect(s.errors).toEqual([]);
+    await s.ctx.close();
+  });
+
+  it('in a browser, setting a wallpaper says it cannot and points to the download', async () => {
+    const s = await open(size);
+    const { page } = s;
+    await tapPicture(page, '#content_pop .preimguni >> nth=0');
+    await page.locator('#download_img0').waitFor();
+    await page.tap('#download_img0');
+    await page.locator('#modalbadget').waitFor();
+    expect(await page.isVisible('#btnopenbrow')).toBe(false);
+    await page.tap('#btnportrait');
+    const notice = page.locator('#toast-container .toast');
+    await notice.waitFor();
+    expect(await notice.textContent()).toMatch(/not available in a browser\. Download the picture/);
+    expect(await page.isVisible('#modalload')).toBe(false);
+    expect(s.events.filter((e) => e.is === 's')).toHaveLength(1);
+    expect(s.errors).toEqual([]);
+    await s.ctx.close();
+  });
+
+  it.each([['ru-RU', 'Портретная адаптированная'], ['de-DE', 'Hochformat angepasst']])('the variant dialog in %s shows every title whole', async (locale, portrait) => {
+    const s = await open(size, locale);
+    const { page } = s;
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale);
+    await tapPicture(page, '#content_pop .preimguni >> nth=0');
+    await page.locator('#set_img0').waitFor();
+    await page.tap('#set_img0');
+    await page.locator('#modalbadget').waitFor();
+    expect((await page.textContent('#titleportrait'))?.trim()).toBe(portrait);
+    expect(await cutTexts(page, '#modalbadget .variant-title, #modalbadget .variant-line, #closebtnimg')).toEqual([]);
+    const rows = await page.$$eval('#modalbadget .variant:not(.hide)', (els) => els.map((e) => Math.round(e.getBoundingClientRect().height)));
+    expect(rows).toEqual([60, 60, 60, 60]);
+    await s.ctx.close();
+  });
 });
