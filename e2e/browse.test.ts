@@ -1,9 +1,13 @@
-// Journeys of the main screen at 360x640, pixel ratio 3, against the seeded
-// service: the first list, more pages on scroll, the tabs, the period menu,
-// the category menus, the column switch, and a Russian browser.
+// Journeys of the main screen at both phone sizes, against the seeded service:
+// the first list, more pages on scroll, the tabs, the period menu (also after a
+// drag of the tab bar), the category menus with the chosen entry marked, the
+// column switch, badges and controls as measured on the page, and Russian and
+// German browsers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, phone, type RunningService } from './harness';
+import { previewSize } from '../wire/sizes';
+import { launchBrowser, phone, PHONES, type PhoneSize, type RunningService } from './harness';
+import { contrastOf, touchSize } from './measure';
 import { seededService } from './browse-catalogue';
 
 let svc: RunningService;
@@ -30,8 +34,12 @@ function lists(page: Page): Array<Array<[string, string]>> {
 }
 const value = (pairs: Array<[string, string]>, name: string) => pairs.find(([n]) => n === name)?.[1];
 
-async function open(o: { locale?: string } = {}): Promise<{ ctx: BrowserContext; page: Page; sent: Array<Array<[string, string]>>; errors: string[] }> {
-  const ctx = await phone(browser, o);
+async function open(size: PhoneSize, o: { locale?: string; counts?: unknown } = {}): Promise<{ ctx: BrowserContext; page: Page; sent: Array<Array<[string, string]>>; errors: string[] }> {
+  const ctx = await phone(browser, { ...size, locale: o.locale });
+  if (o.counts) {
+    // new-picture counts as a service with fresh pictures answers them
+    await ctx.route('**/act/new.php**', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(o.counts) }));
+  }
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -53,6 +61,19 @@ async function previews(page: Page, n: number): Promise<void> {
   }
 }
 
+/** Slides the tab bar sideways by dx with the mouse, from a point near its right end. */
+async function dragBar(page: Page, size: PhoneSize, dx: number): Promise<void> {
+  const y = size.height - 30;
+  const x = size.width - 60;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y, { steps: 4 });
+  await page.mouse.move(x + dx, y, { steps: 4 });
+  await page.mouse.up();
+}
+
+const ACCENT = 'rgb(0, 168, 198)';
+
 async function until(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
@@ -61,33 +82,43 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-describe('main screen', () => {
+describe.each(PHONES)('main screen at $name', (size) => {
+  const W = size.width;
+  /** A preview's width in two columns, and its size as the service cuts it. */
+  const box = W / 2 - 2;
+  const cut = previewSize(W);
+
   it('starts on Best of the day with twelve previews cut for the phone', async () => {
-    const { ctx, page, sent, errors } = await open();
+    const { ctx, page, sent, errors } = await open(size);
     await previews(page, 12);
     const first = sent[0];
     expect(first.map(([n]) => n).slice(0, 7)).toEqual(['r', 'w', 'h', 'o', 'l', 's', 'cid']);
-    expect([value(first, 'r'), value(first, 'w'), value(first, 'h'), value(first, 's'), value(first, 'o')]).toEqual(['3', '1080', '1920', 'day', '0']);
+    expect([value(first, 'r'), value(first, 'w'), value(first, 'h'), value(first, 's'), value(first, 'o')])
+      .toEqual([String(size.ratio), String(W * size.ratio), String(size.height * size.ratio), 'day', '0']);
     const shown = await page.$$eval('#content_pop img.preimguni', (imgs) => imgs.map((i) => ({
       src: (i as HTMLImageElement).src, w: (i as HTMLImageElement).naturalWidth, h: (i as HTMLImageElement).naturalHeight,
       box: Math.round(i.getBoundingClientRect().width),
     })));
     expect(shown).toHaveLength(12);
     for (const s of shown) {
-      expect(s.src).toMatch(/\/api\/img\/p\/\d+\/\d+\/\d+_360x640\.jpg$/);
-      expect([s.w, s.h]).toEqual([360, 640]);
-      expect(s.box).toBe(178);
+      expect(s.src).toMatch(new RegExp(`/api/img/p/\\d+/\\d+/\\d+_${cut.w}x${cut.h}\\.jpg$`));
+      expect([s.w, s.h]).toEqual([cut.w, cut.h]);
+      expect(s.box).toBe(Math.round(box));
     }
     expect(await page.$eval('#test2', (e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 255, 255)');
     expect(await page.$eval('#besttabbtn .tablabel', (e) => e.textContent)).toBe('BEST');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    // the column switch is 48 px to the touch
+    const t = await touchSize(page, '#btnview');
+    expect(Math.min(t.w, t.h)).toBeGreaterThanOrEqual(48);
     expect(errors).toEqual([]);
     await ctx.close();
   });
 
   it('scrolling the grid loads the page at offset 12', async () => {
-    const { ctx, page, sent } = await open();
+    const { ctx, page, sent } = await open(size);
     await previews(page, 12);
-    await page.$eval('#test2', (e) => e.scrollBy(0, 900));
+    await page.$eval('#test2', (e) => e.scrollBy(0, 1200));
     await until(() => sent.some((p) => value(p, 'o') === '12'));
     const more = sent.find((p) => value(p, 'o') === '12')!;
     expect([value(more, 's'), value(more, 'l'), value(more, 'cid')]).toEqual(['day', '12', '0']);
@@ -95,41 +126,41 @@ describe('main screen', () => {
     await ctx.close();
   });
 
-  it('New asks for "date", then "new" for the next page', async () => {
-    const { ctx, page, sent } = await open();
+  it('New asks for "date", then "new" for the next page; its badge number is readable', async () => {
+    const { ctx, page, sent } = await open(size, { counts: { c: 7, items: { '3': 2 } } });
     await previews(page, 12);
+    await page.locator('#newbag').waitFor();
+    expect(await page.textContent('#newbag')).toBe('7');
+    expect(await contrastOf(page, '#newbag')).toBeGreaterThanOrEqual(4.5);
     await page.tap('#newtabbtn');
     await until(() => sent.some((p) => value(p, 's') === 'date'));
     await page.waitForFunction(() => document.querySelector('#content_pop img')?.id.startsWith('preimgunidate'));
     await previews(page, 12);
-    await page.$eval('#test2', (e) => e.scrollBy(0, 900));
+    await page.$eval('#test2', (e) => e.scrollBy(0, 1200));
     await until(() => sent.some((p) => value(p, 's') === 'new'));
     expect(value(sent.find((p) => value(p, 's') === 'new')!, 'o')).toBe('12');
     await ctx.close();
   });
 
   it('Favourites on a new device shows the empty note', async () => {
-    const { ctx, page, sent } = await open();
+    const { ctx, page, sent } = await open(size);
     await previews(page, 12);
-    // the tab lies beyond the right edge of a 360 px window: slide the bar to it first
-    await page.mouse.move(300, 610);
-    await page.mouse.down();
-    await page.mouse.move(180, 610, { steps: 4 });
-    await page.mouse.move(60, 610, { steps: 4 });
-    await page.mouse.up();
-    expect(await page.$eval('#menubot', (e) => e.style.left)).toBe('-240px');
+    // the tab lies beyond the right edge of a narrow window: slide the bar to it first
+    const end = -(600 - W);
+    await dragBar(page, size, end);
+    expect(await page.$eval('#menubot', (e) => e.style.left)).toBe(`${end}px`);
     await page.tap('#lovetabbtn');
     await page.waitForSelector('#content_pop .feednote');
     const love = sent.find((p) => value(p, 's') === 'love')!;
     expect(value(love, 'uuid')).toMatch(/^[0-9a-f%-]+$/i);
     expect(await page.$eval('#content_pop .feednote p', (e) => (e as HTMLElement).innerText))
       .toBe('Now there are no pictures!\nHere you will see those pictures that you liked.');
-    expect(await page.$eval('#menubot', (e) => Math.round(e.getBoundingClientRect().left))).toBe(-240);
+    expect(await page.$eval('#menubot', (e) => Math.round(e.getBoundingClientRect().left))).toBe(end);
     await ctx.close();
   });
 
   it('the Best tab opens the period menu, and "of the month" loads sort month', async () => {
-    const { ctx, page, sent } = await open();
+    const { ctx, page, sent } = await open(size);
     await previews(page, 12);
     await page.tap('#besttabbtn');
     await page.waitForSelector('#vipmenu', { state: 'visible' });
@@ -142,8 +173,25 @@ describe('main screen', () => {
     await ctx.close();
   });
 
-  it('Cars then "bmw" send cid 3 and the tag encoded twice', async () => {
-    const { ctx, page, sent } = await open();
+  it.each([60, 13])('after the bar is dragged %i px aside, the period menu opens over Best where the bar comes to rest', async (dx) => {
+    const { ctx, page } = await open(size);
+    await previews(page, 12);
+    await dragBar(page, size, -dx);
+    expect(await page.$eval('#menubot', (e) => e.style.left)).toBe(`-${dx}px`);
+    // the part of Best still on the screen
+    await page.touchscreen.tap(Math.max(10, 120 - dx - 20), size.height - 30);
+    await page.waitForSelector('#vipmenu', { state: 'visible' });
+    await page.waitForTimeout(800);
+    const at = await page.evaluate(() => {
+      const r = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      return { bar: Math.round(r('menubot').left), menu: Math.round(r('vipmenu').left), day: Math.round(r('vipday').left), best: Math.round(r('besttabbtn').left) };
+    });
+    expect(at).toEqual({ bar: 0, menu: 2, day: 2, best: 0 });
+    await ctx.close();
+  });
+
+  it('Cars then "bmw" send cid 3 and the tag encoded twice; the chosen entries show in the accent colour', async () => {
+    const { ctx, page, sent } = await open(size);
     await previews(page, 12);
     await page.tap('#btnmenualbom');
     await page.waitForSelector('#slide-out.open');
@@ -153,14 +201,17 @@ describe('main screen', () => {
     expect([value(cars, 's'), value(cars, 'scid')]).toEqual(['day', '0']);
     await page.waitForSelector('#toast-container .toast');
     expect(await page.textContent('#toast-container')).toContain('Category selected "Cars"');
+    const colour = (sel: string) => page.$eval(sel, (e) => getComputedStyle(e).color);
+    expect([await colour('#catbtn3 > a'), await colour('#catall > a')]).toEqual([ACCENT, 'rgba(0, 0, 0, 0.87)']);
     await page.waitForSelector('#btnmenualbom2', { state: 'visible' });
-    await page.waitForSelector('#slide-out.open', { state: 'detached' }).catch(() => {});
     await page.waitForFunction(() => !document.getElementById('slide-out')!.classList.contains('open'));
     await page.tap('#btnmenualbom2');
     await page.waitForSelector('#slide-out2.open');
+    expect(await colour('#subcatall > a')).toBe(ACCENT);
     await page.tap('#subcat li[scid="bmw"] a');
     await until(() => sent.some((p) => value(p, 'scid') === 'bmw'));
     expect(value(sent.find((p) => value(p, 'scid') === 'bmw')!, 'cid')).toBe('3');
+    expect([await colour('#subcat li[scid="bmw"] > a'), await colour('#subcatall > a')]).toEqual([ACCENT, 'rgba(0, 0, 0, 0.87)']);
     await page.waitForFunction(() => !document.getElementById('slide-out2')!.classList.contains('open'));
     await page.tap('#btnmenualbom2');
     await page.tap('#subcat li[scid="aston martin"] a');
@@ -169,11 +220,11 @@ describe('main screen', () => {
   });
 
   it('the column switch shows three columns', async () => {
-    const { ctx, page } = await open();
+    const { ctx, page } = await open(size);
     await previews(page, 12);
     await page.tap('#btnview');
     const widths = await page.$$eval('#content_pop img.preimguni', (imgs) => imgs.map((i) => Math.round(i.getBoundingClientRect().width)));
-    expect(new Set(widths)).toEqual(new Set([118]));
+    expect(new Set(widths)).toEqual(new Set([Math.round(W / 3 - 2)]));
     const tops = await page.$$eval('#content_pop img.preimguni', (imgs) => imgs.slice(0, 4).map((i) => Math.round(i.getBoundingClientRect().top)));
     expect(tops[0]).toBe(tops[2]);
     expect(tops[3]).toBeGreaterThan(tops[2]);
@@ -182,7 +233,7 @@ describe('main screen', () => {
   });
 
   it('previews hold their final box before their pictures arrive, and decode off the main thread', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(browser, size);
     const page = await ctx.newPage();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -204,19 +255,36 @@ describe('main screen', () => {
       const r = i.getBoundingClientRect();
       return { top: Math.round(r.top), h: Math.round(r.height) };
     }));
-    expect(after.map((a) => a.h)).toEqual(Array(12).fill(Math.round((178 * 640) / 360)));
+    expect(after.map((a) => a.h)).toEqual(Array(12).fill(Math.round((box * cut.h) / cut.w)));
     expect(before.map(({ top, h }) => ({ top, h }))).toEqual(after);
     await ctx.close();
   });
 
-  it('a Russian browser shows the Russian texts', async () => {
-    const { ctx, page } = await open({ locale: 'ru-RU' });
+  it('the sign-in button is 48 px to the touch', async () => {
+    const { ctx, page } = await open(size);
+    await previews(page, 12);
+    await page.tap('#btnmenualbom');
+    await page.waitForSelector('#slide-out.open');
+    await page.tap('#btnopenauth');
+    await page.waitForSelector('#btngauth', { state: 'visible' });
+    const t = await touchSize(page, '#btngauth');
+    expect(Math.min(t.w, t.h)).toBeGreaterThanOrEqual(48);
+    expect(await contrastOf(page, '#btngauthcls')).toBeGreaterThanOrEqual(4.5);
+    await ctx.close();
+  });
+
+  it.each([
+    ['ru-RU', ['ЛУЧШИЕ', 'НОВЫЕ', 'МИКС', 'ЛЕНТА', 'ЛЮБИМЫЕ'], 'за день', 'Авто', 'Все'],
+    ['de-DE', ['BEST', 'NEU', 'SHUFFLE', 'FEED', 'FAVORITEN'], 'of the day', 'Autos', 'Alle'],
+  ])('a browser in %s shows its texts and names its language', async (locale, tabs, day, cars, all) => {
+    const { ctx, page } = await open(size, { locale });
     await previews(page, 12);
     const labels = await page.$$eval('#nav-content .tablabel', (els) => els.map((e) => e.textContent));
-    expect(labels).toEqual(['ЛУЧШИЕ', 'НОВЫЕ', 'МИКС', 'ЛЕНТА', 'ЛЮБИМЫЕ']);
-    expect(await page.$eval('#dopviptxt', (e) => e.textContent)).toBe('за день');
-    expect(await page.$eval('#catbtn3', (e) => e.textContent)).toBe('Авто');
-    expect(await page.$eval('#catall', (e) => e.textContent)).toBe('Все');
+    expect(labels).toEqual(tabs);
+    expect(await page.$eval('#dopviptxt', (e) => e.textContent)).toBe(day);
+    expect(await page.$eval('#catbtn3', (e) => e.textContent)).toBe(cars);
+    expect(await page.$eval('#catall', (e) => e.textContent)).toBe(all);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale);
     await ctx.close();
   });
 });
