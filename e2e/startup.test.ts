@@ -1,7 +1,8 @@
 // Journey: the page opens on a phone-sized screen, the device registers with
 // the service, the new-picture counts follow with the registration's `l`, and
-// the back key never leaves the app.
+// the back key never leaves the app; the splash before it all.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import sharp from 'sharp';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launchBrowser, phone, startService, type RunningService } from './harness';
 
@@ -80,4 +81,24 @@ it('registers the device, fetches the counts with the reply\'s l, and stays open
   expect(await page.locator('#page_main').count()).toBe(1);
   expect(await page.locator('#loader-wrapper').count()).toBe(0);
   expect(pageErrors).toEqual([]);
+});
+
+it('the splash is one surface: no seam runs down through the logo, the name and the spinner', async () => {
+  const c = await phone(browser);
+  const p = await c.newPage();
+  // the page's script is held back, so the splash stays
+  await p.route('**/assets/index-*.js', () => new Promise(() => {}));
+  await p.goto(svc.url, { waitUntil: 'commit' });
+  await p.waitForSelector('#loader-wrapper .loader-spinner');
+  const { data, info } = await sharp(await p.screenshot()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  // the largest step in colour from one column to the next, along rows clear of the logo
+  let step = 0;
+  for (const y of [0.1, 0.2, 0.8, 0.95].map((f) => Math.round(f * info.height))) {
+    for (let x = 1; x < info.width; x++) {
+      const at = (xx: number) => (y * info.width + xx) * 3;
+      for (let ch = 0; ch < 3; ch++) step = Math.max(step, Math.abs(data[at(x) + ch] - data[at(x - 1) + ch]));
+    }
+  }
+  expect(step).toBeLessThanOrEqual(2);
+  await c.close();
 });
