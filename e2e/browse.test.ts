@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { previewSize } from '../wire/sizes';
-import { launchBrowser, phone, PHONES, type PhoneSize, type RunningService } from './harness';
+import { dragBar, launchBrowser, phone, PHONES, type PhoneSize, type RunningService } from './harness';
 import { contrastOf, touchSize } from './measure';
 import { seededService } from './browse-catalogue';
 
@@ -59,17 +59,6 @@ async function previews(page: Page, n: number): Promise<void> {
     const state = await page.$$eval('#content_pop img', (imgs) => imgs.map((i) => `${(i as HTMLImageElement).complete}:${(i as HTMLImageElement).naturalWidth}`).join(' '));
     throw new Error(`${n} previews not decoded; grid: ${state}`);
   }
-}
-
-/** Slides the tab bar sideways by dx with the mouse, from a point near its right end. */
-async function dragBar(page: Page, size: PhoneSize, dx: number): Promise<void> {
-  const y = size.height - 30;
-  const x = size.width - 60;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx / 2, y, { steps: 4 });
-  await page.mouse.move(x + dx, y, { steps: 4 });
-  await page.mouse.up();
 }
 
 const ACCENT = 'rgb(0, 168, 198)';

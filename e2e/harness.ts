@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 // Journeys run the real service on a free loopback port and the system's
 // Chromium (found on PATH or in CHROMIUM_PATH; never downloaded).
@@ -116,4 +116,15 @@ export async function phone(browser: Browser, o: { width?: number; height?: numb
     locale: o.locale ?? 'en-US',
     acceptDownloads: true,
   });
+}
+
+/** Slides the tab bar sideways by dx with the mouse, from a point near its right end. */
+export async function dragBar(page: Page, size: PhoneSize, dx: number): Promise<void> {
+  const y = size.height - 30;
+  const x = size.width - 60;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y, { steps: 4 });
+  await page.mouse.move(x + dx, y, { steps: 4 });
+  await page.mouse.up();
 }

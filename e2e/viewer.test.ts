@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { launchBrowser, phone, PHONES, type PhoneSize, type RunningService } from './harness';
+import { dragBar, launchBrowser, phone, PHONES, type PhoneSize, type RunningService } from './harness';
 import { seededService } from './browse-catalogue';
 import { contrastOf, cutTexts, touchSize } from './measure';
 
@@ -76,17 +76,6 @@ async function swipeLeft(s: Session, width: number): Promise<void> {
     await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
   }
   await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** Slides the tab bar sideways by dx with the mouse. */
-async function dragBar(page: Page, size: PhoneSize, dx: number): Promise<void> {
-  const y = size.height - 30;
-  const x = size.width - 60;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx / 2, y, { steps: 4 });
-  await page.mouse.move(x + dx, y, { steps: 4 });
-  await page.mouse.up();
 }
 
 describe.each(PHONES)('at $name', (size) => {
