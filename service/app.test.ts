@@ -12,6 +12,10 @@ describe('request log', () => {
     ['/act/new.php?l=5&k=abcdefghijklmnop', '/act/new.php?l=5&k=***'],
     ['/act/w/g_h.php?k=abcdefghijklmnop&it=eyJ.x.y&u=d', '/act/w/g_h.php?k=***&it=***&u=d'],
     ['/api/bsubirexc.php?s=day&kk=1', '/api/bsubirexc.php?s=day&kk=1'],
+    // Names the form parser decodes to k or it.
+    ['/act/new.php?l=5&%6b=abcdefghijklmnop', '/act/new.php?l=5&%6b=***'],
+    ['/act/new.php?%6B=abcdefghijklmnop#x', '/act/new.php?%6B=***#x'],
+    ['/act/w/g_h.php?%69%74=eyJ.x.y&u=d', '/act/w/g_h.php?%69%74=***&u=d'],
   ])('scrubs %s', (url, shown) => {
     expect(scrubUrl(url)).toBe(shown);
   });

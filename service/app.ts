@@ -5,6 +5,7 @@ import { badRequest, notFound } from './errors.js';
 import { errorHandler } from './http/errors.js';
 import { parseForm } from './http/params.js';
 import { guarded } from './http/hooks.js';
+import { registerSecurityHeaders } from './http/security.js';
 import { registerPage } from './http/page.js';
 import { deviceRoutes } from './http/device.js';
 import { listRoutes } from './http/list.js';
@@ -32,9 +33,27 @@ function parseQuery(s: string): Record<string | symbol, unknown> {
   }
 }
 
-/** A request address as logged: the app key and ID tokens never reach a log. */
+const SECRET_FIELDS = new Set(['k', 'it']);
+
+/** A request address as logged: the app key and ID tokens never reach a log, however their names are encoded. */
 export function scrubUrl(url: string): string {
-  return url.replace(/([?&](?:k|it)=)[^&#]*/g, '$1***');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const end = url.indexOf('#', q);
+  const query = url.slice(q + 1, end < 0 ? undefined : end);
+  const scrubbed = query.split('&').map((pair) => {
+    const eq = pair.indexOf('=');
+    const raw = eq < 0 ? pair : pair.slice(0, eq);
+    let name = raw;
+    try {
+      // The name as the form parser reads it.
+      name = decodeURIComponent(raw.replace(/\+/g, ' '));
+    } catch {
+      /* refused by the parser anyway */
+    }
+    return SECRET_FIELDS.has(name) ? `${raw}=***` : pair;
+  });
+  return url.slice(0, q + 1) + scrubbed.join('&') + (end < 0 ? '' : url.slice(end));
 }
 
 export interface BuildOptions {
@@ -58,7 +77,16 @@ export async function buildApp({ services, logger = false, logStream }: BuildOpt
       ? { stream: logStream, serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: scrubUrl(r.url) }) } }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind a reverse proxy the client's address comes from X-Forwarded-For, so that limits count clients, not the proxy.
+    trustProxy: settings.trustProxy,
+    // A connection that trickles its request, sits idle or keeps a spent keep-alive open is closed.
+    requestTimeout: settings.timeouts.requestMs,
+    connectionTimeout: settings.timeouts.idleMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    http: {
+      headersTimeout: settings.timeouts.headersMs,
+      connectionsCheckingInterval: Math.min(5000, settings.timeouts.headersMs),
+    },
     // Long enough for any name a route validates itself: an over-long one is its 400, not the router's 414.
     routerOptions: { querystringParser: parseQuery, maxParamLength: 1000 },
   });
@@ -72,8 +100,12 @@ export async function buildApp({ services, logger = false, logStream }: BuildOpt
   app.setNotFoundHandler(async () => {
     throw notFound();
   });
-  // The page in a phone's web view is cross-origin to the service.
-  await app.register(cors, { origin: '*', methods: ['GET', 'POST', 'OPTIONS'] });
+  await registerSecurityHeaders(app);
+  // The page in a phone's web view is cross-origin to the service; the moderators' page is not, and no
+  // other origin may send its token there.
+  await app.register(cors, {
+    delegator: (req, cb) => cb(null, { origin: req.url?.startsWith('/admin') ? false : '*', methods: ['GET', 'POST', 'OPTIONS'] }),
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     try {
       done(null, parseForm(body as string));

@@ -1,4 +1,4 @@
-import { loadSettings } from './settings.js';
+import { isLoopback, loadSettings } from './settings.js';
 import { createServices } from './domain/services.js';
 import { startHousekeeping } from './domain/votes.js';
 import { buildApp } from './app.js';
@@ -12,6 +12,11 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   console.log(`Kelvo wallpapers is running: open http://${shown}:${settings.port}/ (data in ${settings.dataDir})`);
+  if (!isLoopback(settings.host)) console.log(`Listening on ${settings.host}: phones on the network can reach it.`);
+  if (settings.devSignin) {
+    console.warn(`warning: development sign-in is on${settings.devSigninExplicit ? ' (DEV_SIGNIN)' : ''}: `
+      + 'anyone who reaches this service can sign in as any e-mail address.');
+  }
   // Votes that a stop left undecided, and voted-down uploads past their day.
   startHousekeeping(services);
   // A first start on an empty store fills the starter catalogue while the service already answers.

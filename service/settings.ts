@@ -16,6 +16,8 @@ export interface Settings {
   adUnits: { interstitial: string; banner: string };
   counters: string[];
   devSignin: boolean;
+  /** Whether DEV_SIGNIN was given: otherwise the default follows where the service listens. */
+  devSigninExplicit: boolean;
   googleClientId: string;
   adminToken: string;
   /** Upper bound of the on-disk variant cache, in bytes. */
@@ -23,6 +25,28 @@ export interface Settings {
   /** Seed the starter catalogue when the store holds no picture. */
   seedWhenEmpty: boolean;
   vote: { minVotes: number; approveRatio: number };
+  /** Which peers may name the client's address in X-Forwarded-For (Fastify's trustProxy). */
+  trustProxy: boolean | string;
+  /** Seconds: a whole request, its headers, an idle keep-alive connection, an idle socket. */
+  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number; idleMs: number };
+}
+
+/** The shortest admin token accepted: a short one can be guessed. */
+export const MIN_ADMIN_TOKEN = 16;
+
+/** Loopback addresses only: "localhost", 127.0.0.0/8, ::1. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h);
+}
+
+/** TRUST_PROXY: off, on (every hop), or the proxies' addresses and ranges ("127.0.0.1", "10.0.0.0/8", "loopback"). */
+function trustProxy(v: string | undefined): boolean | string {
+  const t = (v ?? '').trim();
+  if (t === '' || /^(0|false|no|off)$/i.test(t)) return false;
+  if (/^(1|true|yes|on)$/i.test(t)) return true;
+  if (/^\d+$/.test(t)) throw new Error('setting TRUST_PROXY takes on, off or the proxies\' addresses, not a number of hops');
+  return t.split(',').map((s) => s.trim()).filter(Boolean).join(',');
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -41,9 +65,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const appKey = env.APP_KEY ?? DEV_APP_KEY;
   if (!/^[A-Za-z]{16}$/.test(appKey)) throw new Error('setting APP_KEY must be 16 ASCII letters');
+  const adminToken = env.ADMIN_TOKEN ?? '';
+  if (adminToken !== '' && adminToken.length < MIN_ADMIN_TOKEN) {
+    throw new Error(`setting ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN} characters`);
+  }
+  // A development server listens on this machine only; phones on the network are one setting away.
+  const host = env.HOST || 'localhost';
+  const proxy = trustProxy(env.TRUST_PROXY);
+  const devSigninExplicit = env.DEV_SIGNIN !== undefined && env.DEV_SIGNIN !== '';
+  // Anyone who reaches the service may sign in as anyone with it: by default only
+  // while nobody but this machine can reach it (behind a proxy, loopback says nothing).
+  const devDefault = !production && isLoopback(host) && proxy === false;
   return {
     port: int(env.PORT, 8080, 'PORT'),
-    host: env.HOST || '0.0.0.0',
+    host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     distDir: path.resolve(env.DIST_DIR || './dist'),
     production,
@@ -56,14 +91,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appKey,
     adUnits: { interstitial: env.AD_INTERSTITIAL_ID ?? '', banner: env.AD_BANNER_ID ?? '' },
     counters: (env.WEB_COUNTER_IDS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
-    devSignin: bool(env.DEV_SIGNIN, !production),
+    devSignin: bool(env.DEV_SIGNIN, devDefault),
+    devSigninExplicit,
     googleClientId: env.GOOGLE_CLIENT_ID ?? '',
-    adminToken: env.ADMIN_TOKEN ?? '',
+    adminToken,
     variantCacheBytes: int(env.VARIANT_CACHE_MB, 2048, 'VARIANT_CACHE_MB') * 1024 * 1024,
     seedWhenEmpty: bool(env.SEED_WHEN_EMPTY, true),
     vote: {
       minVotes: int(env.VOTE_MIN_VOTES, 5, 'VOTE_MIN_VOTES'),
       approveRatio: int(env.VOTE_APPROVE_PERCENT, 60, 'VOTE_APPROVE_PERCENT') / 100,
+    },
+    trustProxy: proxy,
+    timeouts: {
+      // A 25 MB upload at about 2 Mbit/s; nothing else comes near.
+      requestMs: int(env.REQUEST_TIMEOUT_S, 120, 'REQUEST_TIMEOUT_S') * 1000,
+      headersMs: 15_000,
+      keepAliveMs: 10_000,
+      idleMs: 30_000,
     },
   };
 }

@@ -176,6 +176,8 @@ describe('applying', () => {
     const { sent } = fresh();
     const pubs = [{ id: 'p1', image: 'a b.jpg', userpub: '0' }, { id: 'p2', image: 'c.jpg', userpub: '1' }];
     Collections.getImagesUni(0, 'mypublic', 0, 0, 'me', undefined, { uaccid: 5 });
+    expect(Object.keys(plain(sent[0].params)).slice(0, 3)).toEqual(['uuid', 'uaccid', 'r']);
+    expect(plain(sent[0].params)).toMatchObject({ uuid: 'pre:dev-1', uaccid: '5', s: 'me' });
     sent[0].reply({ count: 2, sort: 'me', c: 2, i: pubs });
     const mine = document.getElementById('mypublic')!;
     expect(Object.keys(Collections.popIMe)).toEqual(['p1', 'p2']);

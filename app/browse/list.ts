@@ -12,6 +12,8 @@ export function getImagesUni(offset: number, container: string, category?: numbe
   sort = 'all', fn?: () => void, extra?: Msg): void {
   feed.getImagesUniCont = container;
   feed.getImagesUniFn = fn;
+  // Own drafts go only to a device bound to the account: the device comes first, as in Favourites.
+  if (sort === 'me' && !extra?.uuid) extra = { uuid: pre(state.uuid), ...extra };
   const p = listParams(offset, category, subcategory, sort, extra);
   if (sort === 'lenta') {
     const s = Collections.popI;

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FamilyOptions } from '../http/hooks.js';
-import { badRequest, unauthorized } from '../errors.js';
+import { badRequest, tooMany, unauthorized } from '../errors.js';
+import { clientAddress } from '../http/hooks.js';
+import { ownPagePolicy } from '../http/security.js';
 import { ACTIONS, ModerationError, act, queue, type ModerationAction } from '../domain/moderation.js';
 
 // The moderators' page under /admin. Registered only when an admin token is
@@ -19,15 +21,30 @@ function tokenOk(req: FastifyRequest, expected: string): boolean {
 export async function adminRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const expected = ctx.settings.adminToken;
   if (!expected) return;
+  const csp = ownPagePolicy(ADMIN_PAGE, { frameAncestors: ["'none'"], img: ["'self'"] });
 
   app.get('/', async (_req, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('x-frame-options', 'DENY')
-      .header('content-security-policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data:")
+      .header('content-security-policy', csp)
       .send(ADMIN_PAGE));
 
+  // An address that keeps sending wrong tokens is refused for a while without its token being looked at.
+  const blockedUntil = new Map<string, number>();
+  const failures = ctx.limits.adminFailures;
   app.register(async (api) => {
     api.addHook('onRequest', async (req) => {
-      if (!tokenOk(req, expected)) throw unauthorized('admin token missing or wrong');
+      const address = clientAddress(req);
+      const now = Date.now();
+      const until = blockedUntil.get(address);
+      if (until !== undefined && until > now) throw tooMany('too many wrong admin tokens from this address');
+      if (until !== undefined) blockedUntil.delete(address);
+      if (tokenOk(req, expected)) return;
+      if (!(await failures.windows.take(address))) {
+        if (blockedUntil.size > 10_000) blockedUntil.clear();
+        blockedUntil.set(address, now + failures.windowMs);
+        throw tooMany('too many wrong admin tokens from this address');
+      }
+      throw unauthorized('admin token missing or wrong');
     });
     api.get('/queue', async () => queue(ctx));
     api.post('/action', async (req) => {

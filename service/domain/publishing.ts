@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Services } from './services.js';
 import type { AccountRecord, PublicationInput, PublicationRow, PublicationStatus } from '../store/index.js';
-import { conflict, forbidden, notFound } from '../errors.js';
+import { ServiceError, conflict, forbidden, notFound } from '../errors.js';
 import { importPicture } from '../catalogue/import.js';
 import { SUBCATEGORIES, isCategory } from '../../wire/vocabulary.js';
 
@@ -84,9 +84,18 @@ export async function sendToVote(s: Pick<Services, 'store'>, me: AccountRecord, 
   throw conflict('the publication changed meanwhile');
 }
 
+/** A publication whose picture is already in the catalogue as someone else's (or another publication's). */
+export class DuplicatePicture extends ServiceError {
+  constructor(readonly pictureId: number) {
+    super(409, `the same picture is already in the catalogue (picture ${pictureId})`);
+  }
+}
+
 /**
  * Imports a publication's picture into the catalogue with its author and marks it
- * published. Safe to repeat: the importer skips a picture it already holds.
+ * published. Safe to repeat: a picture this publication's import already added is
+ * taken as its own. A picture that is already another's is refused with
+ * DuplicatePicture, and the publication is voted down, never credited with it.
  */
 export function publishPublication(s: Pick<Services, 'store' | 'images' | 'publishing'>, id: number): Promise<number> {
   return s.publishing.run(String(id), async () => {
@@ -98,9 +107,18 @@ export function publishPublication(s: Pick<Services, 'store' | 'images' | 'publi
     const bytes = await fs.promises.readFile(path.join(s.images.uploadsDir, p.image));
     const tags = [...new Set(splitTags(p.tags))].slice(0, MAX_TAGS);
     const category = isCategory(p.category) ? p.category : categoryOfTags(tags);
-    const { id: pictureId } = await importPicture(s, bytes, {
+    const { id: pictureId, skipped } = await importPicture(s, bytes, {
       category, tags, authorId: p.accountId, title: p.title, description: p.description,
     });
+    if (skipped) {
+      // Only an earlier run of this very publication (stopped before it was marked) leaves its own picture behind.
+      const pic = await s.store.catalogue.picture(pictureId);
+      const again = pic !== undefined && pic.authorId === p.accountId && !(await store.publicationOfPicture(pictureId));
+      if (!again) {
+        await store.movePublication(id, [p.status], 'rejected');
+        throw new DuplicatePicture(pictureId);
+      }
+    }
     await store.markPublished(id, pictureId);
     return pictureId;
   });

@@ -4,6 +4,7 @@ import { Images } from '../images/index.js';
 import { DevIdentityProvider, IdentityVerifier } from '../auth/identity.js';
 import { LocalKeptValues, LocalSingleFlight, type KeptValues, type SingleFlight } from '../state/index.js';
 import { defaultLimits, type CommunityLimits } from './limits.js';
+import { ensurePrivateDir } from '../datadir.js';
 
 /** A list reply's pictures, kept for a repeated request while the change mark stays. */
 export interface KeptList {
@@ -44,6 +45,7 @@ export interface ServiceOptions {
 }
 
 export async function createServices(settings: Settings, o: ServiceOptions = {}): Promise<Services> {
+  ensurePrivateDir(settings.dataDir);
   const store = o.store ?? (await openStore(settings));
   const images = new Images(settings.dataDir, settings.variantCacheBytes);
   const signin = o.signin ?? true;

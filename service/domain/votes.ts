@@ -2,7 +2,8 @@ import type { Services } from './services.js';
 import type { AccountRecord, PublicationRow } from '../store/index.js';
 import { forbidden, notFound } from '../errors.js';
 import { nowSeconds } from '../clock.js';
-import { REJECTED_KEEP_SECONDS, publishPublication } from './publishing.js';
+import { DuplicatePicture, REJECTED_KEEP_SECONDS, publishPublication } from './publishing.js';
+import { uploadHousekeeping } from './uploads.js';
 
 // Votes on uploads. One vote per account and publication; nobody is offered
 // their own. Enough votes decide: published into the catalogue, or voted down
@@ -23,7 +24,13 @@ export async function decide(s: Pick<Services, 'store' | 'settings' | 'images' |
   const { up, down } = await store.tally(id);
   if (up + down < minVotes) return 'open';
   if (up / (up + down) >= approveRatio) {
-    await publishPublication(s, id);
+    try {
+      await publishPublication(s, id);
+    } catch (e) {
+      // Voted up, but its picture is someone else's: it was voted down instead.
+      if (e instanceof DuplicatePicture) return 'rejected';
+      throw e;
+    }
     return 'published';
   }
   // Only a publication still on the vote is voted down (a moderator may have published it meanwhile).
@@ -52,6 +59,7 @@ export async function castVote(
 /** Removes voted-down publications after their day, and finishes decisions a stop left open. */
 export async function voteHousekeeping(s: Pick<Services, 'store' | 'settings' | 'images' | 'publishing'>, now = nowSeconds()): Promise<void> {
   await s.store.community.sweepRejected(now - REJECTED_KEEP_SECONDS, now);
+  await uploadHousekeeping(s, now).catch(() => undefined);
   for (const id of await s.store.community.undecided(s.settings.vote.minVotes)) {
     try {
       await decide(s, id);

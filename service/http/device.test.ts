@@ -91,9 +91,9 @@ describe('failure reports', () => {
     expect((await get(`/act/err.php?msg=get_first`)).statusCode).toBe(200);
   });
 
-  it('keeps at most a bounded number of reports per device and day', async () => {
+  it('keeps at most a bounded number of reports per device and day, from however many addresses', async () => {
     const before = await reports();
-    for (let i = 0; i < 60; i++) await get(`/act/err.php?msg=m${i}&n=flood`);
+    for (let i = 0; i < 60; i++) await t.app.inject({ url: `/act/err.php?msg=m${i}&n=flood`, remoteAddress: `10.1.0.${i}` });
     expect((await reports()) - before).toBe(50);
   });
 

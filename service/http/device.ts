@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { fieldsOf, type FamilyOptions } from './hooks.js';
+import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import { nowSeconds } from '../clock.js';
 import type { DeviceReply, ErrorReportReply, NewCountsReply } from '../../wire/records.js';
 
@@ -19,6 +19,7 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: FamilyOptions)
       manufacturer: f.str('ma', { twice: true, max: 200 }),
     };
     f.int('b', { min: 0, max: 1, dflt: 0 });
+    await ctx.limits.registrations.check(clientAddress(req), id);
     const { previous } = await store.devices.register(d);
     return { l: previous, b: 0, r: 0 };
   });
@@ -45,6 +46,10 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: FamilyOptions)
       version: f.str('v', { twice: true, max: 100 }),
       manufacturer: f.str('ma', { twice: true, max: 200 }),
     };
+    const address = clientAddress(req);
+    await ctx.limits.errorReports.check(address);
+    // A day's reports are capped per device (its claimed id) and per address, whatever ids it claims.
+    if (!(await ctx.limits.errorReportsDaily.windows.take(address))) return { ok: 0 };
     const stored = await store.devices.addErrorReport(r, MAX_REPORTS_PER_DAY);
     return { ok: stored ? 1 : 0 };
   });

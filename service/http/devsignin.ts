@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../errors.js';
 import { clientAddress, type FamilyOptions } from './hooks.js';
 import { avatarAddress } from '../domain/accounts.js';
+import { hostOrigins, ownPagePolicy } from './security.js';
 
 // The development identity provider: signed tokens for any name and e-mail a
 // tester picks. Only on when development sign-in is enabled.
@@ -39,16 +40,13 @@ export async function devSigninRoutes(app: FastifyInstance, { ctx }: FamilyOptio
 
   // The token goes only to this origin or to the origin of a configured host,
   // never to whatever origin a link names.
-  const origins = Object.values(ctx.settings.hosts).flatMap((h) => {
-    try {
-      return h ? [new URL(h).origin] : [];
-    } catch {
-      return [];
-    }
-  });
+  const origins = hostOrigins(ctx.settings);
   const page = SIGNIN_PAGE.replace('__ALLOWED_ORIGINS__', JSON.stringify(origins).replace(/</g, '\\u003c'));
+  // Framed by the app's page (its own origin or a configured host's) when popups are blocked.
+  const csp = ownPagePolicy(page, { frameAncestors: ["'self'", ...origins] });
   app.get('/dev/signin', async (_req, reply) => {
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page);
+    reply.raw.removeHeader('x-frame-options');
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', csp).send(page);
   });
 }
 

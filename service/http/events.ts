@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { EventKind } from '../store/index.js';
 import { badRequest, notFound } from '../errors.js';
-import { fieldsOf, type FamilyOptions } from './hooks.js';
+import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import type { EventReply, StatsReply } from '../../wire/records.js';
 
 // Usage events (view, set, download) and the counters of one picture (action host).
@@ -16,6 +16,7 @@ export async function eventRoutes(app: FastifyInstance, { ctx }: FamilyOptions):
     if (!KINDS.includes(kind)) throw badRequest('field is must be v, s or d');
     const w = f.int('w', { min: 1, max: Number.MAX_SAFE_INTEGER });
     const device = f.device('u');
+    await ctx.limits.events.check(clientAddress(req), device);
     if (!(await store.catalogue.addEvent(w, kind as EventKind, device))) throw notFound('no such picture');
     return { ok: 1 };
   });

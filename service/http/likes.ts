@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../errors.js';
-import { fieldsOf, type FamilyOptions } from './hooks.js';
+import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import { accountById } from '../domain/accounts.js';
 import { likerRecords } from './records.js';
 import type { LikedReply, LikerRecord } from '../../wire/records.js';
@@ -33,6 +33,7 @@ export async function likesRoutes(app: FastifyInstance, { ctx }: FamilyOptions):
     if (!(await ctx.store.catalogue.picture(w))) throw notFound('no such picture');
     if (is === 'add' || is === 'del') {
       if (device === undefined) throw badRequest('field d is required');
+      await ctx.limits.likes.check(clientAddress(req), device);
       if (is === 'add') await store.addLike(w, device, accountId);
       else await store.removeLike(w, device, accountId);
     }

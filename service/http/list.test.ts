@@ -221,8 +221,8 @@ describe('sorts', () => {
     expect(await order(`uuid=dev-1&${SCREEN}&o=1&l=1&s=love&cid=0`)).toEqual(named('fa2'));
   });
 
-  it('me: the unpublished publication records of the account, with c', async () => {
-    const r = await list(`uaccid=${author}&${SCREEN}&o=0&l=12&s=me&cid=0`, '/cache');
+  it('me: the unpublished publication records of the account, with c, to a device bound to it', async () => {
+    const r = await list(`uuid=dev-author&uaccid=${author}&${SCREEN}&o=0&l=12&s=me&cid=0`, '/cache');
     const j = r.json();
     expect(Object.keys(j)).toEqual(['count', 'i', 'sort', 'ts', 'c']);
     expect(j.c).toBe(3);
@@ -231,8 +231,18 @@ describe('sorts', () => {
       { id: expect.any(Number), image: 'u2.jpg', title: 'On vote', description: '', tags: '', userpub: '1', message: '0' },
       { id: expect.any(Number), image: 'u3.jpg', title: 'Rejected', description: '', tags: '', userpub: '1', message: '1' },
     ]);
-    const page2 = (await list(`uaccid=${author}&${SCREEN}&o=2&l=12&s=me`, '/cache')).json();
+    const page2 = (await list(`uuid=dev-author&uaccid=${author}&${SCREEN}&o=2&l=12&s=me`, '/cache')).json();
     expect([page2.c, page2.i[0].title]).toEqual([1, 'Rejected']);
+  });
+
+  it.each([
+    ['no device', ''],
+    ['a device bound to another account', 'uuid=dev-1&'],
+    ['a device bound to none', 'uuid=dev-2&'],
+    ['a device never seen', 'uuid=nobody&'],
+  ])("me: nobody else sees an account's drafts (%s)", async (_, who) => {
+    const j = (await list(`${who}uaccid=${author}&${SCREEN}&o=0&l=12&s=me&cid=0`, '/cache')).json();
+    expect([j.count, j.c, j.i]).toEqual([0, 0, []]);
   });
 
   it('user: the published pictures of the account with their author', async () => {

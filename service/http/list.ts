@@ -58,7 +58,9 @@ export async function listRoutes(app: FastifyInstance, { ctx }: FamilyOptions): 
     const ts = nowSeconds();
     const seed = sort === 'miks' ? shuffleSeed(req, device) : undefined;
     if (sort === 'me') {
-      const i = (await store.catalogue.unpublished(account, offset, limit)).map(publicationRecord);
+      // Drafts and uploads on the vote are their author's: only a device bound to the account sees them.
+      const own = device !== '' && (await store.devices.accountOf(device)) === account;
+      const i = own ? (await store.catalogue.unpublished(account, offset, limit)).map(publicationRecord) : [];
       return { count: i.length, i, sort: 'me', ts, c: i.length };
     }
     // The same list asked again (for any screen), with nothing written meanwhile, is the same list.

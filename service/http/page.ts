@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.js';
 import { PAGE_SETTINGS_GLOBAL, type PageSettings } from '../../wire/page-settings.js';
+import { pagePolicy } from './security.js';
 
 export function pageSettings(s: Settings): PageSettings {
   return {
@@ -26,22 +27,24 @@ function scriptJson(v: unknown): string {
 /** Serves the built page at "/" with the deployment settings injected, and its assets. */
 export async function registerPage(app: FastifyInstance, settings: Settings): Promise<void> {
   const index = path.join(settings.distDir, 'index.html');
-  let html: string | undefined;
+  let built: { html: string; csp: string } | undefined;
   const page = () => {
-    if (html === undefined || !settings.production) {
+    if (built === undefined || !settings.production) {
       if (!fs.existsSync(index)) return undefined;
       const raw = fs.readFileSync(index, 'utf8');
       const tag = `<script>window.${PAGE_SETTINGS_GLOBAL}=${scriptJson(pageSettings(settings))};</script>`;
-      html = raw.includes('</head>') ? raw.replace('</head>', `${tag}</head>`) : tag + raw;
+      const html = raw.includes('</head>') ? raw.replace('</head>', `${tag}</head>`) : tag + raw;
+      built = { html, csp: pagePolicy(settings, html) };
     }
-    return html;
+    return built;
   };
   const sendPage = async (_req: unknown, reply: import('fastify').FastifyReply) => {
     const body = page();
     if (body === undefined) {
       return reply.status(503).type('text/plain').send('The page is not built yet: run "npm run build".');
     }
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(body);
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
+      .header('content-security-policy', body.csp).send(body.html);
   };
   app.get('/', sendPage);
   app.get('/index.html', sendPage);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.js';
-import { fieldsOf, type FamilyOptions } from './hooks.js';
+import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import { accountByUserId, requireAccount } from '../domain/accounts.js';
 import { userRecord } from './records.js';
 import type { FollowReply, ProfileRecord } from '../../wire/records.js';
@@ -22,6 +22,7 @@ export async function profilesRoutes(app: FastifyInstance, { ctx }: FamilyOption
     const target = f.int('uaccid', { min: 1 });
     f.int('a', { min: 1, max: 1, dflt: 1 });
     const device = f.device('u');
+    await ctx.limits.follows.check(clientAddress(req), device);
     const me = requireAccount(await accountByUserId(ctx, device, f.userId()));
     if (!(await store.account(target))) throw notFound('no such account');
     // Following oneself is not stored: it would only inflate the counts.

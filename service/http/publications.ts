@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../errors.js';
-import { fieldsOf, type FamilyOptions } from './hooks.js';
+import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import { accountByUserId, requireAccount } from '../domain/accounts.js';
 import { MAX_TAGS, createPublication, deletePublication, editPublication, sendToVote } from '../domain/publishing.js';
 import { UPLOAD_FILE } from './uploads.js';
@@ -18,6 +18,7 @@ export async function publicationsRoutes(app: FastifyInstance, { ctx }: FamilyOp
   app.post('/u/sw.php', async (req): Promise<SavedReply> => {
     const f = fieldsOf(req);
     const device = f.device('u');
+    await ctx.limits.publications.check(clientAddress(req), device);
     const me = requireAccount(await accountByUserId(ctx, device, f.userId()));
     const id = f.int('id', { min: 0 });
     const del = f.int('del', { min: 1, max: 1, dflt: 0 }) === 1;

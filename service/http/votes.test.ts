@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KEY, makeKit, person, post, uploadPhoto, type Kit, type Person } from './community-testkit.js';
+import fs from 'node:fs';
+import path from 'node:path';
 import { voteHousekeeping } from '../domain/votes.js';
-import { categoryOfTags } from '../domain/publishing.js';
+import { categoryOfTags, publishPublication } from '../domain/publishing.js';
+import { act } from '../domain/moderation.js';
+import { importPicture } from '../catalogue/import.js';
+import { uploadHousekeeping } from '../domain/uploads.js';
+import { nowSeconds } from '../clock.js';
 
 type Pairs = Array<[string, string | number, boolean?]>;
 const sw = (kit: Kit, who: Person, pairs: Pairs) =>
@@ -155,6 +161,38 @@ describe('publications and votes', () => {
     expect(next).toMatchObject({ is: true, count: 1, data: { id: b } });
   });
 
+  it('an upload whose picture is already in the catalogue as another’s is refused with its reason, never credited with it', async () => {
+    const same = 90_001;
+    const save = async (who: Person, title: string) => (await sw(kit, who, saveForm(await uploadPhoto(kit, same), 0, { title }))).json().id as number;
+    const first = await save(ann, 'Original');
+    await sw(kit, ann, [['pub', 1], ['id', first]]);
+    for (const v of voters.slice(0, 3)) await vw(kit, v, [['id', first], ['vote', 1], ['val', 1]]);
+    const published = (await kit.store.community.publication(first))!;
+    expect(published.status).toBe('published');
+    const count = await kit.store.catalogue.pictureCount();
+
+    // The same bytes voted up for someone else: voted down instead.
+    const copy = await save(voters[3], 'Copy');
+    await sw(kit, voters[3], [['pub', 1], ['id', copy]]);
+    for (const v of voters.slice(0, 3)) await vw(kit, v, [['id', copy], ['vote', 1], ['val', 1]]);
+    expect(await kit.store.community.publication(copy)).toMatchObject({ status: 'rejected', pictureId: null });
+    // ...and a moderator is told why.
+    const again = await save(voters[2], 'Copy again');
+    await expect(act(kit.services, { do: 'publication-approve', id: again })).rejects.toThrow(/already in the catalogue/);
+    expect((await kit.store.community.publication(again))!.status).toBe('rejected');
+    expect(await kit.store.catalogue.picture(published.pictureId!)).toMatchObject({ authorId: ann.uaccid });
+    expect(await kit.store.catalogue.pictureCount()).toBe(count);
+  });
+
+  it('publishing again after a stop between the import and the mark takes the picture it imported', async () => {
+    const id = await newPublication(ann, { title: 'Interrupted' });
+    const p = (await kit.store.community.publication(id))!;
+    const bytes = fs.readFileSync(path.join(kit.services.images.uploadsDir, p.image));
+    const { id: pictureId } = await importPicture(kit.services, bytes, { category: 4, tags: [], authorId: ann.uaccid, title: p.title });
+    expect(await publishPublication(kit.services, id)).toBe(pictureId);
+    expect((await kit.store.community.publication(id))!.status).toBe('published');
+  });
+
   it.each([
     ['neither get nor vote', []],
     ['both get and vote', [['get', 1], ['vote', 1], ['id', 1], ['val', 1]]],
@@ -168,5 +206,39 @@ describe('publications and votes', () => {
   it('finds a category from the tags', () => {
     expect(categoryOfTags(['ferrari', 'bmw'])).toBe(3);
     expect(categoryOfTags(['whatever'])).toBe(4);
+  });
+});
+
+describe('upload housekeeping', () => {
+  it('removes the files nothing needs after a day: unclaimed, deleted, published, stray; keeps drafts and fresh ones', async () => {
+    const kit = await makeKit();
+    try {
+      const ann = await person(kit.app, 'ann');
+      const dir = kit.services.images.uploadsDir;
+      const unclaimed = await uploadPhoto(kit, 1);
+      const save = async (seed: number) => (await sw(kit, ann, saveForm(await uploadPhoto(kit, seed), 0))).json().id as number;
+      const draft = await save(2);
+      const deleted = await save(3);
+      await sw(kit, ann, [['del', 1], ['id', deleted]]);
+      const published = await save(4);
+      await act(kit.services, { do: 'publication-approve', id: published });
+      fs.writeFileSync(path.join(dir, 'stray.jpg'), 'x');
+      const file = async (id: number) => (await kit.store.community.publication(id))!.image;
+      const names = { unclaimed, draft: await file(draft), deleted: await file(deleted), published: await file(published), stray: 'stray.jpg' };
+      const present = () => Object.fromEntries(Object.entries(names).map(([k, n]) => [k, fs.existsSync(path.join(dir, n))]));
+
+      // Nothing is a day old yet.
+      expect(await uploadHousekeeping(kit.services)).toBe(0);
+      expect(Object.values(present()).every(Boolean)).toBe(true);
+      await uploadHousekeeping(kit.services, nowSeconds() + 2 * 86400);
+      expect(present()).toEqual({ unclaimed: false, draft: true, deleted: false, published: false, stray: false });
+      expect(await kit.store.community.upload(names.unclaimed)).toBeUndefined();
+      expect(await kit.store.community.upload(names.draft)).toBeDefined();
+      // The published picture lives on in the catalogue.
+      const pic = (await kit.store.community.publication(published))!.pictureId!;
+      expect((await kit.app.inject({ url: `/api/img/p/0/${pic}/${pic}_360x640.jpg` })).statusCode).toBe(200);
+    } finally {
+      await kit.close();
+    }
   });
 });

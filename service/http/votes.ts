@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../errors.js';
-import { fieldsOf, type FamilyOptions } from './hooks.js';
+import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import { accountByUserId, requireAccount } from '../domain/accounts.js';
 import { castVote, nextVote } from '../domain/votes.js';
 import type { Services } from '../domain/services.js';
@@ -31,6 +31,7 @@ export async function votesRoutes(app: FastifyInstance, { ctx }: FamilyOptions):
       const id = f.int('id', { min: 1 });
       const val = f.int('val', { min: -1, max: 1 });
       if (val === 0) throw badRequest('field val must be 1 or -1');
+      await ctx.limits.votes.check(clientAddress(req), device);
       // The vote is stored either way; a failed decision is finished by the housekeeping round.
       await castVote(ctx, me, id, val as 1 | -1, (err) => req.log.error({ err }, 'publishing a voted publication failed'));
     }

@@ -309,6 +309,10 @@ export interface CommunityStore {
   uploadCount(): Promise<number>;
   /** Claims an upload for an account; false when another account holds it. */
   claimUpload(name: string, accountId: number): Promise<boolean>;
+  /** Uploads added before `before` that no draft, vote or rejected publication names: their files are not needed. */
+  staleUploads(before: number, limit: number): Promise<string[]>;
+  /** Forgets an upload unless a draft, vote or rejected publication names it; answers whether it went. */
+  removeUpload(name: string): Promise<boolean>;
 
   publication(id: number): Promise<PublicationRow | undefined>;
   createPublication(accountId: number, p: PublicationInput, now?: number): Promise<number>;
@@ -318,6 +322,8 @@ export interface CommunityStore {
   movePublication(id: number, from: readonly PublicationStatus[], status: PublicationStatus, now?: number): Promise<boolean>;
   setPublicationCategory(id: number, category: number): Promise<void>;
   markPublished(id: number, pictureId: number, now?: number): Promise<void>;
+  /** The publication that was published as this picture, if any. */
+  publicationOfPicture(pictureId: number): Promise<number | undefined>;
   publicationsByStatus(status: PublicationStatus, limit: number): Promise<PublicationRow[]>;
 
   /** The oldest publication on the vote that the account neither owns nor voted on, and how many such remain. */

@@ -17,6 +17,7 @@ CREATE INDEX IF NOT EXISTS publications_image ON publications(image);
 CREATE INDEX IF NOT EXISTS uploads_account ON uploads(account_id, created);
 `,
   },
+  { id: 'community-002', up: 'CREATE INDEX IF NOT EXISTS publications_picture ON publications(picture_id);' },
 ];
 
 type AccountDbRow = {
@@ -86,6 +87,10 @@ export class SqliteCommunityStore implements CommunityStore {
       upGet: p('SELECT name, device, account_id AS accountId, width, height, bytes, created FROM uploads WHERE name = ?'),
       upClaim: p('UPDATE uploads SET account_id = ? WHERE name = ? AND account_id IS NULL'),
       upCount: p('SELECT COUNT(*) FROM uploads').pluck(),
+      upStale: p(`SELECT name FROM uploads u WHERE created < ? AND NOT EXISTS
+        (SELECT 1 FROM publications p WHERE p.image = u.name AND p.status IN ('draft', 'vote', 'rejected')) ORDER BY created LIMIT ?`).pluck(),
+      upRemove: p(`DELETE FROM uploads WHERE name = ? AND NOT EXISTS
+        (SELECT 1 FROM publications p WHERE p.image = uploads.name AND p.status IN ('draft', 'vote', 'rejected'))`),
 
       pub: p(`SELECT ${PUB_COLS} FROM publications WHERE id = ?`),
       pubInsert: p(`INSERT INTO publications (account_id, image, title, description, tags, status, created, updated)
@@ -96,6 +101,7 @@ export class SqliteCommunityStore implements CommunityStore {
         WHERE id = ? AND status IN (SELECT value FROM json_each(?))`),
       pubCategory: p('UPDATE publications SET category = ? WHERE id = ?'),
       pubPublished: p(`UPDATE publications SET status = 'published', picture_id = ?, decided = ?, updated = ? WHERE id = ?`),
+      pubOfPicture: p(`SELECT id FROM publications WHERE picture_id = ? AND status = 'published' ORDER BY id LIMIT 1`).pluck(),
       pubByStatus: p(`SELECT ${PUB_COLS} FROM publications WHERE status = ? ORDER BY created, id LIMIT ?`),
 
       voteNext: p(`SELECT ${PUB_COLS} FROM publications p
@@ -241,6 +247,14 @@ export class SqliteCommunityStore implements CommunityStore {
     })();
   }
 
+  async staleUploads(before: number, limit: number): Promise<string[]> {
+    return this.s.upStale.all(before, limit) as string[];
+  }
+
+  async removeUpload(name: string): Promise<boolean> {
+    return this.s.upRemove.run(name).changes > 0;
+  }
+
   async publication(id: number): Promise<PublicationRow | undefined> {
     const r = this.s.pub.get(id) as PubDbRow | undefined;
     return r && toPub(r);
@@ -265,6 +279,10 @@ export class SqliteCommunityStore implements CommunityStore {
 
   async markPublished(id: number, pictureId: number, now = nowSeconds()): Promise<void> {
     this.s.pubPublished.run(pictureId, now, now, id);
+  }
+
+  async publicationOfPicture(pictureId: number): Promise<number | undefined> {
+    return this.s.pubOfPicture.get(pictureId) as number | undefined;
   }
 
   async publicationsByStatus(status: PublicationStatus, limit: number): Promise<PublicationRow[]> {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDir, ensurePrivateFile } from '../../datadir.js';
 
 export type Db = Database.Database;
 
@@ -12,7 +13,12 @@ export interface Migration {
 
 /** Opens (creating if needed) a SQLite file in WAL mode with foreign keys, and applies migrations. */
 export function openDb(file: string, migrations: Migration[]): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    ensurePrivateDir(path.dirname(file));
+    // SQLite gives its WAL and shared-memory files the main file's mode.
+    ensurePrivateFile(file);
+    for (const side of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(side)) ensurePrivateFile(side);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged write survives a kill of the process (and power loss).

@@ -1,0 +1,180 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KEY, addPicture, form, makeKit, person, post, type Kit } from './community-testkit.js';
+import { defaultLimits } from '../domain/limits.js';
+import { createServices } from '../domain/services.js';
+import { buildApp } from '../app.js';
+import { loadSettings, testSettings } from '../settings.js';
+import { storeFile } from '../store/sqlite/index.js';
+
+// What one address can do to everyone else: writes with invented device ids,
+// guesses at the admin token, connections held open.
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+let kit: Kit;
+let picture = 0;
+beforeAll(async () => {
+  kit = await makeKit({ adminToken: 'moderator-secret-for-tests' });
+  picture = await addPicture(kit);
+});
+afterAll(() => kit.close());
+
+describe('writes are limited per address, whatever device ids it invents', () => {
+  type Send = (i: number, address: string) => Promise<{ statusCode: number; json(): unknown }>;
+  const postFrom = (url: string, body: (i: number) => string): Send => (i, remoteAddress) =>
+    kit.app.inject({ method: 'POST', url, payload: body(i), headers: FORM, remoteAddress });
+  const cases: Array<[string, number, Send]> = [
+    ['likes', 300, postFrom('/act/w/ln.php', (i) => form([['is', 'add'], ['w', picture], ['d', `fake-${i}`, true], ['k', KEY]]))],
+    ['usage events', 1500, postFrom('/act/w/s.php', (i) => form([['is', 'v'], ['w', picture], ['u', `fake-${i}`, true], ['k', KEY]]))],
+    ['device registrations', 60, postFrom('/act/sd.php', (i) => form([['n', `fake-${i}`, true], ['m', 'x', true], ['k', KEY]]))],
+    ['failure reports', 60, (i, remoteAddress) => kit.app.inject({ url: `/act/err.php?msg=boom&n=fake-${i}`, remoteAddress })],
+    ['follows', 200, postFrom('/act/w/f.php', (i) => form([['uaccid', 1], ['a', 1], ['u', `fake-${i}`, true], ['g', '42'], ['k', KEY]]))],
+    ['publication saves', 120, postFrom('/act/u/sw.php', (i) => form([['id', 0], ['img', 'x.jpg'], ['u', `fake-${i}`, true], ['g', '42'], ['k', KEY]]))],
+  ];
+
+  it.each(cases)('%s: %i from one address, then 429; another address still gets through', async (_name, limit, send) => {
+    kit.resetLimits();
+    for (let i = 0; i < limit; i++) {
+      const r = await send(i, '10.9.0.1');
+      if (r.statusCode === 429) throw new Error(`refused after ${i}`);
+    }
+    const over = await send(limit, '10.9.0.1');
+    expect(over.statusCode).toBe(429);
+    expect(typeof (over.json() as { error: unknown }).error).toBe('string');
+    expect((await send(limit + 1, '10.9.0.2')).statusCode).not.toBe(429);
+  });
+
+  it('votes: a signed-in device is limited too (120 in 10 minutes)', async () => {
+    kit.resetLimits();
+    const p = await person(kit.app, 'voter');
+    const vote = () => post(kit.app, '/act/u/vw.php', [['vote', 1], ['id', 999_999], ['val', 1], ['u', p.device, true], ['g', p.userId], ['k', KEY]]);
+    const seen: number[] = [];
+    for (let i = 0; i < 121; i++) seen.push((await vote()).statusCode);
+    expect(seen).toEqual([...Array(120).fill(404), 429]);
+  });
+
+  it("failure reports: a day's cap per address, beside the one per device", async () => {
+    let t = 1_000_000;
+    kit.services.limits = defaultLimits(() => t);
+    const stored = async () => (await kit.store.devices.errorReports(100_000)).length;
+    const before = await stored();
+    const answers: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      for (let i = 0; i < 60; i++) {
+        const r = await kit.app.inject({ url: `/act/err.php?msg=x&n=r${round}-${i}`, remoteAddress: '10.9.1.1' });
+        answers.push(r.json().ok);
+      }
+      t += 11 * 60_000; // past the burst window, within the day
+    }
+    expect(answers.filter((ok) => ok === 1)).toHaveLength(200);
+    expect((await stored()) - before).toBe(200);
+  });
+});
+
+describe('the admin API', () => {
+  const TOKEN = 'moderator-secret-for-tests';
+  const queue = (authorization: string, remoteAddress: string) =>
+    kit.app.inject({ url: '/admin/api/queue', headers: { authorization: `Bearer ${authorization}` }, remoteAddress });
+
+  it('refuses an address after ten wrong tokens, even with the right one, and no other address', async () => {
+    kit.resetLimits();
+    const codes: number[] = [];
+    for (let i = 0; i < 12; i++) codes.push((await queue(`guess-${i}`, '10.8.0.1')).statusCode);
+    expect(codes).toEqual([...Array(10).fill(401), 429, 429]);
+    expect((await queue(TOKEN, '10.8.0.1')).statusCode).toBe(429);
+    expect((await queue(TOKEN, '10.8.0.2')).statusCode).toBe(200);
+  });
+
+  it('answers no cross-origin preflight, while the app families do', async () => {
+    const preflight = (url: string) => kit.app.inject({
+      method: 'OPTIONS', url,
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    const admin = await preflight('/admin/api/queue');
+    expect(admin.headers['access-control-allow-origin']).toBeUndefined();
+    expect(admin.headers['access-control-allow-headers']).toBeUndefined();
+    const app = await preflight('/act/w/ln.php');
+    expect(app.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it.each(['a', 'short-token-15ch'.slice(0, 15)])('refuses ADMIN_TOKEN=%s at start', (token) => {
+    expect(() => loadSettings({ ADMIN_TOKEN: token } as NodeJS.ProcessEnv)).toThrow(/ADMIN_TOKEN/);
+  });
+});
+
+describe('development sign-in', () => {
+  it.each([
+    [{}, true],
+    [{ HOST: '127.0.0.1' }, true],
+    [{ HOST: '::1' }, true],
+    [{ HOST: '0.0.0.0' }, false],
+    [{ HOST: '192.168.1.20' }, false],
+    [{ HOST: '0.0.0.0', DEV_SIGNIN: '1' }, true],
+    [{ HOST: '127.0.0.1', DEV_SIGNIN: '0' }, false],
+    [{ NODE_ENV: 'production' }, false],
+    // Behind a proxy everyone reaches a loopback address.
+    [{ TRUST_PROXY: '127.0.0.1' }, false],
+  ])('%o: on = %s', (env, on) => {
+    const s = loadSettings(env as NodeJS.ProcessEnv);
+    expect(s.devSignin).toBe(on);
+  });
+
+  it('npm start listens on loopback unless HOST says otherwise', () => {
+    expect(loadSettings({} as NodeJS.ProcessEnv).host).toBe('localhost');
+  });
+});
+
+describe('the data directory', () => {
+  it('is private to the service, and so is the store', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-perm-'));
+    const dir = path.join(parent, 'data');
+    const old = process.umask(0o022);
+    try {
+      const services = await createServices(testSettings(dir));
+      await services.close();
+    } finally {
+      process.umask(old);
+    }
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(storeFile(dir)).mode & 0o777).toBe(0o600);
+    fs.rmSync(parent, { recursive: true, force: true });
+  });
+});
+
+describe('slow connections', () => {
+  it('closes connections that send headers and part of a body, or part of the headers, and never finish', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-slow-'));
+    const settings = testSettings(dir, { timeouts: { requestMs: 1500, headersMs: 1000, keepAliveMs: 1000, idleMs: 1000 } });
+    const services = await createServices(settings);
+    const app = await buildApp({ services });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    const closed = (first: string) => new Promise<number>((resolve) => {
+      const start = Date.now();
+      const s = net.connect(port, '127.0.0.1', () => s.write(first));
+      // A trickle that never ends: one byte now and then.
+      const drip = setInterval(() => s.writable && s.write('x'), 300);
+      s.on('data', () => {});
+      s.on('error', () => {});
+      s.on('close', () => {
+        clearInterval(drip);
+        resolve(Date.now() - start);
+      });
+      setTimeout(() => s.destroy(), 20_000);
+    });
+    try {
+      const partBody = 'POST /act/w/s.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nis=v';
+      const partHeaders = 'GET /api/bsubirexc.php HTTP/1.1\r\nHost: x\r\nX-Slow: ';
+      const times = await Promise.all([...Array(5)].map((_, i) => closed(i % 2 ? partHeaders : partBody)));
+      for (const ms of times) expect(ms).toBeLessThan(10_000);
+    } finally {
+      await app.close();
+      await services.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
