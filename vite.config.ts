@@ -1,16 +1,18 @@
 import { defineConfig } from 'vite';
 import { phonePage } from './phone/page.ts';
 import { phoneBuild } from './phone/settings.ts';
+import { precompress } from './tools/precompress.ts';
 
 // The page is built into dist/ and served by the service at "/". The phone
 // build (`--mode phone`) goes into dist-phone/ for the Android shell, with its
-// settings fixed at build time.
+// settings fixed at build time. The service's build carries brotli and gzip
+// copies of its assets; the phone reads its files from its own storage.
 export default defineConfig(({ mode }) => {
   const phone = mode === 'phone' ? phoneBuild(process.env) : undefined;
   return {
     root: 'app/page',
     base: './',
-    plugins: phone ? [phonePage(phone.settings)] : [],
+    plugins: phone ? [phonePage(phone.settings)] : [precompress()],
     define: {
       __PHONE_SETTINGS__: phone ? JSON.stringify(phone.settings) : 'null',
     },

@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'wire/**/*.test.ts', 'bench/**/*.test.ts', 'phone/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'wire/**/*.test.ts', 'bench/**/*.test.ts', 'phone/**/*.test.ts', 'tools/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
           pool: 'forks',

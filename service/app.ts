@@ -7,6 +7,7 @@ import { parseForm } from './http/params.js';
 import { guarded } from './http/hooks.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerPage } from './http/page.js';
+import { registerCompression } from './http/compress.js';
 import { deviceRoutes } from './http/device.js';
 import { listRoutes } from './http/list.js';
 import { pictureFileRoutes, uploadFileRoutes } from './http/images.js';
@@ -101,6 +102,8 @@ export async function buildApp({ services, logger = false, logStream }: BuildOpt
     throw notFound();
   });
   await registerSecurityHeaders(app);
+  // Before every route: it compresses the text replies of the routes registered after it.
+  await registerCompression(app);
   // The page in a phone's web view is cross-origin to the service; the moderators' page is not, and no
   // other origin may send its token there.
   await app.register(cors, {
@@ -114,7 +117,7 @@ export async function buildApp({ services, logger = false, logStream }: BuildOpt
     }
   });
 
-  await registerPage(app, settings);
+  await registerPage(app, services);
   const ctx = services;
   const { api, action, cache, attachment } = PREFIXES;
   const keyed = { appKey: true };
@@ -125,7 +128,8 @@ export async function buildApp({ services, logger = false, logStream }: BuildOpt
   await app.register(guarded(eventRoutes, keyed), { prefix: action, ctx });
   // Lists, and the picture files (the attachment host serves them too: "Open in Browser" rewrites an API address to it).
   for (const prefix of [api, cache]) await app.register(listRoutes, { prefix, ctx });
-  for (const prefix of [api, cache, attachment]) await app.register(pictureFileRoutes, { prefix, ctx });
+  // The page's pictures in the format the browser takes; "Open in Browser" always gets the JPEG.
+  for (const prefix of [api, cache, attachment]) await app.register(pictureFileRoutes, { prefix, ctx, negotiate: prefix !== attachment });
   for (const prefix of [api, cache, action]) await app.register(uploadFileRoutes, { prefix, ctx });
   // Sign-in, and the community families.
   await app.register(guarded(signinRoutes, keyed), { prefix: action, ctx });

@@ -30,6 +30,9 @@ export const EMPTY_PAGE_SETTINGS: PageSettings = {
 
 export const PAGE_SETTINGS_GLOBAL = '__APP_SETTINGS__';
 
+/** Where in the page's head the service puts the settings (and the first previews' hints): before the page's first script. */
+export const PAGE_HEAD_MARK = '<!--service-->';
+
 /** The app key of a development service, and so of a phone build made for one. */
 export const DEV_APP_KEY = 'kelvowallpapersx';
 

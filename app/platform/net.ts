@@ -11,7 +11,8 @@ export function fetchNet(win: { fetch: typeof fetch }): NetPlugin {
   return {
     async download(url): Promise<DownloadResult> {
       try {
-        const res = await win.fetch(url);
+        // the variant itself: the service gives the page's pictures in lighter formats only to those who name them
+        const res = await win.fetch(url, { headers: { Accept: 'image/jpeg' } });
         // a connection lost while the body arrives fails like one lost before it
         const bytes = new Uint8Array(await res.arrayBuffer());
         return { status: res.status, bytes };

@@ -3,11 +3,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { FamilyOptions } from './hooks.js';
+import type { PictureFormat } from '../images/index.js';
 import { parseVariantPath } from '../../wire/address.js';
 import { badRequest, notFound } from '../errors.js';
 
 // Picture files: originals and screen cuts (API and cache hosts), uploaded files (also the action host).
 const LONG_CACHE = 'public, max-age=31536000, immutable';
+const TYPES: Record<PictureFormat, string> = { jpeg: 'image/jpeg', webp: 'image/webp' };
 const UPLOAD_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}(\.[A-Za-z0-9]{1,5})?$/;
 const UPLOAD_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
 
@@ -20,7 +22,31 @@ function matches(header: string | undefined, etag: string): boolean {
   });
 }
 
-export async function pictureFileRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
+/**
+ * WebP when the request names it in its Accept header, as browsers do for the
+ * pictures a page shows. A client that names no picture type (a download by
+ * fetch, a phone's wallpaper plugin, an older browser) gets the JPEG.
+ */
+export function acceptsWebp(accept: string | undefined): boolean {
+  if (!accept) return false;
+  return accept.split(',').some((part) => {
+    const [type, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (type !== 'image/webp') return false;
+    const q = params.find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+export interface PictureFileOptions extends FamilyOptions {
+  /**
+   * Cuts go out in the format the request's Accept header takes (and say so
+   * with Vary: Accept). Off on the attachment host: a picture opened in the
+   * browser is the JPEG the user may keep.
+   */
+  negotiate?: boolean;
+}
+
+export async function pictureFileRoutes(app: FastifyInstance, { ctx, negotiate = false }: PictureFileOptions): Promise<void> {
   const { store, images } = ctx;
 
   app.get('/img/*', async (req, reply) => {
@@ -31,9 +57,12 @@ export async function pictureFileRoutes(app: FastifyInstance, { ctx }: FamilyOpt
     if (!pic) throw notFound('no such picture');
     // The original answers only for its own size.
     if (a.kind === 'o' && (a.w !== pic.width || a.h !== pic.height)) throw notFound('the original has another size');
+    // the original is sent as it is kept; a cut in the format the browser takes
+    const negotiated = negotiate && a.kind !== 'o';
+    const format: PictureFormat = negotiated && acceptsWebp(req.headers.accept) ? 'webp' : 'jpeg';
     let file;
     try {
-      file = await images.variant(pic, a.kind, a.w, a.h);
+      file = await images.variant(pic, a.kind, a.w, a.h, format);
     } catch (e) {
       // The row is there but its original is not (removed by hand, a broken disk).
       if (!fs.existsSync(images.originalPath(pic.original))) {
@@ -42,7 +71,11 @@ export async function pictureFileRoutes(app: FastifyInstance, { ctx }: FamilyOpt
       }
       throw e;
     }
-    void reply.header('cache-control', LONG_CACHE).header('etag', file.etag).type('image/jpeg');
+    void reply.header('cache-control', LONG_CACHE).header('etag', file.etag).type(TYPES[file.format]);
+    if (negotiated) {
+      const prior = reply.getHeader('vary');
+      void reply.header('vary', prior ? `${String(prior)}, Accept` : 'Accept');
+    }
     if (matches(req.headers['if-none-match'], file.etag)) return reply.status(304).send();
     return reply.send(file.bytes);
   });

@@ -7,6 +7,7 @@ import type { ListReply, PublicationListReply } from '../../wire/records.js';
 import { MAX_PIXELS, MAX_SIDE, MIN_SIDE } from '../../wire/address.js';
 import { badRequest } from '../errors.js';
 import { fieldsOf, type FamilyOptions } from './hooks.js';
+import type { KeptList, Services } from '../domain/services.js';
 import { imageRecord, publicationRecord } from './records.js';
 
 // The list request: every tab, feed and profile list of the app (API and cache hosts).
@@ -26,8 +27,57 @@ function shuffleSeed(req: FastifyRequest, device: string): number {
   return crypto.createHash('sha256').update(`${day}|${who}`).digest().readUInt32BE(0) & 0x7fffffff;
 }
 
+export interface ListQuery {
+  sort: Exclude<ListSort, 'me'>;
+  category: number;
+  tag: string;
+  offset: number;
+  limit: number;
+  /** The device the list is read for ('' when none). */
+  device: string;
+  account: number;
+  followers?: 0 | 1;
+  seed?: number;
+  /** Now, in seconds. */
+  ts: number;
+}
+
+/** The first list of every run (Best of the day, all categories, twelve from 0): the list the page itself asks for first. */
+export const FIRST_LIST = { sort: 'day', category: 0, tag: '', offset: 0, limit: 12, device: '', account: 0 } as const;
+
+/** A list's pictures and their authors: the same list asked again (for any screen), with nothing written meanwhile, is the same list. */
+export async function keptList({ store, lists }: Services, q: ListQuery): Promise<KeptList> {
+  const { sort, category, tag, offset, limit, device, account, followers, seed, ts } = q;
+  const needsDevice = sort === 'lenta' || sort === 'love';
+  const key = JSON.stringify([sort, category, tag, offset, limit, needsDevice ? device : '', account, followers, seed]);
+  const mark = await store.catalogue.changeMark();
+  let kept = keptLists.enabled ? await lists.get(key) : undefined;
+  if (!kept || kept.mark !== mark || ts - kept.at >= KEPT_TTL) {
+    // The lists that read the device's likes or follows need the account it is bound to.
+    const viewer = needsDevice && device !== '' ? await store.devices.accountOf(device) : undefined;
+    const pictures = await store.catalogue.list({
+      sort,
+      category: sort === 'miks' ? 0 : category,
+      tag: sort === 'miks' ? '' : tag,
+      offset,
+      limit,
+      device,
+      viewer,
+      account,
+      followers,
+      seed,
+      now: ts,
+    });
+    const authorIds = pictures.map((p) => p.authorId).filter((a): a is number => !!a);
+    const authors = authorIds.length ? await store.catalogue.authors(authorIds) : new Map<number, AuthorRow>();
+    kept = { mark, at: ts, pictures, authors };
+    if (keptLists.enabled) await lists.set(key, kept);
+  }
+  return kept;
+}
+
 export async function listRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
-  const { store, lists } = ctx;
+  const { store } = ctx;
 
   app.get('/bsubirexc.php', async (req): Promise<ListReply | PublicationListReply> => {
     const f = fieldsOf(req);
@@ -63,31 +113,7 @@ export async function listRoutes(app: FastifyInstance, { ctx }: FamilyOptions): 
       const i = own ? (await store.catalogue.unpublished(account, offset, limit)).map(publicationRecord) : [];
       return { count: i.length, i, sort: 'me', ts, c: i.length };
     }
-    // The same list asked again (for any screen), with nothing written meanwhile, is the same list.
-    const key = JSON.stringify([sort, category, tag, offset, limit, needsDevice ? device : '', account, followers, seed]);
-    const mark = await store.catalogue.changeMark();
-    let kept = keptLists.enabled ? await lists.get(key) : undefined;
-    if (!kept || kept.mark !== mark || ts - kept.at >= KEPT_TTL) {
-      // The lists that read the device's likes or follows need the account it is bound to.
-      const viewer = needsDevice && device !== '' ? await store.devices.accountOf(device) : undefined;
-      const pictures = await store.catalogue.list({
-        sort,
-        category: sort === 'miks' ? 0 : category,
-        tag: sort === 'miks' ? '' : tag,
-        offset,
-        limit,
-        device,
-        viewer,
-        account,
-        followers,
-        seed,
-        now: ts,
-      });
-      const authorIds = pictures.map((p) => p.authorId).filter((a): a is number => !!a);
-      const authors = authorIds.length ? await store.catalogue.authors(authorIds) : new Map<number, AuthorRow>();
-      kept = { mark, at: ts, pictures, authors };
-      if (keptLists.enabled) await lists.set(key, kept);
-    }
+    const kept = await keptList(ctx, { sort, category, tag, offset, limit, device, account, followers, seed, ts });
     const { pictures, authors } = kept;
     const i = pictures.map((p) => imageRecord(p, screen, p.authorId ? authors.get(p.authorId) : undefined));
     return { count: i.length, i, sort, ts };

@@ -1,10 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.js';
-import { PAGE_SETTINGS_GLOBAL, type PageSettings } from '../../wire/page-settings.js';
+import type { Services } from '../domain/services.js';
+import { nowSeconds } from '../clock.js';
+import { FIRST_LIST, keptList } from './list.js';
+import { PAGE_HEAD_MARK, PAGE_SETTINGS_GLOBAL, type PageSettings } from '../../wire/page-settings.js';
 import { pagePolicy } from './security.js';
+import { PREFIXES } from '../../wire/hosts.js';
+import { pictureAddress } from '../../wire/address.js';
+import { PREVIEW_SIZES } from '../../wire/sizes.js';
 
 export function pageSettings(s: Settings): PageSettings {
   return {
@@ -24,27 +30,92 @@ function scriptJson(v: unknown): string {
     .replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
-/** Serves the built page at "/" with the deployment settings injected, and its assets. */
-export async function registerPage(app: FastifyInstance, settings: Settings): Promise<void> {
+const attr = (v: string): string => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** The window widths (CSS pixels) each preview size serves, as a media query: the app's own choice by `innerWidth`. */
+function previewMedia(k: number): string {
+  const upTo = PREVIEW_SIZES[k].upTo;
+  const from = k > 0 ? PREVIEW_SIZES[k - 1].upTo : undefined;
+  const parts = [];
+  // innerWidth is whole pixels: a width just above a bound still counts as that bound
+  if (from !== undefined) parts.push(`(min-width: ${from + 0.5}px)`);
+  if (Number.isFinite(upTo)) parts.push(`(max-width: ${upTo + 0.499}px)`);
+  return parts.join(' and ');
+}
+
+/** Previews asked for at the highest priority: the first row, on screen at the first frame. */
+const FIRST_ROW = 2;
+
+/**
+ * Preload hints for the previews of the first list, so that they leave with the
+ * page instead of after its script: one set per preview size, of which the
+ * browser fetches only the one its window width picks.
+ */
+export function previewHints(apiHost: string, ids: number[]): string {
+  const host = apiHost || PREFIXES.api;
+  return PREVIEW_SIZES.map((s, k) => {
+    const media = previewMedia(k);
+    return ids.map((id, i) => `<link rel="preload" as="image" href="${attr(pictureAddress(host, 'p', id, s.w, s.h))}"`
+      + ` media="${media}"${i < FIRST_ROW ? ' fetchpriority="high"' : ''}>`).join('');
+  }).join('');
+}
+
+/** The first list is read again at most this often for the hints (a stale hint costs one wasted fetch). */
+const HINTS_TTL_MS = 10_000;
+
+/**
+ * Serves the built page at "/" with the deployment settings and the first
+ * previews' hints placed where the page marks them, and its assets.
+ */
+export async function registerPage(app: FastifyInstance, services: Services): Promise<void> {
+  const { settings } = services;
   const index = path.join(settings.distDir, 'index.html');
-  let built: { html: string; csp: string } | undefined;
-  const page = () => {
+  const settingsTag = `<script>window.${PAGE_SETTINGS_GLOBAL}=${scriptJson(pageSettings(settings))};</script>`;
+  /** The page with its settings in place, where its hints go, and its content policy (the hints add no inline block). */
+  let built: { before: string; after: string; csp: string } | undefined;
+  const template = () => {
     if (built === undefined || !settings.production) {
       if (!fs.existsSync(index)) return undefined;
       const raw = fs.readFileSync(index, 'utf8');
-      const tag = `<script>window.${PAGE_SETTINGS_GLOBAL}=${scriptJson(pageSettings(settings))};</script>`;
-      const html = raw.includes('</head>') ? raw.replace('</head>', `${tag}</head>`) : tag + raw;
-      built = { html, csp: pagePolicy(settings, html) };
+      const at = raw.indexOf(PAGE_HEAD_MARK);
+      const head = raw.indexOf('<head>');
+      const [before, after] = at >= 0 ? [raw.slice(0, at), raw.slice(at + PAGE_HEAD_MARK.length)]
+        : head >= 0 ? [raw.slice(0, head + 6), raw.slice(head + 6)] : ['', raw];
+      built = { before: before + settingsTag, after, csp: pagePolicy(settings, before + settingsTag + after) };
     }
     return built;
   };
-  const sendPage = async (_req: unknown, reply: import('fastify').FastifyReply) => {
-    const body = page();
-    if (body === undefined) {
+
+  let hints = '';
+  let hintsAt = -Infinity;
+  let reading: Promise<void> | undefined;
+  const firstHints = async (): Promise<string> => {
+    if (Date.now() - hintsAt >= HINTS_TTL_MS) {
+      reading ??= keptList(services, { ...FIRST_LIST, ts: nowSeconds() })
+        .then((kept) => {
+          hints = previewHints(settings.hosts.api, kept.pictures.map((p) => p.id));
+        }, (e: unknown) => {
+          // the page goes out without hints; its script asks for everything itself
+          app.log.warn({ err: e }, 'first list for the page hints');
+        })
+        .finally(() => {
+          hintsAt = Date.now();
+          reading = undefined;
+        });
+      await reading;
+    }
+    return hints;
+  };
+
+  const sendPage = async (_req: unknown, reply: FastifyReply) => {
+    const page = template();
+    if (page === undefined) {
       return reply.status(503).type('text/plain').send('The page is not built yet: run "npm run build".');
     }
+    // The settings come before the page's first script, which reads them; the hints before its styles.
+    const body = page.before + (await firstHints()) + page.after;
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
-      .header('content-security-policy', body.csp).send(body.html);
+      .header('content-security-policy', page.csp).send(body);
   };
   app.get('/', sendPage);
   app.get('/index.html', sendPage);
@@ -56,6 +127,8 @@ export async function registerPage(app: FastifyInstance, settings: Settings): Pr
       wildcard: true,
       decorateReply: false,
       maxAge: settings.production ? '365d' : 0,
+      // the build's brotli and gzip copies, chosen by the request's Accept-Encoding
+      preCompressed: true,
     });
   }
 }

@@ -27,19 +27,27 @@ export function cropGeometry(
   return { scaledW, scaledH, left, top };
 }
 
-export const JPEG_OPTIONS = { quality: 85 } as const;
+/** The formats a cut is encoded in: JPEG for every client, WebP for the pictures a browser shows. */
+export type PictureFormat = 'jpeg' | 'webp';
 
-/** Cuts one variant from an original file: exactly W×H, as JPEG. */
+export const JPEG_OPTIONS = { quality: 85 } as const;
+/**
+ * WebP at the JPEG cuts' visual quality (the same SSIM against the uncompressed
+ * cut, measured by `npm run bench -- formats`) in fewer bytes.
+ */
+export const WEBP_OPTIONS = { quality: 80, effort: 4 } as const;
+
+/** Cuts one variant from an original file: exactly W×H, in the given format. */
 export async function cutVariant(
   file: string,
   pic: { width: number; height: number; focalX: number; focalY: number },
   w: number,
   h: number,
+  format: PictureFormat = 'jpeg',
 ): Promise<Buffer> {
   const g = cropGeometry(pic, w, h);
-  return sharp(file)
+  const cut = sharp(file)
     .resize(g.scaledW, g.scaledH, { fit: 'fill' })
-    .extract({ left: g.left, top: g.top, width: w, height: h })
-    .jpeg(JPEG_OPTIONS)
-    .toBuffer();
+    .extract({ left: g.left, top: g.top, width: w, height: h });
+  return (format === 'webp' ? cut.webp(WEBP_OPTIONS) : cut.jpeg(JPEG_OPTIONS)).toBuffer();
 }

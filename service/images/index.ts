@@ -7,11 +7,11 @@ import { LocalSingleFlight } from '../state/index.js';
 import { writeAtomic, writeDurably } from './files.js';
 import { variantPath, type VariantKind } from '../../wire/address.js';
 import { findFocal } from './focal.js';
-import { cutVariant } from './cut.js';
+import { cutVariant, type PictureFormat } from './cut.js';
 
 export { variantsFor, type Screen } from './variants.js';
 export { writeDurably } from './files.js';
-export { cropGeometry, cutVariant } from './cut.js';
+export { cropGeometry, cutVariant, type PictureFormat } from './cut.js';
 
 /** A file that is not a picture we can take (does not decode, unknown format). */
 export class PictureError extends Error {}
@@ -26,6 +26,7 @@ export interface PreparedOriginal {
 export interface ServedFile {
   bytes: Buffer;
   etag: string;
+  format: PictureFormat;
 }
 
 const ACCEPTED = new Set(['jpeg', 'png', 'webp']);
@@ -123,7 +124,7 @@ export class Images {
         for (const e of entries) {
           const r = rel ? `${rel}/${e.name}` : e.name;
           if (e.isDirectory()) await walk(path.join(dir, e.name), r);
-          else if (e.isFile() && e.name.endsWith('.jpg')) {
+          else if (e.isFile() && /\.(jpg|webp)$/.test(e.name)) {
             const st = await fsp.stat(path.join(dir, e.name)).catch(() => undefined);
             if (st) found.push({ key: r, size: st.size, mtime: st.mtimeMs });
           }
@@ -178,26 +179,31 @@ export class Images {
     return path.join(this.originalsDir, name);
   }
 
-  private static etag(pic: Picture, kind: VariantKind, w: number, h: number): string {
-    return `"${pic.hash.slice(0, 24)}-${kind}${w}x${h}"`;
+  private static etag(pic: Picture, kind: VariantKind, w: number, h: number, format: PictureFormat): string {
+    return `"${pic.hash.slice(0, 24)}-${kind}${w}x${h}${format === 'jpeg' ? '' : `-${format}`}"`;
   }
 
-  /** The bytes of a variant of a picture: the original for kind "o", else a cover cut (cached). */
-  async variant(pic: Picture, kind: VariantKind, w: number, h: number): Promise<ServedFile> {
-    const etag = Images.etag(pic, kind, w, h);
+  /**
+   * The bytes of a variant of a picture: the original for kind "o" (always as
+   * stored), else a cover cut in the format asked for, each format cached apart.
+   */
+  async variant(pic: Picture, kind: VariantKind, w: number, h: number, format: PictureFormat = 'jpeg'): Promise<ServedFile> {
+    if (kind === 'o') format = 'jpeg';
+    const etag = Images.etag(pic, kind, w, h, format);
     if (kind === 'o') {
       const key = `o:${pic.id}`;
       const hit = this.memory.get(key);
-      if (hit) return { bytes: hit, etag };
+      if (hit) return { bytes: hit, etag, format };
       const bytes = await fsp.readFile(this.originalPath(pic.original));
       if (bytes.length <= MEMORY_FILE_LIMIT) this.memory.set(key, bytes, bytes.length);
-      return { bytes, etag };
+      return { bytes, etag, format };
     }
-    const key = variantPath(kind, pic.id, w, h);
+    const jpegKey = variantPath(kind, pic.id, w, h);
+    const key = format === 'jpeg' ? jpegKey : jpegKey.replace(/\.jpg$/, `.${format}`);
     const hit = this.memory.get(key);
     if (hit) {
       this.disk.get(key);
-      return { bytes: hit, etag };
+      return { bytes: hit, etag, format };
     }
     await this.scan();
     if (this.disk.has(key)) {
@@ -205,18 +211,18 @@ export class Images {
         const bytes = await fsp.readFile(path.join(this.variantsDir, key));
         this.disk.get(key);
         if (bytes.length <= MEMORY_FILE_LIMIT) this.memory.set(key, bytes, bytes.length);
-        return { bytes, etag };
+        return { bytes, etag, format };
       } catch {
         // Evicted meanwhile, or removed by hand: cut it again.
         this.disk.delete(key);
       }
     }
-    return { bytes: await this.inflight.run(key, () => this.cutAndKeep(pic, key, w, h)), etag };
+    return { bytes: await this.inflight.run(key, () => this.cutAndKeep(pic, key, w, h, format)), etag, format };
   }
 
-  private async cutAndKeep(pic: Picture, key: string, w: number, h: number): Promise<Buffer> {
+  private async cutAndKeep(pic: Picture, key: string, w: number, h: number, format: PictureFormat): Promise<Buffer> {
     this.cuts++;
-    const bytes = await cutVariant(this.originalPath(pic.original), pic, w, h);
+    const bytes = await cutVariant(this.originalPath(pic.original), pic, w, h, format);
     if (bytes.length <= MEMORY_FILE_LIMIT) this.memory.set(key, bytes, bytes.length);
     // The answer does not wait for the disk: the bytes are in hand (and in memory meanwhile).
     const write = this.keep(key, bytes).finally(() => this.writes.delete(write));

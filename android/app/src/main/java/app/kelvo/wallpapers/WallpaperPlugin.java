@@ -47,6 +47,8 @@ public class WallpaperPlugin extends Plugin {
                 connection = (HttpURLConnection) new URL(address).openConnection();
                 connection.setConnectTimeout(15000);
                 connection.setReadTimeout(30000);
+                // the variant cut for this screen, as the JPEG it is stored as
+                connection.setRequestProperty("Accept", "image/jpeg");
                 int status = connection.getResponseCode();
                 if (status != HttpURLConnection.HTTP_OK) {
                     call.reject("Error loading file, code: " + status);

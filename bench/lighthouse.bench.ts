@@ -1,0 +1,99 @@
+// Lighthouse on the main screen, as a phone on a mobile network meets it: the
+// `lighthouse` package drives the system's Chromium (never a downloaded one)
+// with its default mobile emulation and simulated throttling, against the
+// seeded service. Goals: performance >= 0.99, LCP <= 1.5 s, CLS 0,
+// accessibility 1, best practices 1. Every run's figures are printed.
+import path from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import type { BenchRow } from './run';
+import { findChromium } from '../e2e/harness';
+import { seededService } from '../e2e/browse-catalogue';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const RUNS = 3;
+
+interface Run {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  lcp: number;
+  fcp: number;
+  tbt: number;
+  cls: number;
+  si: number;
+  /** Audits of the three categories that did not pass, with their titles. */
+  failing: string[];
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+export default async (): Promise<BenchRow[]> => {
+  const svc = await seededService({ DIST_DIR: path.join(ROOT, 'dist'), NODE_ENV: 'production' });
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const runs: Run[] = [];
+    // the first visit cuts the previews; what is measured is a catalogue already served once
+    await fetch(svc.url).then((r) => r.text());
+    for (let k = 0; k <= RUNS; k++) {
+      const result = await lighthouse(svc.url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      });
+      if (!result) throw new Error('lighthouse gave no result');
+      const { lhr } = result;
+      if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
+      const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+      const failing: string[] = [];
+      for (const cat of ['performance', 'accessibility', 'best-practices']) {
+        for (const ref of lhr.categories[cat]?.auditRefs ?? []) {
+          const a = lhr.audits[ref.id];
+          if (a && a.score !== null && a.score < 1 && (ref.weight > 0 || a.details?.type === 'opportunity')) failing.push(`${ref.id} (${a.displayValue ?? a.score})`);
+        }
+      }
+      const run: Run = {
+        performance: lhr.categories.performance?.score ?? NaN,
+        accessibility: lhr.categories.accessibility?.score ?? NaN,
+        bestPractices: lhr.categories['best-practices']?.score ?? NaN,
+        lcp: num('largest-contentful-paint'),
+        fcp: num('first-contentful-paint'),
+        tbt: num('total-blocking-time'),
+        cls: num('cumulative-layout-shift'),
+        si: num('speed-index'),
+        failing,
+      };
+      // the first run warms the service's caches and the browser's compile caches: it is shown, not counted
+      process.stderr.write(`lighthouse ${k === 0 ? 'warm-up' : `run ${k}`}: performance ${run.performance} LCP ${Math.round(run.lcp)} ms `
+        + `FCP ${Math.round(run.fcp)} ms SI ${Math.round(run.si)} ms TBT ${Math.round(run.tbt)} ms CLS ${run.cls.toFixed(3)} `
+        + `accessibility ${run.accessibility} best practices ${run.bestPractices}; not passed: ${failing.join(', ') || 'none'}\n`);
+      if (k > 0) runs.push(run);
+    }
+    const m = (f: (r: Run) => number) => median(runs.map(f));
+    const perf = m((r) => r.performance);
+    const lcp = m((r) => r.lcp);
+    const cls = Math.max(...runs.map((r) => r.cls));
+    const a11y = Math.min(...runs.map((r) => r.accessibility));
+    const bp = Math.min(...runs.map((r) => r.bestPractices));
+    const of = `median of ${RUNS}`;
+    return [
+      { name: 'Lighthouse mobile: performance score', value: perf, baseline: 0.99, unit: of, ratio: perf / 0.99, goal: '>= 0.99', ok: perf >= 0.99 },
+      { name: 'Lighthouse mobile: largest contentful paint', value: lcp, baseline: 1500, unit: `ms, ${of}`, ratio: lcp / 1500, goal: '<= 1', ok: lcp <= 1500 },
+      { name: 'Lighthouse mobile: cumulative layout shift', value: cls, baseline: 0, unit: `worst of ${RUNS}`, ratio: cls, goal: '0', ok: cls === 0 },
+      { name: 'Lighthouse mobile: accessibility score', value: a11y, baseline: 1, unit: `worst of ${RUNS}`, ratio: a11y, goal: '1', ok: a11y === 1 },
+      { name: 'Lighthouse mobile: best practices score', value: bp, baseline: 1, unit: `worst of ${RUNS}`, ratio: bp, goal: '1', ok: bp === 1 },
+    ];
+  } finally {
+    chrome.kill();
+    await svc.stop();
+  }
+};
