@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importPicture } from '../catalogue/import.js';
 import { jpeg, rig, row, type Rig } from './catalogue-testkit.js';
+import { acceptsWebp } from './images.js';
 
 let t: Rig;
 let id = 0;
@@ -83,6 +84,66 @@ describe('picture files', () => {
     const r = await get(url.replace(/\/1\//g, `/${id}/`).replace(/\/1_/g, `/${id}_`).replace(/\/2_/g, `/${id + 1}_`));
     expect(r.statusCode).toBe(status);
     if (status !== 200) expect(typeof r.json().error).toBe('string');
+  });
+});
+
+describe('formats by the Accept header', () => {
+  const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  it.each([
+    [CHROME, true],
+    ['image/webp', true],
+    ['IMAGE/WEBP;q=0.5', true],
+    ['image/webp;q=0', false],
+    ['image/webp; q=0.0, image/jpeg', false],
+    ['*/*', false],
+    ['image/*', false],
+    ['image/jpeg', false],
+    ['image/webpx', false],
+    ['', false],
+    [undefined, false],
+  ])('Accept %s takes WebP: %s', (accept, webp) => {
+    expect(acceptsWebp(accept)).toBe(webp);
+  });
+
+  it.each([['p', 360, 640], ['l', 1024, 768], ['a', 1080, 1920]])(
+    'kind %s at %ix%i goes to a browser as WebP of that size, in fewer bytes, with Vary: Accept and an ETag of its own',
+    async (kind, w, h) => {
+      const url = `/api/img/${kind}/0/${id}/${id}_${w}x${h}.jpg`;
+      const webp = await get(url, { accept: CHROME });
+      const plain = await get(url, { accept: '*/*' });
+      expect([webp.statusCode, webp.headers['content-type'], webp.headers.vary]).toEqual([200, 'image/webp', 'Accept']);
+      expect([plain.statusCode, plain.headers['content-type'], plain.headers.vary]).toEqual([200, 'image/jpeg', 'Accept']);
+      const m = await sharp(webp.rawPayload).metadata();
+      expect([m.format, m.width, m.height]).toEqual(['webp', w, h]);
+      expect(webp.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+      expect(webp.headers.etag).not.toBe(plain.headers.etag);
+      // a JPEG's ETag never answers 304 for the WebP, nor the other way round
+      expect((await get(url, { accept: CHROME, 'if-none-match': String(plain.headers.etag) })).statusCode).toBe(200);
+      expect((await get(url, { accept: CHROME, 'if-none-match': String(webp.headers.etag) })).statusCode).toBe(304);
+      expect((await get(url, { 'if-none-match': String(webp.headers.etag) })).statusCode).toBe(200);
+    },
+  );
+
+  it('keeps each format as a cache entry of its own, cut once', async () => {
+    const url = `/cache/img/p/0/${id}/${id}_432x768.jpg`;
+    const before = t.services.images.cuts;
+    for (let k = 0; k < 3; k++) {
+      expect((await get(url, { accept: 'image/webp' })).headers['content-type']).toBe('image/webp');
+      expect((await get(url)).headers['content-type']).toBe('image/jpeg');
+    }
+    expect(t.services.images.cuts - before).toBe(2);
+    await t.services.images.drain();
+    const dir = path.join(t.services.images.variantsDir, 'p', '0', String(id));
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith(`${id}_432x768.`)).sort()).toEqual([`${id}_432x768.jpg`, `${id}_432x768.webp`]);
+  });
+
+  it.each([
+    ['the attachment host (a picture opened in the browser)', `/att/img/a/0/ID/ID_1080x1920.jpg`],
+    ['the original', `/api/img/o/0/ID/ID_2560x1440.jpg`],
+  ])('%s is always the JPEG, without Vary', async (_what, url) => {
+    const r = await get(url.replace(/ID/g, String(id)), { accept: CHROME });
+    expect([r.statusCode, r.headers['content-type'], r.headers.vary]).toEqual([200, 'image/jpeg', undefined]);
+    expect((await sharp(r.rawPayload).metadata()).format).toBe('jpeg');
   });
 });
 

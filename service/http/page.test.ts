@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rig, row, type Rig } from './catalogue-testkit.js';
+
+let t: Rig;
+beforeAll(async () => {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-page-'));
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><!--service--><script>early()</script><link rel="stylesheet" href="a.css"><title>t</title></head><body></body></html>');
+  t = await rig({ distDir: dist });
+  for (let k = 0; k < 14; k++) await row(t.store, { created: Math.floor(Date.now() / 1000) - 3600 - k });
+});
+afterAll(() => t.close());
+
+interface Hint {
+  href: string;
+  media: string;
+  high: boolean;
+}
+
+function hints(html: string): Hint[] {
+  return [...html.matchAll(/<link rel="preload" as="image" href="([^"]+)" media="([^"]*)"( fetchpriority="high")?>/g)]
+    .map((m) => ({ href: m[1], media: m[2], high: !!m[3] }));
+}
+
+/** Whether a window `w` CSS pixels wide matches a media list of min-width / max-width terms. */
+function matches(media: string, w: number): boolean {
+  return [...media.matchAll(/\((min|max)-width: ([\d.]+)px\)/g)].every(([, k, v]) => (k === 'min' ? w >= Number(v) : w <= Number(v)));
+}
+
+describe('the served page', () => {
+  it('carries the settings and the first list\'s preview hints before its first script and its styles', async () => {
+    const html = (await t.app.inject({ url: '/' })).body;
+    const list = (await t.app.inject({ url: '/api/bsubirexc.php?r=1&w=360&h=640&o=0&l=12&s=day&cid=0' })).json<{ i: Array<{ i: number }> }>();
+    const ids = list.i.map((r) => r.i);
+    expect(ids).toHaveLength(12);
+    const all = hints(html);
+    expect(all).toHaveLength(36);
+    expect(html.indexOf('__APP_SETTINGS__')).toBeLessThan(html.indexOf('rel="preload"'));
+    expect(html.lastIndexOf('rel="preload"')).toBeLessThan(html.indexOf('<script>early()'));
+    expect(html).not.toContain('<!--service-->');
+    // exactly one set of twelve for any window width, in the list's order, the first row first
+    for (const [w, size] of [[320, '360x640'], [360, '360x640'], [361, '480x853'], [412, '480x853'], [480, '480x853'], [481, '720x1280'], [1200, '720x1280']] as const) {
+      const set = all.filter((h) => matches(h.media, w));
+      expect(set.map((h) => h.href)).toEqual(ids.map((id) => `/api/img/p/0/${id}/${id}_${size}.jpg`));
+      expect(set.map((h) => h.high)).toEqual(ids.map((_, k) => k < 2));
+    }
+  });
+
+  it('goes out without hints, and still whole, when the first list cannot be read', async () => {
+    const broken = await rig({ distDir: t.services.settings.distDir });
+    try {
+      broken.store.catalogue.changeMark = () => Promise.reject(new Error('disk gone'));
+      const r = await broken.app.inject({ url: '/' });
+      expect(r.statusCode).toBe(200);
+      expect(hints(r.body)).toEqual([]);
+      expect(r.body).toContain('__APP_SETTINGS__');
+      expect(r.body).toContain('<script>early()</script>');
+    } finally {
+      await broken.close();
+    }
+  });
+});
