@@ -3,7 +3,6 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importPicture } from '../catalogue/import.js';
-import { precompressDir } from '../../tools/precompress.js';
 import { jpeg, rig, row, type Rig } from './catalogue-testkit.js';
 
 let t: Rig;
@@ -13,8 +12,11 @@ beforeAll(async () => {
   const tmp = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'kelvo-dist-'));
   fs.mkdirSync(path.join(tmp, 'assets'));
   fs.writeFileSync(path.join(tmp, 'index.html'), `<!doctype html><html><head><!--service--><title>t</title></head><body>${'<p>grid</p>'.repeat(300)}</body></html>`);
-  fs.writeFileSync(path.join(tmp, 'assets', 'index-1.js'), SCRIPT);
-  precompressDir(tmp);
+  const script = path.join(tmp, 'assets', 'index-1.js');
+  // the build's copies, as the build writes them beside the file
+  fs.writeFileSync(script, SCRIPT);
+  fs.writeFileSync(`${script}.br`, zlib.brotliCompressSync(SCRIPT));
+  fs.writeFileSync(`${script}.gz`, zlib.gzipSync(SCRIPT));
   t = await rig({ distDir: tmp });
   for (let k = 0; k < 12; k++) await row(t.store, { tags: ['небо', 'горы'] });
   picture = (await importPicture(t.services, await jpeg(1280, 720), { category: 1, tags: [] })).id;

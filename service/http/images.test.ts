@@ -89,6 +89,8 @@ describe('picture files', () => {
 
 describe('formats by the Accept header', () => {
   const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  /** Whether a reply says that it depends on the Accept header. */
+  const byAccept = (v: unknown) => String(v ?? '').split(',').some((f) => f.trim().toLowerCase() === 'accept');
   it.each([
     [CHROME, true],
     ['image/webp', true],
@@ -111,8 +113,8 @@ describe('formats by the Accept header', () => {
       const url = `/api/img/${kind}/0/${id}/${id}_${w}x${h}.jpg`;
       const webp = await get(url, { accept: CHROME });
       const plain = await get(url, { accept: '*/*' });
-      expect([webp.statusCode, webp.headers['content-type'], webp.headers.vary]).toEqual([200, 'image/webp', 'Accept']);
-      expect([plain.statusCode, plain.headers['content-type'], plain.headers.vary]).toEqual([200, 'image/jpeg', 'Accept']);
+      expect([webp.statusCode, webp.headers['content-type'], byAccept(webp.headers.vary)]).toEqual([200, 'image/webp', true]);
+      expect([plain.statusCode, plain.headers['content-type'], byAccept(plain.headers.vary)]).toEqual([200, 'image/jpeg', true]);
       const m = await sharp(webp.rawPayload).metadata();
       expect([m.format, m.width, m.height]).toEqual(['webp', w, h]);
       expect(webp.rawPayload.length).toBeLessThan(plain.rawPayload.length);
@@ -140,9 +142,9 @@ describe('formats by the Accept header', () => {
   it.each([
     ['the attachment host (a picture opened in the browser)', `/att/img/a/0/ID/ID_1080x1920.jpg`],
     ['the original', `/api/img/o/0/ID/ID_2560x1440.jpg`],
-  ])('%s is always the JPEG, without Vary', async (_what, url) => {
+  ])('%s is always the JPEG, not varying by Accept', async (_what, url) => {
     const r = await get(url.replace(/ID/g, String(id)), { accept: CHROME });
-    expect([r.statusCode, r.headers['content-type'], r.headers.vary]).toEqual([200, 'image/jpeg', undefined]);
+    expect([r.statusCode, r.headers['content-type'], byAccept(r.headers.vary)]).toEqual([200, 'image/jpeg', false]);
     expect((await sharp(r.rawPayload).metadata()).format).toBe('jpeg');
   });
 });
