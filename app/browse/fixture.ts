@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 // Test fixture: the main screen's elements, a recording list request, and
 // list replies made to measure. Used by the unit tests of this folder only.
 import { setPlatform } from '../platform/bridge';
@@ -11,7 +9,7 @@ import { plugFeatures } from '../shell/features';
 import { Pre, setTransport, type ParamValue } from '../shell/request';
 import { installStack } from '../shell/stack';
 import { resetState, state } from '../shell/state';
-import { stubFeatures } from '../shell/testkit';
+import { PAGE_HTML, stubFeatures } from '../shell/testkit';
 import { feed } from './feed';
 import * as browse from './index';
 import { bind, install } from './index';
@@ -24,8 +22,7 @@ export interface Sent {
 }
 
 // The real page, without its script.
-const pageFile = fs.readFileSync(path.resolve(import.meta.dirname, '../page/index.html'), 'utf8');
-export const PAGE_HTML = (/<body[^>]*>([\s\S]*)<\/body>/.exec(pageFile)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
+export { PAGE_HTML } from '../shell/testkit';
 
 export function viewport(width: number, height: number): void {
   (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height });

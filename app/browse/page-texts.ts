@@ -1,9 +1,9 @@
 // The start step `setBtn` once the language is known: the menus and the tab
 // bar are built, every fixed text of the page is written in that language,
-// and the device's liked pictures are asked for.
+// and the community asks for the device's liked pictures.
 import { setTextWithBreaks } from '../lang';
-import { loveCollectionsM } from '../shell/clients';
 import { Collections } from '../shell/collections';
+import { community } from '../shell/features';
 import { get_cat } from './category';
 import { $, t } from './dom';
 import { setMainMenu } from './tabs';
@@ -67,12 +67,6 @@ export function setBtn(): void {
   setMainMenu();
   Collections.SmallScreen = window.innerWidth <= 400;
   writeTexts();
-  try {
-    loveCollectionsM.getList(0, (reply: unknown) => {
-      const i = (reply as { i?: unknown } | null)?.i;
-      if (Array.isArray(i)) loveCollectionsM.list = i as Array<string | number>;
-    });
-  } catch {
-    /* the liked list only marks hearts; the catalogue works without it */
-  }
+  // the liked pictures only mark hearts; the catalogue works without them
+  community()?.loadLikes();
 }

@@ -10,6 +10,7 @@ import '../lang';
 import * as shell from '../shell';
 import * as browse from '../browse';
 import * as viewer from '../viewer';
+import * as community from '../community';
 
 /** The phone build's settings, fixed when it was built; null in the page a service serves. */
 declare const __PHONE_SETTINGS__: PageSettings | null;
@@ -31,9 +32,8 @@ function setUp(): void {
 
 function run(p: Platform): void {
   setPlatform(p);
-  // At script load: the shell, then each feature in its order. The app has no
-  // community module yet (sign-in, likes, comments, profiles, uploads, votes).
-  shell.install(p.settings, location.origin, { browse, viewer, community: null });
+  // At script load: the shell, then each feature in its order.
+  shell.install(p.settings, location.origin, { browse, viewer, community });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', setUp, { once: true });
   else setUp();
 }

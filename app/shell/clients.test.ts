@@ -69,7 +69,7 @@ describe('each client adds its own parameters, after the operation\'s, in order'
     ['vote', () => voteCollections.vote(5, -1), '/act/u/vw.php', 'POST', ['id', 'vote', 'val', 'u', 'k', 'g']],
     ['vote get', () => voteCollections.get(), '/act/u/vw.php', 'POST', ['get', 'u', 'k', 'g']],
     ['upload set', () => uploadCollections.set({ is: 'save', id: 3 }), '/act/u/sw.php', 'POST', ['is', 'id', 'u', 'k', 'g']],
-    ['sign-in set', () => gpCollections.set('http://a/b.png', 'Lee', 'Ann', 'ann@x'), '/act/w/g_h.php', 'GET', ['a', 'f', 'l', 'n', 'u', 'k', 'g', '_']],
+    ['sign-in set', () => gpCollections.set('http://a/b.png', 'Lee', 'Ann', 'ann@x', 'tok'), '/act/w/g_h.php', 'GET', ['a', 'f', 'l', 'n', 'it', 'u', 'k', 'g', '_']],
     ['follow', () => actionCollections.addFollower(42), '/act/w/f.php', 'POST', ['uaccid', 'a', 'u', 'k', 'g']],
     ['view event', () => actionCollections.setView(9), '/act/w/s.php', 'POST', ['is', 'w', 'u', 'k']],
     ['like', () => loveCollectionsM.add(9, 0), '/act/w/ln.php', 'POST', ['w', 'is', 'd', 'k']],

@@ -8,7 +8,7 @@ import { config } from './config';
 import { community, type SignIn } from './features';
 import { log } from './log';
 import type { AccountRecord } from './records';
-import { get, post, pre, request, type Handler, type ParamValue, type Pending } from './request';
+import { get, post, pre, request, type FailureHandler, type Handler, type ParamValue, type Pending } from './request';
 import { state } from './state';
 import { LibLang } from '../lang';
 
@@ -99,9 +99,17 @@ export interface GpClient extends SignIn {
   /** The parameters of the last sign-in message. */
   Param: Msg;
   countAuth: number;
-  /** GET; the callback receives the reply text undecoded. */
-  get_api(method: string, params: Msg, callback?: (text: string) => void): Pending | undefined;
-  set(ava?: string, fname?: string, lname?: string, nik?: string): Pending | undefined;
+  /** GET; the callback receives the reply text undecoded, `failed` why there was none. */
+  get_api(method: string, params: Msg, callback?: (text: string) => void, failed?: FailureHandler): Pending | undefined;
+  /**
+   * The sign-in message: the account's picture, family name, given name and
+   * e-mail, and the provider's ID token that proves them. The reply goes to
+   * `callback` (by default `setAuth`), undecoded.
+   */
+  set(ava?: string, fname?: string, lname?: string, nik?: string, token?: string,
+    callback?: (text: string) => void, failed?: FailureHandler): Pending | undefined;
+  /** Tells the service that this device no longer acts as the account. */
+  signOut(handler?: Handler, failed?: FailureHandler): Pending | undefined;
 }
 
 /** A missing avatar or name travels as the no-avatar text. */
@@ -113,14 +121,18 @@ export const gpCollections: GpClient = {
   obj: undefined,
   Param: {},
   countAuth: 0,
-  get_api(method, params, callback) {
+  get_api(method, params, callback, failed) {
     if (!deviceKnown()) return undefined;
-    return request({ method: 'GET', url: gpCollections.host + '/w/' + method + '.php', params: withUkg(params), handler: callback, raw: true });
+    return request({ method: 'GET', url: gpCollections.host + '/w/' + method + '.php', params: withUkg(params), handler: callback, failed, raw: true });
   },
-  set(ava, fname, lname, nik) {
+  set(ava, fname, lname, nik, token, callback = (text) => gpCollections.setAuth(text), failed) {
     if (!deviceKnown()) return undefined;
-    gpCollections.Param = { a: pre(onWire(ava)), f: pre(onWire(fname)), l: pre(onWire(lname)), n: pre(onWire(nik)) };
-    return gpCollections.get_api('g_h', gpCollections.Param, (text) => gpCollections.setAuth(text));
+    gpCollections.Param = { a: pre(onWire(ava)), f: pre(onWire(fname)), l: pre(onWire(lname)), n: pre(onWire(nik)), it: pre(token ?? '') };
+    return gpCollections.get_api('g_h', gpCollections.Param, callback, failed);
+  },
+  signOut(handler, failed) {
+    if (!deviceKnown()) return undefined;
+    return request({ method: 'GET', url: gpCollections.host + '/w/g_o.php', params: withUkg({}), handler, failed });
   },
   // the sign-in itself is the community's; without it these do nothing
   SilentLogin: () => community()?.account.SilentLogin(),
@@ -182,37 +194,45 @@ export const actionCollections: ActionClient = {
 
 export interface LoveClient {
   host: string;
-  /** Ids of the pictures this device likes (filled by the likes module). */
-  list: Array<string | number>;
-  get_api(params: Msg, handler?: Handler): Pending;
-  add(id: ParamValue, index?: number, handler?: Handler): Pending;
-  remove(id: ParamValue, index?: number, handler?: Handler): Pending;
-  getList(offset: number | undefined, handler?: Handler): Pending;
-  get(id: ParamValue, handler?: Handler): Pending;
+  /** Ids of the pictures this device likes, newest local additions first (kept by the community). */
+  likesArray: number[];
+  get_api(params: Msg, handler?: Handler, failed?: FailureHandler): Pending;
+  /** True when the device likes the picture. */
+  isLiked(id: number | string): boolean;
+  /** Likes a picture; the community adds the heart's own steps around the message. */
+  add(id: ParamValue, index?: number, handler?: Handler, failed?: FailureHandler): Pending | undefined;
+  /** Takes a like back; the community adds the heart's own steps around the message. */
+  remove(id: ParamValue, index?: number, handler?: Handler, failed?: FailureHandler): Pending | undefined;
+  getList(offset: number | undefined, handler?: Handler, failed?: FailureHandler): Pending;
+  get(id: ParamValue, handler?: Handler, failed?: FailureHandler): Pending;
 }
 
 export const loveCollectionsM: LoveClient = {
   host: '',
-  list: [],
-  get_api(params, handler) {
+  likesArray: [],
+  get_api(params, handler, failed) {
     const p: Msg = { ...params };
     if (deviceKnown()) p.d = pre(state.uuid);
     const acc = accountId();
     if (acc !== undefined) p.uaccid = acc;
     p.k = config.appKey;
-    return post(loveCollectionsM.host + '/w/ln.php', p, handler);
+    return post(loveCollectionsM.host + '/w/ln.php', p, handler, failed);
   },
-  add(id, _index, handler) {
-    return loveCollectionsM.get_api({ w: id, is: 'add' }, handler);
+  isLiked(id) {
+    const n = Number(id);
+    return loveCollectionsM.likesArray.length > 0 && loveCollectionsM.likesArray.includes(n);
   },
-  remove(id, _index, handler) {
-    return loveCollectionsM.get_api({ w: id, is: 'del' }, handler);
+  add(id, _index, handler, failed) {
+    return loveCollectionsM.get_api({ w: id, is: 'add' }, handler, failed);
   },
-  getList(offset, handler) {
-    return loveCollectionsM.get_api({ is: 'list', l: 1000, o: offset || 0, r: Math.random() }, handler);
+  remove(id, _index, handler, failed) {
+    return loveCollectionsM.get_api({ w: id, is: 'del' }, handler, failed);
   },
-  get(id, handler) {
-    return loveCollectionsM.get_api({ w: id, is: 'get' }, handler);
+  getList(offset, handler, failed) {
+    return loveCollectionsM.get_api({ is: 'list', l: 1000, o: offset || 0, r: Math.random() }, handler, failed);
+  },
+  get(id, handler, failed) {
+    return loveCollectionsM.get_api({ w: id, is: 'get' }, handler, failed);
   },
 };
 
@@ -220,26 +240,27 @@ export const loveCollectionsM: LoveClient = {
 
 export interface CommentClient {
   host: string;
-  get_api(params: Msg, handler?: Handler): Pending;
-  add(id: ParamValue, text: string, index?: number, handler?: Handler): Pending;
-  get(id: ParamValue, handler?: Handler): Pending;
+  get_api(params: Msg, handler?: Handler, failed?: FailureHandler): Pending;
+  /** Sends a comment; the community adds the screen's own steps around the message. */
+  add(id: ParamValue, text: string, index?: number, handler?: Handler, failed?: FailureHandler): Pending | undefined;
+  get(id: ParamValue, handler?: Handler, failed?: FailureHandler): Pending;
 }
 
 export const commentCollectionsM: CommentClient = {
   host: '',
-  get_api(params, handler) {
+  get_api(params, handler, failed) {
     const p: Msg = { ...params };
     if (deviceKnown()) p.d = pre(state.uuid);
     p.g = state.gid;
     p.k = config.appKey;
     p.a = 0;
-    return post(commentCollectionsM.host + '/w/cn_h.php', p, handler);
+    return post(commentCollectionsM.host + '/w/cn_h.php', p, handler, failed);
   },
-  add(id, text, _index, handler) {
-    return commentCollectionsM.get_api({ w: id, is: 'add', t: pre(text), l: state.lang }, handler);
+  add(id, text, _index, handler, failed) {
+    return commentCollectionsM.get_api({ w: id, is: 'add', t: pre(text), l: state.lang }, handler, failed);
   },
-  get(id, handler) {
-    return commentCollectionsM.get_api({ w: id, is: 'get' }, handler);
+  get(id, handler, failed) {
+    return commentCollectionsM.get_api({ w: id, is: 'get' }, handler, failed);
   },
 };
 

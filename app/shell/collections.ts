@@ -23,6 +23,8 @@ export interface CollectionsT {
   FormsArray: ScreenEntry[];
   addForm(id: string, fn?: () => void): void;
   removeForm(): void;
+  /** Closes that screen by its id, wherever it stands on the stack; false when it is not there. */
+  dropForm(id: string): boolean;
   currentForm(): string | false;
   backButton(): void;
 }

@@ -40,6 +40,8 @@ export interface SignIn {
 /** Sign-in, likes, comments, profiles, uploads and votes, as the other features and the shell call them. */
 export interface CommunityFeature extends Feature {
   account: SignIn;
+  /** With the page's texts set: asks for the pictures this device has liked. */
+  loadLikes(): void;
   /** True when this device has liked the picture. */
   isLiked(id: number | string): boolean;
   /** A tap on the heart of an action bar; `icon` is the heart element. */

@@ -165,6 +165,28 @@ describe('replies and failures', () => {
     expect((escaped[0] as Error).message).toBe('handler broke');
   });
 
+  it.each<[string, string, { status: number; error?: string } | undefined]>([
+    ['a refusal with its reason', '/refused', { status: 400, error: 'field n is required' }],
+    ['an error without a reason', '/plain-fail', { status: 503 }],
+    ['an undecodable reply', '/not-json', { status: 200 }],
+    ['no network', 'http://127.0.0.1:1/nothing', { status: 0 }],
+    ['a decoded reply', '/html-json', undefined],
+  ])('the failure callback hears of %s, in place of the handler', async (_n, path, failure) => {
+    const got: unknown[] = [];
+    let ran = false;
+    await get(path.startsWith('http') ? path : srv.base + path, {}, () => (ran = true), (f) => got.push(f)).done;
+    expect(got).toEqual(failure ? [failure] : []);
+    expect(ran).toBe(!failure);
+  });
+
+  it('an aborted request does not call the failure callback', async () => {
+    const got: unknown[] = [];
+    const p = get(srv.base + '/hang', {}, undefined, (f) => got.push(f));
+    setTimeout(() => p.abort(), 30);
+    await p.done;
+    expect(got).toEqual([]);
+  });
+
   it('raw replies reach the handler undecoded', async () => {
     let got: unknown;
     await request({ method: 'GET', url: srv.base + '/not-json', raw: true, handler: (t) => (got = t) }).done;

@@ -170,6 +170,13 @@ export function getAddress(url: string, params: Params | undefined): string {
 
 export type Handler = (reply: any) => void;
 
+/** Why a request brought no reply: the HTTP status (0 without one) and the service's `error` text, if it gave one. */
+export interface Failure {
+  status: number;
+  error?: string;
+}
+export type FailureHandler = (f: Failure) => void;
+
 export interface RequestOptions {
   method: 'GET' | 'POST';
   url: string;
@@ -178,6 +185,12 @@ export interface RequestOptions {
   handler?: Handler;
   /** Hand the body text to the handler undecoded (the handler decodes it itself). */
   raw?: boolean;
+  /**
+   * Runs instead of the handler when the request fails, times out, is refused
+   * or (unless raw) does not decode; never after an abort. For callers that
+   * undo what they showed at once.
+   */
+  failed?: FailureHandler;
 }
 
 export interface Pending {
@@ -185,6 +198,16 @@ export interface Pending {
   abort(): void;
   /** Settles when the request is over, whatever its outcome (for callers that wait). */
   done: Promise<void>;
+}
+
+function errorText(body: string): string | undefined {
+  try {
+    const j = JSON.parse(body) as unknown;
+    if (j && typeof j === 'object' && typeof (j as { error?: unknown }).error === 'string') return (j as { error: string }).error;
+  } catch {
+    /* not JSON */
+  }
+  return undefined;
 }
 
 function failureLine(status: number, statusText: string, body: string): string {
@@ -225,6 +248,15 @@ export function request(o: RequestOptions): Pending {
     throw e;
   }
 
+  function fail(f: Failure): void {
+    if (!o.failed) return;
+    try {
+      o.failed(f);
+    } catch (e) {
+      cfg.escaped(e);
+    }
+  }
+
   async function run(): Promise<void> {
     let status = 0;
     let body: string;
@@ -235,22 +267,29 @@ export function request(o: RequestOptions): Pending {
       if (aborted) return;
       if (status < 200 || status >= 300) {
         debug(failureLine(status, reply.statusText, body));
+        fail({ status, error: errorText(body) });
         return;
       }
     } catch (e) {
       if (aborted) return;
       debug('ERROR:' + status + ' ' + (timedOut ? 'timeout' : e instanceof Error ? e.message : String(e)));
+      fail({ status });
       return;
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }
-    if (timedOut || aborted) return;
+    if (aborted) return;
+    if (timedOut) {
+      fail({ status: 0 });
+      return;
+    }
     let reply: unknown = body;
     if (!o.raw) {
       try {
         reply = JSON.parse(body);
       } catch {
         debug('ERROR:' + status + ' parsererror');
+        fail({ status });
         return;
       }
     }
@@ -273,10 +312,10 @@ export function request(o: RequestOptions): Pending {
   };
 }
 
-export function get(url: string, params?: Params, handler?: Handler): Pending {
-  return request({ method: 'GET', url, params, handler });
+export function get(url: string, params?: Params, handler?: Handler, failed?: FailureHandler): Pending {
+  return request({ method: 'GET', url, params, handler, failed });
 }
 
-export function post(url: string, params?: Params, handler?: Handler): Pending {
-  return request({ method: 'POST', url, params, handler });
+export function post(url: string, params?: Params, handler?: Handler, failed?: FailureHandler): Pending {
+  return request({ method: 'POST', url, params, handler, failed });
 }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { init as initUi, resetUi, sideMenu } from '../platform/ui';
 import { Collections } from './collections';
 import { plugFeatures } from './features';
-import { addForm, backButton, bindMenuHandlers, currentForm, installStack, removeForm } from './stack';
+import { addForm, backButton, bindMenuHandlers, currentForm, dropForm, installStack, removeForm } from './stack';
 import { stubCommunity, stubFeatures } from './testkit';
 
 const SCREENS = [
@@ -58,6 +58,19 @@ describe('the stack', () => {
     addForm('modalauth');
     removeForm();
     expect(currentForm()).toBe('modalauth');
+  });
+
+  it('a screen closed by its own id leaves what was opened over it', () => {
+    let runs = 0;
+    addForm('modalauth', () => runs++);
+    document.getElementById('modalauth')!.classList.remove('hide');
+    addForm('modalbugreport');
+    expect(dropForm('modalauth')).toBe(true);
+    expect(Collections.FormsArray.map((e) => e.id)).toEqual(['modalbugreport']);
+    expect(shown('modalauth')).toBe(false);
+    expect(runs).toBe(1);
+    expect(dropForm('modalauth')).toBe(false);
+    expect(runs).toBe(1);
   });
 
   it('is what Collections offers', () => {

@@ -1,7 +1,7 @@
 // The stack of open screens and the back button. Every screen that opens
 // pushes itself; every close control and the back button pop the top entry,
 // which hides that screen and runs its pop action once.
-import { closeAllSideMenus, hide, show } from '../platform/ui';
+import { closeAllSideMenus, hide, isShown, show } from '../platform/ui';
 import { Collections, type ScreenEntry } from './collections';
 import { community, features } from './features';
 
@@ -16,6 +16,23 @@ export function removeForm(): void {
   if (!top) return;
   hide(top.id);
   top.fn();
+}
+
+/**
+ * Closes one screen by its own id wherever it stands on the stack: the entry
+ * nearest the top with that id is taken off, its screen hidden and its pop
+ * action run. False when the screen is not on the stack (already closed).
+ */
+export function dropForm(id: string): boolean {
+  const a = Collections.FormsArray;
+  for (let k = a.length - 1; k >= 0; k--) {
+    if (a[k].id !== id) continue;
+    const [entry] = a.splice(k, 1);
+    hide(entry.id);
+    entry.fn();
+    return true;
+  }
+  return false;
 }
 
 export function currentForm(): string | false {
@@ -33,7 +50,7 @@ export function backButton(): void {
 }
 
 export function installStack(): void {
-  Object.assign(Collections, { addForm, removeForm, currentForm, backButton });
+  Object.assign(Collections, { addForm, removeForm, dropForm, currentForm, backButton });
 }
 
 /** Pops the top entry, then hides the control's own screen (and its top-band controls). */
@@ -50,11 +67,6 @@ function open(id: string): () => void {
     addForm(id);
     show(id);
   };
-}
-
-function isShown(id: string): boolean {
-  const el = document.getElementById(id);
-  return !!el && !el.classList.contains('hide') && el.style.display !== 'none';
 }
 
 /** Close controls that only pop and hide, and openers that only push and show. */

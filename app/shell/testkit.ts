@@ -1,10 +1,16 @@
 // Test helpers: a real service on loopback that records what it receives, and
 // a transport over node:http for the request layer (happy-dom's own fetch
 // applies browser rules that a unit test does not need).
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BrowseFeature, CommunityFeature, Features, ViewerFeature } from './features';
 import type { Transport } from './request';
+
+const pageFile = fs.readFileSync(path.resolve(import.meta.dirname, '../page/index.html'), 'utf8');
+/** The page's body as it ships, without its scripts. */
+export const PAGE_HTML = (/<body[^>]*>([\s\S]*)<\/body>/.exec(pageFile)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
 
 export interface Seen {
   method: string;
@@ -120,7 +126,7 @@ export function stubCommunity(over: Partial<CommunityFeature> = {}): CommunityFe
   return {
     install: nothing, bind: nothing,
     account: { SilentLogin: nothing, Login: nothing, setAuth: nothing, Logout: nothing },
-    isLiked: () => false, toggleLike: nothing, showComments: nothing,
+    loadLikes: nothing, isLiked: () => false, toggleLike: nothing, showComments: nothing,
     setLikes: nothing, setAuthor: nothing, setComments: nothing,
     editUpload: nothing, deleteUpload: nothing, publishUpload: nothing,
     profileSort: () => undefined,

@@ -10,7 +10,7 @@ import { bindDialogs, installDialogs } from './dialog';
 import { feedItems } from './peers';
 import { set_background } from './slide';
 import {
-  back_img, delCurrentSwipe, ensureSlider, onClickView, onPageScroll, preload, removeSwipe, setSwipe, view_image, viewerStart,
+  back_img, delCurrentSwipe, ensureSlider, onClickView, onPageScroll, preload, removeSwipe, setSwipe, slideOnScreen, view_image, viewerStart,
   type ViewerMembers,
 } from './viewer';
 
@@ -20,7 +20,7 @@ export { leaveOnBack } from './viewer';
 export function install(): void {
   const members: ViewerMembers = {
     ...viewerStart,
-    view_image, setSwipe, removeSwipe, delCurrentSwipe, set_background, onClickView, back_img,
+    view_image, setSwipe, removeSwipe, delCurrentSwipe, set_background, onClickView, back_img, slideOnScreen,
   };
   Object.assign(Collections, members);
   installBar();

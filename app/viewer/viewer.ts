@@ -34,6 +34,8 @@ export interface ViewerMembers extends ViewerState {
   set_background(index: number): void;
   onClickView(): void;
   back_img(): void;
+  /** The slide on screen while the viewer is open (it carries `wid` and `cidp`). */
+  slideOnScreen(): HTMLElement | undefined;
 }
 
 declare module '../shell/collections' {
@@ -335,6 +337,10 @@ export function back_img(): void {
   removeSwipe();
   scrollPageTop();
   Collections.iopen = false;
+}
+
+export function slideOnScreen(): HTMLElement | undefined {
+  return Collections.iopen ? slider?.current() : undefined;
 }
 
 export function delCurrentSwipe(): void {

@@ -33,6 +33,8 @@ export interface FakeAnswers {
   signIn: boolean;
   silentLogin: Answer<GoogleAccount>;
   login: Answer<GoogleAccount>;
+  /** A promise that never settles: the plugin never confirms the sign-out. */
+  logout: Answer<void | Promise<void>>;
   /** 1-based index of the button pressed, 0 when dismissed. */
   confirm: Answer<number, [string, string, [string, string]]>;
   /** false: no ads plugin. */
@@ -98,6 +100,7 @@ function defaults(): FakeAnswers {
     signIn: true,
     silentLogin: new Error('no remembered account'),
     login: { ...FAKE_ACCOUNT },
+    logout: undefined,
     confirm: 1,
     ads: false,
     prepareInterstitial: true,
@@ -250,7 +253,9 @@ export function createFakePlatform(over: Partial<FakeAnswers> & { settings?: Par
         ? {
             trySilentLogin: () => call('signIn', 'trySilentLogin', answers.silentLogin, []),
             login: () => call('signIn', 'login', answers.login, []),
-            logout: () => call('signIn', 'logout', undefined, []),
+            logout: async () => {
+              await call('signIn', 'logout', answers.logout, []);
+            },
           }
         : undefined,
   });

@@ -33,6 +33,25 @@ export function setLabel(t: Target, text: string): void {
   e.appendChild(document.createTextNode(text));
 }
 
+/** A new element with an id, classes, a text (always as text, never markup) and attributes. */
+export function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  o: { id?: string; cls?: string; text?: string; attrs?: Record<string, string> } = {},
+): HTMLElementTagNameMap[K] {
+  const n = document.createElement(tag);
+  if (o.id) n.id = o.id;
+  if (o.cls) n.className = o.cls;
+  if (o.text !== undefined) n.textContent = o.text;
+  if (o.attrs) for (const [k, v] of Object.entries(o.attrs)) n.setAttribute(k, v);
+  return n;
+}
+
+/** True when the element exists and is not hidden by the `hide` class or an inline display. */
+export function isShown(t: Target): boolean {
+  const e = el(t);
+  return !!e && !e.classList.contains('hide') && e.style.display !== 'none';
+}
+
 /** An icon of the page's set (class `ic ic-<name>`), e.g. icon('close'). */
 export function icon(name: string): HTMLElement {
   const i = document.createElement('i');
@@ -145,7 +164,8 @@ export const DROPDOWN_IN_MS = 300;
 export const DROPDOWN_OUT_MS = 125;
 
 export interface Dropdown {
-  open(): void;
+  /** Opens below its trigger, or below `anchor` when one is given. */
+  open(anchor?: HTMLElement): void;
   close(): void;
 }
 
@@ -154,17 +174,20 @@ const dropdowns = new WeakMap<HTMLElement, Dropdown>();
 /**
  * A drop-down menu opened by a tap on its trigger: aligned with the trigger's left
  * edge just below it, as wide as its own content. Opens in 300 ms, closes in 125 ms;
- * a tap on an entry or anywhere outside closes it.
+ * a tap on an entry or anywhere outside closes it. Without a trigger it opens
+ * only through `open(anchor)`, so one menu can serve many rows.
  */
-export function dropdown(trigger: HTMLElement, menu: HTMLElement): Dropdown {
+export function dropdown(trigger: HTMLElement | null, menu: HTMLElement): Dropdown {
   const known = dropdowns.get(menu);
   if (known) return known;
   let isOpen = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let at: HTMLElement | null = trigger;
   menu.classList.add('dropdown-content');
-  trigger.dataset.dropdown = '1';
+  if (trigger) trigger.dataset.dropdown = '1';
   const place = (): void => {
-    const r = trigger.getBoundingClientRect();
+    if (!at) return;
+    const r = at.getBoundingClientRect();
     menu.style.position = 'fixed';
     // left-aligned with the trigger, moved in only as far as the window's edge needs
     const room = window.innerWidth - menu.offsetWidth;
@@ -173,13 +196,14 @@ export function dropdown(trigger: HTMLElement, menu: HTMLElement): Dropdown {
   };
   const outside = (ev: Event): void => {
     const t = ev.target as Node | null;
-    if (t && trigger.contains(t)) return;
+    if (t && trigger?.contains(t)) return;
     d.close();
   };
   const d: Dropdown = {
-    open() {
+    open(anchor) {
       if (isOpen) return;
       isOpen = true;
+      at = anchor ?? trigger;
       clearTimeout(timer);
       menu.style.transitionDuration = `${DROPDOWN_IN_MS}ms`;
       menu.classList.add('dropdown-shown');
@@ -198,7 +222,7 @@ export function dropdown(trigger: HTMLElement, menu: HTMLElement): Dropdown {
       timer = setTimeout(() => menu.classList.remove('dropdown-shown'), DROPDOWN_OUT_MS);
     },
   };
-  trigger.addEventListener('click', (ev) => {
+  trigger?.addEventListener('click', (ev) => {
     ev.preventDefault();
     if (isOpen) d.close();
     else d.open();

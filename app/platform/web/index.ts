@@ -12,6 +12,7 @@ import { fetchNet } from '../net';
 import type { PageSettings } from '../../../wire/page-settings';
 import { MemoryFiles, TEMP_ROOT } from './memfs';
 import { createDevSignIn } from './signin';
+import { createGoogleSignIn, type GoogleIdApi } from './google';
 
 export const DEVICE_ID_KEY = 'kelvo.deviceId';
 export const WALLPAPER_UNAVAILABLE = 'Setting the wallpaper is not available in a browser. Download the picture and set it from your gallery.';
@@ -19,6 +20,8 @@ export const WALLPAPER_UNAVAILABLE = 'Setting the wallpaper is not available in 
 /** Options for tests; a browser uses the defaults. */
 export interface WebPlatformOptions {
   win?: Window & typeof globalThis;
+  /** Loads Google's sign-in script (its real loader unless a test gives another). */
+  googleScript?: () => Promise<GoogleIdApi>;
 }
 
 function storage(win: Window, kind: 'localStorage' | 'sessionStorage'): Storage | undefined {
@@ -372,9 +375,12 @@ function confirmDialog(win: Window & typeof globalThis): ConfirmPlugin {
 export function createWebPlatform(settings: PageSettings, opts: WebPlatformOptions = {}): Platform {
   const win = opts.win ?? window;
   const mem = new MemoryFiles();
-  const signIn: SignInPlugin | undefined = settings.devSigninUrl
-    ? createDevSignIn(win, settings.devSigninUrl, storage(win, 'sessionStorage'))
-    : undefined;
+  // Google when a client id is configured, else the service's development identity page, else none
+  const signIn: SignInPlugin | undefined = settings.googleClientId
+    ? createGoogleSignIn(win, settings.googleClientId, opts.googleScript)
+    : settings.devSigninUrl
+      ? createDevSignIn(win, settings.devSigninUrl, storage(win, 'sessionStorage'))
+      : undefined;
   const ads: AdsPlugin | undefined = undefined;
   return {
     settings,

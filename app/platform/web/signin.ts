@@ -5,6 +5,7 @@
 //   { type: 'kelvo-signin', cancelled: true }
 // Only messages from the identity page's own origin and window are accepted.
 import type { GoogleAccount, SignInPlugin } from '../bridge';
+import { tokenExpired } from './token';
 
 export const SIGNIN_MESSAGE = 'kelvo-signin';
 const REMEMBER_KEY = 'kelvo.account';
@@ -114,6 +115,11 @@ export function createDevSignIn(win: Window & typeof globalThis, pageUrl: string
         account = undefined;
       }
       if (!account) throw new Error('no remembered account');
+      // a token that has run out would only be refused: the account is forgotten instead
+      if (tokenExpired(account.idToken)) {
+        remember(undefined);
+        throw new Error('the remembered sign-in has expired');
+      }
       return account;
     },
     login() {

@@ -165,8 +165,17 @@ it('has no ads and no sign-in without a sign-in page', () => {
   expect(p.signIn).toBeUndefined();
 });
 
+/** An unsigned token with these claims (the page reads claims; only the service checks signatures). */
+function token(claims: Record<string, unknown>): string {
+  const part = (o: object) => btoa(JSON.stringify(o)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+  return `${part({ alg: 'ES256', typ: 'JWT' })}.${part(claims)}.c2ln`;
+}
+const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
+
 describe('sign-in through the identity page', () => {
-  const account = { idToken: 't.k.n', userId: 'u1', email: 'ann@example.test', givenName: 'Ann', familyName: 'Lee' };
+  const account = {
+    idToken: token({ sub: 'u1', exp: inAnHour() }), userId: 'u1', email: 'ann@example.test', givenName: 'Ann', familyName: 'Lee',
+  };
 
   function withPopup() {
     const popup = { closed: false, close: vi.fn() } as unknown as Window;
@@ -193,6 +202,18 @@ describe('sign-in through the identity page', () => {
     await expect(p.signIn!.trySilentLogin()).resolves.toEqual(account);
     await p.signIn!.logout();
     await expect(p.signIn!.trySilentLogin()).rejects.toThrow();
+  });
+
+  it('forgets a remembered account whose token has run out instead of offering it', async () => {
+    const p = createWebPlatform(settings({ devSigninUrl: '/act/dev/signin' }));
+    const { popup } = withPopup();
+    const stale = { ...account, idToken: token({ sub: 'u1', exp: Math.floor(Date.now() / 1000) - 5 }) };
+    const login = p.signIn!.login();
+    post({ type: 'kelvo-signin', account: stale }, location.origin, popup);
+    await login;
+    expect(sessionStorage.length).toBe(1);
+    await expect(p.signIn!.trySilentLogin()).rejects.toThrow(/expired/);
+    expect(sessionStorage.length).toBe(0);
   });
 
   it('falls back to a framed dialog when popups are blocked', async () => {
@@ -228,6 +249,104 @@ describe('sign-in through the identity page', () => {
     post({ type: 'kelvo-signin', cancelled: true }, location.origin, popup);
     await expect(second).rejects.toThrow(/cancel/);
     await expect(p.signIn!.trySilentLogin()).rejects.toThrow();
+  });
+});
+
+/**
+ * A stand-in for Google's `google.accounts.id`, shaped as its reference gives it:
+ * `initialize` with a callback that receives `{credential}` and `auto_select`,
+ * `prompt` with a moment listener, `disableAutoSelect`.
+ */
+type GoogleConfig = { client_id: string; auto_select?: boolean; callback: (r: { credential?: string }) => void };
+function fakeGoogle() {
+  const g = {
+    configs: [] as GoogleConfig[],
+    prompts: 0,
+    autoSelectDisabled: 0,
+    /** What the next prompt does: hand over a credential, or report a moment. */
+    next: { credential: undefined as string | undefined, moment: undefined as undefined | 'notDisplayed' | 'skipped' | 'dismissed' },
+    initialize(c: GoogleConfig) {
+      g.configs.push(c);
+    },
+    prompt(listener?: (m: object) => void): void {
+      g.prompts++;
+      const c = g.configs[g.configs.length - 1];
+      const { credential, moment } = g.next;
+      setTimeout(() => {
+        if (credential !== undefined) {
+          c.callback({ credential });
+          listener?.({ isDismissedMoment: () => true, getDismissedReason: () => 'credential_returned' });
+        } else {
+          listener?.({
+            isNotDisplayed: () => moment === 'notDisplayed',
+            isSkippedMoment: () => moment === 'skipped',
+            isDismissedMoment: () => moment === 'dismissed',
+            getDismissedReason: () => 'cancel_called',
+          });
+        }
+      }, 0);
+    },
+    disableAutoSelect() {
+      g.autoSelectDisabled++;
+    },
+  };
+  return g;
+}
+
+describe('sign-in with Google', () => {
+  const CLIENT = '1234-abc.apps.googleusercontent.com';
+  const google = (claims: Record<string, unknown> = {}) => token({
+    iss: 'https://accounts.google.com', aud: CLIENT, sub: '1098', email: 'ann@gmail.test', given_name: 'Ann',
+    family_name: 'Lee', picture: 'https://lh3.test/a.png', exp: inAnHour(), ...claims,
+  });
+
+  function withGoogle(over: Partial<PageSettings> = {}) {
+    const g = fakeGoogle();
+    let loads = 0;
+    const p = createWebPlatform(settings({ googleClientId: CLIENT, devSigninUrl: '/act/dev/signin', ...over }), {
+      googleScript: async () => {
+        loads++;
+        return g;
+      },
+    });
+    return { p, g, loads: () => loads };
+  }
+
+  it('is chosen over the identity page when a client id is set, and loads Google\'s script only at the first sign-in', async () => {
+    const { p, g, loads } = withGoogle();
+    expect(loads()).toBe(0);
+    g.next = { credential: google(), moment: undefined };
+    const acc = await p.signIn!.login();
+    expect(acc).toEqual({
+      idToken: g.next.credential, userId: '1098', email: 'ann@gmail.test', givenName: 'Ann', familyName: 'Lee', imageUrl: 'https://lh3.test/a.png',
+    });
+    expect(g.configs[0]).toMatchObject({ client_id: CLIENT, auto_select: false });
+    await p.signIn!.trySilentLogin();
+    expect(g.configs[1].auto_select).toBe(true);
+    expect(loads()).toBe(1);
+    await p.signIn!.logout();
+    expect(g.autoSelectDisabled).toBe(1);
+  });
+
+  it.each([
+    ['not displayed', { moment: 'notDisplayed' as const }],
+    ['skipped', { moment: 'skipped' as const }],
+    ['dismissed', { moment: 'dismissed' as const }],
+    ['a token for another client', { credential: google({ aud: 'other.apps.googleusercontent.com' }) }],
+    ['a token that has run out', { credential: google({ exp: Math.floor(Date.now() / 1000) - 1 }) }],
+    ['something that is no token', { credential: 'not-a-token' }],
+  ])('fails when the prompt is %s', async (_n, next) => {
+    const { p, g } = withGoogle();
+    g.next = { credential: undefined, moment: undefined, ...next };
+    await expect(p.signIn!.trySilentLogin()).rejects.toThrow();
+  });
+
+  it('does not load anything to sign out when nobody signed in, and fails when the script cannot load', async () => {
+    const { p, loads } = withGoogle();
+    await p.signIn!.logout();
+    expect(loads()).toBe(0);
+    const broken = createWebPlatform(settings({ googleClientId: CLIENT }), { googleScript: () => Promise.reject(new Error('offline')) });
+    await expect(broken.signIn!.login()).rejects.toThrow('offline');
   });
 });
 

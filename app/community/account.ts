@@ -1,0 +1,228 @@
+// Sign-in and the account: the silent and the interactive sign-in through the
+// phone's sign-in plugin, the sign-in message with its retries, what a
+// completed sign-in sets up, the account block of the side menus, sign-out.
+import { platform, type GoogleAccount, type SignInPlugin } from '../platform/bridge';
+import { dropdown, hide, icon, make, show } from '../platform/ui';
+import { LibLang } from '../lang';
+import { gpCollections } from '../shell/clients';
+import { Collections } from '../shell/collections';
+import { log } from '../shell/log';
+import { get, type Failure } from '../shell/request';
+import type { AccountRecord } from '../shell/records';
+import { state } from '../shell/state';
+import { accountIdOf, getAva } from './avatar';
+import { addCommentBar, removeCommentBar } from './comments';
+import { openSignIn } from './dialog';
+import { textOf } from './rows';
+import { showProfile, showUploadWindow, showVoteWindow, startUpload } from './screens';
+
+const t = (key: string): string => LibLang.getText(key);
+
+/** Attempts after which the cache host hears that the sign-in went unanswered. */
+const TEN = 10;
+
+function plugin(): SignInPlugin | undefined {
+  try {
+    return platform().signIn;
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when this app can sign in at all (a sign-in plugin is there). */
+export function canSignIn(): boolean {
+  return plugin() !== undefined;
+}
+
+// Each sign-in starts a chain of attempts with its own number; a reply of an
+// older chain (or one from before a sign-out) changes nothing.
+let chain = 0;
+
+/** The Google account data as the current account: everything but the token. */
+function accountData(g: GoogleAccount): AccountRecord {
+  const { idToken: _token, ...data } = g;
+  return { ...data };
+}
+
+/** The plugin's success: the Google user becomes `gid` and the sign-in message goes. */
+function signedInWith(g: GoogleAccount): void {
+  gpCollections.obj = accountData(g);
+  state.gid = g.userId;
+  gpCollections.isAuth = true;
+  const c = ++chain;
+  gpCollections.set(g.imageUrl, g.familyName, g.givenName, g.email, g.idToken, (text) => onReply(c, text), (f) => onMissing(c, f));
+}
+
+export function SilentLogin(): void {
+  const p = plugin();
+  if (!p) return;
+  let asked: Promise<GoogleAccount>;
+  try {
+    asked = p.trySilentLogin();
+  } catch {
+    return;
+  }
+  Promise.resolve(asked).then(signedInWith, () => openSignIn());
+}
+
+export function Login(): void {
+  const p = plugin();
+  if (!p) return;
+  let asked: Promise<GoogleAccount>;
+  try {
+    asked = p.login();
+  } catch {
+    return;
+  }
+  Promise.resolve(asked).then((g) => {
+    signedInWith(g);
+    // only the sign-in dialog closes, and only if it is still open
+    Collections.dropForm('modalauth');
+  }, () => {});
+}
+
+function resend(c: number): void {
+  gpCollections.get_api('g_h', gpCollections.Param, (text) => onReply(c, text), (f) => onMissing(c, f));
+}
+
+/** A reply that brought no account and no refusal: tried again, the tenth time after telling the cache host. */
+function again(c: number): void {
+  const n = gpCollections.countAuth;
+  if (n < TEN) {
+    resend(c);
+  } else if (n === TEN) {
+    get(Collections.cache + '/ten.php');
+    resend(c);
+  }
+}
+
+/** The service refused the sign-in: the attempts end, the user is told, and the plugin forgets the refused account. */
+function refused(): void {
+  gpCollections.isAuth = false;
+  log(t('signinrefused'));
+  try {
+    void Promise.resolve(plugin()?.logout()).catch(() => {});
+  } catch {
+    /* the plugin keeps it: the next start asks again */
+  }
+}
+
+function onReply(c: number, text: string): void {
+  if (c !== chain) return;
+  gpCollections.countAuth++;
+  let rec: unknown;
+  try {
+    rec = JSON.parse(text);
+  } catch {
+    again(c);
+    return;
+  }
+  const r = rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as Record<string, unknown>) : undefined;
+  if (r && accountIdOf(r.uaccid) !== undefined) {
+    completed(r);
+    return;
+  }
+  if (r?.status === 'unverified') {
+    refused();
+    return;
+  }
+  again(c);
+}
+
+/** No reply: a refusal of the service (4xx) ends the attempts; a failed or unanswered request is tried again. */
+function onMissing(c: number, f: Failure): void {
+  if (c !== chain) return;
+  gpCollections.countAuth++;
+  if (f.status >= 400 && f.status < 500) refused();
+  else again(c);
+}
+
+/** The handler of a sign-in reply that belongs to the latest sign-in. */
+export function setAuth(text: string): void {
+  onReply(chain, text);
+}
+
+/** A reply with the account: the record becomes the current account and the signed-in app is set up. */
+function completed(r: Record<string, unknown>): void {
+  const rec: AccountRecord = { ...r, uaccid: accountIdOf(r.uaccid) };
+  rec.name = `${textOf(rec.fname)} ${textOf(rec.lname)}`;
+  gpCollections.obj = rec;
+  Collections.showPf = showProfile();
+  Collections.showUW = showUploadWindow();
+  Collections.showVW = showVoteWindow();
+  setMyMenu(rec);
+  addCommentBar(rec);
+}
+
+function entry(id: string, text: string, action: () => void): HTMLElement {
+  const li = make('li');
+  const a = make('a', { id, text });
+  a.addEventListener('click', action);
+  li.appendChild(a);
+  return li;
+}
+
+/** The account block: avatar, name and the menu of the own profile, upload and sign-out. */
+export function setMyMenu(rec: AccountRecord): void {
+  hide('boxauthbtn');
+  const ava = getAva(rec);
+  // the picture opens the own profile; a letter has no action of its own
+  ava.querySelector('img.ava_img')?.addEventListener('click', () => Collections.showPf?.show());
+  const name = make('span', { cls: 'nameme', text: textOf(rec.name) });
+  const arrow = make('a', { id: 'cmddropdnme', attrs: { role: 'button', 'aria-label': 'Account' } });
+  arrow.appendChild(icon('arrowdown'));
+  document.getElementById('dropdownme')?.remove();
+  const menu = make('ul', { id: 'dropdownme', cls: 'dropdown-content' });
+  menu.append(
+    entry('profilebtnmenu', 'Профиль', () => Collections.showPf?.show()),
+    entry('profilebtnupload', 'Загрузить', () => startUpload()),
+    make('li', { cls: 'divider' }),
+    entry('profilebtnexit', 'Выйти', () => Logout()),
+  );
+  document.body.appendChild(menu);
+  const me = document.getElementById('medata');
+  if (me) {
+    me.replaceChildren();
+    show(me);
+  }
+  const me2 = document.getElementById('medata2');
+  if (me2) {
+    me2.replaceChildren(ava, name, arrow);
+    show(me2);
+  }
+  dropdown(arrow, menu);
+}
+
+/** Sign-out: the block goes at once; once the plugin confirms, the device stops acting as the account. */
+export function Logout(): void {
+  hide('medata2');
+  const p = plugin();
+  if (!p) return;
+  let done: Promise<void>;
+  try {
+    done = p.logout();
+  } catch {
+    return;
+  }
+  Promise.resolve(done).then(() => {
+    // replies of a sign-in still under way are dropped
+    chain++;
+    hide('medata2');
+    show('boxauthbtn');
+    gpCollections.isAuth = false;
+    removeCommentBar();
+    unbind(2);
+  }, () => {});
+}
+
+/** Tells the service that this device no longer acts as the account; a lost message is sent once more. */
+function unbind(tries: number): void {
+  gpCollections.signOut(undefined, (f) => {
+    if (tries > 1 && (f.status === 0 || f.status >= 500)) unbind(tries - 1);
+  });
+}
+
+/** For tests: a fresh start of the sign-in. */
+export function resetAccount(): void {
+  chain = 0;
+}

@@ -1,0 +1,88 @@
+// The community: sign-in and the account, likes and favourites, comments, and
+// the places of profiles, uploads and voting. It installs its members on
+// `Collections` and on the likes and comments clients, and the shell and the
+// other features call it through the typed seam of `CommunityFeature`.
+import './community.css';
+import { hide } from '../platform/ui';
+import { commentCollectionsM, gpCollections, loveCollectionsM, type CommentClient, type LoveClient } from '../shell/clients';
+import { Collections } from '../shell/collections';
+import type { SignIn } from '../shell/features';
+import type { AccountRecord, FeedItem, PublicationRecord } from '../shell/records';
+import { canSignIn, Login, Logout, setAuth, setMyMenu, SilentLogin } from './account';
+import { getAva, type AvatarSource } from './avatar';
+import { addComment, addModalComments, add as sendComment, bindComments, setComments, showComments } from './comments';
+import { add as like, addLike, loadLikes, remove as unlike, setAves, setLikes, showLikes, toggleLike } from './likes';
+import { profileSort } from './screens';
+import { setAuthor } from './author';
+import { getTime, getTimeEn, getTimeRu } from './time';
+
+export { loadLikes, toggleLike, setLikes, setComments, showComments, setAuthor, profileSort, setAves, getTime, getTimeEn, getTimeRu };
+
+/** The community's members of `Collections`. */
+export interface CommunityMembers {
+  getAva(record: AvatarSource | undefined, index?: number, large?: boolean): HTMLElement;
+  setMyMenu(record: AccountRecord): void;
+  /** Avatars that fit in one row of a likes block, set by each block built. */
+  LikesLimit: number;
+  setLikes(item: FeedItem, index: number): void;
+  addLike(reply: unknown, index?: number, id?: unknown): void;
+  showLikes(index: number): void;
+  setComments(item: FeedItem, index: number): void;
+  addComment(reply: unknown, index?: number, id?: unknown): void;
+  showComments(index: number): void;
+  addModalComments(index: number, id?: unknown): void;
+  /** The comment chosen for a complaint: its id. */
+  idcomm?: number;
+  getTime(time: unknown): string;
+}
+
+declare module '../shell/collections' {
+  interface CollectionsT extends CommunityMembers {}
+}
+
+export const account: SignIn = { SilentLogin, Login, setAuth, Logout };
+
+/** True when this device has liked the picture. */
+export function isLiked(id: number | string): boolean {
+  return loveCollectionsM.isLiked(id);
+}
+
+// The actions of an own upload's bar and its publication come with uploads.
+export function editUpload(_record: PublicationRecord): void {}
+export function deleteUpload(_record: PublicationRecord): void {}
+export function publishUpload(_record: PublicationRecord, _row: HTMLElement): void {}
+
+/** At script load: the members on `Collections`, and the heart's and the comment field's steps on their clients. */
+export function install(): void {
+  const members: CommunityMembers = {
+    getAva, setMyMenu, LikesLimit: 0, setLikes, addLike, showLikes, setComments, addComment, showComments,
+    addModalComments, getTime,
+  };
+  Object.assign(Collections, members);
+  const hearts: Pick<LoveClient, 'add' | 'remove'> = {
+    add: (id, index) => {
+      like(id, index);
+      return undefined;
+    },
+    remove: (id, index) => {
+      unlike(id, index);
+      return undefined;
+    },
+  };
+  Object.assign(loveCollectionsM, hearts);
+  const comments: Pick<CommentClient, 'add'> = { add: sendComment };
+  Object.assign(commentCollectionsM, comments);
+}
+
+const bound = new WeakSet<Element>();
+
+/** Once the page exists: the sign-in button, or no sign-in entry where the app cannot sign in; the comment controls. */
+export function bind(): void {
+  const btn = document.getElementById('btngauth');
+  if (btn && !bound.has(btn)) {
+    bound.add(btn);
+    btn.addEventListener('click', () => gpCollections.Login());
+  }
+  if (!canSignIn()) hide('boxauthbtn');
+  bindComments();
+}
