@@ -177,6 +177,11 @@ export interface FollowReply {
   followed: boolean;
 }
 
+/** "/w/g_o.php": the device acts as nobody from now on. */
+export interface SignedOutReply {
+  status: 'success';
+}
+
 /** "/ten.php". */
 export interface DoneReply {
   status: 'success';

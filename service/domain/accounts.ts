@@ -48,6 +48,15 @@ export async function signIn(s: Pick<Services, 'store' | 'identity'>, token: str
   return acc;
 }
 
+/**
+ * Signs a device out of the account `g` names: from now on its messages act
+ * as nobody. A device bound to another account (or to none) stays as it is.
+ */
+export async function signOut(s: Pick<Services, 'store'>, deviceId: string, g: string): Promise<boolean> {
+  const acc = await accountByUserId(s, deviceId, g);
+  return acc ? s.store.devices.unbind(deviceId, acc.id) : false;
+}
+
 /** A picture address from a client: http(s) only, else none. */
 export function avatarAddress(v: string): string {
   if (v === '' || v === NO_AVATAR || v.length > 1000) return '';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, exportJWK, generateKeyPair, createLocalJWKSet } from 'jose';
 import { IdentityVerifier, DEV_ISSUER, DEV_AUDIENCE } from '../auth/identity.js';
-import { KEY, devToken, get, makeKit, person, post, signInPairs, type Kit } from './community-testkit.js';
+import { KEY, addPicture, devToken, get, makeKit, person, post, signInPairs, type Kit, type Pair } from './community-testkit.js';
 
 describe('sign-in with the development provider', () => {
   let kit: Kit;
@@ -110,6 +110,45 @@ describe('sign-in with the development provider', () => {
     const last = await get(kit.app, '/act/w/g_h.php', signInPairs('dev-hammer', t.userId, t.idToken));
     expect(last.statusCode).toBe(429);
     expect(last.json().error).toMatch(/too many/);
+  });
+
+  it('signs a device out: its messages act as nobody from then on, and another account\'s binding stays', async () => {
+    kit.resetLimits();
+    const a = await person(kit.app);
+    const b = await person(kit.app);
+    const picture = await addPicture(kit);
+    const comment = (p: typeof a) => post(kit.app, '/act/w/cn_h.php', [
+      ['d', p.device, true], ['g', p.userId], ['k', KEY], ['a', 0], ['is', 'add'], ['w', picture], ['t', 'hello', true], ['l', 'en'],
+    ]);
+    expect((await comment(a)).statusCode).toBe(200);
+    const out = (p: Pair[]) => get(kit.app, '/act/w/g_o.php', p);
+    // a sign-out that names another account, or none, changes nothing
+    for (const g of [b.userId, '999']) {
+      const r = await out([['u', a.device, true], ['k', KEY], ['g', g]]);
+      expect(r.statusCode).toBe(200);
+      expect(r.json()).toEqual({ status: 'success' });
+      expect(await kit.store.devices.accountOf(a.device)).toBe(a.uaccid);
+    }
+    expect((await out([['u', a.device, true], ['k', KEY], ['g', a.userId]])).json()).toEqual({ status: 'success' });
+    expect(await kit.store.devices.accountOf(a.device)).toBeUndefined();
+    expect(await kit.store.devices.accountOf(b.device)).toBe(b.uaccid);
+    const refused = await comment(a);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().error).toMatch(/not signed in/);
+    // twice is the same as once; a device never seen is answered alike
+    expect((await out([['u', a.device, true], ['k', KEY], ['g', a.userId]])).statusCode).toBe(200);
+    expect((await out([['u', 'dev-never-seen', true], ['k', KEY], ['g', a.userId]])).statusCode).toBe(200);
+  });
+
+  it.each<[string, Pair[], number]>([
+    ['without the app key', [['u', 'dev-x', true], ['g', 'u1']], 403],
+    ['with a wrong app key', [['u', 'dev-x', true], ['k', 'WRONGWRONGWRONGW'], ['g', 'u1']], 403],
+    ['without a device', [['k', KEY], ['g', 'u1']], 400],
+    ['with a user id that is no id', [['u', 'dev-x', true], ['k', KEY], ['g', 'a b']], 400],
+  ])('refuses a sign-out %s', async (_n, pairs, code) => {
+    const r = await get(kit.app, '/act/w/g_o.php', pairs);
+    expect(r.statusCode).toBe(code);
+    expect(r.json().error).toEqual(expect.any(String));
   });
 
   it('rebinds a device to whoever signs in on it last', async () => {

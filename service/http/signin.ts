@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import { userRecord } from './records.js';
-import { avatarAddress, signIn } from '../domain/accounts.js';
+import { avatarAddress, signIn, signOut } from '../domain/accounts.js';
 import { fromWire } from '../../wire/avatar.js';
-import type { DoneReply, SignInRefused, UserRecord } from '../../wire/records.js';
+import type { DoneReply, SignedOutReply, SignInRefused, UserRecord } from '../../wire/records.js';
 
 // Sign-in (action host): the ID token proves who the user is; the names and the
 // picture come from the message. A reply without `uaccid` makes the app retry.
@@ -21,6 +21,16 @@ export async function signinRoutes(app: FastifyInstance, { ctx }: FamilyOptions)
     const acc = await signIn(ctx, token, { familyName, givenName, nick, avatar }, device);
     if (!acc) return { status: 'unverified', error: 'sign-in token missing or not valid' };
     return userRecord(acc, true);
+  });
+
+  // Sign-out: the device stops acting as the account `g` names. Answered the
+  // same whether or not it was signed in, so it tells nobody who is.
+  app.get('/w/g_o.php', async (req): Promise<SignedOutReply> => {
+    const f = fieldsOf(req);
+    const device = f.device('u');
+    await ctx.limits.signin.check(clientAddress(req), device);
+    await signOut(ctx, device, f.userId());
+    return { status: 'success' };
   });
 }
 

@@ -53,6 +53,8 @@ export interface DeviceStore {
   accountOf(deviceId: string): Promise<number | undefined>;
   /** Binds a device to an account (a device not seen before is recorded first). */
   bind(deviceId: string, accountId: number, now?: number): Promise<void>;
+  /** Ends the device's binding to that account (a binding to another account stays); answers whether there was one. */
+  unbind(deviceId: string, accountId: number): Promise<boolean>;
   /** Stores a failure report unless the device already left `maxPerDay` today; answers whether it was stored. */
   addErrorReport(r: ErrorReport, maxPerDay: number, now?: number): Promise<boolean>;
   /** The newest failure reports first. */

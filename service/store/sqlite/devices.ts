@@ -17,6 +17,7 @@ export class SqliteDeviceStore implements DeviceStore {
       // A sign-in may come before the device registered itself.
       bind: p(`INSERT INTO devices (id, first_seen, last_seen, prev_seen, account_id) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT (id) DO UPDATE SET account_id = excluded.account_id`),
+      unbind: p('UPDATE devices SET account_id = NULL WHERE id = ? AND account_id = ?'),
       countReports: p('SELECT COUNT(*) FROM error_reports WHERE device = ? AND created >= ?').pluck(),
       insertReport: p('INSERT INTO error_reports (device, msg, file, line, col, model, version, manufacturer, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       reports: p('SELECT id, device, msg, file, line, col, model, version, manufacturer, created FROM error_reports ORDER BY id DESC LIMIT ?'),
@@ -47,6 +48,10 @@ export class SqliteDeviceStore implements DeviceStore {
 
   async bind(deviceId: string, accountId: number, now = nowSeconds()): Promise<void> {
     this.s.bind.run(deviceId, now, now, now, accountId);
+  }
+
+  async unbind(deviceId: string, accountId: number): Promise<boolean> {
+    return this.s.unbind.run(deviceId, accountId).changes > 0;
   }
 
   async addErrorReport(r: ErrorReport, maxPerDay: number, now = nowSeconds()): Promise<boolean> {
