@@ -57,6 +57,15 @@ describe('start and the tabs', () => {
     expect(Collections.FormsArray).toHaveLength(0);
   });
 
+  it('the start\'s own pick of the day leaves a dialog that opened before it (a failed silent sign-in\'s)', () => {
+    const run = fresh();
+    Collections.addForm('modalauth');
+    mergeLanguage(state.lang);
+    Collections.setBtn();
+    expect(run.sent).toHaveLength(1);
+    expect(Collections.FormsArray.map((e) => e.id)).toEqual(['modalauth']);
+  });
+
   it('the Best tab opens the period menu while it reloads; "of the month" loads sort month', () => {
     const { sent } = started();
     tap($('besttabbtn'));

@@ -49,14 +49,17 @@ function onPeriod(sort: string, key: string): void {
   showViewButtons();
   setCaption(key);
   hidePeriods();
-  Collections.removeForm();
+  // only the period menu closes: the start's own pick of the day finds it closed,
+  // and must not close a dialog that opened before it (the sign-in)
+  Collections.dropForm('vipmenupodl');
+  hide('vipmenupodl');
   Collections.currentSort = sort;
   Collections.BestVal = sort;
   firstPage(sort, true);
 }
 
 function onShade(): void {
-  Collections.removeForm();
+  Collections.dropForm('vipmenupodl');
   hide('vipmenupodl');
   hidePeriods();
 }
