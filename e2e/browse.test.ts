@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { previewSize } from '../wire/sizes';
-import { dragBar, launchBrowser, phone, PHONES, type PhoneSize, type RunningService } from './harness';
+import { closeSignIn, dragBar, launchBrowser, phone, PHONES, type PhoneSize, type RunningService } from './harness';
 import { contrastOf, touchSize } from './measure';
 import { seededService } from './browse-catalogue';
 
@@ -45,6 +45,7 @@ async function open(size: PhoneSize, o: { locale?: string; counts?: unknown } = 
   page.on('pageerror', (e) => errors.push(e.message));
   const sent = lists(page);
   await page.goto(svc.url);
+  await closeSignIn(page);
   return { ctx, page, sent, errors };
 }
 

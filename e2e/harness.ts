@@ -128,3 +128,15 @@ export async function dragBar(page: Page, size: PhoneSize, dx: number): Promise<
   await page.mouse.move(x + dx, y, { steps: 4 });
   await page.mouse.up();
 }
+
+/**
+ * A first visit with sign-in offered opens the sign-in dialog (the silent
+ * sign-in finds no account); a journey about something else closes it as a
+ * user would, with its CLOSE.
+ */
+export async function closeSignIn(page: Page): Promise<void> {
+  const dialog = page.locator('#modalauth');
+  await dialog.waitFor({ state: 'visible', timeout: 10_000 });
+  await page.tap('#btngauthcls');
+  await dialog.waitFor({ state: 'hidden' });
+}

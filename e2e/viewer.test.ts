@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { dragBar, launchBrowser, phone, PHONES, type PhoneSize, type RunningService } from './harness';
+import { closeSignIn, dragBar, launchBrowser, phone, PHONES, type PhoneSize, type RunningService } from './harness';
 import { seededService } from './browse-catalogue';
 import { contrastOf, cutTexts, touchSize } from './measure';
 
@@ -46,6 +46,7 @@ async function open(size: PhoneSize, locale = 'en-US'): Promise<Session> {
   const registered = page.waitForResponse((r) => r.url().includes('/act/sd.php'));
   await page.goto(svc.url);
   await registered;
+  await closeSignIn(page);
   await page.waitForFunction(() => {
     const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('#content_pop img.preimguni')).slice(0, 4);
     return imgs.length === 4 && imgs.every((i) => i.complete && i.naturalWidth > 0);
