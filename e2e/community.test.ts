@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { closeSignIn, launchBrowser, phone, type RunningService } from './harness';
+import { closeSignIn, dragBar, launchBrowser, phone, PHONES, type RunningService } from './harness';
 import { seededService } from './browse-catalogue';
 
 const KEY = 'JourneyKeyAbcdef';
@@ -72,13 +72,7 @@ async function signInOnDevPage(p: Page, c: BrowserContext): Promise<void> {
 
 /** The Favourites tab lies beyond the right edge of a 360 px window: the bar is slid to it first. */
 async function favourites(p: Page): Promise<void> {
-  if ((await p.$eval('#menubot', (e) => e.style.left)) !== '-240px') {
-    await p.mouse.move(300, 610);
-    await p.mouse.down();
-    await p.mouse.move(180, 610, { steps: 4 });
-    await p.mouse.move(60, 610, { steps: 4 });
-    await p.mouse.up();
-  }
+  if ((await p.$eval('#menubot', (e) => e.style.left)) !== '-240px') await dragBar(p, PHONES[0], -240);
   await p.tap('#lovetabbtn');
 }
 
@@ -212,7 +206,7 @@ it('after a sign-out the comment bar is gone and the service refuses a comment f
 });
 
 it('at 412x915: signed in from the dialog of the first visit, the comment bar spans the foot of the viewer', async () => {
-  const big = await phone(browser, { width: 412, height: 915, ratio: 2.625 });
+  const big = await phone(browser, PHONES[1]);
   try {
     const p = await watched(big);
     await p.goto(svc.url);
