@@ -6,7 +6,7 @@
 // (they still may not cross between app/ and service/).
 const TESTS = '(\\.test\\.ts|-testkit\\.ts)$';
 // The app's test kits, used by its tests only.
-const APP_TESTS = `${TESTS}|^app/(shell/testkit|browse/fixture|viewer/testing)\\.ts$`;
+const APP_TESTS = `${TESTS}|^app/(shell/testkit|browse/fixture|viewer/testing|community/testing)\\.ts$`;
 const APP_FEATURES = 'browse|viewer|community';
 
 // The service, bottom to top:

@@ -1,6 +1,8 @@
 // Test helpers of the community: the real page, the shell's clients pointed at
-// a service on loopback whose replies each test scripts, the viewer and the
-// community installed as the page installs them, and feed stores with slides.
+// a service on loopback whose replies each test scripts, the community
+// installed as the page installs it, and feed stores with viewer slides built
+// the way the viewer builds them (its bar's heart and counters, then the
+// community's blocks).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { setPlatform } from '../platform/bridge';
@@ -16,7 +18,6 @@ import { setDebugLog, setRequestTimeout, setTransport } from '../shell/request';
 import { bindMenuHandlers, installStack } from '../shell/stack';
 import { resetState, state } from '../shell/state';
 import { loopback, PAGE_HTML, pairs, stubFeatures, trackedTransport, until, type Loopback } from '../shell/testkit';
-import * as viewer from '../viewer';
 import * as community from './index';
 import { resetComments } from './comments';
 
@@ -133,9 +134,10 @@ export function freshRun(svc: Service, answers: Partial<FakeAnswers> = {}, width
   Collections.FormsArray.length = 0;
   Object.assign(gpCollections, { isAuth: false, obj: undefined, Param: {}, countAuth: 0 });
   loveCollectionsM.likesArray = [];
-  plugFeatures(stubFeatures({ viewer, community }));
-  viewer.install();
+  plugFeatures(stubFeatures({ community }));
   community.install();
+  // what the viewer puts on Collections and the community calls
+  Object.assign(Collections, { ViewLarge: false, iopen: false, slideOnScreen: () => undefined, delCurrentSwipe: () => {} });
   bindMenuHandlers();
   community.bind();
   Collections.SmallScreen = width <= 400;
@@ -165,16 +167,27 @@ export function store(ids: number[], sort = 'day'): FeedItem[] {
   return items;
 }
 
-/** Builds the viewer's slide of that feed index as the viewer does (action bar, likes, author, comments). */
+/**
+ * The viewer's slide of that feed index, with what the community works on: the
+ * information panel, the bar's heart and the counters of likes and comments;
+ * then the community's likes block, author panel and comments preview.
+ */
 export function slide(index: number): HTMLElement {
-  const wrapper = document.getElementById('imp')!;
+  const item = Collections.popI.items[index]!;
+  const id = item.obj.i;
   document.getElementById(`lpb${index}`)?.remove();
   const el = document.createElement('div');
   el.id = `lpb${index}`;
   el.setAttribute('cidp', String(index));
-  el.setAttribute('wid', String(Collections.popI.items[index]!.obj.i));
-  wrapper.appendChild(el);
-  Collections.set_background(index);
+  el.setAttribute('wid', String(id));
+  el.innerHTML = `<div id="lp${index}" class="viewpage"><div id="cntswip${index}" class="cntswip">`
+    + `<div id="btnip${index}" class="btnip"><a id="save_img${index}" class="btn-floating viewctl save_img" cidp="${index}"><i class="heart${loveCollectionsM.isLiked(id) ? ' heart2' : ''}"></i></a></div>`
+    + `<div id="btnsp${index}"><span id="stl${id}" class="statnum">${item.sl ?? 0}</span><span id="stc${id}" class="statnum">${item.sc ?? 0}</span></div>`
+    + '</div></div>';
+  document.getElementById('imp')!.appendChild(el);
+  community.setLikes(item, index);
+  community.setAuthor(item, index);
+  community.setComments(item, index);
   return el;
 }
 
