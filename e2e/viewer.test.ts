@@ -180,8 +180,11 @@ describe.each(PHONES)('at $name', (size) => {
     await page.waitForTimeout(300);
     expect(await active(page)).toBe('lpb1');
 
-    // the panel holds the bar and the counters, and the page has nothing further to scroll to
-    const panel = await page.$eval('#cntswip1', (p) => ({ h: p.getBoundingClientRect().height, content: Array.from(p.children).reduce((n, c) => n + c.getBoundingClientRect().height, 0) }));
+    // the panel ends with its last block (the community's blocks keep their margins), and the page has nothing further to scroll to
+    const panel = await page.$eval('#cntswip1', (p) => {
+      const top = p.getBoundingClientRect().top;
+      return { h: p.getBoundingClientRect().height, content: Math.max(...Array.from(p.children).map((c) => c.getBoundingClientRect().bottom - top)) };
+    });
     expect(panel.h - panel.content).toBeLessThanOrEqual(8);
     expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBeLessThanOrEqual(size.height);
 
