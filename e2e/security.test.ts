@@ -3,7 +3,7 @@
 // violation, in a real Chromium.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone, type RunningService } from './harness';
+import { closeSignIn, launchBrowser, phone, type RunningService } from './harness';
 import { seededService } from './browse-catalogue';
 
 const TOKEN = 'journey-moderator-token';
@@ -45,6 +45,7 @@ const seen = (page: Page) => page.evaluate(() => (window as unknown as { __viola
 
 it('the page shows its grid and opens the viewer with no violation', async () => {
   const page = await open('/');
+  await closeSignIn(page);
   await page.waitForFunction(() => {
     const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('#content_pop img.preimguni'));
     return imgs.length >= 6 && imgs.slice(0, 6).every((i) => i.complete && i.naturalWidth > 0);
