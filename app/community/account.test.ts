@@ -71,11 +71,14 @@ describe('the sign-in message and its replies', () => {
     expect(new Set(signins().map((m) => m.get('it')))).toEqual(new Set(['fake-id-token']));
   });
 
-  it('a refusal ends the attempts with a notice and forgets the refused account', async () => {
-    await signInWith({ status: 'unverified', error: 'token not valid' });
+  it.each<[string, unknown, number]>([
+    ['a token the service did not verify: the plugin forgets the account', { status: 'unverified', error: 'token not valid' }, 1],
+    ['a refused message: the plugin keeps the account', refuse(429, 'too many sign-ins'), 0],
+  ])('a refusal ends the attempts with a notice; %s', async (_n, reply, forgets) => {
+    await signInWith(reply);
     expect(document.querySelector('.toast')?.textContent).toBe('Sign-in failed: the service did not accept it');
     expect(gpCollections.isAuth).toBe(false);
-    expect(fake.callsOf('signIn', 'logout')).toHaveLength(1);
+    expect(fake.callsOf('signIn', 'logout')).toHaveLength(forgets);
     expect(shown('boxauthbtn')).toBe(true);
   });
 

@@ -96,10 +96,15 @@ function again(c: number): void {
   }
 }
 
-/** The service refused the sign-in: the attempts end, the user is told, and the plugin forgets the refused account. */
-function refused(): void {
+/**
+ * The service refused the sign-in: the attempts end and the user is told.
+ * Only a token it did not verify makes the plugin forget the account; a
+ * refused message (too many sign-ins, say) says nothing against the account.
+ */
+function refused(unverified: boolean): void {
   gpCollections.isAuth = false;
   log(t('signinrefused'));
+  if (!unverified) return;
   try {
     void Promise.resolve(plugin()?.logout()).catch(() => {});
   } catch {
@@ -123,7 +128,7 @@ function onReply(c: number, text: string): void {
     return;
   }
   if (r?.status === 'unverified') {
-    refused();
+    refused(true);
     return;
   }
   again(c);
@@ -133,7 +138,7 @@ function onReply(c: number, text: string): void {
 function onMissing(c: number, f: Failure): void {
   if (c !== chain) return;
   gpCollections.countAuth++;
-  if (f.status >= 400 && f.status < 500) refused();
+  if (f.status >= 400 && f.status < 500) refused(false);
   else again(c);
 }
 
