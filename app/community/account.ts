@@ -53,28 +53,23 @@ function signedInWith(g: GoogleAccount): void {
   gpCollections.set(g.imageUrl, g.familyName, g.givenName, g.email, g.idToken, (text) => onReply(c, text), (f) => onMissing(c, f));
 }
 
-export function SilentLogin(): void {
+/** Asks the plugin; nothing when it is missing or raises at once. */
+function ask<T>(call: (p: SignInPlugin) => Promise<T>): Promise<T> | undefined {
   const p = plugin();
-  if (!p) return;
-  let asked: Promise<GoogleAccount>;
+  if (!p) return undefined;
   try {
-    asked = p.trySilentLogin();
+    return Promise.resolve(call(p));
   } catch {
-    return;
+    return undefined;
   }
-  Promise.resolve(asked).then(signedInWith, () => openSignIn());
+}
+
+export function SilentLogin(): void {
+  ask((p) => p.trySilentLogin())?.then(signedInWith, () => openSignIn());
 }
 
 export function Login(): void {
-  const p = plugin();
-  if (!p) return;
-  let asked: Promise<GoogleAccount>;
-  try {
-    asked = p.login();
-  } catch {
-    return;
-  }
-  Promise.resolve(asked).then((g) => {
+  ask((p) => p.login())?.then((g) => {
     signedInWith(g);
     // only the sign-in dialog closes, and only if it is still open
     Collections.dropForm('modalauth');
@@ -201,15 +196,7 @@ export function setMyMenu(rec: AccountRecord): void {
 /** Sign-out: the block goes at once; once the plugin confirms, the device stops acting as the account. */
 export function Logout(): void {
   hide('medata2');
-  const p = plugin();
-  if (!p) return;
-  let done: Promise<void>;
-  try {
-    done = p.logout();
-  } catch {
-    return;
-  }
-  Promise.resolve(done).then(() => {
+  ask((p) => p.logout())?.then(() => {
     // replies of a sign-in still under way are dropped
     chain++;
     hide('medata2');
