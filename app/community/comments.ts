@@ -10,7 +10,7 @@ import { pre, type Failure } from '../shell/request';
 import type { AccountRecord, FeedItem } from '../shell/records';
 import { state } from '../shell/state';
 import { getAva } from './avatar';
-import { openSignIn } from './dialog';
+import { openScreen, openSignIn } from './dialog';
 import { itemOf, pictureIdOf, setCounter, slideBlocks, storeItems } from './feed';
 import { entriesOf, personRow, textOf, type PersonEntry } from './rows';
 import { Sequence } from './sequence';
@@ -226,13 +226,7 @@ export function showComments(index: number): void {
   const item = storeItems()[index];
   if (!item) return;
   const id = item.obj.i;
-  Collections.addForm('modalcomments', () => {
-    hide('back_com');
-    hide('menu_com');
-  });
-  show('modalcomments');
-  show('back_com');
-  show('menu_com');
+  openScreen('modalcomments', ['back_com', 'menu_com']);
   const content = document.getElementById('commentscontent');
   if (!content) return;
   const block = make('div', { id: `comments${index}`, cls: 'commentslist', attrs: { wid: String(id) } });

@@ -1,6 +1,6 @@
 // Likes and favourites: the device's list of liked pictures, the heart of
 // every action bar, the likes block of each viewer slide and the likers screen.
-import { hide, make, show } from '../platform/ui';
+import { make } from '../platform/ui';
 import { LibLang } from '../lang';
 import { loveCollectionsM } from '../shell/clients';
 import { Collections } from '../shell/collections';
@@ -10,6 +10,7 @@ import {
   addToCounter, counter, heartsOf, indexOf, itemOf, pictureIdOf, setCounter, slideBlocks, storeItems,
 } from './feed';
 import { Sequence } from './sequence';
+import { openScreen } from './dialog';
 import { entriesOf, personRow, shortNick, type PersonEntry } from './rows';
 
 const t = (key: string): string => LibLang.getText(key);
@@ -226,13 +227,7 @@ export function setLikes(item: FeedItem, index: number): void {
 export function showLikes(index: number): void {
   const item = storeItems()[index];
   if (!item) return;
-  Collections.addForm('modallikes', () => {
-    hide('back_lik');
-    hide('menu_lik');
-  });
-  show('modallikes');
-  show('back_lik');
-  show('menu_lik');
+  openScreen('modallikes', ['back_lik', 'menu_lik']);
   const content = document.getElementById('likescontent');
   if (!content) return;
   const list = Array.isArray(item.obj.l?.l) ? (entriesOf(item.obj.l.l) ?? []) : [];
