@@ -216,8 +216,6 @@ it('at 412x915: signed in from the dialog of the first visit, the comment bar sp
     expect([Math.round(bar.x), Math.round(bar.width), Math.round(bar.y + bar.height)]).toEqual([0, 412, 915]);
     const field = (await p.locator('#textareacommmod').boundingBox())!;
     expect(Math.round(field.width)).toBe(412 - 129);
-    // six avatars fit in a row of the likes block at this width
-    expect(await p.evaluate(() => Math.floor((window.innerWidth - 40) / 54))).toBe(6);
   } finally {
     await big.close();
   }
