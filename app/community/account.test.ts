@@ -148,13 +148,18 @@ describe('the sign-in dialog', () => {
 });
 
 describe('between the plugin and the service', () => {
-  it('the Google data alone draws a letter avatar and no account id', async () => {
+  it.each<[string, string | undefined, string | undefined]>([
+    ['no picture: the letter', undefined, undefined],
+    ['a picture: the picture', 'https://example.test/ann.png', 'https://example.test/ann.png'],
+    ['a picture address that is not http(s): the letter', 'javascript:alert(1)', undefined],
+  ])('the Google data alone draws the avatar, without an account id; %s', async (_n, imageUrl, src) => {
     svc.routes.set('/act/w/g_h.php', () => later(100, ACCOUNT));
-    fake.answers.login = { ...FAKE_ACCOUNT, imageUrl: undefined };
+    fake.answers.login = { ...FAKE_ACCOUNT, imageUrl };
     gpCollections.Login();
     await until(() => signins().length === 1);
     const ava = Collections.getAva(gpCollections.obj);
-    expect(ava.querySelector('.ava_letter')).not.toBeNull();
+    expect(ava.querySelector('img')?.getAttribute('src')).toBe(src);
+    expect(ava.querySelector('.ava_letter')?.textContent).toBe(src ? undefined : 'A');
     expect(ava.hasAttribute('uaccid')).toBe(false);
     await svc.idle();
   });

@@ -10,6 +10,7 @@ import { log } from '../shell/log';
 import { get, type Failure } from '../shell/request';
 import type { AccountRecord } from '../shell/records';
 import { state } from '../shell/state';
+import { NO_AVATAR } from '../../wire/avatar';
 import { accountIdOf, getAva } from './avatar';
 import { addCommentBar, removeCommentBar } from './comments';
 import { openSignIn } from './dialog';
@@ -38,10 +39,14 @@ export function canSignIn(): boolean {
 // older chain (or one from before a sign-out) changes nothing.
 let chain = 0;
 
-/** The Google account data as the current account: everything but the token. */
+/**
+ * The Google account data as the current account until the service answers:
+ * everything but the token, and the fields an avatar and a name are drawn
+ * from, as the sign-in message sends them.
+ */
 function accountData(g: GoogleAccount): AccountRecord {
   const { idToken: _token, ...data } = g;
-  return { ...data };
+  return { ...data, ava: g.imageUrl || NO_AVATAR, nik: g.email, fname: g.familyName, lname: g.givenName };
 }
 
 /** The plugin's success: the Google user becomes `gid` and the sign-in message goes. */
