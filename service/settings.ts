@@ -7,7 +7,14 @@ import { DEV_APP_KEY } from '../wire/page-settings.js';
 export interface Settings {
   port: number;
   host: string;
+  /** Originals, uploads and the development sign-in key: on storage every instance reaches. */
   dataDir: string;
+  /** The variant cache: this instance's own (local disk is best). */
+  cacheDir: string;
+  /** A PostgreSQL address; empty: the embedded SQLite store in the data directory. */
+  databaseUrl: string;
+  /** Connections this instance keeps to PostgreSQL. */
+  databasePool: number;
   distDir: string;
   production: boolean;
   /** Explicit public base addresses of the four host kinds; empty = derived from the page's own address. */
@@ -49,6 +56,10 @@ function trustProxy(v: string | undefined): boolean | string {
   return t.split(',').map((s) => s.trim()).filter(Boolean).join(',');
 }
 
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
 function bool(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt;
   return /^(1|true|yes|on)$/i.test(v);
@@ -76,10 +87,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // Anyone who reaches the service may sign in as anyone with it: by default only
   // while nobody but this machine can reach it (behind a proxy, loopback says nothing).
   const devDefault = !production && isLoopback(host) && proxy === false;
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const databaseUrl = env.DATABASE_URL ?? '';
+  if (databaseUrl !== '' && !isPostgresUrl(databaseUrl)) throw new Error('setting DATABASE_URL must be a postgres:// address');
   return {
     port: int(env.PORT, 8080, 'PORT'),
     host,
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    dataDir,
+    cacheDir: path.resolve(env.CACHE_DIR || path.join(dataDir, 'variants')),
+    databaseUrl,
+    databasePool: int(env.DATABASE_POOL, 10, 'DATABASE_POOL'),
     distDir: path.resolve(env.DIST_DIR || './dist'),
     production,
     hosts: {

@@ -1,5 +1,5 @@
 import { tooMany } from '../errors.js';
-import { LocalHitWindows, type HitWindows, type Limit } from '../state/index.js';
+import { LocalHitWindows, type HitWindows, type Limit, type SharedState } from '../state/index.js';
 
 // How often an address and a device may write: every write the app makes has a
 // limit here, generous for a real phone (the README lists them). Device ids are
@@ -10,10 +10,12 @@ export class ActionLimiter {
   private readonly perDevice: HitWindows;
   private readonly perAddress: HitWindows;
 
-  constructor(readonly name: string, device: Limit | HitWindows, address: Limit | HitWindows, now?: () => number) {
-    const windows = (l: Limit | HitWindows) => ('take' in l ? l : new LocalHitWindows(l, now));
-    this.perDevice = windows(device);
-    this.perAddress = windows(address);
+  /** With `shared`, the windows are counted alike by every instance (and `now` is the store's clock). */
+  constructor(readonly name: string, device: Limit | HitWindows, address: Limit | HitWindows, now?: () => number, shared?: SharedState) {
+    const windows = (kind: string, l: Limit | HitWindows) =>
+      'take' in l ? l : shared ? shared.hitWindows(`${name}|${kind}`, l) : new LocalHitWindows(l, now);
+    this.perDevice = windows('device', device);
+    this.perAddress = windows('address', address);
   }
 
   /** Refuses with a 429 when the device or the address has used up its window. */
@@ -36,8 +38,8 @@ export interface CountedLimit {
   max: number;
 }
 
-function counted(l: Limit, now?: () => number): CountedLimit {
-  return { windows: new LocalHitWindows(l, now), windowMs: l.windowMs, max: l.max };
+function counted(name: string, l: Limit, now?: () => number, shared?: SharedState): CountedLimit {
+  return { windows: shared ? shared.hitWindows(name, l) : new LocalHitWindows(l, now), windowMs: l.windowMs, max: l.max };
 }
 
 export interface CommunityLimits {
@@ -60,27 +62,28 @@ export interface CommunityLimits {
   cuts: CountedLimit;
 }
 
-export function defaultLimits(now?: () => number): CommunityLimits {
+/** The limits of every write; with `shared`, windows that every instance counts in. */
+export function defaultLimits(now?: () => number, shared?: SharedState): CommunityLimits {
   const w = (max: number, windowMs: number): Limit => ({ max, windowMs });
   return {
     // The app retries a sign-in up to eleven times in a row.
-    signin: new ActionLimiter('sign-in', w(30, 10 * MIN), w(120, 10 * MIN), now),
-    comments: new ActionLimiter('comment', w(20, 10 * MIN), w(60, 10 * MIN), now),
-    uploads: new ActionLimiter('upload', w(20, HOUR), w(40, HOUR), now),
-    reports: new ActionLimiter('report', w(10, HOUR), w(30, HOUR), now),
+    signin: new ActionLimiter('sign-in', w(30, 10 * MIN), w(120, 10 * MIN), now, shared),
+    comments: new ActionLimiter('comment', w(20, 10 * MIN), w(60, 10 * MIN), now, shared),
+    uploads: new ActionLimiter('upload', w(20, HOUR), w(40, HOUR), now, shared),
+    reports: new ActionLimiter('report', w(10, HOUR), w(30, HOUR), now, shared),
     // One registration per start of the app.
-    registrations: new ActionLimiter('registration', w(10, 10 * MIN), w(60, 10 * MIN), now),
+    registrations: new ActionLimiter('registration', w(10, 10 * MIN), w(60, 10 * MIN), now, shared),
     // The app sends at most nine per run.
-    errorReports: new ActionLimiter('failure report', w(20, 10 * MIN), w(60, 10 * MIN), now),
-    errorReportsDaily: counted(w(200, DAY), now),
+    errorReports: new ActionLimiter('failure report', w(20, 10 * MIN), w(60, 10 * MIN), now, shared),
+    errorReportsDaily: counted('failure report|daily', w(200, DAY), now, shared),
     // A view per picture opened or swiped to, a download or a set now and then.
-    events: new ActionLimiter('usage event', w(600, 10 * MIN), w(1500, 10 * MIN), now),
-    likes: new ActionLimiter('like', w(120, 10 * MIN), w(300, 10 * MIN), now),
-    follows: new ActionLimiter('follow', w(60, 10 * MIN), w(200, 10 * MIN), now),
-    votes: new ActionLimiter('vote', w(120, 10 * MIN), w(300, 10 * MIN), now),
-    publications: new ActionLimiter('publication', w(60, 10 * MIN), w(120, 10 * MIN), now),
-    adminFailures: counted(w(10, 10 * MIN), now),
+    events: new ActionLimiter('usage event', w(600, 10 * MIN), w(1500, 10 * MIN), now, shared),
+    likes: new ActionLimiter('like', w(120, 10 * MIN), w(300, 10 * MIN), now, shared),
+    follows: new ActionLimiter('follow', w(60, 10 * MIN), w(200, 10 * MIN), now, shared),
+    votes: new ActionLimiter('vote', w(120, 10 * MIN), w(300, 10 * MIN), now, shared),
+    publications: new ActionLimiter('publication', w(60, 10 * MIN), w(120, 10 * MIN), now, shared),
+    adminFailures: counted('admin failure', w(10, 10 * MIN), now, shared),
     // A phone swiping through the viewer asks for one new screen cut every second or two.
-    cuts: counted(w(60, MIN), now),
+    cuts: counted('cut', w(60, MIN), now, shared),
   };
 }

@@ -47,17 +47,18 @@ export interface ServiceOptions {
 export async function createServices(settings: Settings, o: ServiceOptions = {}): Promise<Services> {
   ensurePrivateDir(settings.dataDir);
   const store = o.store ?? (await openStore(settings));
-  const images = new Images(settings.dataDir, settings.variantCacheBytes);
+  const images = new Images(settings.dataDir, settings.variantCacheBytes, settings.cacheDir);
   const signin = o.signin ?? true;
   const dev = signin && settings.devSignin ? await DevIdentityProvider.open(settings.dataDir) : undefined;
-  const publishing = new LocalSingleFlight<number>();
+  // One instance publishes a publication at a time: two that decide the same vote import it once.
+  const publishing = new LocalSingleFlight<number>((key, job) => store.shared.exclusive(`publish|${key}`, job));
   const services: Services = {
     settings,
     store,
     images,
     identity: new IdentityVerifier(settings, dev),
     dev,
-    limits: defaultLimits(),
+    limits: defaultLimits(undefined, store.shared),
     lists: new LocalKeptValues<KeptList>(2000),
     publishing,
     closing: [() => images.drain(), async () => void (await Promise.allSettled(publishing.pending()))],

@@ -86,8 +86,10 @@ export class Images {
   readonly originalsDir: string;
   readonly variantsDir: string;
   readonly uploadsDir: string;
-  /** Files being written, on the same disk as the others. */
+  /** Originals and uploads being written, on the same disk as those. */
   readonly tmpDir: string;
+  /** Cuts being written, on the same disk as the cache. */
+  private readonly cacheTmpDir: string;
   /** Cuts in flight: concurrent requests for one variant cut it once. */
   private readonly inflight = new LocalSingleFlight<Buffer>();
   private readonly writes = new Set<Promise<void>>();
@@ -97,12 +99,14 @@ export class Images {
   /** How many cuts ran (not served from a cache); read by tests and benchmarks. */
   cuts = 0;
 
-  constructor(dataDir: string, cacheBytes: number) {
+  /** Originals and uploads live in `dataDir` (shared by every instance); the cache in `cacheDir` (this instance's). */
+  constructor(dataDir: string, cacheBytes: number, cacheDir = path.join(dataDir, 'variants')) {
     this.originalsDir = path.join(dataDir, 'originals');
-    this.variantsDir = path.join(dataDir, 'variants');
+    this.variantsDir = cacheDir;
     this.uploadsDir = path.join(dataDir, 'uploads');
     this.tmpDir = path.join(dataDir, 'tmp');
-    for (const d of [this.originalsDir, this.variantsDir, this.uploadsDir, this.tmpDir]) fs.mkdirSync(d, { recursive: true });
+    this.cacheTmpDir = path.join(cacheDir, '.tmp');
+    for (const d of [this.originalsDir, this.variantsDir, this.uploadsDir, this.tmpDir, this.cacheTmpDir]) fs.mkdirSync(d, { recursive: true });
     this.disk = new Lru<null>(cacheBytes, (key) => {
       this.memory.delete(key);
       fs.rm(path.join(this.variantsDir, key), { force: true }, () => {});
@@ -235,7 +239,7 @@ export class Images {
     const file = path.join(this.variantsDir, key);
     try {
       await fsp.mkdir(path.dirname(file), { recursive: true });
-      await writeAtomic(file, bytes, this.tmpDir);
+      await writeAtomic(file, bytes, this.cacheTmpDir);
       this.disk.set(key, null, bytes.length);
     } catch {
       // A full or read-only disk costs a cut next time, nothing more.

@@ -1,7 +1,6 @@
 // State that lives in this process's memory: kept replies and rankings, rate-limit
-// windows, work in flight. Each sits behind a small interface of its own, so that
-// several service instances can later share one implementation (in the database
-// or a cache server) without their callers changing.
+// windows, work in flight. Each sits behind a small interface of its own; what
+// several instances must share (windows, exclusive jobs) the store provides.
 
 /** Values kept for a while under a key (kept list replies, period rankings). */
 export interface KeptValues<V> {
@@ -23,6 +22,14 @@ export interface Limit {
 /** Runs one job per key at a time: a second caller with the same key waits for the first one's result. */
 export interface SingleFlight<T> {
   run(key: string, job: () => Promise<T>): Promise<T>;
+}
+
+/** What every instance of a deployment shares; with one instance, its own memory. */
+export interface SharedState {
+  /** Sliding windows under a name, counted alike by every instance. */
+  hitWindows(name: string, limit: Limit): HitWindows;
+  /** Runs a job while no other instance runs one under the same key. */
+  exclusive<T>(key: string, job: () => Promise<T>): Promise<T>;
 }
 
 /** A bounded map: when full it starts again empty (the values are cheap to make again). */
@@ -76,10 +83,13 @@ export class LocalHitWindows implements HitWindows {
 export class LocalSingleFlight<T> implements SingleFlight<T> {
   private readonly running = new Map<string, Promise<T>>();
 
+  /** `around` wraps each job (to hold it exclusive across instances as well). */
+  constructor(private readonly around?: (key: string, job: () => Promise<T>) => Promise<T>) {}
+
   run(key: string, job: () => Promise<T>): Promise<T> {
     const known = this.running.get(key);
     if (known) return known;
-    const p = job().finally(() => this.running.delete(key));
+    const p = (this.around ? this.around(key, job) : job()).finally(() => this.running.delete(key));
     this.running.set(key, p);
     return p;
   }
@@ -87,5 +97,15 @@ export class LocalSingleFlight<T> implements SingleFlight<T> {
   /** The jobs still running (waited for at shutdown). */
   pending(): Promise<T>[] {
     return [...this.running.values()];
+  }
+}
+
+/** One instance alone: its windows and its jobs are all there is. */
+export class LocalSharedState implements SharedState {
+  hitWindows(_name: string, limit: Limit): HitWindows {
+    return new LocalHitWindows(limit);
+  }
+  exclusive<T>(_key: string, job: () => Promise<T>): Promise<T> {
+    return job();
   }
 }

@@ -1,12 +1,22 @@
-import type { Settings } from '../settings.js';
 import type { Store } from './types.js';
 import { openSqliteStore, storeFile } from './sqlite/index.js';
+import { openPgStore } from './postgres/index.js';
+import { isPostgresUrl, type Settings } from '../settings.js';
 
-// The data store behind one async interface (types.ts). SQLite is the embedded
-// default; a network database will stand behind the same interface.
+// The data store behind one async interface (types.ts): SQLite is the embedded
+// default; PostgreSQL (DATABASE_URL) when several instances share one store.
 export * from './types.js';
 
+export type StoreSettings = Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl' | 'databasePool'>>;
+
 /** The store of a deployment: every program of the service opens it here. */
-export async function openStore(settings: Pick<Settings, 'dataDir'>): Promise<Store> {
+export async function openStore(settings: StoreSettings): Promise<Store> {
+  if (settings.databaseUrl) return openPgStore(settings.databaseUrl, { poolSize: settings.databasePool });
   return openSqliteStore(storeFile(settings.dataDir));
+}
+
+/** Where a store is, as an operator names it: a PostgreSQL address, a SQLite file or a data directory. */
+export async function openStoreAt(where: string): Promise<Store> {
+  if (isPostgresUrl(where)) return openPgStore(where);
+  return openSqliteStore(where.endsWith('.sqlite') ? where : storeFile(where));
 }

@@ -1,3 +1,5 @@
+import type { SharedState } from '../state/index.js';
+
 // The data store's interface: one per family, every call a promise, so that a
 // network database can stand behind the same calls. Rows are the service's own
 // (names in camel case, "" for an absent text); no wire formatting here.
@@ -348,6 +350,8 @@ export interface Store {
   devices: DeviceStore;
   catalogue: CatalogueStore;
   community: CommunityStore;
+  /** Rate-limit windows and exclusive jobs, shared by every instance on this store. */
+  shared: SharedState;
   /** "ok" when the database passes its integrity check. */
   integrityCheck(): Promise<string>;
   close(): Promise<void>;

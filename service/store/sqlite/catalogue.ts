@@ -5,6 +5,9 @@ import type {
   Activity, AuthorRow, CatalogueStore, EventKind, EventRow, ListQuery, NewPicture, Picture, Publication,
 } from '../types.js';
 import { LocalKeptValues, type KeptValues } from '../../state/index.js';
+import { PERIOD, bestOfPeriod, inOrder, shuffledRing, type Ranking } from '../lists.js';
+
+export type { Ranking } from '../lists.js';
 
 // Pictures, tags, counters, usage events and every list query.
 export const catalogueMigrations: Migration[] = [
@@ -21,23 +24,11 @@ CREATE INDEX pictures_authored ON pictures(removed, created DESC, id DESC) WHERE
   },
 ];
 
-const PERIOD: Record<string, number> = { day: 86400, week: 7 * 86400, month: 30 * 86400 };
-
 const PICTURE_COLS = `p.id, p.category, p.original, p.width, p.height, p.focal_x AS focalX, p.focal_y AS focalY, p.hash,
   p.created, p.author_id AS authorId, p.views, p.downloads, p.sets, p.likes, p.comments`;
 
 type Stmt = Database.Statement<unknown[]>;
 
-export interface Ranking {
-  /** The likes version it was ranked at. */
-  version: string;
-  /** The end of the period it was ranked for (seconds). */
-  at: number;
-  /** When it was ranked (milliseconds) and what that cost. */
-  computedAt: number;
-  costMs: number;
-  ids: number[];
-}
 
 export class SqliteCatalogueStore implements CatalogueStore {
   private readonly total;
@@ -220,73 +211,35 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   private byIds(ids: number[]): Picture[] {
     if (ids.length === 0) return [];
-    const rows = this.byIdList.all(JSON.stringify(ids)) as Picture[];
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    return ids.map((id) => byId.get(id)).filter((p): p is Picture => p !== undefined);
+    return inOrder(ids, this.byIdList.all(JSON.stringify(ids)) as Picture[]);
   }
 
-  /**
-   * Best of a period: the pictures liked within it, most likes first, then the
-   * rest by views; ties go to the newer picture.
-   */
-  private async best(q: ListQuery, since: number, f: { key: string; sql: string }): Promise<Picture[]> {
-    const key = `${q.sort}|${q.category}|${q.tag}`;
-    const now = since + PERIOD[q.sort];
-    const version = this.likesVersion();
-    let ranked = await this.rankings.get(key);
-    // The ranking is kept while no like changes. When likes come fast, a costly
-    // ranking (5 ms or more) is redone at most every fifty times its own cost;
-    // the period's sliding window is caught up at least once a minute.
-    const wait = ranked && ranked.costMs >= 5 ? Math.min(5000, ranked.costMs * 50) : 0;
-    const stale = !ranked || now - ranked.at >= 60 ||
-      (ranked.version !== version && Date.now() - ranked.computedAt >= wait);
-    if (!ranked || stale) {
-      const query = this.stmt(`liked${f.key}`, () => `SELECT p.id FROM
+  private best(q: ListQuery, since: number, f: { key: string; sql: string }): Promise<Picture[]> {
+    const a = { since, category: q.category, tag: q.tag };
+    return bestOfPeriod(q, since + PERIOD[q.sort], {
+      rankings: this.rankings,
+      version: this.likesVersion(),
+      rank: async () => this.stmt(`liked${f.key}`, () => `SELECT p.id FROM
           (SELECT picture_id, COUNT(*) AS n FROM likes WHERE created >= @since GROUP BY picture_id) x
           JOIN pictures p ON p.id = x.picture_id
-        WHERE ${f.sql} ORDER BY x.n DESC, p.views DESC, p.created DESC, p.id DESC`).pluck();
-      const t0 = performance.now();
-      const ids = query.all({ since, category: q.category, tag: q.tag }) as number[];
-      const t1 = performance.now();
-      ranked = { version, at: now, computedAt: Date.now(), costMs: t1 - t0, ids };
-      await this.rankings.set(key, ranked);
-    }
-    const out = this.byIds(ranked.ids.slice(q.offset, q.offset + q.limit));
-    if (out.length >= q.limit) return out;
-    const rest = this.stmt(`rest${f.key}`, () => `SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f.sql}
-      AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.picture_id = p.id AND l.created >= @since)
-      ORDER BY p.views DESC, p.created DESC, p.id DESC LIMIT @limit OFFSET @offset`).all({
-      since,
-      category: q.category,
-      tag: q.tag,
-      limit: q.limit - out.length,
-      offset: Math.max(0, q.offset - ranked.ids.length),
-    }) as Picture[];
-    return out.concat(rest);
+        WHERE ${f.sql} ORDER BY x.n DESC, p.views DESC, p.created DESC, p.id DESC`).pluck().all(a) as number[],
+      byIds: async (ids) => this.byIds(ids),
+      rest: async (limit, offset) => this.stmt(`rest${f.key}`, () => `SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f.sql}
+        AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.picture_id = p.id AND l.created >= @since)
+        ORDER BY p.views DESC, p.created DESC, p.id DESC LIMIT @limit OFFSET @offset`).all({ ...a, limit, offset }) as Picture[],
+    });
   }
 
-  /**
-   * A fixed shuffle (each picture's random number) read as a ring from the
-   * reader's own starting point: pages never repeat a picture until the ring ends.
-   */
-  private shuffled(q: ListQuery, f: { key: string; sql: string }): Picture[] {
-    const start = q.seed ?? 0;
-    const a = { start, category: q.category, tag: q.tag, limit: q.limit, offset: q.offset };
-    const out = this.stmt(`miks1${f.key}`, () => `SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f.sql} AND p.rnd >= @start
-        ORDER BY p.rnd, p.id LIMIT @limit OFFSET @offset`).all(a) as Picture[];
-    if (out.length >= q.limit) return out;
-    // Past the end of the ring's first part: its length decides where the second part starts.
-    const first = out.length > 0
-      ? q.offset + out.length
-      : (this.stmt(`miksn${f.key}`, () => `SELECT COUNT(*) FROM pictures p WHERE ${f.sql} AND p.rnd >= @start`)
-          .pluck().get({ start, category: q.category, tag: q.tag }) as number);
-    const rest = this.stmt(`miks2${f.key}`, () => `SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f.sql} AND p.rnd < @start
-      ORDER BY p.rnd, p.id LIMIT @limit OFFSET @offset`).all({
-      ...a,
-      limit: q.limit - out.length,
-      offset: Math.max(0, q.offset - first),
-    }) as Picture[];
-    return out.concat(rest);
+  private shuffled(q: ListQuery, f: { key: string; sql: string }): Promise<Picture[]> {
+    const a = { start: q.seed ?? 0, category: q.category, tag: q.tag };
+    return shuffledRing(q, {
+      first: async (limit, offset) => this.stmt(`miks1${f.key}`, () => `SELECT ${PICTURE_COLS} FROM pictures p
+        WHERE ${f.sql} AND p.rnd >= @start ORDER BY p.rnd, p.id LIMIT @limit OFFSET @offset`).all({ ...a, limit, offset }) as Picture[],
+      firstCount: async () => this.stmt(`miksn${f.key}`, () => `SELECT COUNT(*) FROM pictures p WHERE ${f.sql} AND p.rnd >= @start`)
+        .pluck().get(a) as number,
+      second: async (limit, offset) => this.stmt(`miks2${f.key}`, () => `SELECT ${PICTURE_COLS} FROM pictures p
+        WHERE ${f.sql} AND p.rnd < @start ORDER BY p.rnd, p.id LIMIT @limit OFFSET @offset`).all({ ...a, limit, offset }) as Picture[],
+    });
   }
 
   async unpublished(accountId: number, offset: number, limit: number): Promise<Publication[]> {

@@ -5,6 +5,7 @@ import { SqliteDeviceStore } from './devices.js';
 import { SqliteCatalogueStore, catalogueMigrations } from './catalogue.js';
 import { SqliteCommunityStore, communityMigrations } from './community.js';
 import type { Store } from '../types.js';
+import { LocalSharedState } from '../../state/index.js';
 
 // The embedded store: one SQLite file in WAL mode. Its calls answer at once
 // (better-sqlite3 is synchronous); they return promises for the interface's sake.
@@ -22,6 +23,8 @@ export function openSqliteStore(file: string): SqliteStore {
     devices: new SqliteDeviceStore(db),
     catalogue: new SqliteCatalogueStore(db),
     community: new SqliteCommunityStore(db),
+    // One file, one process: its memory is all there is to share.
+    shared: new LocalSharedState(),
     integrityCheck: async () => db.pragma('integrity_check', { simple: true }) as string,
     close: async () => void db.close(),
   };

@@ -1,0 +1,106 @@
+// A throw-away PostgreSQL cluster for tests and benchmarks: initdb into a
+// temporary directory, a server on a free loopback port run by an unprivileged
+// user (root cannot run one), stopped and removed after.
+import { execFile, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
+import { freePort } from '../e2e/harness.js';
+
+const run = promisify(execFile);
+
+/** Where Debian keeps the server's programs (PG_BIN overrides). */
+export const PG_BIN = process.env.PG_BIN || '/usr/lib/postgresql/15/bin';
+/** The user the server runs as when we are root. */
+const SERVER_USER = process.env.PG_USER || 'nobody';
+
+/** Why no cluster can be started here, or undefined when one can. */
+export function postgresMissing(): string | undefined {
+  if (process.env.TEST_DATABASE_URL) return undefined;
+  for (const p of ['initdb', 'pg_ctl', 'postgres']) {
+    if (!fs.existsSync(path.join(PG_BIN, p))) return `no PostgreSQL server at ${PG_BIN} (install Debian's postgresql, or set PG_BIN or TEST_DATABASE_URL)`;
+  }
+  return undefined;
+}
+
+export interface Cluster {
+  /** A superuser's address of the cluster's "postgres" database. */
+  url: string;
+  /** A new empty database; answers its address. */
+  createDatabase(prefix?: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function asUser(cmd: string, args: string[]): [string, string[]] {
+  if (process.getuid?.() !== 0) return [cmd, args];
+  return ['runuser', ['-u', SERVER_USER, '--', cmd, ...args]];
+}
+
+/** A database address with another database name. */
+export function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+function clusterOf(url: string, stop: () => Promise<void>): Cluster {
+  return {
+    url,
+    async createDatabase(prefix = 'kelvo_test') {
+      const name = `${prefix}_${crypto.randomBytes(6).toString('hex')}`;
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await c.end();
+      }
+      return withDatabase(url, name);
+    },
+    stop,
+  };
+}
+
+/**
+ * Starts a cluster (or, with TEST_DATABASE_URL, uses that server). `durable`
+ * keeps the server's own fsync; tests turn it off, since no test kills the server.
+ */
+export async function startCluster(o: { durable?: boolean } = {}): Promise<Cluster> {
+  if (process.env.TEST_DATABASE_URL) return clusterOf(process.env.TEST_DATABASE_URL, async () => {});
+  const missing = postgresMissing();
+  if (missing) throw new Error(missing);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-pg-'));
+  const data = path.join(dir, 'data');
+  if (process.getuid?.() === 0) {
+    const ids = spawnSync('id', ['-u', SERVER_USER], { encoding: 'utf8' });
+    const uid = Number(ids.stdout.trim());
+    if (!Number.isInteger(uid) || uid === 0) throw new Error(`no unprivileged user ${SERVER_USER} to run PostgreSQL`);
+    fs.chownSync(dir, uid, Number(spawnSync('id', ['-g', SERVER_USER], { encoding: 'utf8' }).stdout.trim()));
+  }
+  fs.chmodSync(dir, 0o700);
+  const bin = (p: string) => path.join(PG_BIN, p);
+  await run(...asUser(bin('initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']));
+  const port = await freePort();
+  const opts = [
+    `-p ${port}`, '-c listen_addresses=127.0.0.1', `-k ${dir}`, '-c max_connections=300',
+    ...(o.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+  ].join(' ');
+  await run(...asUser(bin('pg_ctl'), ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']));
+  let stopped = false;
+  const stopSync = () => {
+    if (stopped) return;
+    stopped = true;
+    const [cmd, args] = asUser(bin('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    spawnSync(cmd, args, { stdio: 'ignore' });
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  // A test run that ends without its teardown still takes its server with it.
+  process.once('exit', stopSync);
+  return clusterOf(`postgres://postgres@127.0.0.1:${port}/postgres`, async () => {
+    process.removeListener('exit', stopSync);
+    stopSync();
+  });
+}

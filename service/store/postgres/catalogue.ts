@@ -1,0 +1,242 @@
+import type { Pg } from './db.js';
+import type { ChangeFeed } from './changes.js';
+import { nowSeconds } from '../../clock.js';
+import type {
+  Activity, AuthorRow, CatalogueStore, EventKind, EventRow, ListQuery, NewPicture, Picture, Publication,
+} from '../types.js';
+import { LocalKeptValues, type KeptValues } from '../../state/index.js';
+import { PERIOD, bestOfPeriod, inOrder, shuffledRing, type Ranking } from '../lists.js';
+
+// Pictures, tags, counters, usage events and every list query.
+const PICTURE_COLS = `p.id, p.category, p.original, p.width, p.height, p.focal_x AS "focalX", p.focal_y AS "focalY", p.hash,
+  p.created, p.author_id AS "authorId", p.views, p.downloads, p.sets, p.likes, p.comments`;
+
+const COUNTER: Record<EventKind, string> = { v: 'views', s: 'sets', d: 'downloads' };
+
+/** Positional parameters collected while a statement is put together. */
+class Args {
+  readonly values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+/** The filter fragment; every value in it is a bound parameter. */
+function filter(q: { category: number; tag: string }, a: Args): string {
+  let sql = 'p.removed = 0';
+  if (q.category > 0) sql += ` AND p.category = ${a.add(q.category)}`;
+  if (q.tag !== '') sql += ` AND p.id IN (SELECT picture_id FROM picture_tags WHERE tag = ${a.add(q.tag)})`;
+  return sql;
+}
+
+export class PgCatalogueStore implements CatalogueStore {
+  constructor(
+    private readonly db: Pg,
+    private readonly feed: ChangeFeed,
+    /** Pictures liked within a period, ranked; kept while no like changes. */
+    private readonly rankings: KeptValues<Ranking> = new LocalKeptValues<Ranking>(200),
+  ) {}
+
+  async countNewSince(since: number) {
+    const perCategory: Record<number, number> = {};
+    const rows = await this.db.rows<{ category: number; n: number }>(
+      'SELECT category, COUNT(*) AS n FROM pictures WHERE removed = 0 AND created > $1 GROUP BY category', [since]);
+    let total = 0;
+    for (const r of rows) {
+      perCategory[r.category] = r.n;
+      total += r.n;
+    }
+    return { total, perCategory };
+  }
+
+  async addPicture(p: NewPicture): Promise<{ id: number; skipped: boolean }> {
+    return this.db.tx(async (s) => {
+      // Two instances adding the same picture: the hash's key lets one of them in.
+      const id = await s.value<number>(`INSERT INTO pictures (category, original, width, height, focal_x, focal_y, hash, created,
+        author_id, title, description, rnd) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
+        ON CONFLICT (hash) DO NOTHING RETURNING id`, [p.category, p.original, p.width, p.height, p.focalX, p.focalY, p.hash,
+        p.created, p.authorId ?? null, p.title ?? '', p.description ?? '', p.rnd]);
+      if (id === undefined) return { id: (await s.value<number>('SELECT id FROM pictures WHERE hash = $1', [p.hash]))!, skipped: true };
+      if (p.tags.length > 0) {
+        await s.run(`INSERT INTO picture_tags (picture_id, tag) SELECT $1, t FROM unnest($2::text[]) AS t
+          ON CONFLICT DO NOTHING`, [id, p.tags]);
+      }
+      return { id, skipped: false };
+    });
+  }
+
+  async pictureIdByHash(hash: string): Promise<number | undefined> {
+    return this.db.value<number>('SELECT id FROM pictures WHERE hash = $1', [hash]);
+  }
+
+  async changeMark(): Promise<string> {
+    return this.feed.mark();
+  }
+
+  async picture(id: number): Promise<Picture | undefined> {
+    return this.db.one<Picture>(`SELECT ${PICTURE_COLS} FROM pictures p WHERE p.id = $1 AND p.removed = 0`, [id]);
+  }
+
+  async pictureText(id: number): Promise<{ title: string; description: string } | undefined> {
+    return this.db.one('SELECT title, description FROM pictures WHERE id = $1 AND removed = 0', [id]);
+  }
+
+  async pictureCount(): Promise<number> {
+    return (await this.db.value<number>('SELECT COUNT(*) FROM pictures WHERE removed = 0'))!;
+  }
+
+  async tagsOf(id: number): Promise<string[]> {
+    return (await this.db.rows<{ tag: string }>('SELECT tag FROM picture_tags WHERE picture_id = $1 ORDER BY tag', [id])).map((r) => r.tag);
+  }
+
+  private pictures(sql: string, a: Args): Promise<Picture[]> {
+    return this.db.rows<Picture>(sql, a.values);
+  }
+
+  async list(q: ListQuery): Promise<Picture[]> {
+    const now = q.now ?? nowSeconds();
+    const a = new Args();
+    const f = filter(q, a);
+    const page = () => `LIMIT ${a.add(q.limit)} OFFSET ${a.add(q.offset)}`;
+    const newest = () => `ORDER BY p.created DESC, p.id DESC ${page()}`;
+    switch (q.sort) {
+      case 'date':
+      case 'new':
+        return this.pictures(`SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f} ${newest()}`, a);
+      case 'all':
+        return this.pictures(`SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f}
+          ORDER BY p.likes DESC, p.views DESC, p.created DESC, p.id DESC ${page()}`, a);
+      case 'day':
+      case 'week':
+      case 'month':
+        return this.best(q, now - PERIOD[q.sort]);
+      case 'miks':
+        return this.shuffled(q);
+      case 'user':
+        if (!q.account) return [];
+        return this.pictures(`SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f} AND p.author_id = ${a.add(q.account)} ${newest()}`, a);
+      case 'lenta': {
+        const account = q.viewer ?? 0;
+        if (q.followers === 1) {
+          if (!account) return [];
+          return this.pictures(`SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f}
+            AND p.author_id IN (SELECT followee_id FROM follows WHERE follower_id = ${a.add(account)}) ${newest()}`, a);
+        }
+        // The general feed leaves out the authors this account follows: their pictures came first.
+        return this.pictures(`SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f}
+          AND p.author_id IS NOT NULL
+          AND p.author_id NOT IN (SELECT followee_id FROM follows WHERE follower_id = ${a.add(account)}) ${newest()}`, a);
+      }
+      case 'love': {
+        if (!q.device) return [];
+        const device = a.add(q.device);
+        const account = a.add(q.viewer ?? -1);
+        return this.pictures(`SELECT ${PICTURE_COLS} FROM likes l
+          JOIN pictures p ON p.id = l.picture_id
+          WHERE (l.device = ${device} OR l.account_id = ${account}) AND ${f}
+          GROUP BY p.id ORDER BY MAX(l.created) DESC, p.id DESC ${page()}`, a);
+      }
+    }
+  }
+
+  private async byIds(ids: number[]): Promise<Picture[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db.rows<Picture>(`SELECT ${PICTURE_COLS} FROM pictures p WHERE p.id = ANY($1::bigint[]) AND p.removed = 0`, [ids]);
+    return inOrder(ids, rows);
+  }
+
+  private best(q: ListQuery, since: number): Promise<Picture[]> {
+    return bestOfPeriod(q, since + PERIOD[q.sort], {
+      rankings: this.rankings,
+      version: this.feed.likesVersion(),
+      rank: async () => {
+        const a = new Args();
+        const s = a.add(since);
+        const f = filter(q, a);
+        return (await this.db.rows<{ id: number }>(`SELECT p.id FROM
+            (SELECT picture_id, COUNT(*) AS n FROM likes WHERE created >= ${s} GROUP BY picture_id) x
+            JOIN pictures p ON p.id = x.picture_id
+          WHERE ${f} ORDER BY x.n DESC, p.views DESC, p.created DESC, p.id DESC`, a.values)).map((r) => r.id);
+      },
+      byIds: (ids) => this.byIds(ids),
+      rest: (limit, offset) => {
+        const a = new Args();
+        const f = filter(q, a);
+        return this.pictures(`SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f}
+          AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.picture_id = p.id AND l.created >= ${a.add(since)})
+          ORDER BY p.views DESC, p.created DESC, p.id DESC LIMIT ${a.add(limit)} OFFSET ${a.add(offset)}`, a);
+      },
+    });
+  }
+
+  private shuffled(q: ListQuery): Promise<Picture[]> {
+    const start = q.seed ?? 0;
+    const part = (op: '>=' | '<', limit: number, offset: number) => {
+      const a = new Args();
+      const f = filter(q, a);
+      return this.pictures(`SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f} AND p.rnd ${op} ${a.add(start)}
+        ORDER BY p.rnd, p.id LIMIT ${a.add(limit)} OFFSET ${a.add(offset)}`, a);
+    };
+    return shuffledRing(q, {
+      first: (limit, offset) => part('>=', limit, offset),
+      firstCount: async () => {
+        const a = new Args();
+        const f = filter(q, a);
+        return (await this.db.value<number>(`SELECT COUNT(*) FROM pictures p WHERE ${f} AND p.rnd >= ${a.add(start)}`, a.values))!;
+      },
+      second: (limit, offset) => part('<', limit, offset),
+    });
+  }
+
+  async unpublished(accountId: number, offset: number, limit: number): Promise<Publication[]> {
+    return this.db.rows<Publication>(`SELECT id, image, title, description, tags, status FROM publications
+      WHERE account_id = $1 AND status IN ('draft', 'vote', 'rejected') ORDER BY created DESC, id DESC LIMIT $2 OFFSET $3`,
+    [accountId, limit, offset]);
+  }
+
+  async authors(ids: number[]): Promise<Map<number, AuthorRow>> {
+    const rows = await this.db.rows<AuthorRow>(`SELECT id, family_name AS "familyName", given_name AS "givenName", nick, avatar
+      FROM accounts WHERE id = ANY($1::bigint[])`, [[...new Set(ids)]]);
+    return new Map(rows.map((r) => [r.id, r]));
+  }
+
+  async addEvent(pictureId: number, kind: EventKind, device: string, now = nowSeconds()): Promise<boolean> {
+    return this.db.tx(async (s) => {
+      if ((await s.run(`UPDATE pictures SET ${COUNTER[kind]} = ${COUNTER[kind]} + 1 WHERE id = $1`, [pictureId])) === 0) return false;
+      await s.run('INSERT INTO events (picture_id, kind, device, created) VALUES ($1, $2, $3, $4)', [pictureId, kind, device, now]);
+      return true;
+    });
+  }
+
+  async events(pictureId: number, limit: number): Promise<EventRow[]> {
+    return this.db.rows<EventRow>('SELECT kind, device, created FROM events WHERE picture_id = $1 ORDER BY id DESC LIMIT $2', [pictureId, limit]);
+  }
+
+  async stats(pictureId: number): Promise<{ likes: number; comments: number } | undefined> {
+    return this.db.one('SELECT likes, comments FROM pictures WHERE id = $1 AND removed = 0', [pictureId]);
+  }
+
+  async recordActivity(pictureId: number, act: Activity): Promise<void> {
+    await this.db.tx(async (s) => {
+      if (act.likes.length > 0) {
+        await s.run(`INSERT INTO likes (picture_id, device, created) SELECT $1, d, c FROM unnest($2::text[], $3::bigint[]) AS x(d, c)
+          ON CONFLICT DO NOTHING`, [pictureId, act.likes.map((l) => l.device), act.likes.map((l) => l.created)]);
+      }
+      await s.run('UPDATE pictures SET likes = (SELECT COUNT(*) FROM likes WHERE picture_id = $1) WHERE id = $1', [pictureId]);
+      if (act.events.length > 0) {
+        await s.run(`INSERT INTO events (picture_id, kind, device, created)
+          SELECT $1, k, d, c FROM unnest($2::text[], $3::text[], $4::bigint[]) AS x(k, d, c)`,
+        [pictureId, act.events.map((e) => e.kind), act.events.map((e) => e.device), act.events.map((e) => e.created)]);
+        const n: Record<EventKind, number> = { v: 0, s: 0, d: 0 };
+        for (const e of act.events) n[e.kind]++;
+        await s.run('UPDATE pictures SET views = views + $2, sets = sets + $3, downloads = downloads + $4 WHERE id = $1',
+          [pictureId, n.v, n.s, n.d]);
+      }
+    });
+  }
+
+  async removePicture(pictureId: number): Promise<boolean> {
+    return (await this.db.run('UPDATE pictures SET removed = 1 WHERE id = $1', [pictureId])) > 0;
+  }
+}

@@ -1,0 +1,141 @@
+import crypto from 'node:crypto';
+import pg from 'pg';
+import type { ChangeFeed } from './changes.js';
+
+// The connection pool and the few ways the store talks through it. Every value
+// travels as a bound parameter; statements are prepared on each connection
+// under a name derived from their text.
+
+/** 64-bit integers (ids, counts, times) arrive as numbers: none of ours leaves the safe range. */
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export interface Migration {
+  id: string;
+  up: string;
+}
+
+/** A table written by a statement, from the statement's text; undefined for a read. */
+function writtenTable(sql: string): string | undefined {
+  const m = /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+([a-z_]+)/i.exec(sql);
+  return m ? m[1].toLowerCase() : undefined;
+}
+
+const names = new Map<string, string>();
+function statementName(sql: string): string {
+  let n = names.get(sql);
+  if (!n) {
+    n = `k${crypto.createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+    names.set(sql, n);
+  }
+  return n;
+}
+
+/** What reads and writes; a pool or one connection inside a transaction. */
+export class Session {
+  constructor(private readonly client: pg.Pool | pg.PoolClient, private readonly touched: (table: string) => void) {}
+
+  async query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+    const r = await this.client.query<R>({ name: statementName(sql), text: sql, values: params });
+    const table = writtenTable(sql);
+    if (table && (r.rowCount ?? 0) > 0) this.touched(table);
+    return r;
+  }
+
+  async rows<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R[]> {
+    return (await this.query<R>(sql, params)).rows;
+  }
+
+  async one<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R | undefined> {
+    return (await this.query<R>(sql, params)).rows[0];
+  }
+
+  /** The first column of the first row. */
+  async value<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    const row = (await this.query<Record<string, T>>(sql, params)).rows[0];
+    return row === undefined ? undefined : (Object.values(row)[0] as T);
+  }
+
+  /** Runs a write; answers how many rows it touched. */
+  async run(sql: string, params: unknown[] = []): Promise<number> {
+    return (await this.query(sql, params)).rowCount ?? 0;
+  }
+}
+
+/** Errors after which a transaction is simply tried again: a deadlock, a serialisation failure. */
+const RETRY = new Set(['40001', '40P01']);
+
+export class Pg extends Session {
+  readonly pool: pg.Pool;
+
+  constructor(url: string, max: number, private readonly feed: ChangeFeed) {
+    const pool = new pg.Pool({ connectionString: url, max, types, application_name: 'kelvo' });
+    super(pool, (t) => feed.touched(t));
+    this.pool = pool;
+    // An idle connection that the server dropped is replaced on the next call.
+    pool.on('error', () => {});
+  }
+
+  /**
+   * Runs `fn` in one transaction on one connection. Writes seen by the lists are
+   * announced here only after the commit.
+   */
+  async tx<T>(fn: (s: Session) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const client = await this.pool.connect();
+      const touched = new Set<string>();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const out = await fn(new Session(client, (t) => touched.add(t)));
+        await client.query('COMMIT');
+        for (const t of touched) this.feed.touched(t);
+        return out;
+      } catch (e) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        if (attempt < 5 && RETRY.has((e as { code?: string }).code ?? '')) continue;
+        throw e;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  /** Applies the migrations not yet applied, one instance at a time. */
+  async migrate(migrations: Migration[]): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("SELECT pg_advisory_lock(hashtextextended('kelvo-migrations', 0))");
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied BIGINT NOT NULL)');
+      const done = new Set((await client.query<{ id: string }>('SELECT id FROM schema_migrations')).rows.map((r) => r.id));
+      const seen = new Set<string>();
+      for (const m of migrations) {
+        if (seen.has(m.id)) throw new Error(`duplicate migration id ${m.id}`);
+        seen.add(m.id);
+        if (done.has(m.id)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(m.up);
+          await client.query('INSERT INTO schema_migrations (id, applied) VALUES ($1, $2)', [m.id, Date.now()]);
+          await client.query('COMMIT');
+        } catch (e) {
+          await client.query('ROLLBACK');
+          throw e;
+        }
+      }
+    } finally {
+      await client.query("SELECT pg_advisory_unlock(hashtextextended('kelvo-migrations', 0))").catch(() => undefined);
+      client.release();
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
