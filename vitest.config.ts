@@ -6,8 +6,9 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'wire/**/*.test.ts', 'bench/**/*.test.ts', 'phone/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'wire/**/*.test.ts', 'bench/**/*.test.ts', 'phone/**/*.test.ts', 'tools/**/*.test.ts', 'deploy/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['deploy/vitest-postgres.ts'],
           testTimeout: 20000,
           pool: 'forks',
         },

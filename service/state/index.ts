@@ -102,10 +102,20 @@ export class LocalSingleFlight<T> implements SingleFlight<T> {
 
 /** One instance alone: its windows and its jobs are all there is. */
 export class LocalSharedState implements SharedState {
+  private readonly queues = new Map<string, Promise<unknown>>();
+
   hitWindows(_name: string, limit: Limit): HitWindows {
     return new LocalHitWindows(limit);
   }
-  exclusive<T>(_key: string, job: () => Promise<T>): Promise<T> {
-    return job();
+
+  exclusive<T>(key: string, job: () => Promise<T>): Promise<T> {
+    const before = this.queues.get(key) ?? Promise.resolve();
+    const mine = before.then(job, job);
+    const tail = mine.catch(() => undefined);
+    this.queues.set(key, tail);
+    void tail.then(() => {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    });
+    return mine;
   }
 }

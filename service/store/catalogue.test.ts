@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../clock.js';
 import { rig, row, type Rig } from '../http/catalogue-testkit.js';
+import { forEachStore } from './testkit.js';
 
+forEachStore('catalogue', (kind) => {
 let t: Rig;
 beforeEach(async () => {
-  t = await rig();
+  t = await rig({ databaseUrl: (await kind.fresh()).databaseUrl });
 });
 afterEach(() => t.close());
 
@@ -50,4 +52,5 @@ describe('kept rankings and replies', () => {
     }
     expect((await t.app.inject({ url: `/api/img/a/0/${a}/${a}_100x100.jpg` })).statusCode).toBe(404);
   });
+});
 });

@@ -1,20 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from './index.js';
+import type { Store } from './index.js';
+import { forEachStore, freshStore } from './testkit.js';
 
 // The writes that check what they depend on in the same step: called all at once,
 // they still give one answer each and leave the counts right.
-let dir: string;
+forEachStore('community writes', (kind) => {
 let store: Store;
+let close: () => Promise<void>;
 let owner: number;
 let voters: number[];
 let picture: number;
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-store-'));
-  store = await openStore({ dataDir: dir });
+  ({ store, close } = await freshStore(kind));
   const account = async (n: string) =>
     (await store.community.saveAccount(`t|${n}`, { givenName: n, familyName: n, nick: n, avatar: '', email: '' })).id;
   owner = await account('owner');
@@ -23,10 +21,7 @@ beforeEach(async () => {
     category: 1, tags: [], original: 'x.jpg', width: 100, height: 100, focalX: 50, focalY: 50, hash: 'h1', created: 0, rnd: 0,
   })).id;
 });
-afterEach(async () => {
-  await store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => close());
 
 async function onVote(): Promise<number> {
   const id = await store.community.createPublication(owner, { image: 'u.jpg', title: '', description: '', tags: '' });
@@ -80,4 +75,5 @@ describe('community writes called together', () => {
     expect((await store.catalogue.picture(picture))!.likes).toBe(15);
     expect(await store.community.likedPictures('d7', null, 10, 0)).toEqual([picture]);
   });
+});
 });

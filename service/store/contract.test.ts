@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ListQuery, NewPicture, Store } from './index.js';
+import { forEachStore, freshStore } from './testkit.js';
+
+// What every store must do, checked on each store the service runs on.
+forEachStore('store', (kind) => {
+  let store: Store;
+  let close: () => Promise<void>;
+  beforeEach(async () => {
+    ({ store, close } = await freshStore(kind));
+  });
+  afterEach(() => close());
+
+  let n = 0;
+  const pic = async (p: Partial<NewPicture> = {}) => (await store.catalogue.addPicture({
+    category: 1, tags: [], original: 'x.jpg', width: 100, height: 100, focalX: 50, focalY: 50, hash: `h${++n}`, created: 1000 + n, rnd: n * 7919 % 1000,
+    ...p,
+  })).id;
+  const account = async (name: string) =>
+    (await store.community.saveAccount(`t|${name}`, { givenName: `G ${name}`, familyName: `F ${name}`, nick: name, avatar: '', email: `${name}@x` })).id;
+  const ids = async (q: Partial<ListQuery> & Pick<ListQuery, 'sort'>) =>
+    (await store.catalogue.list({ category: 0, tag: '', offset: 0, limit: 50, ...q })).map((p) => p.id);
+
+  describe('devices', () => {
+    it('answer the visit before this one, bind before a first visit, and cap failure reports per day', async () => {
+      const d = { id: 'dev-1', model: 'M', version: '14', manufacturer: 'X' };
+      expect(await store.devices.register(d, 100)).toEqual({ previous: 100 });
+      expect(await store.devices.register({ ...d, model: 'M2' }, 200)).toEqual({ previous: 100 });
+      expect(await store.devices.register(d, 300)).toEqual({ previous: 200 });
+      expect(await store.devices.device('dev-1')).toMatchObject({ model: 'M', firstSeen: 100, lastSeen: 300, prevSeen: 200, accountId: null });
+      const a = await account('a');
+      await store.devices.bind('dev-new', a, 400);
+      expect(await store.devices.accountOf('dev-new')).toBe(a);
+      expect(await store.devices.accountOf('dev-1')).toBeUndefined();
+      const r = { device: 'dev-1', msg: 'boom', file: 'f', line: '1', col: '2', model: 'M', version: '14', manufacturer: 'X' };
+      const stored = await Promise.all([1, 2, 3, 4].map(() => store.devices.addErrorReport(r, 3, 1000)));
+      expect(stored.filter(Boolean)).toHaveLength(3);
+      expect(await store.devices.addErrorReport(r, 3, 1000 + 86401)).toBe(true);
+      const rows = await store.devices.errorReports(10);
+      expect(rows).toHaveLength(4);
+      expect(rows[0]).toMatchObject({ msg: 'boom', created: 1000 + 86401 });
+    });
+  });
+
+  describe('catalogue', () => {
+    it('adds a picture once per hash with its tags, and counts new ones per category', async () => {
+      const first = await store.catalogue.addPicture({ category: 3, tags: ['b', 'a', 'a'], original: 'o.jpg', width: 10, height: 20,
+        focalX: 1, focalY: 2, hash: 'same', created: 500, rnd: 1, title: 'T', description: 'D' });
+      const again = await store.catalogue.addPicture({ category: 4, tags: [], original: 'p.jpg', width: 1, height: 1,
+        focalX: 0, focalY: 0, hash: 'same', created: 600, rnd: 2 });
+      expect(first.skipped).toBe(false);
+      expect(again).toEqual({ id: first.id, skipped: true });
+      expect(await store.catalogue.tagsOf(first.id)).toEqual(['a', 'b']);
+      expect(await store.catalogue.pictureText(first.id)).toEqual({ title: 'T', description: 'D' });
+      expect(await store.catalogue.picture(first.id)).toMatchObject({ category: 3, width: 10, height: 20, focalX: 1, focalY: 2, authorId: null, likes: 0 });
+      expect(await store.catalogue.pictureIdByHash('same')).toBe(first.id);
+      await pic({ category: 3, created: 700 });
+      await pic({ category: 5, created: 400 });
+      expect(await store.catalogue.countNewSince(450)).toEqual({ total: 2, perCategory: { 3: 2 } });
+      expect(await store.catalogue.pictureCount()).toBe(3);
+    });
+
+    it('lists by date, by likes and views, by category, tag and author', async () => {
+      const author = await account('author');
+      const a = await pic({ created: 100, category: 2, tags: ['sea'] });
+      const b = await pic({ created: 300, authorId: author });
+      const c = await pic({ created: 200, category: 2, authorId: author });
+      expect(await ids({ sort: 'new' })).toEqual([b, c, a]);
+      expect(await ids({ sort: 'date', offset: 1, limit: 1 })).toEqual([c]);
+      await store.community.addLike(a, 'd1', null);
+      for (let i = 0; i < 3; i++) await store.catalogue.addEvent(c, 'v', 'd1');
+      expect(await ids({ sort: 'all' })).toEqual([a, c, b]);
+      expect(await ids({ sort: 'new', category: 2 })).toEqual([c, a]);
+      expect(await ids({ sort: 'all', tag: 'sea' })).toEqual([a]);
+      expect(await ids({ sort: 'user', account: author })).toEqual([b, c]);
+      const authors = await store.catalogue.authors([author, author, 999]);
+      expect([...authors.values()]).toEqual([{ id: author, familyName: 'F author', givenName: 'G author', nick: 'author', avatar: '' }]);
+    });
+
+    it('ranks Best of a period by likes within it, then the rest by views', async () => {
+      const now = 10_000_000;
+      const [a, b, c] = [await pic({ created: 1 }), await pic({ created: 2 }), await pic({ created: 3 })];
+      await store.community.addLike(b, 'd1', null, now - 100);
+      await store.community.addLike(b, 'd2', null, now - 100);
+      await store.community.addLike(a, 'd1', null, now - 100);
+      await store.community.addLike(c, 'd3', null, now - 8 * 86400);
+      await store.catalogue.addEvent(c, 'v', 'x');
+      expect(await ids({ sort: 'day', now })).toEqual([b, a, c]);
+      expect(await ids({ sort: 'day', now, offset: 2, limit: 5 })).toEqual([c]);
+      expect(await ids({ sort: 'month', now })).toEqual([b, c, a]);
+    });
+
+    it('walks the shuffle as a ring from the reader\'s start, each picture once', async () => {
+      const all: number[] = [];
+      for (let i = 0; i < 9; i++) all.push(await pic({ rnd: i * 10 }));
+      const pages: number[] = [];
+      for (let o = 0; o < 9; o += 4) pages.push(...(await ids({ sort: 'miks', seed: 45, offset: o, limit: 4 })));
+      expect(pages).toEqual([...all.slice(5), ...all.slice(0, 5)]);
+    });
+
+    it('lists the followed authors, the rest of the feed, and what a device or its account loved', async () => {
+      const me = await account('me');
+      const [x, y] = [await account('x'), await account('y')];
+      const px = await pic({ authorId: x, created: 10 });
+      const py = await pic({ authorId: y, created: 20 });
+      await pic({ created: 30 });
+      expect(await store.community.follow(me, x, 1)).toBe(true);
+      expect(await store.community.follow(me, x, 2)).toBe(false);
+      expect(await store.community.followCounts(me)).toEqual({ following: 1, followers: 0 });
+      expect(await store.community.followCounts(x)).toEqual({ following: 0, followers: 1 });
+      expect(await ids({ sort: 'lenta', viewer: me, followers: 1 })).toEqual([px]);
+      expect(await ids({ sort: 'lenta', viewer: me, followers: 0 })).toEqual([py]);
+      await store.community.addLike(px, 'phone', null, 100);
+      await store.community.addLike(py, 'tablet', me, 200);
+      expect(await ids({ sort: 'love', device: 'phone' })).toEqual([px]);
+      expect(await ids({ sort: 'love', device: 'phone', viewer: me })).toEqual([py, px]);
+    });
+
+    it('counts usage events, records seeded activity, and removes a picture from every list', async () => {
+      const a = await pic();
+      expect(await store.catalogue.addEvent(a, 'd', 'dev', 50)).toBe(true);
+      expect(await store.catalogue.addEvent(a, 's', 'dev', 60)).toBe(true);
+      expect(await store.catalogue.addEvent(a + 100, 'v', 'dev')).toBe(false);
+      expect(await store.catalogue.events(a, 10)).toEqual([{ kind: 's', device: 'dev', created: 60 }, { kind: 'd', device: 'dev', created: 50 }]);
+      await store.catalogue.recordActivity(a, {
+        likes: [{ device: 's1', created: 1 }, { device: 's2', created: 2 }, { device: 's1', created: 3 }],
+        events: [{ kind: 'v', device: 's1', created: 1 }, { kind: 'v', device: 's2', created: 2 }],
+      });
+      expect(await store.catalogue.picture(a)).toMatchObject({ likes: 2, views: 2, downloads: 1, sets: 1 });
+      expect(await store.catalogue.stats(a)).toEqual({ likes: 2, comments: 0 });
+      expect(await store.catalogue.removePicture(a)).toBe(true);
+      expect(await store.catalogue.removePicture(a + 100)).toBe(false);
+      expect(await store.catalogue.picture(a)).toBeUndefined();
+      expect(await store.community.likedPictures('s1', null, 10, 0)).toEqual([]);
+    });
+
+    it('moves the change mark with every write the lists show', async () => {
+      const before = await store.catalogue.changeMark();
+      expect(await store.catalogue.changeMark()).toBe(before);
+      const a = await pic();
+      const afterAdd = await store.catalogue.changeMark();
+      expect(afterAdd).not.toBe(before);
+      await store.community.addLike(a, 'd', null);
+      expect(await store.catalogue.changeMark()).not.toBe(afterAdd);
+    });
+  });
+
+  describe('community', () => {
+    it('keeps one account per subject, updated on each sign-in; seeded ones are made once', async () => {
+      const a = await store.community.saveAccount('s|1', { givenName: 'A', familyName: 'B', nick: 'n', avatar: '', email: 'e' }, 10);
+      const b = await store.community.saveAccount('s|1', { givenName: 'A2', familyName: 'B', nick: 'n', avatar: 'av', email: 'e' }, 20);
+      expect(b).toEqual({ id: a.id, subject: 's|1', email: 'e', givenName: 'A2', familyName: 'B', nick: 'n', avatar: 'av' });
+      expect(await store.community.account(a.id)).toEqual(b);
+      const seeded = await Promise.all([1, 2].map(() => store.community.seedAccount('seed|1', { givenName: 'S', familyName: 'T', nick: 's' })));
+      expect(seeded[0]).toBe(seeded[1]);
+      expect((await store.community.account(seeded[0]))!.givenName).toBe('S');
+    });
+
+    it('likes: one per device, owned by the account once known, removed by device or account', async () => {
+      const p = await pic();
+      const me = await account('me');
+      expect(await store.community.addLike(p, 'd1', null, 10)).toBe(true);
+      expect(await store.community.addLike(p, 'd1', me, 11)).toBe(false);
+      expect(await store.community.addLike(p, 'd2', me, 12)).toBe(true);
+      expect(await store.community.likers(p, 10)).toEqual([{ accountId: me, familyName: 'F me', givenName: 'G me', nick: 'me', avatar: '', time: 12 }]);
+      expect(await store.community.likedPictures('d3', me, 10, 0)).toEqual([p]);
+      expect(await store.community.removeLike(p, 'd9', me)).toBe(2);
+      expect((await store.catalogue.picture(p))!.likes).toBe(0);
+      expect(await store.community.removeLike(p, 'd1', null)).toBe(0);
+    });
+
+    it('comments wait for a moderator, and the counter follows approvals', async () => {
+      const p = await pic();
+      const me = await account('me');
+      const c = await store.community.addComment({ pictureId: p, accountId: me, deviceId: 'd', text: 'hello', lang: 'en' }, 5);
+      expect(await store.community.approvedComments(p, 10)).toEqual([]);
+      expect(await store.community.commentsByStatus('pending', 10)).toEqual([
+        { id: c, pictureId: p, accountId: me, nick: 'me', text: 'hello', lang: 'en', status: 'pending', created: 5 },
+      ]);
+      expect(await Promise.all([1, 2].map(() => store.community.setCommentStatus(c, 'approved')))).toEqual([true, true]);
+      expect(await store.catalogue.stats(p)).toEqual({ likes: 0, comments: 1 });
+      expect(await store.community.approvedComments(p, 10)).toEqual([
+        { id: c, accountId: me, familyName: 'F me', givenName: 'G me', nick: 'me', avatar: '', text: 'hello', time: 5 },
+      ]);
+      expect(await store.community.setCommentStatus(c, 'rejected')).toBe(true);
+      expect(await store.catalogue.stats(p)).toEqual({ likes: 0, comments: 0 });
+      expect(await store.community.setCommentStatus(c + 1, 'approved')).toBe(false);
+      expect(await store.community.commentExists(c)).toBe(true);
+      expect(await store.community.commentExists(c + 1)).toBe(false);
+    });
+
+    it('uploads are claimed by one account; publications move only from the status they were read in', async () => {
+      const [me, other] = [await account('me'), await account('other')];
+      await store.community.addUpload({ name: 'u.jpg', device: 'd', accountId: null, width: 1200, height: 1300, bytes: 99 }, 7);
+      expect(await store.community.upload('u.jpg')).toEqual({ name: 'u.jpg', device: 'd', accountId: null, width: 1200, height: 1300, bytes: 99, created: 7 });
+      const claims = await Promise.all([store.community.claimUpload('u.jpg', me), store.community.claimUpload('u.jpg', other)]);
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      const owner = claims[0] ? me : other;
+      expect(await store.community.claimUpload('u.jpg', owner)).toBe(true);
+      expect(await store.community.claimUpload('none.jpg', owner)).toBe(false);
+      expect(await store.community.uploadCount()).toBe(1);
+
+      const id = await store.community.createPublication(owner, { image: 'u.jpg', title: 't', description: 'd', tags: 'a,b' }, 10);
+      expect(await store.catalogue.unpublished(owner, 0, 10)).toEqual([{ id, image: 'u.jpg', title: 't', description: 'd', tags: 'a,b', status: 'draft' }]);
+      expect(await store.community.updatePublication(id, { image: 'u.jpg', title: 't2', description: '', tags: '' }, ['draft'], 11)).toBe(true);
+      expect(await store.community.movePublication(id, ['draft'], 'vote', 12)).toBe(true);
+      expect(await store.community.movePublication(id, ['draft'], 'deleted', 13)).toBe(false);
+      await store.community.setPublicationCategory(id, 6);
+      expect(await store.community.publicationsByStatus('vote', 10)).toEqual([{
+        id, accountId: owner, image: 'u.jpg', title: 't2', description: '', tags: '', category: 6, status: 'vote',
+        pictureId: null, decided: null, created: 10, updated: 12,
+      }]);
+      const p = await pic();
+      await store.community.markPublished(id, p, 20);
+      expect(await store.community.publication(id)).toMatchObject({ status: 'published', pictureId: p, decided: 20 });
+    });
+
+    it('offers votes on others\' publications not yet voted on, tallies them, and sweeps old rejections', async () => {
+      const [me, a, b] = [await account('me'), await account('a'), await account('b')];
+      const open = async (owner: number) => {
+        const id = await store.community.createPublication(owner, { image: '', title: '', description: '', tags: '' });
+        await store.community.movePublication(id, ['draft'], 'vote');
+        return id;
+      };
+      const mine = await open(me);
+      const theirs = await open(a);
+      expect(await store.community.nextVote(me)).toMatchObject({ next: { id: theirs }, count: 1 });
+      expect(await store.community.castVote(theirs, me, 1)).toBe(true);
+      expect(await store.community.castVote(theirs, me, -1)).toBe(false);
+      expect(await store.community.castVote(theirs, a, 1)).toBe(false);
+      expect(await store.community.castVote(theirs, b, -1)).toBe(true);
+      expect(await store.community.castVote(mine, b, 1)).toBe(true);
+      expect(await store.community.nextVote(me)).toEqual({ next: undefined, count: 0 });
+      expect(await store.community.tally(theirs)).toEqual({ up: 1, down: 1 });
+      expect(await store.community.tally(mine)).toEqual({ up: 1, down: 0 });
+      expect(await store.community.undecided(2)).toEqual([theirs]);
+      expect(await store.community.movePublication(theirs, ['vote'], 'rejected', 1000)).toBe(true);
+      expect(await store.community.sweepRejected(999, 2000)).toBe(0);
+      expect(await store.community.sweepRejected(1001, 2000)).toBe(1);
+      expect((await store.community.publication(theirs))!.status).toBe('deleted');
+    });
+
+    it('keeps complaints until closed', async () => {
+      const r = await store.community.addReport({ kind: 'report', device: 'd', accountId: null, pictureId: 5, commentId: null, text: 'bad' }, 3);
+      expect(await store.community.reports('open', 10)).toEqual([
+        { id: r, kind: 'report', device: 'd', accountId: null, pictureId: 5, commentId: null, text: 'bad', status: 'open', created: 3 },
+      ]);
+      expect(await store.community.closeReport(r!)).toBe(true);
+      expect(await store.community.reports('open', 10)).toEqual([]);
+      expect((await store.community.reports('closed', 10)).map((x) => x.id)).toEqual([r]);
+    });
+  });
+
+  describe('shared state', () => {
+    it('counts a rate-limit window and runs exclusive jobs one at a time', async () => {
+      const w = store.shared.hitWindows('test', { max: 3, windowMs: 60_000 });
+      const taken = await Promise.all(Array.from({ length: 5 }, () => w.take('k')));
+      expect(taken.filter(Boolean)).toHaveLength(3);
+      expect(await w.take('other')).toBe(true);
+      const order: string[] = [];
+      const job = (name: string) => store.shared.exclusive('job', async () => {
+        order.push(`${name} in`);
+        await new Promise((r) => setTimeout(r, 30));
+        order.push(`${name} out`);
+        return name;
+      });
+      expect(await Promise.all([job('a'), job('b')])).toEqual(['a', 'b']);
+      expect(order.join(',')).toMatch(/^(a in,a out,b in,b out|b in,b out,a in,a out)$/);
+    });
+  });
+
+  it('passes its integrity check', async () => {
+    await store.community.addLike(await pic(), 'd', null);
+    expect(await store.integrityCheck()).toBe('ok');
+  });
+});
