@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   }
   const settings = loadSettings();
   const store = await openStore(settings);
-  const ctx = { store, images: new Images(settings.dataDir, settings.variantCacheBytes) };
+  const ctx = { store, images: new Images(settings.dataDir, settings.variantCacheBytes, settings.cacheDir) };
   try {
     if (args.cmd === 'seed') {
       const p = await seed(ctx, { concurrency: 6, onProgress: (q) => process.stdout.write(`\r${q.done} of ${q.total}`) });
