@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../clock.js';
 import { rig, row, type Rig } from '../http/catalogue-testkit.js';
-import { forEachStore } from './testkit.js';
+import { forEachStore } from './store-testkit.js';
 
 forEachStore('catalogue', (kind) => {
 let t: Rig;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from './index.js';
-import { forEachStore, freshStore } from './testkit.js';
+import { forEachStore, freshStore } from './store-testkit.js';
 
 // The writes that check what they depend on in the same step: called all at once,
 // they still give one answer each and leave the counts right.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ListQuery, NewPicture, Store } from './index.js';
-import { forEachStore, freshStore } from './testkit.js';
+import { forEachStore, freshStore } from './store-testkit.js';
 
 // What every store must do, checked on each store the service runs on.
 forEachStore('store', (kind) => {

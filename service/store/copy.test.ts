@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { POSTGRES, freshDatabase, tempDir } from './testkit.js';
+import { POSTGRES, freshDatabase, tempDir } from './store-testkit.js';
 import { openSqliteStore, storeFile, type SqliteStore } from './sqlite/index.js';
 import { openPgStore } from './postgres/index.js';
 import { COPIED_TABLES, copyStore } from './copy.js';

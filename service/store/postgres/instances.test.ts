@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { POSTGRES, freshDatabase, tempDir } from '../testkit.js';
+import { POSTGRES, freshDatabase, tempDir } from '../store-testkit.js';
 import { openPgStore, type PgStore } from './index.js';
 import { createServices, type Services } from '../../domain/services.js';
 import { testSettings } from '../../settings.js';
