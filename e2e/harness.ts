@@ -42,9 +42,10 @@ export interface RunningService {
 
 /**
  * Starts `service/main.ts` as its own process on a free port with a fresh data
- * directory (or the given one). The page must have been built (npm run build).
+ * directory (or the given one). The page must have been built (npm run build),
+ * unless `ready` names another address that answers once the service is up.
  */
-export async function startService(env: Record<string, string> = {}, dataDir?: string): Promise<RunningService> {
+export async function startService(env: Record<string, string> = {}, dataDir?: string, o: { ready?: string } = {}): Promise<RunningService> {
   const port = await freePort();
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-'));
   let out = '';
@@ -60,7 +61,7 @@ export async function startService(env: Record<string, string> = {}, dataDir?: s
   for (;;) {
     if (proc.exitCode !== null) throw new Error(`service exited: ${out}`);
     try {
-      const r = await fetch(url);
+      const r = await fetch(o.ready ? new URL(o.ready, url) : url);
       if (r.status === 200) break;
     } catch {
       /* not up yet */

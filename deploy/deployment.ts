@@ -1,0 +1,135 @@
+// The deployment shape on loopback: PostgreSQL, several service instances on
+// one shared data directory (each with a variant cache of its own), and nginx
+// in front with the repository's configuration.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort, startService, type RunningService } from '../e2e/harness.js';
+
+export const NGINX_CONF = path.join(import.meta.dirname, 'nginx', 'kelvo.conf');
+
+/** The nginx program: NGINX_BIN, or Debian's. */
+export function nginxBin(): string | undefined {
+  for (const p of [process.env.NGINX_BIN, '/usr/sbin/nginx', '/usr/bin/nginx']) if (p && fs.existsSync(p)) return p;
+  return undefined;
+}
+
+export function nginxMissing(): string | undefined {
+  return nginxBin() ? undefined : 'no nginx at /usr/sbin/nginx (install Debian\'s nginx, or set NGINX_BIN)';
+}
+
+export interface Nginx {
+  url: string;
+  /** Where its picture cache is. */
+  cacheDir: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs nginx with the repository's configuration, pointed at these upstream
+ * ports. `extra` adds server blocks (a benchmark's baseline).
+ */
+export async function startNginx(upstreams: number[], o: { extra?: (port: number) => string; workers?: number } = {}): Promise<Nginx> {
+  const bin = nginxBin();
+  if (!bin) throw new Error(nginxMissing());
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-nginx-'));
+  // Its workers run as an unprivileged user when we are root: they must reach the cache.
+  fs.chmodSync(dir, 0o755);
+  const cacheDir = path.join(dir, 'cache');
+  for (const d of [cacheDir, path.join(dir, 'tmp')]) {
+    fs.mkdirSync(d);
+    fs.chmodSync(d, 0o777);
+  }
+  const port = await freePort();
+  const extraPort = await freePort();
+  const site = fs.readFileSync(NGINX_CONF, 'utf8')
+    .replace(/(upstream kelvo \{[\s\S]*?)((?:\s*server [^;]+;)+)/, (_m, head: string) =>
+      head + upstreams.map((p) => `\n    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join(''))
+    .replace(/listen 80;/, `listen 127.0.0.1:${port};`)
+    .replace('/var/cache/nginx/kelvo', cacheDir);
+  fs.writeFileSync(path.join(dir, 'kelvo.conf'), site);
+  const tmp = (n: string) => `${n}_temp_path ${path.join(dir, 'tmp', n)};`;
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), `
+daemon off;
+worker_processes ${o.workers ?? 2};
+pid ${path.join(dir, 'nginx.pid')};
+error_log ${path.join(dir, 'error.log')} warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(tmp).join('\n  ')}
+  include ${path.join(dir, 'kelvo.conf')};
+  ${o.extra ? o.extra(extraPort) : ''}
+}
+`);
+  const test = spawnSync(bin, ['-t', '-q', '-p', dir, '-e', path.join(dir, 'error.log'), '-c', path.join(dir, 'nginx.conf')], { encoding: 'utf8' });
+  if (test.status !== 0) throw new Error(`nginx refused its configuration: ${test.stderr}`);
+  const proc: ChildProcess = spawn(bin, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', path.join(dir, 'nginx.conf')], { stdio: 'ignore' });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`nginx exited: ${fs.readFileSync(path.join(dir, 'error.log'), 'utf8')}`);
+    try {
+      await fetch(`${url}/cache/ten.php`);
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error('nginx did not start');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return {
+    url,
+    cacheDir,
+    async stop() {
+      if (proc.exitCode === null) {
+        const done = new Promise((r) => proc.once('exit', r));
+        proc.kill('SIGTERM');
+        await Promise.race([done, new Promise((r) => setTimeout(r, 5000))]);
+        if (proc.exitCode === null) proc.kill('SIGKILL');
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Deployment {
+  /** The address nginx answers on. */
+  url: string;
+  instances: RunningService[];
+  nginx: Nginx;
+  /** The shared data directory (originals, uploads, the development sign-in key). */
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Instances on one database and one data directory, behind nginx. */
+export async function startDeployment(databaseUrl: string, o: { instances?: number; env?: Record<string, string> } = {}): Promise<Deployment> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-deploy-'));
+  const instances = await Promise.all(Array.from({ length: o.instances ?? 2 }, (_, i) => startService({
+    DATABASE_URL: databaseUrl,
+    CACHE_DIR: path.join(dataDir, `cache-${i}`),
+    SEED_WHEN_EMPTY: '0',
+    DEV_SIGNIN: '1',
+    NODE_ENV: 'development',
+    ...o.env,
+  }, dataDir, { ready: '/cache/ten.php' })));
+  let nginx: Nginx;
+  try {
+    nginx = await startNginx(instances.map((s) => s.port));
+  } catch (e) {
+    await Promise.all(instances.map((s) => s.stop()));
+    throw e;
+  }
+  return {
+    url: nginx.url,
+    instances,
+    nginx,
+    dataDir,
+    async stop() {
+      await nginx.stop();
+      await Promise.all(instances.map((s) => s.stop()));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
