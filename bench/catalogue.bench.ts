@@ -82,21 +82,21 @@ async function catalogueApp(n: number) {
   };
 }
 
-async function rps(url: string, setupRequest?: string): Promise<number> {
+export async function rps(url: string, setupRequest?: string, workers = 2): Promise<number> {
   const r = await autocannon({
-    url, connections: 64, duration: 5, workers: 2,
+    url, connections: 64, duration: 5, workers,
     ...(setupRequest ? { requests: [{ setupRequest } as unknown as autocannon.Request] } : {}),
   });
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
   return r.requests.average;
 }
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
 
-function row(name: string, value: number, baseline: number, unit: string, goal: string, ok: (ratio: number) => boolean): BenchRow {
+export function row(name: string, value: number, baseline: number, unit: string, goal: string, ok: (ratio: number) => boolean): BenchRow {
   const ratio = value / baseline;
   return { name, value, baseline, unit, ratio, goal, ok: ok(ratio) };
 }
