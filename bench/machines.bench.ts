@@ -17,6 +17,7 @@ import { openSqliteStore, storeFile } from '../service/store/sqlite/index.js';
 import { copyStore } from '../service/store/copy.js';
 import { importPicture } from '../service/catalogue/import.js';
 import { SUBCATEGORIES } from '../wire/vocabulary.js';
+import { variantPath } from '../wire/address.js';
 import { postgresMissing, startCluster, type Cluster } from '../deploy/postgres.js';
 import { nginxMissing, startDeployment, startNginx } from '../deploy/deployment.js';
 
@@ -185,7 +186,7 @@ async function behindNginx(cluster: Cluster): Promise<BenchRow[]> {
     const two = await rps(`${d.url}${LIST}`, undefined, 4);
     const alone = await rps(`${one}${LIST}`, undefined, 4);
 
-    const rel = `a/0/${id}/${id}_1080x1920.jpg`;
+    const rel = variantPath('a', id, 1080, 1920);
     const cut = await fetch(`${d.url}/api/img/${rel}`);
     if (cut.status !== 200) throw new Error(`variant: ${cut.status}`);
     const file = Buffer.from(await cut.arrayBuffer());
@@ -244,10 +245,19 @@ export default async function machinesBench(): Promise<BenchRow[]> {
   const cluster = await startCluster({ durable: true });
   try {
     const rows: BenchRow[] = [];
-    rows.push(...(await sqliteVsPostgres(cluster)));
-    rows.push(...(await growth(cluster)));
+    // One part failing leaves the others' rows.
+    const part = async (name: string, fn: () => Promise<BenchRow[]>) => {
+      try {
+        rows.push(...(await fn()));
+      } catch (e) {
+        rows.push({ name: `${name}: failed: ${(e as Error).message}`, value: NaN, baseline: NaN, unit: '', ratio: NaN, goal: '', ok: false });
+      }
+    };
+    await part('PostgreSQL vs SQLite', () => sqliteVsPostgres(cluster));
+    await part('PostgreSQL list growth', () => growth(cluster));
     const noNginx = nginxMissing();
-    rows.push(...(noNginx ? [skipped(noNginx)] : await behindNginx(cluster)));
+    if (noNginx) rows.push(skipped(noNginx));
+    else await part('behind nginx', () => behindNginx(cluster));
     return rows;
   } finally {
     await cluster.stop();

@@ -8,6 +8,7 @@ import { Images } from '../service/images/index.js';
 import { importPicture } from '../service/catalogue/import.js';
 import { nginxMissing, startDeployment, type Deployment } from './deployment.js';
 import { burst, comment, like, signIn, type Person } from './burst.js';
+import { variantPath } from '../wire/address.js';
 
 // The deployment shape: PostgreSQL, two instances on one data directory, nginx
 // in front with the repository's configuration.
@@ -60,7 +61,7 @@ describe.skipIf(missing !== '')(title, () => {
 
   it('serves a repeated picture file from its cache, never from an instance again', async () => {
     const pic = pictures[0];
-    const file = `/cache/img/a/0/${pic}/${pic}_360x640.jpg`;
+    const file = `/cache/img/${variantPath('a', pic, 360, 640)}`;
     const first = await fetch(d.url + file);
     expect(first.status).toBe(200);
     expect(first.headers.get('x-cache-status')).toBe('MISS');

@@ -46,22 +46,21 @@ export function withDatabase(url: string, name: string): string {
   return u.toString();
 }
 
+/** A new empty database on the server of a superuser's address; answers its address. */
+export async function createDatabase(adminUrl: string, prefix = 'kelvo_test'): Promise<string> {
+  const name = `${prefix}_${crypto.randomBytes(6).toString('hex')}`;
+  const c = new pg.Client({ connectionString: adminUrl });
+  await c.connect();
+  try {
+    await c.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await c.end();
+  }
+  return withDatabase(adminUrl, name);
+}
+
 function clusterOf(url: string, stop: () => Promise<void>): Cluster {
-  return {
-    url,
-    async createDatabase(prefix = 'kelvo_test') {
-      const name = `${prefix}_${crypto.randomBytes(6).toString('hex')}`;
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      try {
-        await c.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await c.end();
-      }
-      return withDatabase(url, name);
-    },
-    stop,
-  };
+  return { url, createDatabase: (prefix) => createDatabase(url, prefix), stop };
 }
 
 /**

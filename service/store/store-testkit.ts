@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
-import pg from 'pg';
 import { describe, inject } from 'vitest';
 import { openStore, type Store } from './index.js';
 import type { Settings } from '../settings.js';
+import { createDatabase } from '../../deploy/postgres.js';
 
 // The two stores the service runs on, for tests that must hold for both: the
 // embedded SQLite file, and a fresh database in the test run's PostgreSQL cluster.
@@ -21,17 +20,7 @@ export interface StoreKind {
 export async function freshDatabase(): Promise<string> {
   const admin = inject('postgresUrl');
   if (!admin) throw new Error(`no PostgreSQL here: ${inject('postgresMissing')}`);
-  const name = `kelvo_t_${crypto.randomBytes(6).toString('hex')}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  try {
-    await c.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await c.end();
-  }
-  const u = new URL(admin);
-  u.pathname = `/${name}`;
-  return u.toString();
+  return createDatabase(admin, 'kelvo_t');
 }
 
 export function tempDir(prefix = 'kelvo-store-'): string {

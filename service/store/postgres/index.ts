@@ -30,7 +30,7 @@ export async function openPgStore(url: string, o: { poolSize?: number } = {}): P
     devices: new PgDeviceStore(db),
     catalogue: new PgCatalogueStore(db, feed),
     community: new PgCommunityStore(db),
-    shared: new PgSharedState(db),
+    shared: new PgSharedState(db, url),
     integrityCheck: async () => {
       // The server keeps its own files sound; what can drift is a counter against the rows it counts.
       const off = await db.value<number>(`SELECT COUNT(*) FROM pictures p

@@ -1,5 +1,6 @@
 import type { Migration } from './db.js';
 import { CHANNEL, LISTED_TABLES } from './changes.js';
+import { COMMUNITY_INDEXES, LIST_INDEXES, PUBLICATION_PICTURE_INDEX } from '../indexes.js';
 
 // The same tables, keys and indexes as the embedded store, in PostgreSQL's
 // terms. Times are Unix seconds; ids are kept when a store is copied over, so
@@ -174,25 +175,9 @@ CREATE INDEX reports_status ON reports(status, created);
 CREATE INDEX reports_device ON reports(device, created);
 `,
   },
-  {
-    id: 'catalogue-001',
-    up: `
-CREATE INDEX pictures_best_all ON pictures(removed, likes DESC, views DESC, created DESC, id DESC);
-CREATE INDEX pictures_cat_best_all ON pictures(removed, category, likes DESC, views DESC, created DESC, id DESC);
-CREATE INDEX pictures_views ON pictures(removed, views DESC, created DESC, id DESC);
-CREATE INDEX pictures_cat_views ON pictures(removed, category, views DESC, created DESC, id DESC);
-CREATE INDEX pictures_rnd ON pictures(removed, rnd, id);
-CREATE INDEX pictures_authored ON pictures(removed, created DESC, id DESC) WHERE author_id IS NOT NULL;
-`,
-  },
-  {
-    id: 'community-001',
-    up: `
-CREATE INDEX comments_account ON comments(account_id, created);
-CREATE INDEX publications_image ON publications(image);
-CREATE INDEX uploads_account ON uploads(account_id, created);
-`,
-  },
+  { id: 'catalogue-001', up: LIST_INDEXES },
+  { id: 'community-001', up: COMMUNITY_INDEXES },
+  { id: 'community-002', up: PUBLICATION_PICTURE_INDEX },
   {
     // Every instance hears of a write to what the lists show (see changes.ts).
     id: 'shared-001',

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import type { Pg } from './db.js';
 import type { HitWindows, Limit, SharedState } from '../../state/index.js';
 
@@ -9,7 +10,7 @@ const SWEEP_MS = 60_000;
 export class PgSharedState implements SharedState {
   private lastSweep = Date.now();
 
-  constructor(private readonly db: Pg) {}
+  constructor(private readonly db: Pg, private readonly url: string) {}
 
   hitWindows(name: string, limit: Limit): HitWindows {
     return {
@@ -29,20 +30,17 @@ export class PgSharedState implements SharedState {
   }
 
   async exclusive<T>(key: string, job: () => Promise<T>): Promise<T> {
-    const client = await this.db.pool.connect();
-    let broken = false;
+    // A connection of its own, outside the pool: the job needs the pool's, and
+    // jobs holding pool connections while they wait for more could starve it.
+    const client = new pg.Client({ connectionString: this.url, application_name: 'kelvo-lock' });
+    client.on('error', () => {});
+    await client.connect();
     try {
       await client.query('SELECT pg_advisory_lock(hashtextextended($1, 2))', [key]);
-      try {
-        return await job();
-      } finally {
-        await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 2))', [key]).catch(() => {
-          // A lock that cannot be let go goes with its connection.
-          broken = true;
-        });
-      }
+      // Let go when the job ends; if the connection drops first, the server lets go itself.
+      return await job();
     } finally {
-      client.release(broken);
+      await client.end().catch(() => undefined);
     }
   }
 }

@@ -5,24 +5,13 @@ import type {
   Activity, AuthorRow, CatalogueStore, EventKind, EventRow, ListQuery, NewPicture, Picture, Publication,
 } from '../types.js';
 import { LocalKeptValues, type KeptValues } from '../../state/index.js';
+import { LIST_INDEXES } from '../indexes.js';
 import { PERIOD, bestOfPeriod, inOrder, shuffledRing, type Ranking } from '../lists.js';
 
 export type { Ranking } from '../lists.js';
 
 // Pictures, tags, counters, usage events and every list query.
-export const catalogueMigrations: Migration[] = [
-  {
-    id: 'catalogue-001',
-    up: `
-CREATE INDEX pictures_best_all ON pictures(removed, likes DESC, views DESC, created DESC, id DESC);
-CREATE INDEX pictures_cat_best_all ON pictures(removed, category, likes DESC, views DESC, created DESC, id DESC);
-CREATE INDEX pictures_views ON pictures(removed, views DESC, created DESC, id DESC);
-CREATE INDEX pictures_cat_views ON pictures(removed, category, views DESC, created DESC, id DESC);
-CREATE INDEX pictures_rnd ON pictures(removed, rnd, id);
-CREATE INDEX pictures_authored ON pictures(removed, created DESC, id DESC) WHERE author_id IS NOT NULL;
-`,
-  },
-];
+export const catalogueMigrations: Migration[] = [{ id: 'catalogue-001', up: LIST_INDEXES }];
 
 const PICTURE_COLS = `p.id, p.category, p.original, p.width, p.height, p.focal_x AS focalX, p.focal_y AS focalY, p.hash,
   p.created, p.author_id AS authorId, p.views, p.downloads, p.sets, p.likes, p.comments`;

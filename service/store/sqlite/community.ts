@@ -1,5 +1,6 @@
 import type { Db, Migration } from './db.js';
 import { nowSeconds } from './db.js';
+import { COMMUNITY_INDEXES, PUBLICATION_PICTURE_INDEX } from '../indexes.js';
 import type {
   AccountProfile, AccountRecord, CommentRow, CommentStatus, CommunityStore, LikerRow, ModerationComment, NewReport,
   PublicationInput, PublicationRow, PublicationStatus, ReportRow, UploadRow, VoteTally,
@@ -9,15 +10,8 @@ import type {
 // votes and reports. Every write that touches a counter on pictures does it in
 // the same transaction as the row it counts.
 export const communityMigrations: Migration[] = [
-  {
-    id: 'community-001',
-    up: `
-CREATE INDEX IF NOT EXISTS comments_account ON comments(account_id, created);
-CREATE INDEX IF NOT EXISTS publications_image ON publications(image);
-CREATE INDEX IF NOT EXISTS uploads_account ON uploads(account_id, created);
-`,
-  },
-  { id: 'community-002', up: 'CREATE INDEX IF NOT EXISTS publications_picture ON publications(picture_id);' },
+  { id: 'community-001', up: COMMUNITY_INDEXES },
+  { id: 'community-002', up: PUBLICATION_PICTURE_INDEX },
 ];
 
 type AccountDbRow = {
