@@ -6,6 +6,9 @@ import type { ListQuery, Picture } from './types.js';
 // (a ring read from the reader's own starting point).
 export const PERIOD: Record<string, number> = { day: 86400, week: 7 * 86400, month: 30 * 86400 };
 
+/** The longest a like waits to show in a ranking redone less often because it is costly. */
+const MAX_RANKING_WAIT_MS = 800;
+
 export interface Ranking {
   /** The likes version it was ranked at. */
   version: string;
@@ -37,9 +40,10 @@ export async function bestOfPeriod(q: ListQuery, now: number, p: BestParts): Pro
   const key = `${q.sort}|${q.category}|${q.tag}`;
   let ranked = await p.rankings.get(key);
   // The ranking is kept while no like changes. When likes come fast, a costly
-  // ranking (5 ms or more) is redone at most every fifty times its own cost;
+  // ranking (5 ms or more) is redone at most every fifty times its own cost,
+  // yet within a second of a like (on any instance: lists must agree soon);
   // the period's sliding window is caught up at least once a minute.
-  const wait = ranked && ranked.costMs >= 5 ? Math.min(5000, ranked.costMs * 50) : 0;
+  const wait = ranked && ranked.costMs >= 5 ? Math.min(MAX_RANKING_WAIT_MS, ranked.costMs * 50) : 0;
   const stale = !ranked || now - ranked.at >= 60 ||
     (ranked.version !== p.version && Date.now() - ranked.computedAt >= wait);
   if (!ranked || stale) {
