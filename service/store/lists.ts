@@ -7,7 +7,7 @@ import type { ListQuery, Picture } from './types.js';
 export const PERIOD: Record<string, number> = { day: 86400, week: 7 * 86400, month: 30 * 86400 };
 
 /** The longest a like waits to show in a ranking redone less often because it is costly. */
-const MAX_RANKING_WAIT_MS = 800;
+const MAX_RANKING_WAIT_MS = 500;
 
 export interface Ranking {
   /** The likes version it was ranked at. */
