@@ -14,14 +14,41 @@ export interface Ranking {
   version: string;
   /** The end of the period it was ranked for (seconds). */
   at: number;
+  /** Whether it was redone for a like (not the first or the minute's ranking). */
+  forLike: boolean;
   /** When it was ranked (milliseconds) and what that cost. */
   computedAt: number;
   costMs: number;
   ids: number[];
 }
 
+/**
+ * Rankings left stale for a while because they are costly. A list kept under
+ * the change mark would hold such a ranking until the next write; the mark
+ * therefore moves once each of them falls due.
+ */
+export class DeferredRankings {
+  private readonly due = new Map<string, number>();
+  private settled = 0;
+
+  defer(key: string, until: number): void {
+    this.due.set(key, until);
+  }
+
+  /** Part of the change mark: moves when a deferred ranking falls due. */
+  mark(now = Date.now()): number {
+    for (const [key, until] of this.due) {
+      if (now < until) continue;
+      this.due.delete(key);
+      this.settled++;
+    }
+    return this.settled;
+  }
+}
+
 export interface BestParts {
   rankings: KeptValues<Ranking>;
+  deferred: DeferredRankings;
   /** Changes with every like. */
   version: string;
   /** Pictures liked since the period began, most likes first. */
@@ -39,22 +66,29 @@ export interface BestParts {
 export async function bestOfPeriod(q: ListQuery, now: number, p: BestParts): Promise<Picture[]> {
   const key = `${q.sort}|${q.category}|${q.tag}`;
   let ranked = await p.rankings.get(key);
-  // The ranking is kept while no like changes. When likes come fast, a costly
-  // ranking (5 ms or more) is redone at most every fifty times its own cost,
-  // yet within a second of a like (on any instance: lists must agree soon);
-  // the period's sliding window is caught up at least once a minute.
-  const wait = ranked && ranked.costMs >= 5 ? Math.min(MAX_RANKING_WAIT_MS, ranked.costMs * 50) : 0;
-  const stale = !ranked || now - ranked.at >= 60 ||
-    (ranked.version !== p.version && Date.now() - ranked.computedAt >= wait);
-  if (!ranked || stale) {
-    const t0 = performance.now();
-    const ids = await p.rank();
-    ranked = { version: p.version, at: now, computedAt: Date.now(), costMs: performance.now() - t0, ids };
-    await p.rankings.set(key, ranked);
+  // The ranking is kept while no like changes. When likes come fast (the
+  // ranking was already redone for one), a costly ranking (5 ms or more) is
+  // redone at most every fifty times its own cost, yet within a second of a
+  // like (on any instance: lists must agree soon); the period's sliding
+  // window is caught up at least once a minute.
+  if (!ranked || now - ranked.at >= 60) {
+    ranked = await rankNow(p, key, now, false);
+  } else if (ranked.version !== p.version) {
+    const wait = ranked.forLike && ranked.costMs >= 5 ? Math.min(MAX_RANKING_WAIT_MS, ranked.costMs * 50) : 0;
+    if (Date.now() - ranked.computedAt >= wait) ranked = await rankNow(p, key, now, true);
+    else p.deferred.defer(key, ranked.computedAt + wait);
   }
   const out = await p.byIds(ranked.ids.slice(q.offset, q.offset + q.limit));
   if (out.length >= q.limit) return out;
   return out.concat(await p.rest(q.limit - out.length, Math.max(0, q.offset - ranked.ids.length)));
+}
+
+async function rankNow(p: BestParts, key: string, now: number, forLike: boolean): Promise<Ranking> {
+  const t0 = performance.now();
+  const ids = await p.rank();
+  const ranked = { version: p.version, at: now, forLike, computedAt: Date.now(), costMs: performance.now() - t0, ids };
+  await p.rankings.set(key, ranked);
+  return ranked;
 }
 
 export interface RingParts {

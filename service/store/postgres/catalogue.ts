@@ -5,7 +5,7 @@ import type {
   Activity, AuthorRow, CatalogueStore, EventKind, EventRow, ListQuery, NewPicture, Picture, Publication,
 } from '../types.js';
 import { LocalKeptValues, type KeptValues } from '../../state/index.js';
-import { PERIOD, bestOfPeriod, inOrder, shuffledRing, type Ranking } from '../lists.js';
+import { DeferredRankings, PERIOD, bestOfPeriod, inOrder, shuffledRing, type Ranking } from '../lists.js';
 
 // Pictures, tags, counters, usage events and every list query.
 const PICTURE_COLS = `p.id, p.category, p.original, p.width, p.height, p.focal_x AS "focalX", p.focal_y AS "focalY", p.hash,
@@ -36,6 +36,7 @@ export class PgCatalogueStore implements CatalogueStore {
     private readonly feed: ChangeFeed,
     /** Pictures liked within a period, ranked; kept while no like changes. */
     private readonly rankings: KeptValues<Ranking> = new LocalKeptValues<Ranking>(200),
+    private readonly deferred = new DeferredRankings(),
   ) {}
 
   async countNewSince(since: number) {
@@ -71,7 +72,7 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 
   async changeMark(): Promise<string> {
-    return this.feed.mark();
+    return `${this.feed.mark()}:${this.deferred.mark()}`;
   }
 
   async picture(id: number): Promise<Picture | undefined> {
@@ -149,6 +150,7 @@ export class PgCatalogueStore implements CatalogueStore {
   private best(q: ListQuery, since: number): Promise<Picture[]> {
     return bestOfPeriod(q, since + PERIOD[q.sort], {
       rankings: this.rankings,
+      deferred: this.deferred,
       version: this.feed.likesVersion(),
       rank: async () => {
         const a = new Args();

@@ -6,7 +6,7 @@ import type {
 } from '../types.js';
 import { LocalKeptValues, type KeptValues } from '../../state/index.js';
 import { LIST_INDEXES } from '../indexes.js';
-import { PERIOD, bestOfPeriod, inOrder, shuffledRing, type Ranking } from '../lists.js';
+import { DeferredRankings, PERIOD, bestOfPeriod, inOrder, shuffledRing, type Ranking } from '../lists.js';
 
 export type { Ranking } from '../lists.js';
 
@@ -48,6 +48,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
     private readonly db: Db,
     /** Pictures liked within a period, ranked; kept while no like changes. */
     private readonly rankings: KeptValues<Ranking> = new LocalKeptValues<Ranking>(200),
+    private readonly deferred = new DeferredRankings(),
   ) {
     this.total = db.prepare('SELECT COUNT(*) FROM pictures WHERE removed = 0 AND created > ?').pluck();
     this.perCat = db.prepare('SELECT category, COUNT(*) AS n FROM pictures WHERE removed = 0 AND created > ? GROUP BY category');
@@ -108,7 +109,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   async changeMark(): Promise<string> {
     // Writes through this connection, and commits by any other (an import run, for one).
-    return `${this.changes.get() as number}:${this.dataVersion.get() as number}`;
+    return `${this.changes.get() as number}:${this.dataVersion.get() as number}:${this.deferred.mark()}`;
   }
 
   async picture(id: number): Promise<Picture | undefined> {
@@ -207,6 +208,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
     const a = { since, category: q.category, tag: q.tag };
     return bestOfPeriod(q, since + PERIOD[q.sort], {
       rankings: this.rankings,
+      deferred: this.deferred,
       version: this.likesVersion(),
       rank: async () => this.stmt(`liked${f.key}`, () => `SELECT p.id FROM
           (SELECT picture_id, COUNT(*) AS n FROM likes WHERE created >= @since GROUP BY picture_id) x
