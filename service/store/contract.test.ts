@@ -213,6 +213,28 @@ forEachStore('store', (kind) => {
       const p = await pic();
       await store.community.markPublished(id, p, 20);
       expect(await store.community.publication(id)).toMatchObject({ status: 'published', pictureId: p, decided: 20 });
+      expect(await store.community.publicationOfPicture(p)).toBe(id);
+      expect(await store.community.publicationOfPicture(p + 1)).toBeUndefined();
+    });
+
+    it('forgets old uploads that no open publication names, and only those', async () => {
+      const me = await account('me');
+      const up = (name: string, created: number) =>
+        store.community.addUpload({ name, device: 'd', accountId: me, width: 10, height: 10, bytes: 1 }, created);
+      await up('old.jpg', 5);
+      await up('drafted.jpg', 5);
+      await up('published.jpg', 5);
+      await up('new.jpg', 50);
+      await store.community.createPublication(me, { image: 'drafted.jpg', title: '', description: '', tags: '' }, 6);
+      const done = await store.community.createPublication(me, { image: 'published.jpg', title: '', description: '', tags: '' }, 6);
+      await store.community.markPublished(done, await pic(), 7);
+      expect((await store.community.staleUploads(10, 10)).sort()).toEqual(['old.jpg', 'published.jpg']);
+      expect(await store.community.staleUploads(10, 1)).toHaveLength(1);
+      expect(await store.community.removeUpload('drafted.jpg')).toBe(false);
+      expect(await store.community.removeUpload('old.jpg')).toBe(true);
+      expect(await store.community.removeUpload('old.jpg')).toBe(false);
+      expect(await store.community.upload('drafted.jpg')).toBeDefined();
+      expect(await store.community.staleUploads(100, 10)).toEqual(['published.jpg', 'new.jpg']);
     });
 
     it('offers votes on others\' publications not yet voted on, tallies them, and sweeps old rejections', async () => {

@@ -137,6 +137,17 @@ export class PgCommunityStore implements CommunityStore {
       [name, accountId])) > 0;
   }
 
+  async staleUploads(before: number, limit: number): Promise<string[]> {
+    return (await this.db.rows<{ name: string }>(`SELECT name FROM uploads u WHERE created < $1 AND NOT EXISTS
+      (SELECT 1 FROM publications p WHERE p.image = u.name AND p.status IN ('draft', 'vote', 'rejected')) ORDER BY created LIMIT $2`,
+    [before, limit])).map((r) => r.name);
+  }
+
+  async removeUpload(name: string): Promise<boolean> {
+    return (await this.db.run(`DELETE FROM uploads u WHERE name = $1 AND NOT EXISTS
+      (SELECT 1 FROM publications p WHERE p.image = u.name AND p.status IN ('draft', 'vote', 'rejected'))`, [name])) > 0;
+  }
+
   async publication(id: number): Promise<PublicationRow | undefined> {
     return this.db.one<PublicationRow>(`SELECT ${PUB_COLS} FROM publications WHERE id = $1`, [id]);
   }
@@ -163,6 +174,10 @@ export class PgCommunityStore implements CommunityStore {
 
   async markPublished(id: number, pictureId: number, now = nowSeconds()): Promise<void> {
     await this.db.run(`UPDATE publications SET status = 'published', picture_id = $1, decided = $2, updated = $2 WHERE id = $3`, [pictureId, now, id]);
+  }
+
+  async publicationOfPicture(pictureId: number): Promise<number | undefined> {
+    return this.db.value<number>(`SELECT id FROM publications WHERE picture_id = $1 AND status = 'published' ORDER BY id LIMIT 1`, [pictureId]);
   }
 
   async publicationsByStatus(status: PublicationStatus, limit: number): Promise<PublicationRow[]> {
