@@ -12,8 +12,13 @@ export type Pairs = Array<[string, string | number, boolean?]>;
 /** The app's form encoding: pre-encoded values travel encoded twice. */
 export const formBody = (pairs: Pairs) => pairs.map(([n, v, pre]) => `${enc(n)}=${enc(pre ? enc(String(v)) : String(v))}`).join('&');
 
-export function postForm(base: string, url: string, pairs: Pairs): Promise<Response> {
-  return fetch(base + url, { method: 'POST', body: formBody(pairs), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+/** Headers of a request from a phone at `from` (an address the proxy in front passes on), or from here. */
+const sender = (from?: string): Record<string, string> => (from ? { 'x-forwarded-for': from } : {});
+
+export function postForm(base: string, url: string, pairs: Pairs, from?: string): Promise<Response> {
+  return fetch(base + url, {
+    method: 'POST', body: formBody(pairs), headers: { 'content-type': 'application/x-www-form-urlencoded', ...sender(from) },
+  });
 }
 
 export interface Person {
@@ -37,13 +42,13 @@ export async function signIn(base: string, name: string): Promise<Person> {
   return { device, userId: t.userId, uaccid: rec.uaccid };
 }
 
-export function like(base: string, picture: number, device: string, is: 'add' | 'del' = 'add'): Promise<Response> {
-  return postForm(base, '/act/w/ln.php', [['w', picture], ['is', is], ['d', device, true], ['k', KEY]]);
+export function like(base: string, picture: number, device: string, from?: string): Promise<Response> {
+  return postForm(base, '/act/w/ln.php', [['w', picture], ['is', 'add'], ['d', device, true], ['k', KEY]], from);
 }
 
-export function comment(base: string, picture: number, who: Person, text: string): Promise<Response> {
+export function comment(base: string, picture: number, who: Person, text: string, from?: string): Promise<Response> {
   return postForm(base, '/act/w/cn_h.php', [['w', picture], ['is', 'add'], ['t', text, true], ['l', 'en'],
-    ['d', who.device, true], ['g', who.userId], ['k', KEY], ['a', 0]]);
+    ['d', who.device, true], ['g', who.userId], ['k', KEY], ['a', 0]], from);
 }
 
 export interface Acknowledged {
@@ -55,7 +60,8 @@ export interface Acknowledged {
 /**
  * Writes as fast as `workers` clients can until `stop()` says so; nine in ten
  * are likes and comments, one an upload. `base(i)` picks where request i goes.
- * `acked` fills while it runs.
+ * Each worker is a phone of its own address (for the per-address limits),
+ * told to the service by the proxy in front. `acked` fills while it runs.
  */
 export function burst(o: {
   base: (i: number) => string; pictures: number[]; people: Person[]; workers: number; stop: () => boolean;
@@ -64,6 +70,7 @@ export function burst(o: {
   const photo = sharp({ create: { width: 1200, height: 1200, channels: 3, background: '#336699' } }).jpeg().toBuffer();
   let n = 0;
   const worker = async (k: number) => {
+    const from = `10.0.${k >> 8}.${k & 255}`;
     while (!o.stop()) {
       const i = n++;
       const base = o.base(i);
@@ -74,15 +81,15 @@ export function burst(o: {
           fd.append('value1', 'test');
           fd.append('value2', 'param');
           fd.append('file', new Blob([await photo], { type: 'image/jpeg' }), 'p.jpg');
-          const r = await fetch(`${base}/act/up.php`, { method: 'POST', body: fd });
+          const r = await fetch(`${base}/act/up.php`, { method: 'POST', body: fd, headers: sender(from) });
           if (r.status === 200) acked.uploads.push(((await r.json()) as { name: string }).name);
         } else if (i % 10 === 3) {
           const text = `burst comment ${i} ${crypto.randomUUID()}`;
-          const r = await comment(base, w, o.people[i % o.people.length], text);
+          const r = await comment(base, w, o.people[i % o.people.length], text, from);
           if (r.status === 200) acked.comments.push(text);
         } else {
           const device = `like-${k}-${i}`;
-          const r = await like(base, w, device);
+          const r = await like(base, w, device, from);
           if (r.status === 200) acked.likes.push([w, device]);
         }
       } catch {

@@ -112,6 +112,8 @@ export async function startDeployment(databaseUrl: string, o: { instances?: numb
     SEED_WHEN_EMPTY: '0',
     DEV_SIGNIN: '1',
     NODE_ENV: 'development',
+    // nginx on this machine tells each instance the client's address.
+    TRUST_PROXY: 'loopback',
     ...o.env,
   }, dataDir, { ready: '/cache/ten.php' })));
   let nginx: Nginx;
