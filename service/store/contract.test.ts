@@ -32,6 +32,12 @@ forEachStore('store', (kind) => {
       await store.devices.bind('dev-new', a, 400);
       expect(await store.devices.accountOf('dev-new')).toBe(a);
       expect(await store.devices.accountOf('dev-1')).toBeUndefined();
+      // Signing out of another account leaves the binding; of its own, ends it.
+      expect(await store.devices.unbind('dev-new', a + 1)).toBe(false);
+      expect(await store.devices.accountOf('dev-new')).toBe(a);
+      expect(await store.devices.unbind('dev-new', a)).toBe(true);
+      expect(await store.devices.accountOf('dev-new')).toBeUndefined();
+      expect(await store.devices.unbind('dev-new', a)).toBe(false);
       const r = { device: 'dev-1', msg: 'boom', file: 'f', line: '1', col: '2', model: 'M', version: '14', manufacturer: 'X' };
       const stored = await Promise.all([1, 2, 3, 4].map(() => store.devices.addErrorReport(r, 3, 1000)));
       expect(stored.filter(Boolean)).toHaveLength(3);

@@ -30,6 +30,10 @@ export class PgDeviceStore implements DeviceStore {
       ON CONFLICT (id) DO UPDATE SET account_id = excluded.account_id`, [deviceId, now, accountId]);
   }
 
+  async unbind(deviceId: string, accountId: number): Promise<boolean> {
+    return (await this.db.run('UPDATE devices SET account_id = NULL WHERE id = $1 AND account_id = $2', [deviceId, accountId])) > 0;
+  }
+
   async addErrorReport(r: ErrorReport, maxPerDay: number, now = nowSeconds()): Promise<boolean> {
     return this.db.tx(async (s) => {
       // One device's reports are counted one at a time, on any instance.
