@@ -7,7 +7,7 @@ import { geturl } from './addresses';
 import { bindButtons, hideAlbomButtons, hideViewButtons, showAlbomButtons, showViewButtons } from './buttons';
 import { createImageCard, createImageCardMe } from './cards';
 import { bindCategories, get_cat, get_subcat } from './category';
-import { newStore, type Msg } from './feed';
+import { feed, newStore, type Msg } from './feed';
 import { prefetchFirstPage } from './first-page';
 import { getImagesUni } from './list';
 import { setNew } from './new-counts';
@@ -54,6 +54,8 @@ export interface BrowseMembers {
   hideViewButtons(): void;
   get_cat(): void;
   get_subcat(num: number | string): void;
+  /** Drops the replies of every list asked for so far: a closed screen's list must not land in another's. */
+  dropLists(): void;
 }
 
 declare module '../shell/collections' {
@@ -72,6 +74,9 @@ export function install(): void {
     SmallScreen: false,
     setBtn, setMainMenu, setNew, showAlbomButtons, hideAlbomButtons, showViewButtons, hideViewButtons,
     get_cat, get_subcat,
+    dropLists: () => {
+      feed.list++;
+    },
   };
   Object.assign(Collections, members);
   installDrag();

@@ -15,7 +15,9 @@ import { accountIdOf, getAva } from './avatar';
 import { addCommentBar, removeCommentBar } from './comments';
 import { openSignIn } from './dialog';
 import { textOf } from './rows';
-import { showProfile, showUploadWindow, showVoteWindow, startUpload } from './screens';
+import { showProfile } from './profiles';
+import { getImage, showUploadWindow } from './upload';
+import { showVoteWindow, signedInForVote } from './vote';
 
 const t = (key: string): string => LibLang.getText(key);
 
@@ -157,6 +159,7 @@ function completed(r: Record<string, unknown>): void {
   Collections.showVW = showVoteWindow();
   setMyMenu(rec);
   addCommentBar(rec);
+  signedInForVote();
 }
 
 function entry(id: string, text: string, action: () => void): HTMLElement {
@@ -180,7 +183,7 @@ export function setMyMenu(rec: AccountRecord): void {
   const menu = make('ul', { id: 'dropdownme', cls: 'dropdown-content' });
   menu.append(
     entry('profilebtnmenu', 'Профиль', () => Collections.showPf?.show()),
-    entry('profilebtnupload', 'Загрузить', () => startUpload()),
+    entry('profilebtnupload', 'Загрузить', () => getImage()),
     make('li', { cls: 'divider' }),
     entry('profilebtnexit', 'Выйти', () => Logout()),
   );

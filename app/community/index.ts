@@ -1,22 +1,26 @@
-// The community: sign-in and the account, likes and favourites, comments, and
-// the places of profiles, uploads and voting. It installs its members on
+// The community: sign-in and the account, likes and favourites, comments,
+// profiles and following, uploads, voting, feedback and complaints. It installs its members on
 // `Collections` and on the likes and comments clients, and the shell and the
 // other features call it through the typed seam of `CommunityFeature`.
 import './community.css';
 import { hide } from '../platform/ui';
-import { commentCollectionsM, gpCollections, loveCollectionsM, type CommentClient, type LoveClient } from '../shell/clients';
+import { commentCollectionsM, gpCollections, loveCollectionsM, uploadCollections, type CommentClient, type LoveClient } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import type { SignIn } from '../shell/features';
-import type { AccountRecord, FeedItem, PublicationRecord } from '../shell/records';
+import type { AccountRecord, FeedItem } from '../shell/records';
 import { canSignIn, Login, Logout, setAuth, setMyMenu, SilentLogin } from './account';
 import { getAva, type AvatarSource } from './avatar';
 import { addComment, addModalComments, add as sendComment, bindComments, setComments, showComments } from './comments';
 import { add as like, addLike, loadLikes, remove as unlike, setAves, setLikes, showLikes, toggleLike } from './likes';
-import { profileSort } from './screens';
+import { bindProfiles, profileSort, showProfileUser, Users, type Profile, type ProfileScreen } from './profiles';
 import { setAuthor } from './author';
 import { getTime, getTimeEn, getTimeRu } from './time';
+import { bindUpload, deleteUpload, editUpload, getImage, getFileEntry, uploadToServer, type UploadWindow } from './upload';
+import { bindVote, publishUpload, type VoteWindow } from './vote';
+import { bindReports } from './reports';
 
 export { loadLikes, toggleLike, setLikes, setComments, showComments, setAuthor, profileSort, setAves, getTime, getTimeEn, getTimeRu };
+export { editUpload, deleteUpload, publishUpload };
 
 /** The community's members of `Collections`. */
 export interface CommunityMembers {
@@ -34,6 +38,20 @@ export interface CommunityMembers {
   /** The comment chosen for a complaint: its id. */
   idcomm?: number;
   getTime(time: unknown): string;
+  /** The people's records fetched this run, by account id. */
+  Users: Map<number, Profile>;
+  showProfileUser(id: unknown): void;
+  /** Made at each completed sign-in. */
+  showPf?: ProfileScreen;
+  showUW?: UploadWindow;
+  showVW?: VoteWindow;
+}
+
+/** The upload operations of `uploadCollections` that the community fills. */
+export interface UploadSteps {
+  getImage(): void;
+  getFileEntry(address: string): void;
+  uploadToServer(fileAddress: string): void;
 }
 
 declare module '../shell/collections' {
@@ -47,16 +65,11 @@ export function isLiked(id: number | string): boolean {
   return loveCollectionsM.isLiked(id);
 }
 
-// The actions of an own upload's bar and its publication come with uploads.
-export function editUpload(_record: PublicationRecord): void {}
-export function deleteUpload(_record: PublicationRecord): void {}
-export function publishUpload(_record: PublicationRecord, _row: HTMLElement): void {}
-
 /** At script load: the members on `Collections`, and the heart's and the comment field's steps on their clients. */
 export function install(): void {
   const members: CommunityMembers = {
     getAva, setMyMenu, LikesLimit: 0, setLikes, addLike, showLikes, setComments, addComment, showComments,
-    addModalComments, getTime,
+    addModalComments, getTime, Users, showProfileUser,
   };
   Object.assign(Collections, members);
   const hearts: Pick<LoveClient, 'add' | 'remove'> = {
@@ -72,6 +85,8 @@ export function install(): void {
   Object.assign(loveCollectionsM, hearts);
   const comments: Pick<CommentClient, 'add'> = { add: sendComment };
   Object.assign(commentCollectionsM, comments);
+  const uploads: UploadSteps = { getImage, getFileEntry, uploadToServer };
+  Object.assign(uploadCollections, uploads);
 }
 
 const bound = new WeakSet<Element>();
@@ -85,4 +100,8 @@ export function bind(): void {
   }
   if (!canSignIn()) hide('boxauthbtn');
   bindComments();
+  bindProfiles();
+  bindUpload();
+  bindVote();
+  bindReports();
 }

@@ -20,6 +20,10 @@ import { resetState, state } from '../shell/state';
 import { loopback, PAGE_HTML, pairs, stubFeatures, trackedTransport, until, type Loopback } from '../shell/testkit';
 import * as community from './index';
 import { resetComments } from './comments';
+import { resetProfiles } from './profiles';
+import { resetReports } from './reports';
+import { resetUpload } from './upload';
+import { resetVote } from './vote';
 
 export const KEY = 'QWERTYUIOPASDFGH';
 
@@ -124,6 +128,10 @@ export function freshRun(svc: Service, answers: Partial<FakeAnswers> = {}, width
   resetState();
   resetUi();
   resetComments();
+  resetProfiles();
+  resetUpload();
+  resetVote();
+  resetReports();
   fillTables();
   const fake = createFakePlatform(answers);
   setPlatform(fake);

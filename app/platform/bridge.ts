@@ -63,6 +63,15 @@ export interface FileSystemPlugin {
   resolve(address: string): Promise<string>;
   /** The address a picture element shows for a file address (a web view cannot load file addresses itself). */
   viewUrl(fileAddress: string): string;
+  /** What an upload checks before it sends the file; rejects when there is no such file. */
+  describe(fileAddress: string): Promise<FileFacts>;
+}
+
+/** A file's size, and its pixel size when it is a picture the web view can decode (absent when it is not). */
+export interface FileFacts {
+  bytes: number;
+  width?: number;
+  height?: number;
 }
 
 export interface UploadResult {

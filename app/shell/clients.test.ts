@@ -110,10 +110,12 @@ describe('each client adds its own parameters, after the operation\'s, in order'
     expect(got).toBe('{}');
   });
 
-  it('following shows its notice at once, before the reply', () => {
-    const p = actionCollections.addFollower(1);
-    expect(document.querySelector('.toast')?.textContent).toBe('You are following');
-    return p!.done;
+  it('following hands the reply to its handler and shows no notice of its own before it', async () => {
+    let got: unknown;
+    const p = actionCollections.addFollower(1, (r) => (got = r));
+    expect(document.querySelector('.toast')).toBeNull();
+    await p!.done;
+    expect(got).toEqual({});
   });
 });
 

@@ -6,11 +6,9 @@ import { avatarOnWire } from '../../wire/avatar';
 import { Collections } from './collections';
 import { config } from './config';
 import { community, type SignIn } from './features';
-import { log } from './log';
 import type { AccountRecord } from './records';
 import { get, post, pre, request, type FailureHandler, type Handler, type ParamValue, type Pending } from './request';
 import { state } from './state';
-import { LibLang } from '../lang';
 
 export type Msg = Record<string, ParamValue>;
 
@@ -46,26 +44,27 @@ function withUkg(params: Msg): Msg {
 
 export interface VoteClient {
   host: string;
-  get_api(method: string, params: Msg, handler?: Handler): Pending | undefined;
-  set(params: Msg, handler?: Handler): Pending | undefined;
-  vote(id: ParamValue, val: 1 | -1, handler?: Handler): Pending | undefined;
-  get(handler?: Handler): Pending | undefined;
+  get_api(method: string, params: Msg, handler?: Handler, failed?: FailureHandler): Pending | undefined;
+  set(params: Msg, handler?: Handler, failed?: FailureHandler): Pending | undefined;
+  vote(id: ParamValue, val: 1 | -1, handler?: Handler, failed?: FailureHandler): Pending | undefined;
+  /** Asks for the next picture to vote on; `first` names a publication to be offered first when it may be. */
+  get(handler?: Handler, failed?: FailureHandler, first?: number): Pending | undefined;
 }
 
 export const voteCollections: VoteClient = {
   host: '',
-  get_api(method, params, handler) {
+  get_api(method, params, handler, failed) {
     if (!deviceKnown()) return undefined;
-    return post(voteCollections.host + '/u/' + method + '.php', withUkg(params), handler);
+    return post(voteCollections.host + '/u/' + method + '.php', withUkg(params), handler, failed);
   },
-  set(params, handler) {
-    return voteCollections.get_api('vw', params, handler);
+  set(params, handler, failed) {
+    return voteCollections.get_api('vw', params, handler, failed);
   },
-  vote(id, val, handler) {
-    return voteCollections.set({ id, vote: 1, val }, handler);
+  vote(id, val, handler, failed) {
+    return voteCollections.set({ id, vote: 1, val }, handler, failed);
   },
-  get(handler) {
-    return voteCollections.set({ get: 1 }, handler);
+  get(handler, failed, first) {
+    return voteCollections.set(first === undefined ? { get: 1 } : { get: 1, id: first }, handler, failed);
   },
 };
 
@@ -73,18 +72,18 @@ export const voteCollections: VoteClient = {
 
 export interface UploadClient {
   host: string;
-  get_api(method: string, params: Msg, handler?: Handler): Pending | undefined;
-  set(params: Msg): Pending | undefined;
+  get_api(method: string, params: Msg, handler?: Handler, failed?: FailureHandler): Pending | undefined;
+  set(params: Msg, handler?: Handler, failed?: FailureHandler): Pending | undefined;
 }
 
 export const uploadCollections: UploadClient = {
   host: '',
-  get_api(method, params, handler) {
+  get_api(method, params, handler, failed) {
     if (!deviceKnown()) return undefined;
-    return post(uploadCollections.host + '/u/' + method + '.php', withUkg(params), handler);
+    return post(uploadCollections.host + '/u/' + method + '.php', withUkg(params), handler, failed);
   },
-  set(params) {
-    return uploadCollections.get_api('sw', params);
+  set(params, handler, failed) {
+    return uploadCollections.get_api('sw', params, handler, failed);
   },
 };
 
@@ -152,10 +151,11 @@ export function accountId(): string | number | undefined {
 
 export interface ActionClient {
   host: string;
-  get_api(method: string, params: Msg, handler?: Handler): Pending;
-  setFollower(params: Msg): Pending | undefined;
+  get_api(method: string, params: Msg, handler?: Handler, failed?: FailureHandler): Pending;
+  /** The follow message; the reply goes to `handler`, a refusal to `failed`. */
+  setFollower(params: Msg, handler?: Handler, failed?: FailureHandler): Pending | undefined;
   setEvents(params: Msg): Pending | undefined;
-  addFollower(id: ParamValue): Pending | undefined;
+  addFollower(id: ParamValue, handler?: Handler, failed?: FailureHandler): Pending | undefined;
   setView(id: ParamValue): Pending | undefined;
   setSet(id: ParamValue): Pending | undefined;
   setDownload(id: ParamValue): Pending | undefined;
@@ -163,21 +163,19 @@ export interface ActionClient {
 
 export const actionCollections: ActionClient = {
   host: '',
-  get_api(method, params, handler) {
-    return post(actionCollections.host + '/w/' + method + '.php', params, handler);
+  get_api(method, params, handler, failed) {
+    return post(actionCollections.host + '/w/' + method + '.php', params, handler, failed);
   },
-  setFollower(params) {
+  setFollower(params, handler, failed) {
     if (!deviceKnown()) return undefined;
-    const p = actionCollections.get_api('f', withUkg(params));
-    log(LibLang.getText('logfollowing'));
-    return p;
+    return actionCollections.get_api('f', withUkg(params), handler, failed);
   },
   setEvents(params) {
     if (!deviceKnown()) return undefined;
     return actionCollections.get_api('s', { ...params, u: pre(state.uuid), k: config.appKey });
   },
-  addFollower(id) {
-    return actionCollections.setFollower({ uaccid: id, a: 1 });
+  addFollower(id, handler, failed) {
+    return actionCollections.setFollower({ uaccid: id, a: 1 }, handler, failed);
   },
   setView(id) {
     return actionCollections.setEvents({ is: 'v', w: id });

@@ -154,13 +154,20 @@ describe('close controls', () => {
     expect(currentForm()).toBe('modalprofile');
   });
 
-  it('a close control pops whatever is on top', () => {
-    addForm('modalvote');
+  it('a close control closes its own screen, not whatever is on top', () => {
+    let runs = 0;
+    addForm('modalvote', () => runs++);
     addForm('modalcomments');
     document.getElementById('modalvote')!.classList.remove('hide');
+    document.getElementById('modalcomments')!.classList.remove('hide');
     click('back_vote');
-    expect(currentForm()).toBe('modalvote');
+    expect(Collections.FormsArray.map((e) => e.id)).toEqual(['modalcomments']);
+    expect(runs).toBe(1);
     expect(shown('modalvote')).toBe(false);
+    expect(shown('modalcomments')).toBe(true);
+    // closed already: a second tap changes nothing
+    click('back_vote');
+    expect(currentForm()).toBe('modalcomments');
   });
 
   it('backmenubtn restores the sort saved when the profile opened, then pops', () => {

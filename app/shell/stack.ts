@@ -53,10 +53,10 @@ export function installStack(): void {
   Object.assign(Collections, { addForm, removeForm, dropForm, currentForm, backButton });
 }
 
-/** Pops the top entry, then hides the control's own screen (and its top-band controls). */
+/** Closes the control's own screen by its id, wherever it stands on the stack, and hides its top-band controls. */
 function popAndHide(...ids: string[]): () => void {
   return () => {
-    removeForm();
+    dropForm(ids[0]);
     for (const id of ids) hide(id);
   };
 }

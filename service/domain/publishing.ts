@@ -5,10 +5,11 @@ import type { AccountRecord, PublicationInput, PublicationRow, PublicationStatus
 import { ServiceError, conflict, forbidden, notFound } from '../errors.js';
 import { importPicture } from '../catalogue/import.js';
 import { SUBCATEGORIES, isCategory } from '../../wire/vocabulary.js';
+import { MAX_TAGS } from '../../wire/limits.js';
 
 // Publications: saved, deleted and sent to the vote only by their owner, and
 // put into the catalogue once the vote or a moderator publishes them.
-export const MAX_TAGS = 20;
+export { MAX_TAGS };
 /** A rejected publication stays visible to its author this long, then goes. */
 export const REJECTED_KEEP_SECONDS = 86400;
 /** Where an upload lands when neither a moderator nor its tags name a category. */

@@ -10,9 +10,9 @@ import { uploadHousekeeping } from './uploads.js';
 // (shown to the author as such, then removed a day later).
 const HOUSEKEEPING_MS = 10 * 60_000;
 
-/** The next publication for an account to vote on, and how many wait. */
-export function nextVote(s: Pick<Services, 'store'>, accountId: number): Promise<{ next: PublicationRow | undefined; count: number }> {
-  return s.store.community.nextVote(accountId);
+/** The next publication for an account to vote on (`first` when it may vote on that one), and how many wait. */
+export function nextVote(s: Pick<Services, 'store'>, accountId: number, first?: number): Promise<{ next: PublicationRow | undefined; count: number }> {
+  return s.store.community.nextVote(accountId, first);
 }
 
 /** Decides a publication once it holds enough votes. Answers what became of it. */

@@ -5,12 +5,11 @@ import { accountByUserId, requireAccount } from '../domain/accounts.js';
 import { MAX_TAGS, createPublication, deletePublication, editPublication, sendToVote } from '../domain/publishing.js';
 import { UPLOAD_FILE } from './uploads.js';
 import type { SavedReply } from '../../wire/records.js';
+import { MAX_DESC, MAX_TAG, MAX_TITLE } from '../../wire/limits.js';
 
 // Publication data (action host): save, delete and send to the vote, each only
 // by the publication's owner.
-export const MAX_TITLE = 200;
-export const MAX_DESC = 2000;
-export const MAX_TAG = 60;
+export { MAX_TITLE, MAX_DESC, MAX_TAG };
 
 export async function publicationsRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const store = ctx.store.community;

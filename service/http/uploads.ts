@@ -10,11 +10,12 @@ import { Fields } from './params.js';
 import { clientAddress, type FamilyOptions } from './hooks.js';
 import { writeDurably } from '../images/index.js';
 import type { UploadRefused, UploadReply } from '../../wire/records.js';
+import { MAX_UPLOAD_BYTES, MIN_UPLOAD_SIDE } from '../../wire/limits.js';
 
 // The photo upload (action host): one multipart file, checked, re-encoded as a
 // clean JPEG (no metadata leaves with it) and stored under a random name.
-export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
-export const MIN_SIDE = 1200;
+export { MAX_UPLOAD_BYTES };
+export const MIN_SIDE = MIN_UPLOAD_SIDE;
 /** Guards against decompression bombs: a small file that decodes to a huge raster. */
 export const MAX_PIXELS = 100_000_000;
 const FORMATS = new Set(['jpeg', 'png', 'webp']);

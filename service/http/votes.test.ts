@@ -193,6 +193,22 @@ describe('publications and votes', () => {
     expect((await kit.store.community.publication(id))!.status).toBe('published');
   });
 
+  it('an ask that names a publication (a vote link) offers that one first, only where the account may vote on it', async () => {
+    const ids = [await newPublication(ann), await newPublication(ann)];
+    for (const id of ids) await sw(kit, ann, [['pub', 1], ['id', id]]);
+    const b = ids[1];
+    const v = await person(kit.app, 'linked');
+    const plain = (await vw(kit, v, [['get', 1]])).json();
+    expect(plain.data.id).not.toBe(b);
+    expect((await vw(kit, v, [['get', 1], ['id', b]])).json()).toMatchObject({ is: true, count: plain.count, data: { id: b } });
+    // Its owner is never offered it; one already voted on, or no such one, gives the usual next.
+    expect((await vw(kit, ann, [['get', 1], ['id', b]])).json()).toEqual({ is: false, count: 0 });
+    await vw(kit, v, [['id', b], ['vote', 1], ['val', 1]]);
+    expect((await vw(kit, v, [['get', 1], ['id', b]])).json()).toMatchObject({ is: true, count: plain.count - 1, data: { id: plain.data.id } });
+    expect((await vw(kit, v, [['get', 1], ['id', 999999]])).json()).toMatchObject({ is: true, data: { id: plain.data.id } });
+    for (const bad of ['x', '0', '-1', '1.5']) expect((await vw(kit, v, [['get', 1], ['id', bad]])).statusCode).toBe(400);
+  });
+
   it.each([
     ['neither get nor vote', []],
     ['both get and vote', [['get', 1], ['vote', 1], ['id', 1], ['val', 1]]],

@@ -9,8 +9,8 @@ import type { VoteOffer } from '../../wire/records.js';
 // Votes on uploads (action host): the next offer, and a vote on it.
 
 /** The next offer for an account, in the reply form of the vote messages. */
-export async function voteOffer(ctx: Pick<Services, 'store'>, accountId: number): Promise<VoteOffer> {
-  const { next, count } = await nextVote(ctx, accountId);
+export async function voteOffer(ctx: Pick<Services, 'store'>, accountId: number, first?: number): Promise<VoteOffer> {
+  const { next, count } = await nextVote(ctx, accountId, first);
   if (!next) return { is: false, count: 0 };
   return {
     is: true,
@@ -27,6 +27,8 @@ export async function votesRoutes(app: FastifyInstance, { ctx }: FamilyOptions):
     const ask = f.int('get', { min: 1, max: 1, dflt: 0 }) === 1;
     const vote = f.int('vote', { min: 1, max: 1, dflt: 0 }) === 1;
     if (ask === vote) throw badRequest('send either get or vote');
+    // An ask may name the publication a vote link points to: it comes first when the account may vote on it.
+    const first = ask && f.has('id') ? f.int('id', { min: 1 }) : undefined;
     if (vote) {
       const id = f.int('id', { min: 1 });
       const val = f.int('val', { min: -1, max: 1 });
@@ -35,6 +37,6 @@ export async function votesRoutes(app: FastifyInstance, { ctx }: FamilyOptions):
       // The vote is stored either way; a failed decision is finished by the housekeeping round.
       await castVote(ctx, me, id, val as 1 | -1, (err) => req.log.error({ err }, 'publishing a voted publication failed'));
     }
-    return voteOffer(ctx, me.id);
+    return voteOffer(ctx, me.id, first);
   });
 }

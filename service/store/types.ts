@@ -330,8 +330,11 @@ export interface CommunityStore {
   publicationOfPicture(pictureId: number): Promise<number | undefined>;
   publicationsByStatus(status: PublicationStatus, limit: number): Promise<PublicationRow[]>;
 
-  /** The oldest publication on the vote that the account neither owns nor voted on, and how many such remain. */
-  nextVote(accountId: number): Promise<{ next: PublicationRow | undefined; count: number }>;
+  /**
+   * The oldest publication on the vote that the account neither owns nor voted on (publication `first`
+   * when it is one of them), and how many such remain.
+   */
+  nextVote(accountId: number, first?: number): Promise<{ next: PublicationRow | undefined; count: number }>;
   /** Counts a vote when the publication is on the vote, not the voter's own, and not yet voted on by them. */
   castVote(publicationId: number, accountId: number, val: 1 | -1, now?: number): Promise<boolean>;
   tally(publicationId: number): Promise<VoteTally>;

@@ -2,7 +2,7 @@
 // answers what the test has set in `answers`. Device-ready and the back button
 // fire on demand.
 import type {
-  AppLink, DeviceInfo, DownloadResult, GoogleAccount, PickedPhoto, Platform, TempFileSystem, UploadResult,
+  AppLink, DeviceInfo, DownloadResult, FileFacts, GoogleAccount, PickedPhoto, Platform, TempFileSystem, UploadResult,
 } from '../bridge';
 import { phoneLinkTo } from '../links';
 import { EMPTY_PAGE_SETTINGS, type PageSettings } from '../../../wire/page-settings';
@@ -19,6 +19,7 @@ export interface FakeAnswers {
   /** An Error refuses the file system; a number sets its size limit (default: the size asked for). */
   fileSystem: Answer<true | number, [number]>;
   resolve: Answer<string, [string]>;
+  describe: Answer<FileFacts, [string]>;
   upload: Answer<UploadResult, [string, string, string, Record<string, string>]>;
   /** A text rejects with that message. */
   pick: Answer<PickedPhoto | string>;
@@ -91,6 +92,7 @@ function defaults(): FakeAnswers {
     badgeRequestPermission: true,
     fileSystem: true,
     resolve: (a: string) => a,
+    describe: { bytes: 2_000_000, width: 1600, height: 1600 },
     upload: { status: 200, body: '{}' },
     pick: { address: 'file:///picked/1.jpg' },
     photosAuthorized: true,
@@ -208,6 +210,7 @@ export function createFakePlatform(over: Partial<FakeAnswers> & { settings?: Par
       },
       resolve: (address) => call('files', 'resolve', answers.resolve, [address]),
       viewUrl: (address) => address,
+      describe: (address) => call('files', 'describe', answers.describe, [address]),
     },
     transfer: {
       upload: (fileAddress, url, field, params) => call('transfer', 'upload', answers.upload, [fileAddress, url, field, params]),

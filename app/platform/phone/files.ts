@@ -2,7 +2,7 @@
 // the photo picker, the file transfer of an upload and the photo-library album.
 import {
   TransferError,
-  type FileSystemPlugin, type FileTransferPlugin, type PhotoLibraryPlugin, type PhotoPickerPlugin,
+  type FileFacts, type FileSystemPlugin, type FileTransferPlugin, type PhotoLibraryPlugin, type PhotoPickerPlugin,
 } from '../bridge';
 import type { PhonePlugins, Shell } from './plugins';
 import { errorText } from './errors';
@@ -93,6 +93,28 @@ export function fileSystem(p: PhonePlugins, shell: Shell): FileSystemPlugin {
       }
     },
     viewUrl: (address) => shell.convertFileSrc(address),
+    async describe(address) {
+      let bytes: number;
+      try {
+        ({ size: bytes } = await p.Filesystem.stat({ path: address }));
+      } catch {
+        throw new Error('file not found');
+      }
+      const facts: FileFacts = { bytes };
+      try {
+        // the web view decodes the file as a picture element would show it
+        const img = new Image();
+        img.src = shell.convertFileSrc(address);
+        await img.decode();
+        if (img.naturalWidth > 0 && img.naturalHeight > 0) {
+          facts.width = img.naturalWidth;
+          facts.height = img.naturalHeight;
+        }
+      } catch {
+        /* not a picture the web view decodes */
+      }
+      return facts;
+    },
   };
 }
 

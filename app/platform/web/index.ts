@@ -3,7 +3,7 @@
 import {
   TransferError,
   type AdsPlugin, type AppLink, type BadgePlugin, type BrowserPlugin, type ConfirmPlugin, type DeviceInfo,
-  type DevicePlugin, type FileSystemPlugin, type FileTransferPlugin, type GoogleAccount,
+  type DevicePlugin, type FileFacts, type FileSystemPlugin, type FileTransferPlugin, type GoogleAccount,
   type LanguagePlugin, type Lifecycle, type PhotoLibraryPlugin, type PhotoPickerPlugin,
   type PickedPhoto, type Platform, type SignInPlugin, type TempFileSystem, type UploadResult, type WallpaperPlugin,
 } from '../bridge';
@@ -177,7 +177,7 @@ function badge(win: Window): BadgePlugin {
   };
 }
 
-function fileSystem(mem: MemoryFiles): FileSystemPlugin {
+function fileSystem(win: Window & typeof globalThis, mem: MemoryFiles): FileSystemPlugin {
   return {
     async requestTemporary(bytes: number): Promise<TempFileSystem> {
       if (!Number.isFinite(bytes) || bytes <= 0) throw new Error('invalid file system size');
@@ -195,6 +195,21 @@ function fileSystem(mem: MemoryFiles): FileSystemPlugin {
     },
     // picked files are object addresses already; temporary ones are never shown
     viewUrl: (address) => address,
+    async describe(address) {
+      const blob = mem.blob(address);
+      if (!blob) throw new Error('file not found');
+      const facts: FileFacts = { bytes: blob.size };
+      try {
+        if (typeof win.createImageBitmap !== 'function') return facts;
+        const bitmap = await win.createImageBitmap(blob);
+        facts.width = bitmap.width;
+        facts.height = bitmap.height;
+        bitmap.close?.();
+      } catch {
+        /* not a picture this browser decodes */
+      }
+      return facts;
+    },
   };
 }
 
@@ -388,7 +403,7 @@ export function createWebPlatform(settings: PageSettings, opts: WebPlatformOptio
     device: device(win, settings),
     language: language(win),
     badge: badge(win),
-    files: fileSystem(mem),
+    files: fileSystem(win, mem),
     transfer: transfer(win, mem),
     picker: picker(win, mem),
     photos: photos(win, mem),

@@ -101,7 +101,7 @@ export class SqliteCommunityStore implements CommunityStore {
       voteNext: p(`SELECT ${PUB_COLS} FROM publications p
         WHERE p.status = 'vote' AND p.account_id <> ?
           AND NOT EXISTS (SELECT 1 FROM votes v WHERE v.publication_id = p.id AND v.account_id = ?)
-        ORDER BY p.created, p.id LIMIT 1`),
+        ORDER BY p.id = ? DESC, p.created, p.id LIMIT 1`),
       voteCount: p(`SELECT COUNT(*) FROM publications p
         WHERE p.status = 'vote' AND p.account_id <> ?
           AND NOT EXISTS (SELECT 1 FROM votes v WHERE v.publication_id = p.id AND v.account_id = ?)`).pluck(),
@@ -283,8 +283,8 @@ export class SqliteCommunityStore implements CommunityStore {
     return (this.s.pubByStatus.all(status, limit) as PubDbRow[]).map(toPub);
   }
 
-  async nextVote(accountId: number) {
-    const r = this.s.voteNext.get(accountId, accountId) as PubDbRow | undefined;
+  async nextVote(accountId: number, first?: number) {
+    const r = this.s.voteNext.get(accountId, accountId, first ?? null) as PubDbRow | undefined;
     return { next: r && toPub(r), count: this.s.voteCount.get(accountId, accountId) as number };
   }
 

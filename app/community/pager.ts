@@ -1,0 +1,84 @@
+// The paging of a profile's own list: scrolling the profile asks for the next
+// page of the list the profile shows, into its own container, until a page
+// comes back short. The main grid's paging is never touched.
+import { Collections } from '../shell/collections';
+import type { ParamValue } from '../shell/request';
+
+type Msg = Record<string, ParamValue>;
+
+/** Pictures in one page of a list. */
+const PAGE = 12;
+
+export class ProfileList {
+  private sort = '';
+  private extra: Msg | undefined;
+  /** The published posts that follow the own unpublished ones, once those end. */
+  private then: Msg | undefined;
+  private offset = 0;
+  private active = false;
+  private busy = false;
+  private ended = true;
+  /** Each request's number: the after-load step of an older one changes nothing. */
+  private n = 0;
+
+  constructor(readonly container: string) {}
+
+  start(sort: string, extra?: Msg, then?: Msg): void {
+    this.sort = sort;
+    this.extra = extra;
+    this.then = then;
+    this.offset = 0;
+    this.active = true;
+    this.ended = false;
+    this.load();
+  }
+
+  stop(): void {
+    this.active = false;
+    this.busy = false;
+    this.ended = true;
+    this.n++;
+  }
+
+  /** True while a page is asked for and not yet answered. */
+  get waiting(): boolean {
+    return this.active && this.busy;
+  }
+
+  private load(): void {
+    this.busy = true;
+    const n = ++this.n;
+    const before = this.offset === 0 ? 0 : (Collections.popI?.count ?? 0);
+    Collections.getImagesUni(this.offset, this.container, 0, 0, this.sort, () => this.loaded(n, before), this.extra);
+  }
+
+  private loaded(n: number, before: number): void {
+    if (n !== this.n || !this.active) return;
+    this.busy = false;
+    const got = (Collections.popI?.count ?? 0) - before;
+    if (got >= PAGE) {
+      this.offset += PAGE;
+      return;
+    }
+    if (this.sort === 'me' && this.then) {
+      // the list asks for the first page of the published posts itself
+      this.sort = 'user';
+      this.extra = this.then;
+      this.then = undefined;
+      this.offset = PAGE;
+      return;
+    }
+    this.ended = true;
+  }
+
+  /** Scrolling the screen near its end asks for the next page; not while the viewer is open over it. */
+  bind(screenId: string): void {
+    const screen = document.getElementById(screenId);
+    if (!screen || screen.hasAttribute(`data-pager`)) return;
+    screen.setAttribute('data-pager', '');
+    screen.addEventListener('scroll', () => {
+      if (!this.active || this.busy || this.ended || Collections.iopen) return;
+      if (screen.scrollTop + screen.clientHeight >= screen.scrollHeight - window.innerHeight) this.load();
+    }, { passive: true });
+  }
+}

@@ -1,0 +1,388 @@
+// Profiles and following: the own profile screen with its posts and likes
+// tabs, another person's profile, the follow message, and the one tap handler
+// that opens a person's profile from any avatar or name.
+import { closeAllSideMenus, hide, icon, isShown, make, show, sideMenu } from '../platform/ui';
+import { LibLang } from '../lang';
+import { actionCollections, accountId, gpCollections } from '../shell/clients';
+import { Collections } from '../shell/collections';
+import { config } from '../shell/config';
+import { log } from '../shell/log';
+import { get, pre, type Failure } from '../shell/request';
+import type { FeedStore } from '../shell/records';
+import { state } from '../shell/state';
+import { accountIdOf, getAva } from './avatar';
+import { refusal } from './notice';
+import { ProfileList } from './pager';
+import { shortNick, textOf } from './rows';
+import { getImage, onOwnChanged } from './upload';
+
+const t = (key: string): string => LibLang.getText(key);
+
+/** A person's record as "/gu.php" gives it, checked: the id an integer, the counts whole numbers. */
+export interface Profile {
+  uaccid: number;
+  fname: string;
+  lname: string;
+  ava: string;
+  nik: string;
+  ifollower: number;
+  myfollower: number;
+}
+
+const countOf = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v.trim()) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : 0;
+};
+
+/** The profile in a reply, or undefined when the reply is not one. */
+export function profileOf(reply: unknown): Profile | undefined {
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return undefined;
+  const r = reply as Partial<Record<keyof Profile, unknown>>;
+  const uaccid = accountIdOf(r.uaccid);
+  if (uaccid === undefined) return undefined;
+  return {
+    uaccid, fname: textOf(r.fname), lname: textOf(r.lname), ava: textOf(r.ava), nik: textOf(r.nik),
+    ifollower: countOf(r.ifollower), myfollower: countOf(r.myfollower),
+  };
+}
+
+/** Records fetched this run, by account id: the first one fetched for an id is kept. */
+export const Users = new Map<number, Profile>();
+
+/** Asks for a person's record; a record already fetched is answered at once. */
+function fetchProfile(id: number, done: (p: Profile) => void, failed?: () => void): void {
+  const kept = Users.get(id);
+  if (kept) {
+    done(kept);
+    return;
+  }
+  get(actionCollections.host + '/gu.php', { k: config.appKey, uaccid: id }, (reply: unknown) => {
+    const p = profileOf(reply);
+    if (!p || p.uaccid !== id) {
+      failed?.();
+      return;
+    }
+    if (!Users.has(id)) Users.set(id, p);
+    done(Users.get(id)!);
+  }, () => failed?.());
+}
+
+export const displayName = (r: { fname?: unknown; lname?: unknown }): string => `${textOf(r.fname)} ${textOf(r.lname)}`;
+
+/** The two count lines of a header; the followers line carries the account so that a follow can raise it. */
+function countLines(p: Profile): HTMLElement[] {
+  const following = make('div', { cls: 'profcount', text: `· ${p.ifollower} ${t('following')}` });
+  const followers = make('div', { cls: 'profcount profollowers', text: `· ${p.myfollower} ${t('followers')}`, attrs: { uaccid: String(p.uaccid) } });
+  return [following, followers];
+}
+
+function headerBox(p: Profile, box: HTMLElement, nik: string): void {
+  const col = make('div', { cls: 'profdata' });
+  col.append(make('div', { cls: 'profname', text: displayName(p) }), ...countLines(p));
+  box.replaceChildren(getAva({ ava: p.ava, nik }, undefined, true), col);
+}
+
+// ---- following ----
+
+/** Follows still waiting for their reply: a second tap on the same person sends nothing. */
+const pendingFollows = new Set<number>();
+
+/** Follows the person; the notice comes once the service has accepted, a refusal says why. */
+export function follow(id: unknown): void {
+  const target = accountIdOf(id);
+  if (target === undefined || pendingFollows.has(target)) return;
+  const sent = actionCollections.addFollower(target, (reply: unknown) => {
+    pendingFollows.delete(target);
+    log(t('logfollowing'));
+    if (reply && typeof reply === 'object' && (reply as { followed?: unknown }).followed === true) followerAdded(target);
+  }, (f: Failure) => {
+    pendingFollows.delete(target);
+    log(refusal('follownotsent', f));
+  });
+  if (sent) pendingFollows.add(target);
+}
+
+/** A new follower: the kept record and every header of that person show one more. */
+function followerAdded(id: number): void {
+  const p = Users.get(id);
+  if (!p) return;
+  p.myfollower++;
+  document.querySelectorAll(`.profollowers[uaccid="${id}"]`).forEach((el) => (el.textContent = `· ${p.myfollower} ${t('followers')}`));
+}
+
+// ---- the own profile ----
+
+export interface ProfileScreen {
+  /** Opens the own profile. */
+  show(): void;
+}
+
+/** The sort that was current when the own profile last opened. */
+let preSortP: string | undefined;
+
+/** The sort saved when the own profile opened, if it has opened. */
+export function profileSort(): string | undefined {
+  return preSortP;
+}
+
+/** What an opening of a profile found and its closing puts back. */
+interface Saved {
+  store: FeedStore | undefined;
+  offset: number;
+}
+
+function saveFeed(): Saved {
+  return { store: Collections.popI, offset: state.offsetpagepop };
+}
+
+function restoreFeed(s: Saved): void {
+  // a list asked for by the profile and not yet answered must not land in the main grid
+  Collections.dropLists?.();
+  if (s.store) Collections.popI = s.store;
+  state.offsetpagepop = s.offset;
+}
+
+const ownList = new ProfileList('mypublic');
+const userList = new ProfileList('mypublicu');
+
+const W = (): number => window.innerWidth;
+export const triangleAt = (likes: boolean): number => W() / 2 - 24 + (likes ? W() / 4 : -W() / 4);
+
+function setTab(likes: boolean): void {
+  const tri = document.getElementById('itriangletab');
+  if (tri) tri.style.left = `${triangleAt(likes)}px`;
+  document.getElementById('mypublicatontab')?.classList.toggle('proftab-active', !likes);
+  document.getElementById('mylovestab')?.classList.toggle('proftab-active', likes);
+}
+
+function ownPosts(): void {
+  state.meEnd = false;
+  const me = accountId();
+  if (me === undefined) return;
+  ownList.start('me', { uuid: pre(state.uuid), uaccid: me }, { uuid: pre(state.uuid), uaccid: me });
+}
+
+export function postsTab(): void {
+  setTab(false);
+  ownPosts();
+}
+
+export function likesTab(): void {
+  setTab(true);
+  Collections.currentSort = 'love';
+  ownList.start('love', { uuid: pre(state.uuid) });
+}
+
+function tab(id: string, iconName: string, key: string, action: () => void): HTMLElement {
+  const a = make('a', { id, cls: 'proftab', attrs: { role: 'button' } });
+  const face = make('span', { cls: 'proftabface' });
+  face.append(icon(`ic ${iconName}`), make('span', { cls: 'proftabtext', text: t(key) }));
+  a.appendChild(face);
+  a.addEventListener('click', action);
+  return a;
+}
+
+function buildOwn(): void {
+  const screen = document.getElementById('modalprofile');
+  const content = document.getElementById('profilecontent');
+  if (!screen || !content) return;
+  const header = make('div', { cls: 'profhead profhead-own' });
+  header.appendChild(make('div', { id: 'meboxz', cls: 'meboxz' }));
+  content.replaceChildren(header, make('div', { id: 'profilemeimgs' }));
+
+  document.getElementById('myprofiletab')?.remove();
+  const bar = make('div', { id: 'myprofiletab', cls: 'myprofiletab' });
+  bar.append(
+    make('div', { id: 'itriangletab', cls: 'itriangletab' }),
+    tab('mypublicatontab', 'ic-album', 'cposts', postsTab),
+    tab('mylovestab', 'ic-heart', 'clikes', likesTab),
+  );
+  screen.appendChild(bar);
+
+  document.getElementById('iuploadfly')?.remove();
+  const fly = make('a', { id: 'iuploadfly', cls: 'btn-floating iuploadfly', attrs: { role: 'button', 'aria-label': t('upload') } });
+  fly.appendChild(icon('ic ic-upload'));
+  fly.style.top = `${window.innerHeight / 2 - 38}px`;
+  fly.addEventListener('click', () => getImage());
+  screen.appendChild(fly);
+  setTab(false);
+}
+
+/** The own profile screen object: its screen is built when it is made. */
+export function showProfile(): ProfileScreen {
+  buildOwn();
+  // a save or a delete shows in the own posts when the profile is open under it
+  onOwnChanged(() => {
+    if (Collections.FormsArray.some((e) => e.id === 'modalprofile') && document.getElementById('mypublic')) postsTab();
+  });
+  return {
+    show() {
+      const saved = saveFeed();
+      preSortP = Collections.currentSort;
+      const sort = preSortP;
+      closeAllSideMenus();
+      Collections.addForm('modalprofile', () => {
+        hide('menu_probox');
+        hide('titleprofile');
+        hide('modproffontop');
+        ownList.stop();
+        restoreFeed(saved);
+        Collections.currentSort = sort;
+      });
+      const me = accountIdOf(gpCollections.obj?.uaccid);
+      if (me !== undefined) {
+        fetchProfile(me, (p) => {
+          const box = document.getElementById('meboxz');
+          if (box) headerBox(p, box, p.nik);
+        });
+      }
+      show('modalprofile');
+      show('menu_probox');
+      const title = document.getElementById('titleprofile');
+      if (title) title.textContent = t('profile');
+      show('titleprofile');
+      show('modproffontop');
+      const area = document.getElementById('profilemeimgs');
+      if (area) {
+        const list = make('div', { id: 'mypublic', cls: 'proflist' });
+        area.replaceChildren(list);
+      }
+      setTab(false);
+      ownPosts();
+    },
+  };
+}
+
+// ---- another person's profile ----
+
+/** Each opening gets a number; only the reply of the latest one opens its profile. */
+let opening = 0;
+/** The person whose profile is open. */
+let openUser: number | undefined;
+
+/** Opens the profile of that person, once the record is there; a later tap, or a move elsewhere meanwhile, wins. */
+export function showProfileUser(id: unknown): void {
+  const target = accountIdOf(id);
+  if (target === undefined) return;
+  if (openUser === target && Collections.currentForm() === 'modalprofileuser') return;
+  const mine = ++opening;
+  const from = Collections.currentForm();
+  fetchProfile(target, (p) => {
+    if (mine !== opening || Collections.currentForm() !== from) return;
+    openUserProfile(p);
+  });
+}
+
+function openUserProfile(p: Profile): void {
+  const saved = saveFeed();
+  const viewerShown = isShown('modal5');
+  const mainShown = isShown('page_main');
+  const screen = document.getElementById('modalprofileuser');
+  const content = document.getElementById('profileusercontent');
+  if (!screen || !content) return;
+  const previous = openUser;
+  openUser = p.uaccid;
+  Collections.addForm('modalprofileuser', () => {
+    hide('back_prou');
+    hide('menu_prou');
+    userList.stop();
+    openUser = previous;
+    if (mainShown || Collections.currentSort === 'lenta') show('page_main');
+    restoreFeed(saved);
+    screen.classList.remove('nad');
+    screen.classList.add('pod');
+    hide(screen);
+    const viewer = document.getElementById('modal5');
+    if (viewer && viewerShown) {
+      viewer.classList.remove('pod');
+      viewer.classList.add('nad');
+      show(viewer);
+    }
+  });
+  hide('page_main');
+  show(screen);
+  show('back_prou');
+  show('menu_prou');
+  const viewer = document.getElementById('modal5');
+  if (viewer) {
+    viewer.classList.remove('nad');
+    viewer.classList.add('pod');
+    hide(viewer);
+  }
+  screen.classList.remove('pod');
+  screen.classList.add('nad');
+  screen.scrollTop = 0;
+
+  const box = make('div', { cls: 'meboxz' });
+  headerBox(p, box, shortNick(p.nik));
+  const followBtn = make('a', {
+    id: `profilefollow${p.uaccid}`, cls: 'btn-outline addfollow profilefollow', attrs: { uaccid: String(p.uaccid), role: 'button' },
+  });
+  followBtn.append(icon('ic ic-flag'), make('span', { text: t('subscribe') }));
+  box.appendChild(followBtn);
+  const header = make('div', { cls: 'profhead' });
+  header.appendChild(box);
+  const heading = make('div', { cls: 'profheading', text: t('publications') });
+  const list = make('div', { id: 'mypublicu', cls: 'proflist' });
+  content.replaceChildren(header, heading, list);
+  userList.start('user', { uaccid: p.uaccid });
+}
+
+// ---- the taps ----
+
+/** A tap on an avatar or a name: that person's profile (never the own one while signed in). */
+export function profileTap(el: Element): void {
+  const id = accountIdOf(el.getAttribute('uaccid'));
+  if (id === undefined) return;
+  if (gpCollections.isAuth && String(accountId()) === String(id)) return;
+  const top = Collections.currentForm();
+  if (top === 'modallikes' || top === 'modalcomments') Collections.dropForm(top);
+  showProfileUser(id);
+}
+
+let delegated = false;
+
+/** Once the page exists: the delegated taps, the profile side menu and the profiles' own paging. */
+export function bindProfiles(): void {
+  const menu = document.getElementById('menu_pro');
+  if (menu && !menu.hasAttribute('data-bound')) {
+    menu.setAttribute('data-bound', '');
+    menu.addEventListener('click', () => sideMenu('slide-out3').open());
+  }
+  for (const [id, action] of [['publicationmenubtn', postsTab], ['likesmenubtn', likesTab]] as const) {
+    const el = document.getElementById(id);
+    if (el && !el.hasAttribute('data-bound')) {
+      el.setAttribute('data-bound', '');
+      el.addEventListener('click', () => {
+        closeAllSideMenus();
+        action();
+      });
+    }
+  }
+  ownList.bind('modalprofile');
+  userList.bind('modalprofileuser');
+  if (delegated) return;
+  delegated = true;
+  document.addEventListener('click', (e) => {
+    const target = e.target as Element | null;
+    const f = target?.closest?.('.addfollow');
+    if (f) {
+      follow(f.getAttribute('uaccid'));
+      return;
+    }
+    const p = target?.closest?.('.ava_box, .nameuser');
+    if (p) profileTap(p);
+  });
+}
+
+/** For tests: a run without profiles. */
+export function resetProfiles(): void {
+  Users.clear();
+  pendingFollows.clear();
+  opening = 0;
+  openUser = undefined;
+  preSortP = undefined;
+  ownList.stop();
+  userList.stop();
+}
+

@@ -1,0 +1,216 @@
+// Voting on uploads: the vote window that shows one submitted picture at a
+// time with its publish and disallow buttons, the thank-you dialog when none
+// is left, sending an own publication to the vote, and the vote link that
+// opens the vote window on one publication. The buttons wait for the reply of
+// a vote, so that a second tap never votes twice.
+import { platform } from '../platform/bridge';
+import { make, show, toast } from '../platform/ui';
+import { LibLang, textWithBreaks } from '../lang';
+import { gpCollections, uploadCollections, voteCollections } from '../shell/clients';
+import { Collections } from '../shell/collections';
+import { log } from '../shell/log';
+import type { Failure } from '../shell/request';
+import type { PublicationRecord } from '../shell/records';
+import { pictureIdOf } from './feed';
+import { refusal } from './notice';
+
+const t = (key: string): string => LibLang.getText(key);
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+/** An offer of a vote reply, checked: an integer id and a plain file name. */
+export interface Offer {
+  count: number;
+  id: number;
+  image: string;
+}
+
+const IMAGE = /^[\w-]{1,100}\.(jpg|jpeg|png|webp)$/i;
+
+/** The offered picture of a vote reply, or undefined when it offers none (or nothing usable). */
+export function offerOf(reply: unknown): Offer | undefined {
+  if (!reply || typeof reply !== 'object') return undefined;
+  const r = reply as { is?: unknown; count?: unknown; data?: { id?: unknown; image?: unknown } };
+  if (r.is !== true || !r.data || typeof r.data !== 'object') return undefined;
+  const id = pictureIdOf(r.data.id);
+  const image = typeof r.data.image === 'string' && IMAGE.test(r.data.image) ? r.data.image : undefined;
+  if (id === undefined || image === undefined) return undefined;
+  const count = typeof r.count === 'number' && Number.isSafeInteger(r.count) && r.count > 0 ? r.count : 1;
+  return { count, id, image };
+}
+
+/** The counter line: the last picture, or how many others wait ("s" after two or more, in every language). */
+export function counterLine(count: number): string {
+  if (count === 1) return t('textschet2');
+  if (count > 1) {
+    const n = count - 1;
+    return `${t('textschet')} ${n} ${t('photovote')}${n >= 2 ? 's' : ''}`;
+  }
+  return '';
+}
+
+export interface VoteWindow {
+  /** Fills the panel from a vote reply and opens the window. */
+  show(reply: unknown): void;
+}
+
+/** A vote is on its way: both buttons wait for its reply. */
+let voting = false;
+
+function thanks(first: string): void {
+  const m1 = $('mess1votethank');
+  const m2 = $('mess2votethank');
+  if (m1) m1.textContent = t(first);
+  if (m2) m2.textContent = t('mess2votethank');
+  Collections.addForm('modalvotethank');
+  show('modalvotethank');
+}
+
+function button(id: string, cls: string, key: string, offer: Offer, val: 1 | -1): HTMLElement {
+  const b = make('a', { id, cls: `btn ${cls}`, text: t(key), attrs: { role: 'button', wid: String(offer.id) } });
+  b.addEventListener('click', () => vote(offer.id, val));
+  return b;
+}
+
+function setBusy(busy: boolean): void {
+  voting = busy;
+  for (const id of ['votedis', 'votepub']) {
+    const b = $(id);
+    b?.classList.toggle('disabled', busy);
+    b?.setAttribute('aria-disabled', String(busy));
+  }
+}
+
+function fill(offer: Offer): void {
+  const panel = $('votepanel');
+  if (!panel) return;
+  panel.style.height = `${window.innerHeight}px`;
+  const img = make('img', { id: 'voteimg', cls: 'voteimg', attrs: { alt: '' } }) as HTMLImageElement;
+  img.src = Collections.host + '/upload/' + encodeURIComponent(offer.image);
+  const bar = make('div', { cls: 'votebar' });
+  const dis = button('votedis', 'red votedis', 'disallow', offer, -1);
+  if (window.innerWidth < 400) dis.classList.add('btn-floating');
+  bar.append(dis, button('votepub', 'green votepub', 'publish', offer, 1));
+  panel.replaceChildren(make('div', { cls: 'votecount', text: counterLine(offer.count) }), img, bar);
+  setBusy(false);
+}
+
+function vote(id: number, val: 1 | -1): void {
+  if (voting) return;
+  const sent = voteCollections.vote(id, val, (reply: unknown) => {
+    setBusy(false);
+    const offer = offerOf(reply);
+    if (offer) {
+      fill(offer);
+      return;
+    }
+    Collections.dropForm('modalvote');
+    thanks('mess1votethank');
+  }, (f: Failure) => {
+    setBusy(false);
+    log(refusal('votenotsent', f));
+  });
+  if (sent) setBusy(true);
+}
+
+/** The vote window object, made at each completed sign-in: its panel is put in the window. */
+export function showVoteWindow(): VoteWindow {
+  const content = $('votecontent');
+  content?.replaceChildren(make('div', { id: 'votepanel', cls: 'votepanel' }));
+  return {
+    show(reply) {
+      const offer = offerOf(reply);
+      if (!offer) return;
+      fill(offer);
+      if (Collections.currentForm() !== 'modalvote') {
+        Collections.addForm('modalvote');
+        show('modalvote');
+      }
+    },
+  };
+}
+
+/** Opens voting: the next picture, or `first` when the account may vote on it; the dialog when none is left. */
+export function openVoting(first?: number): void {
+  voteCollections.get((reply: unknown) => {
+    if (offerOf(reply)) Collections.showVW?.show(reply);
+    else thanks('mess1votethank2');
+  }, (f: Failure) => log(refusal('votenotsent', f)), first);
+}
+
+// ---- the vote link ----
+
+/** A link that came before the sign-in: voting opens once it completes. */
+let waitingLink: number | undefined;
+
+/** A vote link: the vote window on that publication, now or after the sign-in. */
+export function openVoteLink(id: unknown): void {
+  const n = pictureIdOf(id);
+  if (n === undefined) return;
+  if (gpCollections.isAuth && Collections.showVW) openVoting(n);
+  else waitingLink = n;
+}
+
+/** At a completed sign-in: a vote link that waited opens. */
+export function signedInForVote(): void {
+  const n = waitingLink;
+  waitingLink = undefined;
+  if (n !== undefined) openVoting(n);
+}
+
+// ---- sending an own publication to the vote ----
+
+/** Publishes: once the service took it, the bar shows the note, the dialog opens and the link is shown. */
+export function publishUpload(record: PublicationRecord, row: HTMLElement): void {
+  const id = pictureIdOf(record.id);
+  if (id === undefined) return;
+  const btn = row.querySelector<HTMLElement>('.pub_img');
+  if (btn?.classList.contains('disabled')) return;
+  const sent = uploadCollections.set({ pub: 1, id }, () => {
+    btn?.remove();
+    record.userpub = '1';
+    if (!row.querySelector('.pubnote')) {
+      const note = make('div', { cls: 'pubnote' });
+      note.style.fontSize = '16px';
+      note.appendChild(textWithBreaks(document, t('textpubvote')));
+      row.appendChild(note);
+    }
+    Collections.addForm('modalvotepub');
+    let link = '';
+    try {
+      link = platform().lifecycle.linkTo({ vote: id });
+    } catch {
+      /* no platform: no link */
+    }
+    if (link) toast(link, 2000);
+    show('modalvotepub');
+  }, (f: Failure) => {
+    btn?.classList.remove('disabled');
+    log(refusal('publishnotsent', f));
+  });
+  if (sent) btn?.classList.add('disabled');
+}
+
+let linked = false;
+
+/** Once the page exists: the profile menu's entry and the links into the app. */
+export function bindVote(): void {
+  const entry = $('votemenubtn');
+  if (entry && !entry.hasAttribute('data-bound')) {
+    entry.setAttribute('data-bound', '');
+    entry.addEventListener('click', () => openVoting());
+  }
+  if (linked) return;
+  linked = true;
+  try {
+    platform().lifecycle.onOpenLink((link) => openVoteLink(link.vote));
+  } catch {
+    /* no platform: no links */
+  }
+}
+
+/** For tests: a run without votes. */
+export function resetVote(): void {
+  voting = false;
+  waitingLink = undefined;
+  linked = false;
+}
