@@ -215,3 +215,47 @@ export { until };
 export const ticks = async (n = 5): Promise<void> => {
   for (let k = 0; k < n; k++) await new Promise((r) => setTimeout(r, 0));
 };
+
+/** A list request as catalogue browsing receives it from a profile. */
+export interface ListCall {
+  offset: number;
+  container: string;
+  sort?: string;
+  extra?: Record<string, unknown>;
+  fn?: () => void;
+}
+
+/**
+ * Catalogue browsing's list request, recorded: the calls in order. `answer`
+ * lands `n` records of the last call in the feed store as a reply would
+ * (a first page makes a new store) and runs its after-load step.
+ */
+export function recordLists(): { calls: ListCall[]; answer(n: number): void } {
+  const calls: ListCall[] = [];
+  Collections.getImagesUni = (offset, container, _c, _s, sort, fn, extra) => {
+    calls.push({ offset, container, sort, extra: extra as Record<string, unknown> | undefined, fn });
+  };
+  return {
+    calls,
+    answer(n) {
+      const last = calls[calls.length - 1];
+      if (last.offset === 0) Collections.popI = { items: [], count: n, sort: last.sort, lastCount: n, isLenta: false, LentaNoFollowers: false };
+      else Collections.popI.count += n;
+      last.fn?.();
+    },
+  };
+}
+
+/** Signs in as account 41 (Lee Ann) through the fake plugin and the scripted sign-in message. */
+export async function signIn(svc: Service): Promise<void> {
+  svc.routes.set('/act/w/g_h.php', () => ({ uaccid: 41, fname: 'Lee', lname: 'Ann', ava: 'undefined', nik: 'ann@example.test' }));
+  gpCollections.Login();
+  await ticks();
+  await svc.idle();
+}
+
+/** The text of the latest notice. */
+export const notice = (): string | undefined => {
+  const all = document.querySelectorAll('.toast');
+  return all.length ? (all[all.length - 1].textContent ?? undefined) : undefined;
+};
