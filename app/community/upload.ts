@@ -5,7 +5,7 @@
 // transfer's success and sends the name the service gave the file, and every
 // refusal is shown with its reason while the form keeps what was typed.
 import { platform, TransferError } from '../platform/bridge';
-import { hide, make, show } from '../platform/ui';
+import { closeAllSideMenus, hide, make, show } from '../platform/ui';
 import { LibLang } from '../lang';
 import { uploadCollections, type Msg } from '../shell/clients';
 import { Collections } from '../shell/collections';
@@ -216,7 +216,8 @@ function fields(): { title: string; desc: string } {
 export function getFormData(): Msg {
   const { title, desc } = fields();
   const m: Msg = {};
-  if (tags.length) m['tags[]'] = tags.map((x) => pre(x));
+  // a list goes as one "tags[]" field per tag
+  if (tags.length) m.tags = tags.map((x) => pre(x));
   m.title = pre(title);
   m.desc = pre(desc);
   m.img = uplImgId !== 0 ? editedFile : (transfer?.file ?? '');
@@ -357,6 +358,10 @@ function on(id: string, fn: (e: Event) => void): void {
 
 /** Once the page exists: the window's controls and dialogs. */
 export function bindUpload(): void {
+  on('uploadmenubtn', () => {
+    closeAllSideMenus();
+    getImage();
+  });
   on('menu_chekupl', () => send());
   on('btnaddtag', () => showTag());
   on('btnaddtagok', () => addTag());

@@ -1,0 +1,241 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { TransferError, type UploadResult } from '../platform/bridge';
+import type { FakePlatform } from '../platform/fake';
+import { uploadCollections } from '../shell/clients';
+import { Collections } from '../shell/collections';
+import type { PublicationRecord } from '../shell/records';
+import { deleteUpload, editUpload } from './upload';
+import { $, freshRun, later, notice, refuse, shown, signIn, stack, ticks, useService, type Service } from './testing';
+
+const service = useService();
+let svc: Service;
+let fake: FakePlatform;
+
+beforeEach(async () => {
+  svc = service();
+  fake = freshRun(svc);
+  await signIn(svc);
+});
+
+const saves = () => svc.sent('/act/u/sw.php');
+const transfers = () => fake.callsOf('transfer', 'upload');
+const input = (id: string) => $(id) as HTMLInputElement;
+const sendable = () => !$('menu_chekupl')!.classList.contains('disabled');
+const success = (name: string): UploadResult => ({ status: 200, body: JSON.stringify({ status: 'success', name }) });
+
+/** Holds the transfer's reply until `release` is called. */
+function heldTransfer(): { release(r: UploadResult | Error): void } {
+  let release!: (r: UploadResult | Error) => void;
+  const held = new Promise<UploadResult | Error>((r) => (release = r));
+  fake.answers.upload = () => held as unknown as UploadResult;
+  return { release: (r) => release(r) };
+}
+
+function addTag(text: string): void {
+  $('btnaddtag')!.click();
+  input('tagaddupl').value = text;
+  $('btnaddtagok')!.click();
+}
+
+async function pick(): Promise<void> {
+  $('uploadmenubtn')!.click();
+  await ticks(10);
+}
+
+describe('a new upload', () => {
+  it('the save waits for the transfer, then sends the name the service gave the file, the fields in order, and thanks', async () => {
+    const held = heldTransfer();
+    await pick();
+    expect(stack()).toEqual(['modalupload']);
+    expect(transfers()).toEqual([['file:///picked/1.jpg', `${uploadCollections.host}/up.php`, 'file', { value1: 'test', value2: 'param' }]]);
+    expect(input('uplimg').getAttribute('src')).toBe('file:///picked/1.jpg');
+    // before the transfer answered: the save is not possible
+    expect(sendable()).toBe(false);
+    $('menu_chekupl')!.click();
+    await svc.idle();
+    expect(saves()).toHaveLength(0);
+    expect(notice()).toBe('Wait until the photo has been uploaded');
+
+    held.release(success('0123456789abcdef0123456789abcdef'));
+    await ticks();
+    expect(sendable()).toBe(true);
+    expect(input('uplimg').getAttribute('src')).toBe(`${uploadCollections.host}/upload/0123456789abcdef0123456789abcdef.jpg`);
+    input('titleupl').value = 'Sea & <b>sun</b>';
+    input('descupl').value = '100% calm';
+    addTag('sea');
+    addTag('горы');
+    svc.routes.set('/act/u/sw.php', () => ({ status: 'success', id: 9 }));
+    $('menu_chekupl')!.click();
+    $('menu_chekupl')!.click();
+    await svc.idle();
+    expect(saves()).toHaveLength(1);
+    const sent = [...svc.srv.to('/act/u/sw.php')[0].body.matchAll(/(?:^|&)([^=&]+)=/g)].map((m) => decodeURIComponent(m[1]));
+    expect(sent).toEqual(['tags[]', 'tags[]', 'title', 'desc', 'img', 'lang', 'id', 'u', 'k', 'g']);
+    const m = saves()[0];
+    expect([m.get('title'), m.get('desc'), m.get('img'), m.get('id')]).toEqual(['Sea & <b>sun</b>', '100% calm', '0123456789abcdef0123456789abcdef.jpg', '0']);
+    expect(stack()).toEqual(['modaluploadyet']);
+    expect(shown('modalupload')).toBe(false);
+  });
+
+  it('a refused save keeps the window and what was typed, and says why', async () => {
+    fake.answers.upload = success('feedfeedfeedfeedfeedfeedfeedfeed');
+    await pick();
+    input('titleupl').value = 'Kept';
+    svc.routes.set('/act/u/sw.php', () => refuse(400, 'field img must name a finished upload'));
+    $('menu_chekupl')!.click();
+    await svc.idle();
+    expect(notice()).toBe('The post was not saved: field img must name a finished upload');
+    expect(stack()).toEqual(['modalupload']);
+    expect(input('titleupl').value).toBe('Kept');
+    expect(sendable()).toBe(true);
+  });
+
+  it.each([
+    ['a refusal with its reason', new TransferError(3, 422, '{"status":"toosmall","reason":"the picture must be at least 1200x1200 pixels"}'),
+      'The photo was not uploaded: the picture must be at least 1200x1200 pixels'],
+    ['too many uploads', new TransferError(3, 429, '{"error":"too many upload requests from this address"}'), 'The photo was not uploaded: too many requests, try again later'],
+    ['no connection', new TransferError(3), 'An error has occurred: Code = 3'],
+    ['a reply that is no success', success('../../etc/passwd'), 'The photo was not uploaded'],
+  ])('a failed transfer (%s) says why and the save stays impossible', async (_n, answer, text) => {
+    fake.answers.upload = answer as UploadResult;
+    await pick();
+    expect(notice()).toBe(text);
+    expect(sendable()).toBe(false);
+    expect(stack()).toEqual(['modalupload']);
+  });
+
+  it.each([
+    ['larger than the service takes', { bytes: 26 * 1024 * 1024, width: 2000, height: 2000 }, 'The file is too large'],
+    ['not a picture', { bytes: 12 }, 'This is not a JPEG, PNG or WebP picture'],
+    ['smaller than 1200x1200', { bytes: 5000, width: 100, height: 100 }, 'The photo must be at least 1200x1200 pixels'],
+    ['one side short', { bytes: 5000, width: 4000, height: 1199 }, 'The photo must be at least 1200x1200 pixels'],
+  ])('a file %s is not sent', async (_n, facts, text) => {
+    fake.answers.describe = facts;
+    await pick();
+    expect(transfers()).toHaveLength(0);
+    expect(notice()).toBe(text);
+    expect(sendable()).toBe(false);
+  });
+
+  it.each([
+    ['a title', () => (input('titleupl').value = 'x'.repeat(201)), 'The title is too long'],
+    ['a description', () => (input('descupl').value = 'x'.repeat(2001)), 'The description is too long'],
+    ['a tag', () => addTag('t'.repeat(61)), 'A tag is too long'],
+    ['the tags', () => Array.from({ length: 21 }, (_, k) => addTag(`t${k}`)), 'Too many tags'],
+  ])('%s beyond the service\'s limit is not sent', async (_n, fill, text) => {
+    fake.answers.upload = success('feedfeedfeedfeedfeedfeedfeedfeed');
+    await pick();
+    fill();
+    $('menu_chekupl')!.click();
+    await svc.idle();
+    expect(saves()).toHaveLength(0);
+    expect(notice()).toBe(text);
+    expect(stack()).toEqual(['modalupload']);
+  });
+
+  it('a second upload starts from empty fields, no tags and no earlier preview', async () => {
+    fake.answers.upload = success('feedfeedfeedfeedfeedfeedfeedfeed');
+    await pick();
+    input('titleupl').value = 'First';
+    input('descupl').value = 'Old';
+    addTag('old');
+    $('back_upl')!.click();
+    fake.answers.upload = () => new Promise<UploadResult>(() => {}) as unknown as UploadResult;
+    fake.answers.describe = () => new Promise(() => {}) as never;
+    await pick();
+    expect([input('titleupl').value, input('descupl').value]).toEqual(['', '']);
+    expect($('tagupl')!.children).toHaveLength(0);
+    // the preview shows the new file, not the last upload's stored picture
+    expect(input('uplimg').getAttribute('src')).toBe('file:///picked/1.jpg');
+    expect(sendable()).toBe(false);
+  });
+
+  it('a picker that fails and a file that cannot be found: a notice, and no file goes', async () => {
+    fake.answers.pick = 'No Image Selected';
+    await pick();
+    expect(notice()).toBe('Get image failed: No Image Selected');
+    expect(stack()).toEqual([]);
+    fake.answers.pick = { address: 'content://gone/1' };
+    fake.answers.resolve = new Error('file not found');
+    await pick();
+    expect(notice()).toBe('An error has occurred: Code = 1');
+    expect(transfers()).toHaveLength(0);
+    expect(sendable()).toBe(false);
+  });
+});
+
+describe('tags and dialogs', () => {
+  it('an empty tag changes nothing, the backdrop closes the tag dialog, the rules open and close without touching the stack', async () => {
+    await pick();
+    $('btnaddtag')!.click();
+    expect(shown('modaltags') && shown('modaltagsfon')).toBe(true);
+    $('btnaddtagok')!.click();
+    expect($('tagupl')!.children).toHaveLength(0);
+    expect(shown('modaltags')).toBe(false);
+    $('btnaddtag')!.click();
+    input('tagaddupl').value = 'not kept';
+    $('modaltagsfon')!.click();
+    expect(shown('modaltags')).toBe(false);
+    expect($('tagupl')!.children).toHaveLength(0);
+    $('menu_infoupl')!.click();
+    expect(shown('modalinfo')).toBe(true);
+    $('modalinffon')!.click();
+    expect(shown('modalinfo')).toBe(false);
+    $('menu_infoupl')!.click();
+    $('btnainfok')!.click();
+    expect(shown('modalinfo') || shown('modalinffon')).toBe(false);
+    expect(stack()).toEqual(['modalupload']);
+  });
+});
+
+describe('an own publication', () => {
+  const record: PublicationRecord = { id: 7, image: 'abcdef.jpg', title: 'T', description: 'D', tags: 'a,b' };
+
+  it('opens for editing with its texts and tags; a tag edited through its chip keeps its place; the save sends its id and file, no dialog', async () => {
+    Collections.popIMe = { 7: record };
+    editUpload(record);
+    expect(stack()).toEqual(['modalupload']);
+    expect(input('uplimg').getAttribute('src')).toBe(`${Collections.cache}/upload/abcdef.jpg`);
+    expect([input('titleupl').value, input('descupl').value]).toEqual(['T', 'D']);
+    expect([...$('tagupl')!.children].map((c) => [c.id, c.textContent])).toEqual([['idtag0', 'a'], ['idtag1', 'b']]);
+    $('idtag0')!.click();
+    expect(input('tagaddupl').value).toBe('a');
+    input('tagaddupl').value = 'c,d';
+    $('btnaddtagok')!.click();
+    expect(sendable()).toBe(true);
+    svc.routes.set('/act/u/sw.php', () => ({ status: 'success', id: 7 }));
+    $('menu_chekupl')!.click();
+    await svc.idle();
+    const m = svc.srv.to('/act/u/sw.php')[0].body;
+    expect(m.startsWith('tags%5B%5D=c%252Cd&tags%5B%5D=b&')).toBe(true);
+    expect([saves()[0].get('img'), saves()[0].get('id')]).toEqual(['abcdef.jpg', '7']);
+    expect(stack()).toEqual([]);
+  });
+
+  it('a delete asks, and empties the card once the service deleted it; a refusal keeps the card and says why', async () => {
+    const card = document.createElement('div');
+    card.id = 'mepreme7';
+    card.textContent = 'the card';
+    document.body.appendChild(card);
+    svc.routes.set('/act/u/sw.php', () => refuse(404, 'no such publication'));
+    deleteUpload(record);
+    await ticks();
+    await svc.idle();
+    expect(fake.callsOf('confirm', 'confirm')[0]).toEqual(['Are you sure you want to delete the post?', 'Confirm deletion', ['Yes', 'CANCEL']]);
+    expect([...saves()[0].keys()]).toEqual(['del', 'id', 'u', 'k', 'g']);
+    expect(card.textContent).toBe('the card');
+    expect(notice()).toBe('The post was not deleted: no such publication');
+    svc.routes.set('/act/u/sw.php', () => later(100, { status: 'success', id: 7 }));
+    deleteUpload(record);
+    await ticks();
+    expect(card.textContent).toBe('the card');
+    await svc.idle();
+    expect(card.textContent).toBe('');
+    fake.answers.confirm = 2;
+    deleteUpload(record);
+    await ticks();
+    await svc.idle();
+    expect(saves()).toHaveLength(2);
+  });
+});
