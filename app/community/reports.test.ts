@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Collections } from '../shell/collections';
+import { $, freshRun, later, notice, onScreen, refuse, shown, stack, store, slide, ticks, useService, type Service } from './testing';
+
+const service = useService();
+let svc: Service;
+
+beforeEach(() => {
+  svc = service();
+  freshRun(svc);
+  svc.routes.set('/act/r.php', () => ({ status: 'success', id: 1 }));
+});
+
+const sent = () => svc.sent('/act/r.php');
+const area = (id: string) => $(id) as HTMLTextAreaElement;
+
+async function write(text: string): Promise<void> {
+  $('btnbugreport')!.click();
+  area('textrep').value = text;
+  $('btnrepok')!.click();
+  await svc.idle();
+}
+
+describe('messages to the developers', () => {
+  it('sends the text with its kind, closes its own screen, and empties the text once the service took it', async () => {
+    svc.routes.set('/act/r.php', () => later(80, { status: 'success', id: 1 }));
+    $('btnbugreport')!.click();
+    expect(stack()).toEqual(['modalbugreport']);
+    expect(document.activeElement).toBe($('textrep'));
+    Collections.addForm('modallikes');
+    area('textrep').value = 'Hello & <b>bye</b>';
+    $('btnrepok')!.click();
+    expect(stack()).toEqual(['modallikes']);
+    expect(shown('modalbugreport')).toBe(false);
+    await ticks();
+    expect(area('textrep').value).toBe('Hello & <b>bye</b>');
+    await svc.idle();
+    expect(area('textrep').value).toBe('');
+    expect([...sent()[0].entries()]).toEqual([['m', 'Hello & <b>bye</b>'], ['t', 'report'], ['u', expect.any(String)], ['k', 'QWERTYUIOPASDFGH']]);
+  });
+
+  it('three per run: the fourth is not sent and keeps its text; complaints stop too; refused ones do not count', async () => {
+    svc.routes.set('/act/r.php', () => refuse(429, 'too many report requests from this address'));
+    await write('refused');
+    expect(notice()).toBe('The message was not sent: too many requests, try again later');
+    expect(area('textrep').value).toBe('refused');
+    svc.routes.set('/act/r.php', () => ({ status: 'success', id: 1 }));
+    for (const n of [1, 2, 3]) await write(`m${n}`);
+    await write('fourth');
+    expect(sent().map((m) => m.get('m'))).toEqual(['refused', 'm1', 'm2', 'm3']);
+    expect(area('textrep').value).toBe('fourth');
+    Collections.idcomm = 5;
+    Collections.addForm('modalrepcomm');
+    area('textrepcomm').value = 'late';
+    $('btnrepokcomm')!.click();
+    await svc.idle();
+    expect(sent()).toHaveLength(4);
+    expect(area('textrepcomm').value).toBe('late');
+    expect(stack()).toEqual([]);
+  });
+});
+
+describe('complaints', () => {
+  it('about a picture: the picture on screen when the entry was chosen, also after swiping on; an empty text is sent', async () => {
+    store([31, 32]);
+    const a = slide(0);
+    const b = slide(1);
+    onScreen(a);
+    $('repwall')!.click();
+    expect(stack()).toEqual(['modalrepwall']);
+    onScreen(b);
+    $('btnrepokwall')!.click();
+    await svc.idle();
+    expect([...sent()[0].entries()]).toEqual([['m', ''], ['t', 'reportwall'], ['w', '31'], ['u', expect.any(String)], ['k', 'QWERTYUIOPASDFGH']]);
+    expect(stack()).toEqual([]);
+  });
+
+  it('about a comment: its id; complaints do not use up the three messages; a refusal keeps the text and says why', async () => {
+    Collections.idcomm = 88;
+    Collections.addForm('modalrepcomm');
+    for (const n of [1, 2, 3, 4]) {
+      area('textrepcomm').value = `c${n}`;
+      $('btnrepokcomm')!.click();
+      await svc.idle();
+    }
+    expect(sent().map((m) => [m.get('t'), m.get('c'), m.get('m')])).toEqual([1, 2, 3, 4].map((n) => ['reportcomm', '88', `c${n}`]));
+    await write('still possible');
+    expect(sent()).toHaveLength(5);
+    svc.routes.set('/act/r.php', () => refuse(400, 'no such comment'));
+    area('textrepcomm').value = 'gone';
+    $('btnrepokcomm')!.click();
+    await svc.idle();
+    expect(area('textrepcomm').value).toBe('gone');
+    expect(notice()).toBe('The message was not sent: no such comment');
+  });
+});

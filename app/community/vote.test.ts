@@ -1,0 +1,146 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakePlatform } from '../platform/fake';
+import { Collections } from '../shell/collections';
+import type { PublicationRecord } from '../shell/records';
+import { counterLine, offerOf, publishUpload } from './vote';
+import { $, freshRun, later, notice, refuse, shown, signIn, stack, ticks, useService, type Service } from './testing';
+
+const service = useService();
+let svc: Service;
+let fake: FakePlatform;
+
+beforeEach(async () => {
+  svc = service();
+  fake = freshRun(svc);
+  await signIn(svc);
+});
+
+const offer = (id: number, count: number) => ({ is: true, count, data: { id, image: `${'a'.repeat(31)}${id % 10}.jpg`, title: '', description: '', tags: '' } });
+const votes = () => svc.sent('/act/u/vw.php');
+const none = { is: false, count: 0 };
+
+describe('the vote window', () => {
+  it('opens on the offered picture; a double tap votes once; the next reply refills it; none left closes it into the thanks', async () => {
+    let n = 0;
+    const replies = [offer(11, 3), later(80, offer(12, 2)), none];
+    svc.routes.set('/act/u/vw.php', () => replies[n++]);
+    $('votemenubtn')!.click();
+    await svc.idle();
+    expect([...votes()[0].entries()].map(([k]) => k)).toEqual(['get', 'u', 'k', 'g']);
+    expect(stack()).toEqual(['modalvote']);
+    expect($('votepanel')!.querySelector('.votecount')!.textContent).toBe('Available for voting 2 pictures');
+    expect(($('voteimg') as HTMLImageElement).getAttribute('src')).toBe(`${Collections.host}/upload/${offer(11, 3).data.image}`);
+    $('votepub')!.click();
+    $('votepub')!.click();
+    $('votedis')!.click();
+    await ticks();
+    expect($('votepub')!.classList.contains('disabled')).toBe(true);
+    await svc.idle();
+    expect(votes()).toHaveLength(2);
+    expect([...votes()[1].entries()]).toEqual([['id', '11'], ['vote', '1'], ['val', '1'], ['u', expect.any(String)], ['k', 'QWERTYUIOPASDFGH'], ['g', expect.any(String)]]);
+    expect($('votepub')!.getAttribute('wid')).toBe('12');
+    expect($('votepub')!.classList.contains('disabled')).toBe(false);
+    $('votedis')!.click();
+    await svc.idle();
+    expect(votes()[2].get('val')).toBe('-1');
+    expect(stack()).toEqual(['modalvotethank']);
+    expect($('mess1votethank')!.textContent).toBe('Thank you for your voices!');
+    expect($('mess2votethank')!.textContent).toBe('Come back later to vote for new pictures');
+  });
+
+  it('nothing to vote on at opening: the dialog, never the window; a refusal says why and leaves the buttons usable', async () => {
+    svc.routes.set('/act/u/vw.php', () => none);
+    $('votemenubtn')!.click();
+    await svc.idle();
+    expect(stack()).toEqual(['modalvotethank']);
+    expect($('mess1votethank')!.textContent).toBe('No new pictures for voting!');
+    $('btnvotethankcls')!.click();
+    svc.routes.set('/act/u/vw.php', (p) => (p.get('get') ? offer(11, 1) : refuse(429, 'too many vote requests from this address')));
+    $('votemenubtn')!.click();
+    await svc.idle();
+    expect($('votepanel')!.querySelector('.votecount')!.textContent).toBe('This is the last picture');
+    $('votepub')!.click();
+    await svc.idle();
+    expect(notice()).toBe('The vote was not sent: too many requests, try again later');
+    expect(stack()).toEqual(['modalvote']);
+    expect($('votepub')!.classList.contains('disabled')).toBe(false);
+  });
+
+  it('the back arrow closes the vote window by its id, whatever is on top', async () => {
+    svc.routes.set('/act/u/vw.php', () => offer(11, 2));
+    $('votemenubtn')!.click();
+    await svc.idle();
+    Collections.addForm('modalbugreport');
+    $('back_vote')!.click();
+    expect(stack()).toEqual(['modalbugreport']);
+    expect(shown('modalvote')).toBe(false);
+  });
+
+  it('offers are checked: the id an integer, the image a plain file name', () => {
+    expect(offerOf(offer(5, 1))).toEqual({ count: 1, id: 5, image: offer(5, 1).data.image });
+    for (const data of [{ id: '5x', image: 'a.jpg' }, { id: 5, image: '../x.jpg' }, { id: 5, image: 'a.jpg?x=1' }, { id: -1, image: 'a.jpg' }, { id: 5 }]) {
+      expect(offerOf({ is: true, count: 1, data })).toBeUndefined();
+    }
+    expect(offerOf({ is: 'true', count: 1, data: { id: 5, image: 'a.jpg' } })).toBeUndefined();
+  });
+
+  it.each([[1, 'This is the last picture'], [2, 'Available for voting 1 picture'], [3, 'Available for voting 2 pictures'], [0, '']])(
+    'count %i gives the counter line "%s"', (count, text) => {
+      expect(counterLine(count)).toBe(text);
+    });
+});
+
+describe('the vote link', () => {
+  it('a link opens the vote window on its publication once signed in; a link with no integer id opens nothing', async () => {
+    svc.routes.set('/act/u/vw.php', (p) => offer(Number(p.get('id') ?? 11), 2));
+    fake.openLink({ vote: 42 });
+    await svc.idle();
+    expect(votes()[0].get('id')).toBe('42');
+    expect($('votepub')!.getAttribute('wid')).toBe('42');
+    fake.openLink({ vote: 'x' as unknown as number });
+    await svc.idle();
+    expect(votes()).toHaveLength(1);
+  });
+});
+
+describe('sending an own publication to the vote', () => {
+  function bar(): { record: PublicationRecord; row: HTMLElement } {
+    const record: PublicationRecord = { id: 7, image: 'abcdef.jpg', userpub: '0' };
+    const row = document.createElement('div');
+    const pub = document.createElement('a');
+    pub.className = 'pub_img';
+    row.appendChild(pub);
+    document.body.appendChild(row);
+    return { record, row };
+  }
+
+  it('once the service took it: the button goes, the note and the dialog show, the notice gives the link', async () => {
+    const { record, row } = bar();
+    svc.routes.set('/act/u/sw.php', () => later(80, { status: 'success', id: 7 }));
+    publishUpload(record, row);
+    publishUpload(record, row);
+    await ticks();
+    expect(row.querySelector('.pub_img')).not.toBeNull();
+    expect(stack()).toEqual([]);
+    await svc.idle();
+    expect(svc.sent('/act/u/sw.php')).toHaveLength(1);
+    expect([...svc.sent('/act/u/sw.php')[0].keys()]).toEqual(['pub', 'id', 'u', 'k', 'g']);
+    expect(row.querySelector('.pub_img')).toBeNull();
+    expect(row.querySelector('.pubnote')!.textContent).toContain('vote');
+    expect(stack()).toEqual(['modalvotepub']);
+    expect(notice()).toBe('kelvowall://vote?i=7');
+    $('btnvotepubcls')!.click();
+    expect(stack()).toEqual([]);
+  });
+
+  it('a refusal keeps the button and says why', async () => {
+    const { record, row } = bar();
+    svc.routes.set('/act/u/sw.php', () => refuse(409, 'the vote on this publication is over'));
+    publishUpload(record, row);
+    await svc.idle();
+    expect(row.querySelector('.pub_img')!.classList.contains('disabled')).toBe(false);
+    expect(stack()).toEqual([]);
+    expect(notice()).toBe('The post was not sent to the vote: the vote on this publication is over');
+  });
+});
