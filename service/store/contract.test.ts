@@ -252,6 +252,12 @@ forEachStore('store', (kind) => {
       };
       const mine = await open(me);
       const theirs = await open(a);
+      const later = await open(b);
+      // a named one comes first where the account may vote on it; its own never does
+      expect(await store.community.nextVote(me, later)).toMatchObject({ next: { id: later }, count: 2 });
+      expect(await store.community.nextVote(me, mine)).toMatchObject({ next: { id: theirs }, count: 2 });
+      expect(await store.community.castVote(later, me, 1)).toBe(true);
+      expect(await store.community.nextVote(me, later)).toMatchObject({ next: { id: theirs }, count: 1 });
       expect(await store.community.nextVote(me)).toMatchObject({ next: { id: theirs }, count: 1 });
       expect(await store.community.castVote(theirs, me, 1)).toBe(true);
       expect(await store.community.castVote(theirs, me, -1)).toBe(false);

@@ -184,10 +184,11 @@ export class PgCommunityStore implements CommunityStore {
     return this.db.rows<PublicationRow>(`SELECT ${PUB_COLS} FROM publications WHERE status = $1 ORDER BY created, id LIMIT $2`, [status, limit]);
   }
 
-  async nextVote(accountId: number) {
+  async nextVote(accountId: number, first?: number) {
     const open = `FROM publications p WHERE p.status = 'vote' AND p.account_id <> $1
       AND NOT EXISTS (SELECT 1 FROM votes v WHERE v.publication_id = p.id AND v.account_id = $1)`;
-    const next = await this.db.one<PublicationRow>(`SELECT ${PUB_COLS} ${open} ORDER BY p.created, p.id LIMIT 1`, [accountId]);
+    const next = await this.db.one<PublicationRow>(
+      `SELECT ${PUB_COLS} ${open} ORDER BY p.id IS NOT DISTINCT FROM $2 DESC, p.created, p.id LIMIT 1`, [accountId, first ?? null]);
     return { next, count: (await this.db.value<number>(`SELECT COUNT(*) ${open}`, [accountId]))! };
   }
 
