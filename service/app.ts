@@ -80,9 +80,9 @@ export async function buildApp({ services, logger = false, logStream }: BuildOpt
     bodyLimit: 1024 * 1024,
     // Behind a reverse proxy the client's address comes from X-Forwarded-For, so that limits count clients, not the proxy.
     trustProxy: settings.trustProxy,
-    // A connection that trickles its request, sits idle or keeps a spent keep-alive open is closed.
+    // A connection that trickles its request or keeps a spent keep-alive open is closed. (No idle
+    // timeout on the socket: it would also cut a reply that takes long to make, such as a queued cut.)
     requestTimeout: settings.timeouts.requestMs,
-    connectionTimeout: settings.timeouts.idleMs,
     keepAliveTimeout: settings.timeouts.keepAliveMs,
     http: {
       headersTimeout: settings.timeouts.headersMs,

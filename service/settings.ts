@@ -34,8 +34,8 @@ export interface Settings {
   vote: { minVotes: number; approveRatio: number };
   /** Which peers may name the client's address in X-Forwarded-For (Fastify's trustProxy). */
   trustProxy: boolean | string;
-  /** Seconds: a whole request, its headers, an idle keep-alive connection, an idle socket. */
-  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number; idleMs: number };
+  /** How long a whole request and its headers may take to arrive, and an idle keep-alive connection may stay. */
+  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number };
 }
 
 /** The shortest admin token accepted: a short one can be guessed. */
@@ -124,7 +124,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       requestMs: int(env.REQUEST_TIMEOUT_S, 120, 'REQUEST_TIMEOUT_S') * 1000,
       headersMs: 15_000,
       keepAliveMs: 10_000,
-      idleMs: 30_000,
     },
   };
 }

@@ -20,10 +20,17 @@ export class ActionLimiter {
 
   /** Refuses with a 429 when the device or the address has used up its window. */
   async check(address: string, device?: string): Promise<void> {
+    await this.checkAddress(address);
+    if (device !== undefined && device !== '') await this.checkDevice(device);
+  }
+
+  /** The address alone (before a body that names the device has been read). */
+  async checkAddress(address: string): Promise<void> {
     if (!(await this.perAddress.take(address))) throw tooMany(`too many ${this.name} requests from this address`);
-    if (device !== undefined && device !== '' && !(await this.perDevice.take(device))) {
-      throw tooMany(`too many ${this.name} requests from this device`);
-    }
+  }
+
+  async checkDevice(device: string): Promise<void> {
+    if (!(await this.perDevice.take(device))) throw tooMany(`too many ${this.name} requests from this device`);
   }
 }
 

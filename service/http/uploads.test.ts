@@ -4,7 +4,8 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeKit, type Kit } from './community-testkit.js';
-import { MAX_UPLOAD_BYTES } from './uploads.js';
+import net from 'node:net';
+import { MAX_UPLOAD_BYTES, storedSize } from './uploads.js';
 
 function multipart(file: Buffer, o: { field?: string; name?: string; extra?: Record<string, string> } = {}) {
   const b = '----kelvo' + Math.random().toString(16).slice(2);
@@ -122,6 +123,51 @@ describe('photo upload', () => {
     const r = await upload(Buffer.alloc(MAX_UPLOAD_BYTES + 1, 0xff));
     expect(r.statusCode).toBe(413);
     expect(stored()).toEqual(before);
+  });
+
+  it('stores a large photo at the size the catalogue needs, and never larger than the file that came', async () => {
+    const flat = await sharp({ create: { width: 9000, height: 6000, channels: 3, background: '#3366aa' } }).jpeg().toBuffer();
+    const fine = await noisy(1600, 1200).jpeg({ quality: 100 }).toBuffer();
+    for (const [photo, w, h] of [[flat, 5016, 3344], [fine, 1600, 1200]] as const) {
+      const r = await upload(photo);
+      expect(r.json().status).toBe('success');
+      const out = fs.readFileSync(path.join(kit.dir, 'uploads', `${r.json().name}.jpg`));
+      const meta = await sharp(out).metadata();
+      expect([meta.width, meta.height]).toEqual([w, h]);
+      expect(out.length).toBeLessThanOrEqual(photo.length);
+    }
+  });
+
+  it.each([
+    [9000, 6000, 5016, 3344], [16320, 12240, 4729, 3547], [8000, 8000, 4096, 4096],
+    [20000, 1300, 18461, 1200], [3000, 4000, 3000, 4000], [1200, 1200, 1200, 1200],
+  ])('a %ix%i photo is stored at %ix%i', (w, h, sw, sh) => {
+    const s = storedSize(w, h);
+    expect([s.width, s.height]).toEqual([sw, sh]);
+  });
+
+  it('refuses an address over its hour, and a body over the size, before the body is read', async () => {
+    await kit.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = kit.app.server.address() as net.AddressInfo;
+    // Headers only: a reply before any of the body is sent shows it was never read.
+    const ask = (length: number) => new Promise<string>((resolve, reject) => {
+      const s = net.connect(port, '127.0.0.1', () => s.write(
+        `POST /act/up.php HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${length}\r\n\r\n`));
+      let got = '';
+      s.on('data', (d) => {
+        got += d;
+        if (got.includes('\r\n\r\n')) {
+          s.destroy();
+          resolve(got.split(' ')[1]);
+        }
+      });
+      s.on('error', reject);
+      setTimeout(() => reject(new Error('no reply before the body')), 3000);
+    });
+    expect(await ask(MAX_UPLOAD_BYTES * 2)).toBe('413');
+    const hour = kit.services.limits.uploads;
+    for (let i = 0; i < 40; i++) await hour.checkAddress('127.0.0.1');
+    expect(await ask(5_000_000)).toBe('429');
   });
 
   it('limits uploads per address', async () => {
