@@ -127,9 +127,10 @@ async function sqliteVsPostgres(cluster: Cluster): Promise<BenchRow[]> {
   }
 }
 
-async function p50(app: Awaited<ReturnType<typeof pgApp>>['app'], url: string): Promise<number> {
+async function p50(app: Awaited<ReturnType<typeof pgApp>>['app'], url: string, before?: (i: number) => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 60; i++) {
+    await before?.(i);
     const t0 = process.hrtime.bigint();
     const r = await app.inject({ url });
     if (r.statusCode !== 200 || r.json().i.length !== 12) throw new Error(`${url}: ${r.statusCode}`);
@@ -154,6 +155,8 @@ async function growth(cluster: Cluster): Promise<BenchRow[]> {
       keptLists.enabled = false;
       const out: number[] = [];
       for (const [, u] of sorts) out.push(await p50(a.app, u));
+      // The day's ranking is kept while no like comes; here one comes before each request.
+      out.push(await p50(a.app, LIST, (i) => a.services.store.community.addLike(1 + ((i * 7919) % n), `bench-like-${i}`, null)));
       return out;
     } finally {
       keptLists.enabled = true;
@@ -162,8 +165,12 @@ async function growth(cluster: Cluster): Promise<BenchRow[]> {
   };
   const small = await measure(10_000);
   const big = await measure(1_000_000);
-  return sorts.map(([name], i) => row(`PostgreSQL list "${name}" first page p50, 1,000,000 pictures (vs 10,000)`, big[i], small[i], 'ms',
-    '<= 2', (r) => r <= 2));
+  return [
+    ...sorts.map(([name], i) => row(`PostgreSQL list "${name}" first page p50, 1,000,000 pictures (vs 10,000)`, big[i], small[i], 'ms',
+      '<= 2', (r) => r <= 2)),
+    row('the same for "day" with a like before each request (its ranking redone, or put off while costly)', big[sorts.length],
+      small[sorts.length], 'ms', 'info', () => true),
+  ];
 }
 
 async function behindNginx(cluster: Cluster): Promise<BenchRow[]> {

@@ -58,6 +58,8 @@ error_log ${path.join(dir, 'error.log')} warn;
 events { worker_connections 4096; }
 http {
   access_log off;
+  # A load generator's connection is never closed under it after nginx's default thousand requests.
+  keepalive_requests 1000000;
   ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(tmp).join('\n  ')}
   include ${path.join(dir, 'kelvo.conf')};
   ${o.extra ? o.extra(extraPort) : ''}

@@ -12,8 +12,21 @@ import { freePort } from '../e2e/harness.js';
 
 const run = promisify(execFile);
 
-/** Where Debian keeps the server's programs (PG_BIN overrides). */
-export const PG_BIN = process.env.PG_BIN || '/usr/lib/postgresql/15/bin';
+const DEBIAN_PG = '/usr/lib/postgresql';
+
+/** Where Debian keeps the server's programs, its newest major version (PG_BIN overrides). */
+export const PG_BIN = process.env.PG_BIN || newestDebianServer();
+
+function newestDebianServer(): string {
+  let versions: string[] = [];
+  try {
+    versions = fs.readdirSync(DEBIAN_PG).filter((v) => /^\d+$/.test(v) && fs.existsSync(path.join(DEBIAN_PG, v, 'bin', 'initdb')));
+  } catch {
+    /* no PostgreSQL server installed */
+  }
+  const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
+  return newest ? path.join(DEBIAN_PG, newest, 'bin') : path.join(DEBIAN_PG, '<version>', 'bin');
+}
 /** The user the server runs as when we are root. */
 const SERVER_USER = process.env.PG_USER || 'nobody';
 
