@@ -6,7 +6,7 @@ const USAGE = `usage: npm run store -- copy <from> <to>
   <to>    an empty PostgreSQL database: postgres://user:password@host:port/name`;
 
 /** An address as shown: without its password. */
-export function shown(where: string): string {
+function shown(where: string): string {
   try {
     const u = new URL(where);
     if (u.password) u.password = '***';

@@ -1,7 +1,7 @@
 import type { Store } from './types.js';
 import { openSqliteStore, storeFile } from './sqlite/index.js';
 import { openPgStore } from './postgres/index.js';
-import { isPostgresUrl, type Settings } from '../settings.js';
+import type { Settings } from '../settings.js';
 
 // The data store behind one async interface (types.ts): SQLite is the embedded
 // default; PostgreSQL (DATABASE_URL) when several instances share one store.
@@ -15,8 +15,3 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   return openSqliteStore(storeFile(settings.dataDir));
 }
 
-/** Where a store is, as an operator names it: a PostgreSQL address, a SQLite file or a data directory. */
-export async function openStoreAt(where: string): Promise<Store> {
-  if (isPostgresUrl(where)) return openPgStore(where);
-  return openSqliteStore(where.endsWith('.sqlite') ? where : storeFile(where));
-}
