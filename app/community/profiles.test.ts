@@ -6,7 +6,7 @@ import { state } from '../shell/state';
 import type { FeedItem } from '../shell/records';
 import { setAuthor } from './author';
 import {
-  $, freshRun, later, notice, recordLists, refuse, shown, signIn, slide, stack, store, ticks, until, useService, type Service,
+  $, freshRun, later, notice, onScreen, recordLists, refuse, shown, signIn, slide, stack, store, ticks, until, useService, type Service,
 } from './testing';
 
 const service = useService();
@@ -239,6 +239,20 @@ describe('the author panel', () => {
     $('authorfollow0')!.click();
     await svc.idle();
     expect(follows()[0].get('uaccid')).toBe('77');
+  });
+
+  it("the viewer's follow entry follows the author of the picture on screen; a picture without one sends nothing", async () => {
+    const [first] = store([23, 24]);
+    first.obj.au = 77;
+    first.obj.aud = { uaccid: 77, fname: 'Bo', lname: 'Ek', ava: 'undefined', nik: 'bo' };
+    const [withAuthor, without] = [slide(0), slide(1)];
+    svc.routes.set('/act/w/f.php', () => ({ status: 'success', followed: true }));
+    onScreen(without);
+    $('wallsubscribe')!.click();
+    onScreen(withAuthor);
+    $('wallsubscribe')!.click();
+    await svc.idle();
+    expect(follows().map((m) => m.get('uaccid'))).toEqual(['77']);
   });
 
   it('on a card with the suffix, without lines; a picture without an author gets none', () => {

@@ -359,6 +359,16 @@ export function bindProfiles(): void {
       });
     }
   }
+  // the viewer's menu entry follows the author of the picture on screen
+  const wall = document.getElementById('wallsubscribe');
+  if (wall && !wall.hasAttribute('data-bound')) {
+    wall.setAttribute('data-bound', '');
+    wall.addEventListener('click', () => {
+      const slide = Collections.slideOnScreen?.();
+      const item = Collections.popI?.items[Number(slide?.getAttribute('cidp'))];
+      if (item && item.obj.au && String(item.obj.i) === slide?.getAttribute('wid')) follow(item.obj.aud?.uaccid);
+    });
+  }
   ownList.bind('modalprofile');
   userList.bind('modalprofileuser');
   if (delegated) return;
