@@ -80,6 +80,25 @@ describe.skipIf(missing !== '')(title, () => {
     }
   });
 
+  it('keeps a cut once per format the Accept header takes', async () => {
+    const file = `/api/img/${variantPath('a', pictures[3], 412, 915)}`;
+    const get = async (accept: string) => {
+      const r = await fetch(d.url + file, { headers: { accept } });
+      expect(r.status).toBe(200);
+      const type = (await sharp(Buffer.from(await r.arrayBuffer())).metadata()).format;
+      return [r.headers.get('x-cache-status'), r.headers.get('content-type'), type];
+    };
+    // Each row after the one before: a refused WebP (q=0) shares the JPEG's entry, never the WebP's.
+    const cases: [string, string[]][] = [
+      ['image/avif,image/webp,*/*', ['MISS', 'image/webp', 'webp']],
+      ['image/webp;q=0, image/*', ['MISS', 'image/jpeg', 'jpeg']],
+      ['*/*', ['HIT', 'image/jpeg', 'jpeg']],
+      ['image/webp', ['HIT', 'image/webp', 'webp']],
+      ['image/webp; q=0.0', ['HIT', 'image/jpeg', 'jpeg']],
+    ];
+    for (const [accept, want] of cases) expect(await get(accept), accept).toEqual(want);
+  });
+
   it('holds the comment rate limit across both instances', async () => {
     const [a, b] = [base(0), base(1)];
     const [alone, spread] = [await signIn(a, 'limit-alone'), await signIn(b, 'limit-spread')];
