@@ -5,7 +5,7 @@ import { Collections } from '../shell/collections';
 import { resetState, state } from '../shell/state';
 import { pairs, until, type Loopback } from '../shell/testkit';
 import { setStatData } from './bar';
-import { feed, freshViewer, item, useLoopback, withCommunity } from './testing';
+import { feed, freshViewer, item, panelsBuilt, useLoopback, withCommunity } from './testing';
 import { view_image } from './viewer';
 
 // statistics: picture 1005 has 42 likes and 9 comments; other pictures get a reply without `w`
@@ -33,6 +33,7 @@ describe('action bar in the viewer', () => {
   it('builds the panel, the four controls with their cidp and the counters, then the service numbers replace the feed numbers', async () => {
     const items = feed(12);
     view_image(0, 0, 0, items[5]!, 5);
+    await panelsBuilt();
     const panel = $('cntswip5')!;
     expect(panel.parentElement!.id).toBe('lp5');
     for (const id of ['save_img5', 'comments_img5', 'download_img5', 'set_img5']) expect($(id)!.getAttribute('cidp')).toBe('5');
@@ -54,14 +55,15 @@ describe('action bar in the viewer', () => {
   it.each([
     [true, ''],
     [false, 'DOWNLOAD'],
-  ])('a small screen (%s) shows the download button %s', (small, label) => {
+  ])('a small screen (%s) shows the download button %s', async (small, label) => {
     Collections.SmallScreen = small;
     view_image(0, 0, 0, feed(3)[0]!, 0);
+    await panelsBuilt();
     expect($('set_img0')!.textContent).toBe(label);
     expect($('set_img0')!.querySelector('.idown')).not.toBeNull();
   });
 
-  it('the heart shows the liked state and hands taps and the comments control to the community side', () => {
+  it('the heart shows the liked state and hands taps and the comments control to the community side', async () => {
     const taps: unknown[][] = [];
     withCommunity({
       isLiked: (id) => id === 1001,
@@ -69,6 +71,7 @@ describe('action bar in the viewer', () => {
       showComments: (index) => taps.push(['comments', index]),
     });
     view_image(0, 0, 0, feed(3)[1]!, 1);
+    await panelsBuilt();
     expect($('save_img1')!.querySelector('.heart')!.classList.contains('heart2')).toBe(true);
     expect($('save_img0')!.querySelector('.heart')!.classList.contains('heart2')).toBe(false);
     $('save_img1')!.dispatchEvent(new Event('click'));
@@ -76,10 +79,11 @@ describe('action bar in the viewer', () => {
     expect(taps).toEqual([[1001, 1, 'heart heart2'], ['comments', 2]]);
   });
 
-  it('an author panel container is built only for pictures with an author', () => {
+  it('an author panel container is built only for pictures with an author', async () => {
     const items = feed(3);
     items[1] = item(1001, { obj: { au: 1 } });
     view_image(0, 0, 0, items[1]!, 1);
+    await panelsBuilt();
     expect($('authorp1')).not.toBeNull();
     expect($('authorp0')).toBeNull();
   });

@@ -14,7 +14,7 @@ import { backButton } from '../shell/stack';
 import { resetState, state } from '../shell/state';
 import { pairs, until, type Loopback } from '../shell/testkit';
 import { DownloadLink, downloadBrowser, getDownloadFile, isLoadOpen, resetDialogs, resolutionLabel, setBadget } from './dialog';
-import { feed, freshViewer, item, useLoopback } from './testing';
+import { feed, freshViewer, item, panelsBuilt, useLoopback } from './testing';
 import { view_image } from './viewer';
 
 const server = useLoopback();
@@ -85,6 +85,7 @@ describe('variant dialog', () => {
 async function pickPortrait(): Promise<string> {
   const items = feed(12);
   view_image(0, 0, 0, items[5]!, 5);
+  await panelsBuilt();
   document.getElementById('set_img5')!.dispatchEvent(new Event('click'));
   const link = document.getElementById('btnportrait')!.getAttribute('link')!;
   document.getElementById('btnportrait')!.dispatchEvent(new Event('click'));
@@ -227,6 +228,7 @@ describe('set as wallpaper', () => {
   async function pickSet(variant: 'btnportrait' | 'btnlandscape'): Promise<string> {
     const items = feed(12);
     view_image(0, 0, 0, items[5]!, 5);
+    await panelsBuilt();
     document.getElementById('download_img5')!.dispatchEvent(new Event('click'));
     expect(Collections.modalType).toBe('set');
     const link = document.getElementById(variant)!.getAttribute('link')!;

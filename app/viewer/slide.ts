@@ -98,15 +98,31 @@ function largeBlock(index: number, address: string, large: boolean): HTMLElement
   return block;
 }
 
-/** Fills the slide of that feed index: the two blocks, then the panels. */
+/**
+ * Runs `f` once the frame being built now has been painted: a task queued from
+ * the next frame's callback runs after that frame's paint.
+ */
+export function afterFrame(f: () => void): void {
+  requestAnimationFrame(() => setTimeout(f, 0));
+}
+
+/**
+ * Fills the slide of that feed index: the two blocks at once, so that the
+ * picture is on screen in the first frame; the bar, counters and panels in the
+ * frame after it.
+ */
 export function set_background(index: number): void {
   const slide = document.getElementById(`lpb${index}`);
   const item = feedItems()[index];
   if (!slide || !item || slide.childElementCount > 0) return;
   const large = Collections.ViewLarge;
   const at = slideAddresses(item.obj.i, windowWidth());
-  slide.append(pageBlock(index, at.top, large), largeBlock(index, at.large, large));
-  addPanels(item, index);
+  const page = pageBlock(index, at.top, large);
+  slide.append(page, largeBlock(index, at.large, large));
+  afterFrame(() => {
+    // the slide may have been removed meanwhile (the viewer closed, the window moved on)
+    if (page.isConnected && !page.querySelector('.cntswip')) addPanels(item, index);
+  });
 }
 
 function panel(index: number): HTMLElement | null {

@@ -14,6 +14,7 @@ import { loopback, nodeTransport, stubCommunity, stubFeatures, type Loopback } f
 import * as viewer from './index';
 import { bind, install } from './index';
 import { resetViewer, useSlider } from './viewer';
+import { afterFrame } from './slide';
 import type { SlideHost, SliderEvent } from './slider';
 import type { FeedPlace, FeedItem } from './types';
 
@@ -168,4 +169,9 @@ export class FakeSlider implements SlideHost {
   indexes(): number[] {
     return this.slides.map((s) => Number(s.getAttribute('cidp')));
   }
+}
+
+/** Resolves once the slides built so far have their bar, counters and panels (they come after the first frame). */
+export function panelsBuilt(): Promise<void> {
+  return new Promise((r) => afterFrame(r));
 }

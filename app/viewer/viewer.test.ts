@@ -6,8 +6,8 @@ import { Collections } from '../shell/collections';
 import { backButton } from '../shell/stack';
 import { resetState, state } from '../shell/state';
 import { pairs, until, type Loopback } from '../shell/testkit';
-import { FakeSlider, feed, freshViewer, item, useLoopback } from './testing';
-import { delCurrentSwipe, isDiap, resetViewer, useSlider, view_image, getNextSlide, getNextSlideCreate, topMargin } from './viewer';
+import { FakeSlider, feed, freshViewer, item, panelsBuilt, useLoopback } from './testing';
+import { back_img, delCurrentSwipe, isDiap, resetViewer, useSlider, view_image, getNextSlide, getNextSlideCreate, topMargin } from './viewer';
 import type { FeedPlace } from './types';
 
 const server = useLoopback();
@@ -65,6 +65,24 @@ describe('slide window', () => {
     expectContiguous();
     expect(isDiap(at)).toBe(false);
     expect(isDiap(slides[slides.length - 1] + 1)).toBe(true);
+  });
+
+  it('shows the slides\' pictures at once and their bars and panels after the first frame, once', async () => {
+    open(feed(12), 5);
+    const panels = () => [4, 5, 6].map((k) => document.querySelectorAll(`#lp${k} .cntswip`).length);
+    expect(document.getElementById('pli5')!.style.backgroundImage).toContain('/img/');
+    expect(panels()).toEqual([0, 0, 0]);
+    await panelsBuilt();
+    expect(panels()).toEqual([1, 1, 1]);
+    expect(document.getElementById('save_img5')).not.toBeNull();
+  });
+
+  it('a slide removed before its panels came gets none, and the next opening builds them once', async () => {
+    open(feed(12), 5);
+    back_img();
+    open(feed(12), 5);
+    await panelsBuilt();
+    expect([4, 5, 6].map((k) => document.querySelectorAll(`#lpb${k} .cntswip`).length)).toEqual([1, 1, 1]);
   });
 
   it('a drag back on the first picture adds nothing', () => {
@@ -227,8 +245,9 @@ describe('opening and closing', () => {
     expect(Collections.FormsArray).toHaveLength(0);
   });
 
-  it('creating a slide closes an open variant dialog', () => {
+  it('creating a slide closes an open variant dialog', async () => {
     open(feed(12), 5);
+    await panelsBuilt();
     document.getElementById('set_img5')!.dispatchEvent(new Event('click'));
     expect(Collections.currentForm()).toBe('modalbadget');
     slider.swipeTo(2);
