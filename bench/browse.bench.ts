@@ -1,14 +1,13 @@
 // The main screen in a real Chromium at 360x640, ratio 3, on the seeded catalogue:
 // 1. time from navigation to twelve previews decoded, against a static page that
 //    shows the same twelve preview files (goal <= 1.3x);
-// 2. the scripts and styles the page has fetched (gzipped) once the grid shows,
-//    before the viewer's slider is loaded, against the 60 KB budget;
+// 2. the scripts and styles the page has fetched once the grid shows, before the
+//    viewer's slider is loaded, as bytes on the wire, against the 60 KB budget;
 // 3. frames dropped while the grid scrolls through ten pages, against the same
 //    scroll over a static page of the same 120 previews (goal < 5 %).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import type { BenchRow } from './run';
@@ -130,12 +129,13 @@ export default async (): Promise<BenchRow[]> => {
       const u = new URL(r.url());
       if (!/\.(js|css)$/.test(u.pathname) || r.status() !== 200) return;
       names.push(path.basename(u.pathname));
-      bodies.push(r.body().then((b) => zlib.gzipSync(b, { level: 9 }).length, () => 0));
+      // as the service sent them: compressed when the browser takes it
+      bodies.push(r.request().sizes().then((z) => z.responseBodySize, () => 0));
     });
     await page.goto(svc.url);
     await page.waitForFunction(() => document.querySelectorAll('#content_pop img.preimguni').length >= 12);
     await page.waitForLoadState('networkidle');
-    const gz = (await Promise.all(bodies)).reduce((a, b) => a + b, 0) / 1024;
+    const wire = (await Promise.all(bodies)).reduce((a, b) => a + b, 0) / 1024;
     process.stderr.write(`browse: fetched before the viewer: ${names.join(' ')}\n`);
 
     // scrolling ten pages: the app loads them as it goes; the static page has them all
@@ -160,7 +160,7 @@ export default async (): Promise<BenchRow[]> => {
 
     return [
       { name: 'navigation to 12 previews decoded vs static page', value: tApp, baseline: tStat, unit: 'ms', ratio: tApp / tStat, goal: '<= 1.3', ok: tApp / tStat <= 1.3 },
-      { name: 'JS+CSS fetched before the viewer (gzip) vs budget', value: gz, baseline: BUDGET_KB, unit: 'KB', ratio: gz / BUDGET_KB, goal: '<= 1', ok: gz <= BUDGET_KB },
+      { name: 'JS+CSS fetched before the viewer (on the wire) vs budget', value: wire, baseline: BUDGET_KB, unit: 'KB', ratio: wire / BUDGET_KB, goal: '<= 1', ok: wire <= BUDGET_KB },
       { name: 'frames dropped scrolling 10 pages (static page beside)', value: pApp, baseline: pStat, unit: '%', ratio: pApp, goal: '< 5 %', ok: pApp < 5 && appScroll.reached >= distance - 1 },
     ];
   } finally {

@@ -130,7 +130,8 @@ export default async (): Promise<BenchRow[]> => {
     // tap to picture, against the same kind of picture loaded alone; every variant is cut beforehand
     const ids = sample.i.map((r) => r.i);
     const top = (id: number) => pictureAddress(base + PREFIXES.api, 'l', id, 1024, 768);
-    for (const id of ids) await fetch(top(id));
+    // in both formats: a browser is given the WebP, a plain fetch the JPEG
+    for (const id of ids) for (const accept of ['image/webp', '*/*']) await fetch(top(id), { headers: { accept } });
     const viewer: number[] = [];
     const alone: number[] = [];
     const rounds = 7;

@@ -1,0 +1,91 @@
+// Bytes on the wire for the first screen, as a phone's browser (real Chromium at
+// 360x640, ratio 3) fetches it from the seeded service: the page, its scripts and
+// styles, the first list and the twelve previews, each as the browser received
+// it (after compression and format choice). Beside each, the same files as they
+// are sent to a client that takes neither compression nor WebP: plain text and
+// the JPEG cuts, which is how every client got them before.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import type { Browser, Response } from 'playwright-core';
+import type { BenchRow } from './run';
+import { launchBrowser, phone, type RunningService } from '../e2e/harness';
+import { seededService } from '../e2e/browse-catalogue';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const PARTS = ['page', 'scripts', 'styles', 'first list', 'twelve previews'] as const;
+type Part = (typeof PARTS)[number];
+
+function partOf(u: URL): Part | undefined {
+  if (u.pathname === '/') return 'page';
+  if (u.pathname.endsWith('.js')) return 'scripts';
+  if (u.pathname.endsWith('.css')) return 'styles';
+  if (u.pathname.endsWith('/bsubirexc.php') && u.searchParams.get('o') === '0') return 'first list';
+  if (u.pathname.includes('/img/p/')) return 'twelve previews';
+  return undefined;
+}
+
+export default async (): Promise<BenchRow[]> => {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-dist-'));
+  let svc: RunningService | undefined;
+  let browser: Browser | undefined;
+  try {
+    await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
+    svc = await seededService({ DIST_DIR: dist });
+    browser = await launchBrowser();
+    // one visit first: every preview is cut before anything is counted
+    const seen = async () => {
+      const ctx = await phone(browser!);
+      const page = await ctx.newPage();
+      const got: Array<{ url: URL; part: Part; wire: Promise<number> }> = [];
+      page.on('response', (r: Response) => {
+        const url = new URL(r.url());
+        const part = partOf(url);
+        if (!part || r.status() !== 200) return;
+        // the body as it came over the wire, and the header block that carried it
+        got.push({ url, part, wire: r.request().sizes().then((s) => s.responseBodySize + s.responseHeadersSize) });
+      });
+      await page.goto(svc!.url);
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#content_pop img.preimguni')].slice(0, 12)
+        .filter((i) => i.complete && i.naturalWidth > 0).length === 12);
+      await page.waitForLoadState('networkidle');
+      const out = await Promise.all(got.map(async (g) => ({ ...g, wire: await g.wire })));
+      await ctx.close();
+      return out;
+    };
+    await seen();
+    const fetched = await seen();
+
+    const wire = new Map<Part, number>(PARTS.map((p) => [p, 0]));
+    const plain = new Map<Part, number>(PARTS.map((p) => [p, 0]));
+    const previews = new Set<string>();
+    for (const f of fetched) {
+      if (f.part === 'twelve previews') {
+        // the first screen's twelve; later pages are not part of it
+        if (previews.size >= 12 || previews.has(f.url.pathname)) continue;
+        previews.add(f.url.pathname);
+      }
+      wire.set(f.part, wire.get(f.part)! + f.wire);
+      const r = await fetch(f.url, { headers: { 'accept-encoding': 'identity', accept: '*/*' } });
+      const body = (await r.arrayBuffer()).byteLength;
+      // the plain reply's header block, counted the same way
+      const head = [...r.headers].reduce((a, [k, v]) => a + k.length + v.length + 4, 17);
+      plain.set(f.part, plain.get(f.part)! + body + head);
+    }
+    process.stderr.write(`bytes: ${fetched.map((f) => `${f.part}: ${f.url.pathname} ${f.wire}`).join('; ')}\n`);
+    const kb = (n: number) => n / 1024;
+    const rows: BenchRow[] = PARTS.map((p) => ({
+      name: `first screen on the wire: ${p}${p === 'twelve previews' ? ` (${previews.size})` : ''} vs plain JPEG and text`,
+      value: kb(wire.get(p)!), baseline: kb(plain.get(p)!), unit: 'KB', ratio: wire.get(p)! / plain.get(p)!, goal: '< 1', ok: wire.get(p)! < plain.get(p)!,
+    }));
+    const total = [...wire.values()].reduce((a, b) => a + b, 0);
+    const totalPlain = [...plain.values()].reduce((a, b) => a + b, 0);
+    rows.push({ name: 'first screen on the wire: all of it vs plain JPEG and text', value: kb(total), baseline: kb(totalPlain), unit: 'KB', ratio: total / totalPlain, goal: '< 1', ok: total < totalPlain });
+    return rows;
+  } finally {
+    await browser?.close();
+    await svc?.stop();
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+};
