@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { BenchRow } from './run';
 import { launchBrowser, phone, type RunningService } from '../e2e/harness';
 import { seededService } from '../e2e/browse-catalogue';
@@ -74,8 +74,25 @@ function staticPage(urls: string[]): string {
 </head><body><div id="g">${imgs}</div></body></html>`;
 }
 
-async function timeTo12(browser: Browser, url: string, sel: string): Promise<number> {
+/**
+ * A phone context whose static pages load their pictures: the service sends
+ * every file that is not its own page with a content policy that loads nothing.
+ * The page still comes from the service, over the same connection.
+ */
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const ctx = await phone(browser);
+  await ctx.route('**/static*.html', async (route) => {
+    const res = await route.fetch();
+    const headers = { ...res.headers() };
+    // the body comes back decoded: it goes on as it is now
+    for (const h of ['content-security-policy', 'content-encoding', 'content-length']) delete headers[h];
+    await route.fulfill({ response: res, headers });
+  });
+  return ctx;
+}
+
+async function timeTo12(browser: Browser, url: string, sel: string): Promise<number> {
+  const ctx = await phoneContext(browser);
   try {
     const page = await ctx.newPage();
     await page.addInitScript(`${WATCH_DECODED}(${JSON.stringify(sel)}, 12)`);
@@ -145,7 +162,7 @@ export default async (): Promise<BenchRow[]> => {
     const appScroll = await scrollFrames(page, '#test2', distance);
     const loaded = await page.$$eval('#content_pop img.preimguni', (e) => e.length);
     await ctx.close();
-    const ctx2 = await phone(browser);
+    const ctx2 = await phoneContext(browser);
     const page2 = await ctx2.newPage();
     await page2.goto(svc.url + 'static120.html');
     await page2.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img')].slice(0, 12).every((i) => i.complete));

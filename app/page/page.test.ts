@@ -153,3 +153,16 @@ describe('stacking order', () => {
     expect(cls('nad')).toBeLessThan(at('modallikes'));
   });
 });
+
+it('names its icons and manifest, and every file they name ships with it', async () => {
+  const pub = path.join(dir, 'public');
+  const named = [...doc.querySelectorAll('link[rel="icon"], link[rel="apple-touch-icon"], link[rel="manifest"]')].map((l) => l.getAttribute('href')!);
+  expect(named).toEqual(['favicon.svg', 'apple-touch-icon.png', 'manifest.webmanifest']);
+  const manifest = JSON.parse(fs.readFileSync(path.join(pub, 'manifest.webmanifest'), 'utf8')) as { icons: Array<{ src: string; sizes: string }> };
+  const { default: sharp } = await import('sharp');
+  for (const icon of manifest.icons) {
+    const m = await sharp(path.join(pub, icon.src)).metadata();
+    if (icon.sizes !== 'any') expect(`${m.width}x${m.height}`).toBe(icon.sizes);
+  }
+  for (const f of named) expect(fs.existsSync(path.join(pub, f)), f).toBe(true);
+});

@@ -32,10 +32,11 @@ export type PictureFormat = 'jpeg' | 'webp';
 
 export const JPEG_OPTIONS = { quality: 85 } as const;
 /**
- * WebP at the JPEG cuts' visual quality (the same SSIM against the uncompressed
- * cut, measured by `npm run bench -- formats`) in fewer bytes.
+ * WebP at the JPEG cuts' visual quality: the lowest quality whose SSIM against
+ * the uncompressed cut stays within 0.1 % of the JPEG's, for every size the page
+ * shows (`npm run bench -- formats` prints the sweep). About half the bytes.
  */
-export const WEBP_OPTIONS = { quality: 80, effort: 4 } as const;
+export const WEBP_OPTIONS = { quality: 85, effort: 4 } as const;
 
 /** Cuts one variant from an original file: exactly W×H, in the given format. */
 export async function cutVariant(
