@@ -171,7 +171,11 @@ export class FakeSlider implements SlideHost {
   }
 }
 
-/** Resolves once the slides built so far have their bar, counters and panels (they come after the first frame). */
-export function panelsBuilt(): Promise<void> {
-  return new Promise((r) => afterFrame(r));
+/**
+ * Resolves once the slides built so far are filled and have their bar, counters
+ * and panels: an opening's neighbours are filled after the first frame, and
+ * every slide's panels come a frame after its pictures.
+ */
+export async function panelsBuilt(): Promise<void> {
+  for (let k = 0; k < 2; k++) await new Promise<void>((r) => afterFrame(r));
 }

@@ -67,10 +67,11 @@ describe('slide window', () => {
     expect(isDiap(slides[slides.length - 1] + 1)).toBe(true);
   });
 
-  it('shows the slides\' pictures at once and their bars and panels after the first frame, once', async () => {
+  it('shows the picture on screen at once, its neighbours\' pictures and every bar and panel after the first frame, once', async () => {
     open(feed(12), 5);
     const panels = () => [4, 5, 6].map((k) => document.querySelectorAll(`#lp${k} .cntswip`).length);
     expect(document.getElementById('pli5')!.style.backgroundImage).toContain('/img/');
+    expect([document.getElementById('pli4'), document.getElementById('pli6')]).toEqual([null, null]);
     expect(panels()).toEqual([0, 0, 0]);
     await panelsBuilt();
     expect(panels()).toEqual([1, 1, 1]);
@@ -218,7 +219,7 @@ describe('opening and closing', () => {
     for (const e of ['touchStart', 'touchMove', 'transitionEnd', 'nextEnd', 'prevEnd'] as const) expect(slider.bound(e)).toBe(1);
   });
 
-  it('large mode applies to later slides and survives reopening', () => {
+  it('large mode applies to later slides and survives reopening', async () => {
     const items = feed(12);
     open(items, 2);
     Collections.onClickView();
@@ -227,6 +228,7 @@ describe('opening and closing', () => {
     Collections.back_img();
     open(items, 7);
     expect(Collections.ViewLarge).toBe(true);
+    await panelsBuilt();
     expect(document.getElementById('lp8')!.classList.contains('hide')).toBe(true);
     expect(document.getElementById('lpw8')!.classList.contains('hide')).toBe(false);
   });

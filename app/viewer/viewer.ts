@@ -4,7 +4,7 @@ import { Collections } from '../shell/collections';
 import { state } from '../shell/state';
 import { hide, show } from '../platform/ui';
 import { feedItems, nextPage, scrollPageTop } from './peers';
-import { buildSlide, measureWindow, slideAddresses } from './slide';
+import { afterFrame, buildSlide, measureWindow, slideAddresses } from './slide';
 import { isShown } from './dom';
 import { handoffSlider, loadSwiper, plainSlides, type Handoff, type SlideHost } from './slider';
 import { setView } from './events';
@@ -109,13 +109,18 @@ function itemAt(index: number): FeedPlace {
   return feedItems()[index];
 }
 
+/** The index a window is opening on, while it opens; -1 otherwise. */
+let opening = -1;
+
 function slideOf(index: number, where: 'append' | 'prepend'): void {
   const s = slider;
   if (!s) return;
   const el = buildSlide(index, itemAt(index));
   if (where === 'append') s.append(el);
   else s.prepend(el);
-  fill(index);
+  // the picture on screen first: its neighbours' pictures wait for the first frame
+  if (opening >= 0 && index !== opening) afterFrame(() => fill(index));
+  else fill(index);
 }
 
 function fill(index: number): void {
@@ -131,11 +136,16 @@ export function setSwipe(raw: number | string): void {
     C.startSwipe = index;
     C.finishSwipe = index;
     C.firstSwipe = false;
-    slideOf(index, 'append');
-    getNextSlide();
-    // Widening forwards has already added index - 1 unless the next page is
-    // awaited; widening backwards again would build more than the neighbours.
-    if (isDiap(index - 1)) getPrevSlide();
+    opening = index;
+    try {
+      slideOf(index, 'append');
+      getNextSlide();
+      // Widening forwards has already added index - 1 unless the next page is
+      // awaited; widening backwards again would build more than the neighbours.
+      if (isDiap(index - 1)) getPrevSlide();
+    } finally {
+      opening = -1;
+    }
     if (C.firstSwipeAll) {
       C.firstSwipeAll = false;
       bindSliderEvents(slider);
