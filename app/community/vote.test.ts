@@ -77,6 +77,18 @@ describe('the vote window', () => {
     expect(shown('modalvote')).toBe(false);
   });
 
+  it.each([[360, true], [412, false]])('at %i px the disallow button is round with its sign: %s', async (width, round) => {
+    fake = freshRun(svc, {}, width);
+    await signIn(svc);
+    svc.routes.set('/act/u/vw.php', () => offer(11, 2));
+    $('votemenubtn')!.click();
+    await svc.idle();
+    const dis = $('votedis')!;
+    expect(dis.classList.contains('btn-floating')).toBe(round);
+    expect(round ? dis.getAttribute('aria-label') : dis.textContent).toBe('Disallow');
+    expect(dis.querySelector('.ic-close') !== null).toBe(round);
+  });
+
   it('offers are checked: the id an integer, the image a plain file name', () => {
     expect(offerOf(offer(5, 1))).toEqual({ count: 1, id: 5, image: offer(5, 1).data.image });
     for (const data of [{ id: '5x', image: 'a.jpg' }, { id: 5, image: '../x.jpg' }, { id: 5, image: 'a.jpg?x=1' }, { id: -1, image: 'a.jpg' }, { id: 5 }]) {

@@ -4,7 +4,7 @@
 // opens the vote window on one publication. The buttons wait for the reply of
 // a vote, so that a second tap never votes twice.
 import { platform } from '../platform/bridge';
-import { make, show, toast } from '../platform/ui';
+import { icon, make, show, toast } from '../platform/ui';
 import { LibLang, textWithBreaks } from '../lang';
 import { gpCollections, uploadCollections, voteCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
@@ -88,7 +88,12 @@ function fill(offer: Offer): void {
   img.src = Collections.host + '/upload/' + encodeURIComponent(offer.image);
   const bar = make('div', { cls: 'votebar' });
   const dis = button('votedis', 'red votedis', 'disallow', offer, -1);
-  if (window.innerWidth < 400) dis.classList.add('btn-floating');
+  if (window.innerWidth < 400) {
+    // a round button has room for its sign only; its name stays for the screen reader
+    dis.classList.add('btn-floating');
+    dis.setAttribute('aria-label', t('disallow'));
+    dis.replaceChildren(icon('ic ic-close'));
+  }
   bar.append(dis, button('votepub', 'green votepub', 'publish', offer, 1));
   panel.replaceChildren(make('div', { cls: 'votecount', text: counterLine(offer.count) }), img, bar);
   setBusy(false);
