@@ -116,6 +116,20 @@ describe('the vote link', () => {
   });
 });
 
+describe('the vote link before the sign-in', () => {
+  it('waits for the sign-in, then opens the vote window on its publication', async () => {
+    fake = freshRun(svc);
+    svc.routes.set('/act/u/vw.php', (p) => offer(Number(p.get('id') ?? 11), 2));
+    fake.openLink({ vote: 43 });
+    await svc.idle();
+    expect(votes()).toHaveLength(0);
+    await signIn(svc);
+    await svc.idle();
+    expect(votes()[0].get('id')).toBe('43');
+    expect(stack()).toEqual(['modalvote']);
+  });
+});
+
 describe('sending an own publication to the vote', () => {
   function bar(): { record: PublicationRecord; row: HTMLElement } {
     const record: PublicationRecord = { id: 7, image: 'abcdef.jpg', userpub: '0' };

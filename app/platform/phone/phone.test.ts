@@ -168,6 +168,14 @@ describe('temporary file system', () => {
     await expect(p.files.resolve(`${CACHE_URI}/gone.jpg`)).rejects.toThrow('file not found');
     expect(p.files.viewUrl(`${CACHE_URI}/edited-1.jpg`)).toBe('https://localhost/_capacitor_file_/data/user/0/app.kelvo.wallpapers/cache/edited-1.jpg');
   });
+
+  it('describes a picked file by its size from the file system, and refuses a missing one', async () => {
+    const p = make();
+    f.cache.set('edited-1.jpg', 'AAAAAAAA');
+    // no pixel size where the web view does not decode the picture (as here)
+    expect(await p.files.describe(`${CACHE_URI}/edited-1.jpg`)).toEqual({ bytes: 6 });
+    await expect(p.files.describe(`${CACHE_URI}/gone.jpg`)).rejects.toThrow('file not found');
+  });
 });
 
 describe('photo picker and file transfer', () => {

@@ -393,5 +393,26 @@ describe('photo picker and file transfer', () => {
     vi.spyOn(window, 'fetch').mockImplementation(reply as typeof fetch);
     const err = await p.transfer.upload(which === 'picked' ? picked : which, 'http://svc.test/act/up.php', 'file', {}).catch((e) => e);
     expect(err).toMatchObject({ code, http_status: status });
+    // a refusal hands its body on, so that the reason can be shown
+    if (status) expect(err.body).toBe('{"error":"bad"}');
+  });
+
+  it('describes a picked file: its size, and its pixel size when the browser decodes it', async () => {
+    const p = createWebPlatform(settings());
+    pickFile(new File([new Uint8Array(5)], 'a.jpg', { type: 'image/jpeg' }));
+    const { address } = await p.picker.pick();
+    const w = window as unknown as { createImageBitmap?: unknown };
+    const had = w.createImageBitmap;
+    try {
+      w.createImageBitmap = async () => ({ width: 1300, height: 1250, close() {} });
+      expect(await p.files.describe(address)).toEqual({ bytes: 5, width: 1300, height: 1250 });
+      w.createImageBitmap = async () => {
+        throw new Error('The source image could not be decoded.');
+      };
+      expect(await p.files.describe(address)).toEqual({ bytes: 5 });
+    } finally {
+      w.createImageBitmap = had;
+    }
+    await expect(p.files.describe('memfs:///picked/9/none.jpg')).rejects.toThrow('file not found');
   });
 });
