@@ -3,16 +3,12 @@
 // that makes a favourite and survives a reload, a comment that waits for the
 // moderator, and a sign-out after which the device no longer writes as the
 // account. Last, one sign-in at 412x915.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { closeSignIn, dragBar, launchBrowser, phone, PHONES, type RunningService } from './harness';
+import { admin, closeSignIn, dragBar, launchBrowser, phone, PHONES, type RunningService } from './harness';
 import { seededService } from './browse-catalogue';
 
 const KEY = 'JourneyKeyAbcdef';
-const ROOT = path.resolve(import.meta.dirname, '..');
 let svc: RunningService;
 let browser: Browser;
 let ctx: BrowserContext;
@@ -44,13 +40,6 @@ async function watched(c: BrowserContext): Promise<Page> {
   return p;
 }
 
-/** The moderators' command line on the service's data. */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: ROOT, env: { ...process.env, DATA_DIR: svc.dataDir },
-  });
-  return stdout;
-}
 
 /** Signs in on the development identity page the sign-in dialog opens. */
 async function signInOnDevPage(p: Page, c: BrowserContext): Promise<void> {
@@ -157,9 +146,9 @@ it('a comment waits for the moderator, then shows under the picture with its aut
   }
   // not listed before a moderator approves it
   expect(await page.locator('#commentsp0 .commentrow').count()).toBe(0);
-  const pending = (await admin('comments')).trim().split('\n').filter((l) => l.includes(`picture ${id}\t`));
+  const pending = (await admin(svc, 'comments')).trim().split('\n').filter((l) => l.includes(`picture ${id}\t`));
   expect(pending).toHaveLength(2);
-  for (const line of pending) expect(await admin('comment', 'approve', line.split('\t')[0])).toMatch(/approved/i);
+  for (const line of pending) expect(await admin(svc, 'comment', 'approve', line.split('\t')[0])).toMatch(/approved/i);
 
   await page.keyboard.press('Escape');
   await firstPreview(page);

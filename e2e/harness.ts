@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 // Journeys run the real service on a free loopback port and the system's
@@ -140,4 +141,12 @@ export async function closeSignIn(page: Page): Promise<void> {
   await dialog.waitFor({ state: 'visible', timeout: 10_000 });
   await page.tap('#btngauthcls');
   await dialog.waitFor({ state: 'hidden' });
+}
+
+/** The moderators' command line (npm run admin) on a service's data; answers what it printed. */
+export async function admin(svc: RunningService, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: path.resolve(import.meta.dirname, '..'), env: { ...process.env, DATA_DIR: svc.dataDir },
+  });
+  return stdout;
 }

@@ -5,20 +5,17 @@
 // the picture and follows A; B complains about the picture and a comment and
 // writes to the developers; A's picture too small and a text file are refused
 // by the page with the reason.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone, type RunningService } from './harness';
+import { admin, launchBrowser, phone, type RunningService } from './harness';
 import { seededService } from './browse-catalogue';
 import { pictureAddress } from '../wire/address';
 
 const KEY = 'JourneyKeyAbcdef';
-const ROOT = path.resolve(import.meta.dirname, '..');
 const files = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-upload-files-'));
 let svc: RunningService;
 let browser: Browser;
@@ -79,12 +76,6 @@ async function watched(c: BrowserContext): Promise<Page> {
   return p;
 }
 
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: ROOT, env: { ...process.env, DATA_DIR: svc.dataDir },
-  });
-  return stdout;
-}
 
 /** Signs in on the development identity page from the dialog a first visit opens; answers the account id. */
 async function signIn(p: Page, c: BrowserContext, given: string, family: string): Promise<number> {
@@ -149,7 +140,7 @@ it('A uploads a photo with a title and two tags, saves it, sees it in the profil
   await card.waitFor();
   publication = Number((await card.getAttribute('id'))!.slice('mepreme'.length));
   expect(publication).toBeGreaterThan(0);
-  expect(await admin('uploads', 'draft')).toMatch(new RegExp(`^${publication}\\taccount ${accountA}\\t.*"Harbour at dawn"\\t"sea,boats"`, 'm'));
+  expect(await admin(svc, 'uploads', 'draft')).toMatch(new RegExp(`^${publication}\\taccount ${accountA}\\t.*"Harbour at dawn"\\t"sea,boats"`, 'm'));
 
   await a.tap(`#pub_img${publication}`);
   await a.locator('#modalvotepub').waitFor();
@@ -170,7 +161,7 @@ it('B follows the vote link, is offered A\'s upload and votes it into the catalo
   await signIn(b, ctxB, 'Bob', 'Ray');
   await b.locator('#modalvote').waitFor();
   expect(await b.getAttribute('#votepub', 'wid')).toBe(String(publication));
-  const image = (await admin('uploads', 'vote')).split('\n').find((l) => l.startsWith(`${publication}\t`))!.split('\t')[2];
+  const image = (await admin(svc, 'uploads', 'vote')).split('\n').find((l) => l.startsWith(`${publication}\t`))!.split('\t')[2];
   expect(await b.getAttribute('#voteimg', 'src')).toMatch(new RegExp(`/upload/${image}$`));
   await b.tap('#votepub');
   await b.locator('#modalvotethank').waitFor();
@@ -232,8 +223,8 @@ it('B complains about the picture and about a comment and writes to the develope
   await b.tap('#sendbtncommmod');
   await b.locator('#modalcomm').waitFor();
   await b.tap('#btncommcls');
-  const line = (await admin('comments')).split('\n').find((l) => l.includes(`picture ${pictureId}\t`))!;
-  await admin('comment', 'approve', line.split('\t')[0]);
+  const line = (await admin(svc, 'comments')).split('\n').find((l) => l.includes(`picture ${pictureId}\t`))!;
+  await admin(svc, 'comment', 'approve', line.split('\t')[0]);
   await b.keyboard.press('Escape');
   await b.locator(`#content_pop #preimgunidate${pictureId}`).tap();
   await b.locator('#commentsp0 .commentmenu').first().tap();
@@ -257,7 +248,7 @@ it('B complains about the picture and about a comment and writes to the develope
   await b.locator('#modalbugreport').waitFor({ state: 'hidden' });
   expect(await b.inputValue('#textrep')).toBe('');
 
-  const reports = await admin('reports');
+  const reports = await admin(svc, 'reports');
   expect(reports).toMatch(new RegExp(`\\tpicture ${pictureId}\\t.*"Not my harbour"`));
   expect(reports).toMatch(/\tcomment \d+\t.*"Rude comment"/);
   expect(reports).toMatch(/\tmessage\t.*"Hello developers"/);
