@@ -237,6 +237,25 @@ describe('applying', () => {
     expect(previews()).toHaveLength(24);
     expect(feed.preSort).toBe('new');
   });
+
+  it('after dropLists a list still on its way lands nowhere, and the lists asked for later land as usual', () => {
+    const { sent } = fresh();
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day');
+    sent[0].reply(page('day', 12));
+    const store = Collections.popI;
+    // a profile asks for its list, and is closed before the reply
+    let profileRan = 0;
+    Collections.getImagesUni(0, 'mypublicu', 0, 0, 'user', () => profileRan++, { uaccid: 7 });
+    Collections.popI = store;
+    Collections.dropLists();
+    sent[1].reply(page('user', 3));
+    expect(Collections.popI).toBe(store);
+    expect(profileRan).toBe(0);
+    Collections.getImagesYet();
+    sent[2].reply(page('day', 12));
+    expect(Collections.popI).toBe(store);
+    expect(previews()).toHaveLength(24);
+  });
 });
 
 describe('loading more', () => {
