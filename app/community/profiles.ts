@@ -159,7 +159,9 @@ function ownPosts(): void {
   state.meEnd = false;
   const me = accountId();
   if (me === undefined) return;
-  ownList.start('me', { uuid: pre(state.uuid), uaccid: me }, { uuid: pre(state.uuid), uaccid: me });
+  // the unpublished posts first, then the published ones, both of this device's account
+  const extra = { uuid: pre(state.uuid), uaccid: me };
+  ownList.start('me', extra, extra);
 }
 
 export function postsTab(): void {

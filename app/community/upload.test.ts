@@ -103,6 +103,10 @@ describe('a new upload', () => {
     expect(notice()).toBe(text);
     expect(sendable()).toBe(false);
     expect(stack()).toEqual(['modalupload']);
+    $('menu_chekupl')!.click();
+    await svc.idle();
+    expect(saves()).toHaveLength(0);
+    expect(notice()).toBe('The photo was not uploaded');
   });
 
   it.each([

@@ -276,7 +276,8 @@ function open(id?: number | string): void {
 export function send(): void {
   if (saving) return;
   if (uplImgId === 0 && transfer?.state !== 'done') {
-    log(t('uploadwait'));
+    // the control says why it does nothing: the photo is still on its way, or did not go
+    log(t(transfer && transfer.state !== 'failed' ? 'uploadwait' : 'uploadnotsent'));
     return;
   }
   const fault = formFault();
