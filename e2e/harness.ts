@@ -67,7 +67,11 @@ export async function startService(env: Record<string, string> = {}, dataDir?: s
     } catch {
       /* not up yet */
     }
-    if (Date.now() > deadline) throw new Error(`service did not start: ${out}`);
+    if (Date.now() > deadline) {
+      // a service that never answered must not outlive the test that started it
+      proc.kill('SIGKILL');
+      throw new Error(`service did not start: ${out}`);
+    }
     await new Promise((r) => setTimeout(r, 200));
   }
   return {
