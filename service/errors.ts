@@ -14,3 +14,4 @@ export const conflict = (msg: string) => new ServiceError(409, msg);
 export const tooLarge = (msg = 'too large') => new ServiceError(413, msg);
 export const unsupportedType = (msg: string) => new ServiceError(415, msg);
 export const tooMany = (msg = 'too many requests') => new ServiceError(429, msg);
+export const unavailable = (msg: string) => new ServiceError(503, msg);

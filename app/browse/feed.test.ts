@@ -5,7 +5,8 @@ import { Collections } from '../shell/collections';
 import { plugFeatures } from '../shell/features';
 import { state } from '../shell/state';
 import { stubCommunity, stubFeatures } from '../shell/testkit';
-import { geturl } from './addresses';
+import { cardVariant, geturl } from './addresses';
+import { isPageSize } from '../../wire/sizes';
 import { feed } from './feed';
 import { threshold } from './paging';
 import { fresh, image, page, plain, viewport } from './fixture';
@@ -33,6 +34,13 @@ describe('picture addresses', () => {
     expect(geturl({ u: 'p', r: { w: 1, h: 2 } }, 1)).toContain('_360x640.jpg');
     expect(geturl({ u: 'p', r: { w: 440, h: 330 } }, 1, true)).toContain('/p/0/1/1_440x330.jpg');
     expect(geturl({ u: 'a', r: { w: 1080, h: 1920 } }, 1)).toContain('/a/0/1/1_1080x1920.jpg');
+  });
+
+  it('asks only for sizes the service knows as the page\'s own, for cards too', () => {
+    for (let w = 100; w <= 1400; w++) {
+      const c = cardVariant(w);
+      expect(isPageSize(c.u, c.r.w, c.r.h)).toBe(true);
+    }
   });
 });
 

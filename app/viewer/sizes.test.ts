@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { cssUrl, viewerSizes } from './sizes';
+import { isPageSize } from '../../wire/sizes';
 
 describe('viewer sizes by window width', () => {
   it.each([
@@ -75,5 +76,15 @@ describe('picture addresses in CSS backgrounds', () => {
     const el = document.createElement('div');
     el.style.backgroundImage = cssUrl('http://h.test/a.jpg"), url("http://evil.test/x.jpg');
     expect(el.style.backgroundImage).not.toContain('url("http://evil.test');
+  });
+});
+
+describe('the service knows the viewer sizes', () => {
+  it('lists every size the viewer asks for as a page size, which it cuts first', () => {
+    for (let w = 100; w <= 1400; w++) {
+      const s = viewerSizes(w);
+      expect(isPageSize(s.top.kind, s.top.w, s.top.h)).toBe(true);
+      expect(isPageSize(s.large.kind, s.large.w, s.large.h)).toBe(true);
+    }
   });
 });

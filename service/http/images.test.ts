@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importPicture } from '../catalogue/import.js';
 import { jpeg, rig, row, type Rig } from './catalogue-testkit.js';
+import { defaultLimits } from '../domain/limits.js';
 import { acceptsWebp } from './images.js';
 
 let t: Rig;
@@ -59,6 +60,23 @@ describe('picture files', () => {
     const all = await Promise.all(Array.from({ length: 12 }, () => get(url)));
     expect(all.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
     expect(t.services.images.cuts - before).toBe(1);
+  });
+
+  it('limits new sizes per address to 60 a minute with 429, but never the page\'s own sizes or a cut already made', async () => {
+    const made = `/api/img/a/0/${id}/${id}_1170x2532.jpg`;
+    const windows = t.services.limits.cuts.windows;
+    try {
+      while (await windows.take('127.0.0.1'));
+      const r = await get(`/api/img/a/0/${id}/${id}_1171x2533.jpg`);
+      expect([r.statusCode, r.json().error]).toEqual([429, expect.stringMatching(/new picture sizes/)]);
+      for (const url of [made, `/api/img/p/0/${id}/${id}_480x853.jpg`, `/api/img/a/0/${id}/${id}_800x1280.jpg`, `/api/img/l/0/${id}/${id}_1280x960.jpg`]) {
+        expect((await get(url)).statusCode).toBe(200);
+      }
+      // Another address is not held back by this one.
+      expect((await t.app.inject({ url: `/api/img/a/0/${id}/${id}_1171x2533.jpg`, remoteAddress: '10.1.2.3' })).statusCode).toBe(200);
+    } finally {
+      t.services.limits = defaultLimits();
+    }
   });
 
   it.each([

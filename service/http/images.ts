@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { FamilyOptions } from './hooks.js';
+import { clientAddress, type FamilyOptions } from './hooks.js';
 import type { PictureFormat } from '../images/index.js';
 import { parseVariantPath } from '../../wire/address.js';
-import { badRequest, notFound } from '../errors.js';
+import { isPageSize } from '../../wire/sizes.js';
+import { ServiceError, badRequest, notFound, tooMany } from '../errors.js';
 
 // Picture files: originals and screen cuts (API and cache hosts), uploaded files (also the action host).
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -60,10 +61,23 @@ export async function pictureFileRoutes(app: FastifyInstance, { ctx, negotiate =
     // the original is sent as it is kept; a cut in the format the browser takes
     const negotiated = negotiate && a.kind !== 'o';
     const format: PictureFormat = negotiated && acceptsWebp(req.headers.accept) ? 'webp' : 'jpeg';
+    const address = clientAddress(req);
+    // The sizes the page shows are few and go first; any other new size counts against the address.
+    const urgent = isPageSize(a.kind, a.w, a.h);
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
+    const beforeCut = async () => {
+      if (!urgent && !(await ctx.limits.cuts.windows.take(address))) {
+        throw tooMany('too many new picture sizes from this address; try again in a minute');
+      }
+    };
     let file;
     try {
-      file = await images.variant(pic, a.kind, a.w, a.h, format);
+      file = await images.variant(pic, a.kind, a.w, a.h, format, { asker: address, urgent, signal: gone.signal, beforeCut });
     } catch (e) {
+      if (e instanceof ServiceError) throw e;
       // The row is there but its original is not (removed by hand, a broken disk).
       if (!fs.existsSync(images.originalPath(pic.original))) {
         req.log.error({ picture: pic.id }, 'original file missing');

@@ -3,15 +3,16 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Picture } from '../store/index.js';
-import { LocalSingleFlight } from '../state/index.js';
 import { writeAtomic, writeDurably } from './files.js';
 import { variantPath, type VariantKind } from '../../wire/address.js';
 import { findFocal } from './focal.js';
 import { cutVariant, type PictureFormat } from './cut.js';
+import { CutQueue, type CutAsk } from './queue.js';
 
 export { variantsFor, type Screen } from './variants.js';
 export { writeDurably } from './files.js';
 export { cropGeometry, cutVariant, type PictureFormat } from './cut.js';
+export { CutAbandoned, CutQueue, type CutAsk } from './queue.js';
 
 /** A file that is not a picture we can take (does not decode, unknown format). */
 export class PictureError extends Error {}
@@ -78,9 +79,15 @@ class Lru<V> {
   }
 }
 
+/** Who asks for a variant; `beforeCut` may refuse a new cut (a cache miss) by throwing. */
+export interface VariantAsk extends CutAsk {
+  beforeCut?: () => Promise<void>;
+}
+
 /**
  * Originals and their screen-cut variants. Cuts happen on first request, once
- * however many requests ask at the same time, and land in a bounded disk cache.
+ * however many requests ask at the same time, a few at a time in a queue that
+ * takes turns between askers, and land in a bounded disk cache.
  */
 export class Images {
   readonly originalsDir: string;
@@ -90,8 +97,8 @@ export class Images {
   readonly tmpDir: string;
   /** Cuts being written, on the same disk as the cache. */
   private readonly cacheTmpDir: string;
-  /** Cuts in flight: concurrent requests for one variant cut it once. */
-  private readonly inflight = new LocalSingleFlight<Buffer>();
+  /** Cuts waiting and running: concurrent requests for one variant cut it once. */
+  readonly queue = new CutQueue();
   private readonly writes = new Set<Promise<void>>();
   private readonly disk: Lru<null>;
   private readonly memory: Lru<Buffer>;
@@ -191,7 +198,9 @@ export class Images {
    * The bytes of a variant of a picture: the original for kind "o" (always as
    * stored), else a cover cut in the format asked for, each format cached apart.
    */
-  async variant(pic: Picture, kind: VariantKind, w: number, h: number, format: PictureFormat = 'jpeg'): Promise<ServedFile> {
+  async variant(
+    pic: Picture, kind: VariantKind, w: number, h: number, format: PictureFormat = 'jpeg', ask: VariantAsk = { asker: '' },
+  ): Promise<ServedFile> {
     if (kind === 'o') format = 'jpeg';
     const etag = Images.etag(pic, kind, w, h, format);
     if (kind === 'o') {
@@ -221,7 +230,8 @@ export class Images {
         this.disk.delete(key);
       }
     }
-    return { bytes: await this.inflight.run(key, () => this.cutAndKeep(pic, key, w, h, format)), etag, format };
+    if (!this.queue.has(key)) await ask.beforeCut?.();
+    return { bytes: await this.queue.run(key, { cost: w * h, ...ask }, () => this.cutAndKeep(pic, key, w, h, format)), etag, format };
   }
 
   private async cutAndKeep(pic: Picture, key: string, w: number, h: number, format: PictureFormat): Promise<Buffer> {
@@ -255,7 +265,7 @@ export class Images {
 
   /** Waits for the cuts in flight (at shutdown). */
   async drain(): Promise<void> {
-    await Promise.allSettled(this.inflight.pending());
+    await Promise.allSettled(this.queue.pending());
     await Promise.allSettled([...this.writes]);
   }
 }

@@ -1,0 +1,216 @@
+import os from 'node:os';
+import { ServiceError, tooMany, unavailable } from '../errors.js';
+
+// The queue of picture cuts. A cut takes a core and up to a few hundred
+// megabytes for a second or so, so only a few run at once; the rest wait their
+// turn. Turns go round the askers (client addresses) by the work done for each,
+// so one asking for thousands of sizes delays nobody else by more than a cut or
+// two; sizes the page itself shows go first and always have a slot of their
+// own. A waiting cut whose clients have all gone is dropped before it starts.
+
+/** Who asks for a cut, and how much it matters. */
+export interface CutAsk {
+  /** The client's address: turns go round the askers. */
+  asker: string;
+  /** A size the page shows (grid, cards, viewer): goes first. */
+  urgent?: boolean;
+  /** Aborted when the client has gone. */
+  signal?: AbortSignal;
+  /** What the cut costs (its pixels): an asker's turns come by the work done for it. */
+  cost?: number;
+}
+
+/** The client left before its cut started (nobody reads the answer). */
+export class CutAbandoned extends ServiceError {
+  constructor() {
+    super(503, 'the client has gone');
+  }
+}
+
+interface Waiter {
+  resolve(b: Buffer): void;
+  reject(e: unknown): void;
+}
+
+interface Job {
+  key: string;
+  asker: string;
+  urgent: boolean;
+  cost: number;
+  work: () => Promise<Buffer>;
+  waiters: Set<Waiter>;
+  started: boolean;
+  done: Promise<void>;
+  finish(): void;
+}
+
+/** A cut of more pixels than this (4096×4096) runs alone among the others: it holds a few hundred MB. */
+const HEAVY_PIXELS = 4096 * 4096;
+
+/** Cuts at once: one a core, but never all of libuv's threads (file reads need one). */
+export function defaultSlots(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(os.availableParallelism(), pool - 1));
+}
+
+export class CutQueue {
+  private readonly jobs = new Map<string, Job>();
+  /** Waiting jobs per lane (urgent first), per asker in turn order. */
+  private readonly lanes = [new Map<string, Job[]>(), new Map<string, Job[]>()];
+  private running = 0;
+  /** The others' share in use, and its size: one slot is left to the page's own sizes. */
+  private runningOther = 0;
+  private readonly otherSlots: number;
+  private waitingCount = 0;
+  private readonly waitingPerAsker = new Map<string, number>();
+  /**
+   * Fair turns by work done (start-time fair queueing): each asker's tag is the
+   * work done for it, never behind the tag of the cut that started last.
+   */
+  private readonly tags = new Map<string, number>();
+  private clock = 0;
+
+  constructor(
+    readonly slots = defaultSlots(),
+    /** Cuts one asker may have waiting; beyond, 429. */
+    private readonly perAsker = 32,
+    /** Cuts waiting in all; beyond, 503. */
+    private readonly total = 512,
+  ) {
+    this.otherSlots = Math.max(1, slots - 1);
+  }
+
+  /** Cuts running now and waiting (for tests and benchmarks). */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waitingCount };
+  }
+
+  /** Whether a cut of this key is queued or running (a second asker joins it). */
+  has(key: string): boolean {
+    return this.jobs.has(key);
+  }
+
+  /** The bytes of the cut under this key: joined if already asked for, else queued. */
+  run(key: string, ask: CutAsk, work: () => Promise<Buffer>): Promise<Buffer> {
+    if (ask.signal?.aborted) return Promise.reject(new CutAbandoned());
+    let job = this.jobs.get(key);
+    if (!job) {
+      const queued = this.waitingPerAsker.get(ask.asker) ?? 0;
+      if (queued >= this.perAsker) throw tooMany('too many pictures being cut for this address; try again shortly');
+      if (this.waitingCount >= this.total) throw unavailable('too many pictures being cut; try again shortly');
+      let finish!: () => void;
+      const done = new Promise<void>((r) => (finish = r));
+      job = { key, asker: ask.asker, urgent: !!ask.urgent, cost: ask.cost ?? 1, work, waiters: new Set(), started: false, done, finish };
+      this.jobs.set(key, job);
+      this.enqueue(job);
+    } else if (ask.urgent && !job.urgent && !job.started) {
+      // The page needs it now: it moves to the urgent lane.
+      this.dequeue(job);
+      job.urgent = true;
+      this.enqueue(job);
+    }
+    const j = job;
+    return new Promise<Buffer>((resolve, reject) => {
+      const waiter: Waiter = { resolve, reject };
+      j.waiters.add(waiter);
+      ask.signal?.addEventListener('abort', () => {
+        if (!j.waiters.delete(waiter)) return;
+        reject(new CutAbandoned());
+        if (j.waiters.size === 0 && !j.started) this.drop(j);
+      }, { once: true });
+      this.pump();
+    });
+  }
+
+  /** The cuts running or waiting (waited for at shutdown). */
+  pending(): Promise<void>[] {
+    return [...this.jobs.values()].map((j) => j.done);
+  }
+
+  private enqueue(job: Job): void {
+    const lane = this.lanes[job.urgent ? 0 : 1];
+    const list = lane.get(job.asker);
+    if (list) list.push(job);
+    else lane.set(job.asker, [job]);
+    this.waitingCount++;
+    this.waitingPerAsker.set(job.asker, (this.waitingPerAsker.get(job.asker) ?? 0) + 1);
+  }
+
+  private dequeue(job: Job): void {
+    const lane = this.lanes[job.urgent ? 0 : 1];
+    const list = lane.get(job.asker);
+    const i = list?.indexOf(job) ?? -1;
+    if (!list || i < 0) return;
+    list.splice(i, 1);
+    if (list.length === 0) lane.delete(job.asker);
+    this.waitingCount--;
+    const n = (this.waitingPerAsker.get(job.asker) ?? 1) - 1;
+    if (n > 0) this.waitingPerAsker.set(job.asker, n);
+    else this.waitingPerAsker.delete(job.asker);
+  }
+
+  private drop(job: Job): void {
+    this.dequeue(job);
+    this.jobs.delete(job.key);
+    job.finish();
+  }
+
+  /** The next job of a lane: the oldest of the asker with the least work done, the smaller cut on a tie. */
+  private peek(urgent: boolean): { job: Job; tag: number } | undefined {
+    const lane = this.lanes[urgent ? 0 : 1];
+    let pick: { job: Job; tag: number } | undefined;
+    for (const [asker, list] of lane) {
+      const tag = Math.max(this.tags.get(asker) ?? 0, this.clock);
+      if (!pick || tag < pick.tag || (tag === pick.tag && list[0].cost < pick.job.cost)) pick = { job: list[0], tag };
+    }
+    return pick;
+  }
+
+  private take({ job, tag }: { job: Job; tag: number }): Job {
+    this.dequeue(job);
+    this.clock = tag;
+    this.tags.set(job.asker, tag + job.cost);
+    if (this.tags.size > 4096) {
+      for (const [a, t] of this.tags) if (t <= this.clock) this.tags.delete(a);
+    }
+    return job;
+  }
+
+  /** Slots of the others' share a cut takes: a very large one takes them all, so that two never run at once. */
+  private weight(job: Job): number {
+    return job.cost > HEAVY_PIXELS ? this.otherSlots : 1;
+  }
+
+  private pump(): void {
+    while (this.running < this.slots) {
+      let next = this.peek(true);
+      if (!next) {
+        next = this.peek(false);
+        // The fair next one waits for its share rather than being passed by smaller ones.
+        if (!next || this.runningOther + this.weight(next.job) > this.otherSlots) return;
+      }
+      this.start(this.take(next));
+    }
+  }
+
+  private start(job: Job): void {
+    job.started = true;
+    const other = job.urgent ? 0 : this.weight(job);
+    this.running++;
+    this.runningOther += other;
+    job.work().then(
+      (bytes) => {
+        for (const w of job.waiters) w.resolve(bytes);
+      },
+      (err: unknown) => {
+        for (const w of job.waiters) w.reject(err);
+      },
+    ).finally(() => {
+      this.running--;
+      this.runningOther -= other;
+      this.jobs.delete(job.key);
+      job.finish();
+      this.pump();
+    });
+  }
+}
