@@ -106,7 +106,8 @@ async function pictureAlone(page: Page, url: string): Promise<number> {
 
 export default async (): Promise<BenchRow[]> => {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('build the page first (npm run build)');
-  const svc = await startService();
+  // no sign-in offered: its dialog would stand over the grid on a first visit
+  const svc = await startService({ DEV_SIGNIN: '0' });
   const browser = await launchBrowser();
   try {
     const base = svc.url.replace(/\/$/, '');
