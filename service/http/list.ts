@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { nowSeconds } from '../clock.js';
-import { LIST_SORTS, type ListSort, type AuthorRow } from '../store/index.js';
+import { LIST_SORTS, type ListQuery, type ListSort, type AuthorRow } from '../store/index.js';
 import type { Screen } from '../images/index.js';
 import type { ListReply, PublicationListReply } from '../../wire/records.js';
 import { MAX_PIXELS, MAX_SIDE, MIN_SIDE } from '../../wire/address.js';
@@ -27,26 +27,14 @@ function shuffleSeed(req: FastifyRequest, device: string): number {
   return crypto.createHash('sha256').update(`${day}|${who}`).digest().readUInt32BE(0) & 0x7fffffff;
 }
 
-export interface ListQuery {
-  sort: Exclude<ListSort, 'me'>;
-  category: number;
-  tag: string;
-  offset: number;
-  limit: number;
-  /** The device the list is read for ('' when none). */
-  device: string;
-  account: number;
-  followers?: 0 | 1;
-  seed?: number;
-  /** Now, in seconds. */
-  ts: number;
-}
+/** A list as the route reads it: the store's query for one device and account, at a time in seconds. */
+export type KeptListQuery = Omit<ListQuery, 'device' | 'viewer' | 'account' | 'now'> & { device: string; account: number; ts: number };
 
 /** The first list of every run (Best of the day, all categories, twelve from 0): the list the page itself asks for first. */
 export const FIRST_LIST = { sort: 'day', category: 0, tag: '', offset: 0, limit: 12, device: '', account: 0 } as const;
 
 /** A list's pictures and their authors: the same list asked again (for any screen), with nothing written meanwhile, is the same list. */
-export async function keptList({ store, lists }: Services, q: ListQuery): Promise<KeptList> {
+export async function keptList({ store, lists }: Services, q: KeptListQuery): Promise<KeptList> {
   const { sort, category, tag, offset, limit, device, account, followers, seed, ts } = q;
   const needsDevice = sort === 'lenta' || sort === 'love';
   const key = JSON.stringify([sort, category, tag, offset, limit, needsDevice ? device : '', account, followers, seed]);
