@@ -41,7 +41,7 @@ export default async (): Promise<BenchRow[]> => {
   });
   try {
     const runs: Run[] = [];
-    // the first visit cuts the previews; what is measured is a catalogue already served once
+    // the page once, so that its first list has been read; the warm-up run below cuts the previews
     await fetch(svc.url).then((r) => r.text());
     for (let k = 0; k <= RUNS; k++) {
       const result = await lighthouse(svc.url, {
