@@ -16,7 +16,7 @@ import { createServices } from '../service/domain/services.js';
 import { importPicture } from '../service/catalogue/import.js';
 import { PREVIEW_SIZES } from '../wire/sizes.js';
 import { variantPath } from '../wire/address.js';
-import { rssMb, watchPeak } from './memory.js';
+import { START_ENV, rssMb, watchPeak } from './memory.js';
 
 const PICTURES = 24;
 /** A fresh preview from another address is served within this (ms). */
@@ -69,7 +69,7 @@ async function prepare(): Promise<{ dir: string; ids: number[] }> {
 
 export default async function cuts(): Promise<BenchRow[]> {
   const { dir, ids } = await prepare();
-  const svc = await startService({ SEED_WHEN_EMPTY: '0' }, dir);
+  const svc = await startService({ SEED_WHEN_EMPTY: '0', ...START_ENV }, dir);
   const pid = svc.proc.pid!;
   const port = svc.port;
   const img = (kind: string, id: number, w: number, h: number) => `/api/img/${variantPath(kind, id, w, h)}`;

@@ -1,5 +1,12 @@
 import fs from 'node:fs';
 
+/**
+ * What `npm start` sets for the service: glibc's allocator hands buffers of
+ * 128 KB and more (the image library's pixels) back to the system when they are
+ * freed, instead of keeping them in its heaps for good.
+ */
+export const START_ENV = { MALLOC_MMAP_THRESHOLD_: '131072' };
+
 // The memory of a service process as the kernel counts it (resident set), read
 // from /proc while a benchmark loads it.
 

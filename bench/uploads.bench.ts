@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 import type { BenchRow } from './run.js';
 import { startService, type RunningService } from '../e2e/harness.js';
-import { rssMb, watchPeak } from './memory.js';
+import { START_ENV, rssMb, watchPeak } from './memory.js';
 
 /** Peak growth over the idle process that a phone photo may cause, in MB (what the README states). */
 const ONE_GOAL_MB = 300;
@@ -28,7 +28,7 @@ async function upload(svc: RunningService, file: Buffer): Promise<number> {
 }
 
 async function measure(files: Buffer[], warm: Buffer): Promise<{ idle: number; peak: number; statuses: number[] }> {
-  const svc = await startService({ SEED_WHEN_EMPTY: '0' });
+  const svc = await startService({ SEED_WHEN_EMPTY: '0', ...START_ENV });
   try {
     const pid = svc.proc.pid!;
     if ((await upload(svc, warm)) !== 200) throw new Error(`warm-up upload refused: ${svc.output()}`);
