@@ -65,7 +65,7 @@ export interface CommunityLimits {
   publications: ActionLimiter;
   /** Wrong admin tokens per address. */
   adminFailures: CountedLimit;
-  /** New picture cuts (cache misses of sizes other than previews) per address. */
+  /** New picture cuts (cache misses of sizes other than the page's own) per address. */
   cuts: CountedLimit;
 }
 

@@ -178,3 +178,26 @@ describe('slow connections', () => {
     }
   }, 30_000);
 });
+
+describe('behind a reverse proxy', () => {
+  it.each([
+    ['TRUST_PROXY names the proxy: each forwarded client has its own window', '127.0.0.1', [429, 200]],
+    ['without it, X-Forwarded-For says nothing: the proxy\'s address is the one counted', false, [429, 429]],
+  ] as const)('%s', async (_n, trustProxy, [same, other]) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-proxy-'));
+    const services = await createServices(testSettings(dir, { trustProxy }));
+    const app = await buildApp({ services });
+    const register = (client: string, i: number) => app.inject({
+      method: 'POST', url: '/act/sd.php', headers: { ...FORM, 'x-forwarded-for': client }, remoteAddress: '127.0.0.1',
+      payload: form([['n', `proxied-${client}-${i}`, true], ['m', 'x', true], ['k', KEY]]),
+    });
+    try {
+      for (let i = 0; i < 60; i++) expect((await register('203.0.113.7', i)).statusCode).toBe(200);
+      expect([(await register('203.0.113.7', 60)).statusCode, (await register('203.0.113.8', 0)).statusCode]).toEqual([same, other]);
+    } finally {
+      await app.close();
+      await services.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

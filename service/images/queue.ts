@@ -206,6 +206,7 @@ export class CutQueue {
         for (const w of job.waiters) w.reject(err);
       },
     ).finally(() => {
+      job.waiters.clear();
       this.running--;
       this.runningOther -= other;
       this.jobs.delete(job.key);
