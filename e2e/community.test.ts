@@ -5,7 +5,7 @@
 // account. Last, one sign-in at 412x915.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { admin, closeSignIn, dragBar, launchBrowser, phone, PHONES, type RunningService } from './harness';
+import { admin, closeSignIn, dragBar, launchBrowser, phone, PHONES, signInOnDevPage as signInAs, type RunningService } from './harness';
 import { seededService } from './browse-catalogue';
 
 const KEY = 'JourneyKeyAbcdef';
@@ -41,22 +41,11 @@ async function watched(c: BrowserContext): Promise<Page> {
 }
 
 
-/** Signs in on the development identity page the sign-in dialog opens. */
+/** Signs in as Ann on the development identity page the sign-in dialog opens. */
 async function signInOnDevPage(p: Page, c: BrowserContext): Promise<void> {
-  await p.locator('#modalauth').waitFor();
-  const popup = c.waitForEvent('page');
-  const reply = p.waitForResponse((r) => r.url().includes('/act/w/g_h.php'));
-  await p.tap('#btngauth');
-  const dev = await popup;
-  await dev.locator('#email').waitFor();
-  await dev.fill('#givenName', 'Ann');
-  await dev.fill('#familyName', 'Lee');
-  await dev.fill('#email', 'ann@example.test');
-  await dev.click('#ok');
-  const r = await reply;
-  userId = new URL(r.url()).searchParams.get('g') ?? '';
-  expect((await r.json()).uaccid).toEqual(expect.any(Number));
-  await p.locator('#medata2 .nameme').waitFor({ state: 'attached' });
+  const { reply, userId: g } = await signInAs(p, c, 'Ann', 'Lee');
+  userId = g;
+  expect(reply.uaccid).toEqual(expect.any(Number));
 }
 
 /** The Favourites tab lies beyond the right edge of a 360 px window: the bar is slid to it first. */

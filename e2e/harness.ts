@@ -147,6 +147,30 @@ export async function closeSignIn(page: Page): Promise<void> {
   await dialog.waitFor({ state: 'hidden' });
 }
 
+/**
+ * Signs in through the development identity page that the open sign-in dialog's
+ * button pops up, as the person of that name (the e-mail made from the given
+ * name); answers the sign-in message's reply and the user id it sent as `g`.
+ */
+export async function signInOnDevPage(
+  page: Page, ctx: BrowserContext, given: string, family: string,
+): Promise<{ reply: { uaccid?: unknown }; userId: string }> {
+  await page.locator('#modalauth').waitFor();
+  const popup = ctx.waitForEvent('page');
+  const answer = page.waitForResponse((r) => r.url().includes('/act/w/g_h.php'));
+  await page.tap('#btngauth');
+  const dev = await popup;
+  await dev.locator('#email').waitFor();
+  await dev.fill('#givenName', given);
+  await dev.fill('#familyName', family);
+  await dev.fill('#email', `${given.toLowerCase()}@example.test`);
+  await dev.click('#ok');
+  const r = await answer;
+  const reply = (await r.json()) as { uaccid?: unknown };
+  await page.locator('#medata2 .nameme').waitFor({ state: 'attached' });
+  return { reply, userId: new URL(r.url()).searchParams.get('g') ?? '' };
+}
+
 /** The moderators' command line (npm run admin) on a service's data; answers what it printed. */
 export async function admin(svc: RunningService, ...args: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], {

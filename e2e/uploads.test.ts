@@ -11,7 +11,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { admin, launchBrowser, phone, type RunningService } from './harness';
+import { admin, launchBrowser, phone, signInOnDevPage, type RunningService } from './harness';
 import { seededService } from './browse-catalogue';
 import { pictureAddress } from '../wire/address';
 
@@ -79,19 +79,7 @@ async function watched(c: BrowserContext): Promise<Page> {
 
 /** Signs in on the development identity page from the dialog a first visit opens; answers the account id. */
 async function signIn(p: Page, c: BrowserContext, given: string, family: string): Promise<number> {
-  await p.locator('#modalauth').waitFor();
-  const popup = c.waitForEvent('page');
-  const reply = p.waitForResponse((r) => r.url().includes('/act/w/g_h.php'));
-  await p.tap('#btngauth');
-  const dev = await popup;
-  await dev.locator('#email').waitFor();
-  await dev.fill('#givenName', given);
-  await dev.fill('#familyName', family);
-  await dev.fill('#email', `${given.toLowerCase()}@example.test`);
-  await dev.click('#ok');
-  const id = (await (await reply).json()).uaccid as number;
-  await p.locator('#medata2 .nameme').waitFor({ state: 'attached' });
-  return id;
+  return (await signInOnDevPage(p, c, given, family)).reply.uaccid as number;
 }
 
 async function ownProfile(p: Page): Promise<void> {
