@@ -1,7 +1,7 @@
 // Comments: the preview under each viewer slide, the comments screen, the
 // viewer's comment bar with its backdrop, the comment-sent dialog, and the
 // complaint entry of every comment.
-import { autoGrow, dropdown, hide, icon, isShown, make, show, type Dropdown } from '../platform/ui';
+import { autoGrow, clickBinder, dropdown, hide, icon, isShown, make, show, type Dropdown } from '../platform/ui';
 import { LibLang, setTextWithBreaks } from '../lang';
 import { commentCollectionsM, gpCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
@@ -295,15 +295,9 @@ export function removeCommentBar(): void {
 }
 
 /** Once the page exists: the backdrop and the comment-sent dialog's close control. */
-const bound = new WeakSet<Element>();
+const on = clickBinder();
 
 export function bindComments(): void {
-  const on = (id: string, fn: () => void): void => {
-    const el = document.getElementById(id);
-    if (!el || bound.has(el)) return;
-    bound.add(el);
-    el.addEventListener('click', fn);
-  };
   on('fonmodal5', () => Collections.dropForm('fonmodal5'));
   on('btncommcls', () => Collections.dropForm('modalcomm'));
 }

@@ -3,7 +3,7 @@
 // `Collections` and on the likes and comments clients, and the shell and the
 // other features call it through the typed seam of `CommunityFeature`.
 import './community.css';
-import { hide } from '../platform/ui';
+import { clickBinder, hide } from '../platform/ui';
 import { commentCollectionsM, gpCollections, loveCollectionsM, uploadCollections, type CommentClient, type LoveClient } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import type { SignIn } from '../shell/features';
@@ -89,15 +89,11 @@ export function install(): void {
   Object.assign(uploadCollections, uploads);
 }
 
-const bound = new WeakSet<Element>();
+const on = clickBinder();
 
 /** Once the page exists: the sign-in button, or no sign-in entry where the app cannot sign in; the comment controls. */
 export function bind(): void {
-  const btn = document.getElementById('btngauth');
-  if (btn && !bound.has(btn)) {
-    bound.add(btn);
-    btn.addEventListener('click', () => gpCollections.Login());
-  }
+  on('btngauth', () => gpCollections.Login());
   if (!canSignIn()) hide('boxauthbtn');
   bindComments();
   bindProfiles();

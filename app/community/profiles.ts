@@ -1,7 +1,7 @@
 // Profiles and following: the own profile screen with its posts and likes
 // tabs, another person's profile, the follow message, and the one tap handler
 // that opens a person's profile from any avatar or name.
-import { closeAllSideMenus, hide, icon, isShown, make, show, sideMenu } from '../platform/ui';
+import { clickBinder, closeAllSideMenus, hide, icon, isShown, make, show, sideMenu } from '../platform/ui';
 import { LibLang } from '../lang';
 import { actionCollections, accountId, gpCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
@@ -343,34 +343,23 @@ export function profileTap(el: Element): void {
 }
 
 let delegated = false;
+const on = clickBinder();
 
 /** Once the page exists: the delegated taps, the profile side menu and the profiles' own paging. */
 export function bindProfiles(): void {
-  const menu = document.getElementById('menu_pro');
-  if (menu && !menu.hasAttribute('data-bound')) {
-    menu.setAttribute('data-bound', '');
-    menu.addEventListener('click', () => sideMenu('slide-out3').open());
-  }
+  on('menu_pro', () => sideMenu('slide-out3').open());
   for (const [id, action] of [['publicationmenubtn', postsTab], ['likesmenubtn', likesTab]] as const) {
-    const el = document.getElementById(id);
-    if (el && !el.hasAttribute('data-bound')) {
-      el.setAttribute('data-bound', '');
-      el.addEventListener('click', () => {
-        closeAllSideMenus();
-        action();
-      });
-    }
-  }
-  // the viewer's menu entry follows the author of the picture on screen
-  const wall = document.getElementById('wallsubscribe');
-  if (wall && !wall.hasAttribute('data-bound')) {
-    wall.setAttribute('data-bound', '');
-    wall.addEventListener('click', () => {
-      const slide = Collections.slideOnScreen?.();
-      const item = Collections.popI?.items[Number(slide?.getAttribute('cidp'))];
-      if (item && item.obj.au && String(item.obj.i) === slide?.getAttribute('wid')) follow(item.obj.aud?.uaccid);
+    on(id, () => {
+      closeAllSideMenus();
+      action();
     });
   }
+  // the viewer's menu entry follows the author of the picture on screen
+  on('wallsubscribe', () => {
+    const slide = Collections.slideOnScreen?.();
+    const item = Collections.popI?.items[Number(slide?.getAttribute('cidp'))];
+    if (item && item.obj.au && String(item.obj.i) === slide?.getAttribute('wid')) follow(item.obj.aud?.uaccid);
+  });
   ownList.bind('modalprofile');
   userList.bind('modalprofileuser');
   if (delegated) return;

@@ -3,6 +3,7 @@
 // own screen; the text goes only once the service has taken it, and a refusal
 // keeps it and says why. Three messages to the developers per run; complaints
 // go while that limit lasts and do not use it up.
+import { clickBinder } from '../platform/ui';
 import { actionCollections, deviceKnown } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import { config } from '../shell/config';
@@ -58,13 +59,7 @@ export function sendReport(kind: Kind): void {
   });
 }
 
-const bound = new WeakSet<Element>();
-function on(id: string, fn: () => void): void {
-  const el = document.getElementById(id);
-  if (!el || bound.has(el)) return;
-  bound.add(el);
-  el.addEventListener('click', fn);
-}
+const on = clickBinder();
 
 /** Once the page exists: the send buttons, the focus of the feedback text, the picture a complaint is about. */
 export function bindReports(): void {

@@ -5,7 +5,7 @@
 // transfer's success and sends the name the service gave the file, and every
 // refusal is shown with its reason while the form keeps what was typed.
 import { platform, TransferError } from '../platform/bridge';
-import { closeAllSideMenus, hide, make, show } from '../platform/ui';
+import { clickBinder, closeAllSideMenus, hide, make, show } from '../platform/ui';
 import { LibLang } from '../lang';
 import { uploadCollections, type Msg } from '../shell/clients';
 import { Collections } from '../shell/collections';
@@ -349,13 +349,7 @@ export function deleteUpload(record: PublicationRecord): void {
   }, () => {});
 }
 
-const bound = new WeakSet<Element>();
-function on(id: string, fn: (e: Event) => void): void {
-  const el = $(id);
-  if (!el || bound.has(el)) return;
-  bound.add(el);
-  el.addEventListener('click', fn);
-}
+const on = clickBinder();
 
 /** Once the page exists: the window's controls and dialogs. */
 export function bindUpload(): void {

@@ -4,7 +4,7 @@
 // opens the vote window on one publication. The buttons wait for the reply of
 // a vote, so that a second tap never votes twice.
 import { platform } from '../platform/bridge';
-import { icon, make, show, toast } from '../platform/ui';
+import { clickBinder, icon, make, show, toast } from '../platform/ui';
 import { LibLang, textWithBreaks } from '../lang';
 import { gpCollections, uploadCollections, voteCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
@@ -196,14 +196,11 @@ export function publishUpload(record: PublicationRecord, row: HTMLElement): void
 }
 
 let linked = false;
+const on = clickBinder();
 
 /** Once the page exists: the profile menu's entry and the links into the app. */
 export function bindVote(): void {
-  const entry = $('votemenubtn');
-  if (entry && !entry.hasAttribute('data-bound')) {
-    entry.setAttribute('data-bound', '');
-    entry.addEventListener('click', () => openVoting());
-  }
+  on('votemenubtn', () => openVoting());
   if (linked) return;
   linked = true;
   try {

@@ -46,6 +46,21 @@ export function make<K extends keyof HTMLElementTagNameMap>(
   return n;
 }
 
+/**
+ * Binds click handlers by element id, each element once for this binder: a page
+ * set up again binds nothing twice. Each feature keeps its own binder, since one
+ * control may carry a handler of the shell and one of a feature.
+ */
+export function clickBinder(): (id: string, fn: (e: Event) => void) => void {
+  const bound = new WeakSet<Element>();
+  return (id, fn) => {
+    const e = document.getElementById(id);
+    if (!e || bound.has(e)) return;
+    bound.add(e);
+    e.addEventListener('click', fn);
+  };
+}
+
 /** True when the element exists and is not hidden by the `hide` class or an inline display. */
 export function isShown(t: Target): boolean {
   const e = el(t);
