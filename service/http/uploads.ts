@@ -46,17 +46,25 @@ export function storedSize(w: number, h: number): { width: number; height: numbe
   return { width: Math.max(1, Math.floor(w * scale)), height: Math.max(1, Math.floor(h * scale)) };
 }
 
-/** Decodes and re-encodes an uploaded picture; refuses anything that is not a usable photo. */
-export async function cleanPicture(bytes: Buffer): Promise<UploadCheck> {
+/** A picture's header (reading it decodes nothing); undefined when the file is not a picture. */
+export async function pictureHeader(bytes: Buffer): Promise<Sharp.Metadata | undefined> {
+  try {
+    return await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Decodes and re-encodes an uploaded picture; refuses anything that is not a
+ * usable photo. `header` is the file's, when the caller has read it already.
+ */
+export async function cleanPicture(bytes: Buffer, header?: Sharp.Metadata): Promise<UploadCheck> {
   // Read in one pass: the decoder never holds the whole raster unless a rotation needs it.
   const opts = { limitInputPixels: MAX_PIXELS, failOn: 'truncated' as const, sequentialRead: true };
-  let meta: Sharp.Metadata;
-  try {
-    // Reading the header decodes nothing, so the pixel limit is checked by hand first.
-    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
-  } catch {
-    return { ok: false, status: 'notimage', reason: 'the file is not a picture' };
-  }
+  // The pixel limit is checked by hand on the header first.
+  const meta = header ?? (await pictureHeader(bytes));
+  if (!meta) return { ok: false, status: 'notimage', reason: 'the file is not a picture' };
   if (!meta.format || !FORMATS.has(meta.format)) {
     return { ok: false, status: 'notimage', reason: 'the file is not a JPEG, PNG or WebP picture' };
   }
@@ -112,14 +120,6 @@ export async function uploadsRoutes(app: FastifyInstance, { ctx }: FamilyOptions
       next.go();
     }
   };
-  const needOf = async (bytes: Buffer) => {
-    try {
-      const m = await sharp(bytes, { limitInputPixels: false }).metadata();
-      return (m.width ?? 0) * (m.height ?? 0) > LARGE_PIXELS ? SLOTS : 1;
-    } catch {
-      return 1;
-    }
-  };
 
   app.post('/up.php', {
     // Refused before a byte of the body is read: an address over its hour, a body over the size.
@@ -149,11 +149,12 @@ export async function uploadsRoutes(app: FastifyInstance, { ctx }: FamilyOptions
     if (device !== '') await ctx.limits.uploads.checkDevice(device);
     if (!bytes || bytes.length === 0) throw badRequest('the field "file" is missing or empty');
 
-    const need = await needOf(bytes);
+    const header = await pictureHeader(bytes);
+    const need = (header?.width ?? 0) * (header?.height ?? 0) > LARGE_PIXELS ? SLOTS : 1;
     await slot(need);
     let checked: UploadCheck;
     try {
-      checked = await cleanPicture(bytes);
+      checked = await cleanPicture(bytes, header);
     } finally {
       release(need);
     }
