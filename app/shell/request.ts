@@ -200,27 +200,23 @@ export interface Pending {
   done: Promise<void>;
 }
 
-function errorText(body: string): string | undefined {
+/** What a refused reply's body says: the service's `error` text, or a `Message` of the platform's. */
+function refusalOf(body: string): { error?: string; message?: string } {
   try {
     const j = JSON.parse(body) as unknown;
-    if (j && typeof j === 'object' && typeof (j as { error?: unknown }).error === 'string') return (j as { error: string }).error;
-  } catch {
-    /* not JSON */
-  }
-  return undefined;
-}
-
-function failureLine(status: number, statusText: string, body: string): string {
-  try {
-    const j = JSON.parse(body) as unknown;
-    if (j && typeof j === 'object' && 'Message' in j) return String((j as { Message: unknown }).Message);
-    if (j && typeof j === 'object' && typeof (j as { error?: unknown }).error === 'string') {
-      return 'ERROR:' + status + ' ' + (j as { error: string }).error;
+    if (j && typeof j === 'object') {
+      const o = j as { error?: unknown; Message?: unknown };
+      return { error: typeof o.error === 'string' ? o.error : undefined, message: 'Message' in o ? String(o.Message) : undefined };
     }
   } catch {
     /* not JSON */
   }
-  return 'ERROR:' + status + ' ' + statusText;
+  return {};
+}
+
+function failureLine(status: number, statusText: string, r: { error?: string; message?: string }): string {
+  if (r.message !== undefined) return r.message;
+  return 'ERROR:' + status + ' ' + (r.error ?? statusText);
 }
 
 export function request(o: RequestOptions): Pending {
@@ -266,8 +262,9 @@ export function request(o: RequestOptions): Pending {
       body = await reply.text();
       if (aborted) return;
       if (status < 200 || status >= 300) {
-        debug(failureLine(status, reply.statusText, body));
-        fail({ status, error: errorText(body) });
+        const refusal = refusalOf(body);
+        debug(failureLine(status, reply.statusText, refusal));
+        fail({ status, error: refusal.error });
         return;
       }
     } catch (e) {
