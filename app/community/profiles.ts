@@ -15,19 +15,12 @@ import { refusal } from './notice';
 import { ProfileList } from './pager';
 import { shortNick, textOf } from './rows';
 import { getImage, onOwnChanged } from './upload';
+import type { ProfileRecord } from '../../wire/records';
 
 const t = (key: string): string => LibLang.getText(key);
 
 /** A person's record as "/gu.php" gives it, checked: the id an integer, the counts whole numbers. */
-export interface Profile {
-  uaccid: number;
-  fname: string;
-  lname: string;
-  ava: string;
-  nik: string;
-  ifollower: number;
-  myfollower: number;
-}
+export type Profile = ProfileRecord;
 
 const countOf = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v.trim()) ? Number(v) : NaN;
