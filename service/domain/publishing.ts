@@ -38,6 +38,13 @@ export function splitTags(tags: string): string[] {
   return tags.split(',').map((t) => t.trim()).filter(Boolean);
 }
 
+/** Claims an upload for the account, or says why it cannot. */
+async function claim(s: Pick<Services, 'store'>, image: string, me: AccountRecord): Promise<void> {
+  if (await s.store.community.claimUpload(image, me.id)) return;
+  if (!(await s.store.community.upload(image))) throw notFound('no such upload: send the photo again');
+  throw forbidden('that upload belongs to another account');
+}
+
 async function owned(s: Pick<Services, 'store'>, id: number, me: AccountRecord): Promise<PublicationRow> {
   const p = await s.store.community.publication(id);
   if (!p || p.status === 'deleted') throw notFound('no such publication');
@@ -47,7 +54,7 @@ async function owned(s: Pick<Services, 'store'>, id: number, me: AccountRecord):
 
 /** A new publication of an upload the account may claim. */
 export async function createPublication(s: Pick<Services, 'store'>, me: AccountRecord, input: PublicationInput): Promise<number> {
-  if (!(await s.store.community.claimUpload(input.image, me.id))) throw forbidden('that upload belongs to another account');
+  await claim(s, input.image, me);
   return s.store.community.createPublication(me.id, input);
 }
 
@@ -56,9 +63,7 @@ export async function editPublication(s: Pick<Services, 'store'>, me: AccountRec
   for (let i = 0; i < TRIES; i++) {
     const p = await owned(s, id, me);
     if (!OPEN.includes(p.status)) throw conflict('the vote on this publication is over');
-    if (input.image !== p.image && !(await s.store.community.claimUpload(input.image, me.id))) {
-      throw forbidden('that upload belongs to another account');
-    }
+    if (input.image !== p.image) await claim(s, input.image, me);
     if (await s.store.community.updatePublication(id, input, OPEN)) return;
   }
   throw conflict('the publication changed meanwhile');

@@ -20,7 +20,7 @@ export async function uploadHousekeeping(s: Pick<Services, 'store' | 'images'>, 
     let gone = 0;
     for (const name of names) {
       // The row first, and only while nothing names it: a file never goes from under a publication.
-      if (!(await store.removeUpload(name))) continue;
+      if (!(await store.removeUpload(name, before))) continue;
       gone++;
       await fsp.rm(path.join(dir, name), { force: true });
       removed++;

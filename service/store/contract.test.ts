@@ -236,11 +236,18 @@ forEachStore('store', (kind) => {
       await store.community.markPublished(done, await pic(), 7);
       expect((await store.community.staleUploads(10, 10)).sort()).toEqual(['old.jpg', 'published.jpg']);
       expect(await store.community.staleUploads(10, 1)).toHaveLength(1);
-      expect(await store.community.removeUpload('drafted.jpg')).toBe(false);
-      expect(await store.community.removeUpload('old.jpg')).toBe(true);
-      expect(await store.community.removeUpload('old.jpg')).toBe(false);
+      expect(await store.community.removeUpload('drafted.jpg', 10)).toBe(false);
+      expect(await store.community.removeUpload('new.jpg', 10)).toBe(false);
+      expect(await store.community.removeUpload('old.jpg', 10)).toBe(true);
+      expect(await store.community.removeUpload('old.jpg', 10)).toBe(false);
+      // A claim of an old upload keeps it through the housekeeping that may run before its publication exists.
+      await up('claimed.jpg', 5);
+      expect(await store.community.claimUpload('claimed.jpg', me, 20)).toBe(true);
+      expect(await store.community.staleUploads(10, 10)).not.toContain('claimed.jpg');
+      expect(await store.community.removeUpload('claimed.jpg', 10)).toBe(false);
+      expect(await store.community.claimUpload('old.jpg', me, 20)).toBe(false);
       expect(await store.community.upload('drafted.jpg')).toBeDefined();
-      expect(await store.community.staleUploads(100, 10)).toEqual(['published.jpg', 'new.jpg']);
+      expect(await store.community.staleUploads(100, 10)).toEqual(['published.jpg', 'claimed.jpg', 'new.jpg']);
     });
 
     it('offers votes on others\' publications not yet voted on, tallies them, and sweeps old rejections', async () => {

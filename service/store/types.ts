@@ -311,12 +311,16 @@ export interface CommunityStore {
   addUpload(u: Omit<UploadRow, 'created'>, now?: number): Promise<void>;
   upload(name: string): Promise<UploadRow | undefined>;
   uploadCount(): Promise<number>;
-  /** Claims an upload for an account; false when another account holds it. */
-  claimUpload(name: string, accountId: number): Promise<boolean>;
+  /**
+   * Claims an upload for an account; false when it is gone or another account holds it. A claim
+   * restarts the upload's day of grace, so that housekeeping cannot take its file between the claim
+   * and the publication that will name it.
+   */
+  claimUpload(name: string, accountId: number, now?: number): Promise<boolean>;
   /** Uploads added before `before` that no draft, vote or rejected publication names: their files are not needed. */
   staleUploads(before: number, limit: number): Promise<string[]>;
-  /** Forgets an upload unless a draft, vote or rejected publication names it; answers whether it went. */
-  removeUpload(name: string): Promise<boolean>;
+  /** Forgets an upload still added (or claimed) before `before` unless a draft, vote or rejected publication names it; answers whether it went. */
+  removeUpload(name: string, before: number): Promise<boolean>;
 
   publication(id: number): Promise<PublicationRow | undefined>;
   createPublication(accountId: number, p: PublicationInput, now?: number): Promise<number>;

@@ -131,10 +131,11 @@ export class PgCommunityStore implements CommunityStore {
     return (await this.db.value<number>('SELECT COUNT(*) FROM uploads'))!;
   }
 
-  async claimUpload(name: string, accountId: number): Promise<boolean> {
-    // One statement: of two accounts claiming at once, the second finds it taken.
-    return (await this.db.run('UPDATE uploads SET account_id = $2 WHERE name = $1 AND (account_id IS NULL OR account_id = $2)',
-      [name, accountId])) > 0;
+  async claimUpload(name: string, accountId: number, now = nowSeconds()): Promise<boolean> {
+    // One statement: of two accounts claiming at once, the second finds it taken. Its row lock also
+    // makes a racing removeUpload see the new time and keep the upload.
+    return (await this.db.run('UPDATE uploads SET account_id = $2, created = $3 WHERE name = $1 AND (account_id IS NULL OR account_id = $2)',
+      [name, accountId, now])) > 0;
   }
 
   async staleUploads(before: number, limit: number): Promise<string[]> {
@@ -143,9 +144,9 @@ export class PgCommunityStore implements CommunityStore {
     [before, limit])).map((r) => r.name);
   }
 
-  async removeUpload(name: string): Promise<boolean> {
-    return (await this.db.run(`DELETE FROM uploads u WHERE name = $1 AND NOT EXISTS
-      (SELECT 1 FROM publications p WHERE p.image = u.name AND p.status IN ('draft', 'vote', 'rejected'))`, [name])) > 0;
+  async removeUpload(name: string, before: number): Promise<boolean> {
+    return (await this.db.run(`DELETE FROM uploads u WHERE name = $1 AND created < $2 AND NOT EXISTS
+      (SELECT 1 FROM publications p WHERE p.image = u.name AND p.status IN ('draft', 'vote', 'rejected'))`, [name, before])) > 0;
   }
 
   async publication(id: number): Promise<PublicationRow | undefined> {

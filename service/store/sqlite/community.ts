@@ -79,11 +79,11 @@ export class SqliteCommunityStore implements CommunityStore {
 
       upInsert: p('INSERT INTO uploads (name, device, account_id, width, height, bytes, created) VALUES (?, ?, ?, ?, ?, ?, ?)'),
       upGet: p('SELECT name, device, account_id AS accountId, width, height, bytes, created FROM uploads WHERE name = ?'),
-      upClaim: p('UPDATE uploads SET account_id = ? WHERE name = ? AND account_id IS NULL'),
+      upClaim: p('UPDATE uploads SET account_id = ?, created = ? WHERE name = ? AND (account_id IS NULL OR account_id = ?)'),
       upCount: p('SELECT COUNT(*) FROM uploads').pluck(),
       upStale: p(`SELECT name FROM uploads u WHERE created < ? AND NOT EXISTS
         (SELECT 1 FROM publications p WHERE p.image = u.name AND p.status IN ('draft', 'vote', 'rejected')) ORDER BY created LIMIT ?`).pluck(),
-      upRemove: p(`DELETE FROM uploads WHERE name = ? AND NOT EXISTS
+      upRemove: p(`DELETE FROM uploads WHERE name = ? AND created < ? AND NOT EXISTS
         (SELECT 1 FROM publications p WHERE p.image = uploads.name AND p.status IN ('draft', 'vote', 'rejected'))`),
 
       pub: p(`SELECT ${PUB_COLS} FROM publications WHERE id = ?`),
@@ -231,22 +231,16 @@ export class SqliteCommunityStore implements CommunityStore {
     return this.s.upCount.get() as number;
   }
 
-  async claimUpload(name: string, accountId: number): Promise<boolean> {
-    const s = this.s;
-    return this.db.transaction(() => {
-      const u = s.upGet.get(name) as UploadRow | undefined;
-      if (!u) return false;
-      if (u.accountId === accountId) return true;
-      return s.upClaim.run(accountId, name).changes > 0;
-    })();
+  async claimUpload(name: string, accountId: number, now = nowSeconds()): Promise<boolean> {
+    return this.s.upClaim.run(accountId, now, name, accountId).changes > 0;
   }
 
   async staleUploads(before: number, limit: number): Promise<string[]> {
     return this.s.upStale.all(before, limit) as string[];
   }
 
-  async removeUpload(name: string): Promise<boolean> {
-    return this.s.upRemove.run(name).changes > 0;
+  async removeUpload(name: string, before: number): Promise<boolean> {
+    return this.s.upRemove.run(name, before).changes > 0;
   }
 
   async publication(id: number): Promise<PublicationRow | undefined> {
