@@ -5,11 +5,10 @@ import { previewSize as previewFor, type Size } from '../../wire/sizes';
 import { Collections } from '../shell/collections';
 import type { VariantRecord } from '../shell/records';
 import { feed } from './feed';
-import { currentScreen } from './list-params';
 
 /** The grid preview size by window width, kept for the rest of the run once chosen. */
 export function previewSize(): Size {
-  if (!feed.sizePreview) feed.sizePreview = previewFor(currentScreen().w);
+  if (!feed.sizePreview) feed.sizePreview = previewFor(window.innerWidth);
   return feed.sizePreview;
 }
 

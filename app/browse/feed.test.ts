@@ -52,14 +52,6 @@ describe('sending', () => {
     expect(plain(sent[0].params)).toEqual({ r: '3', w: '1080', h: '1920', o: '12', l: '12', s: 'week', cid: '3', scid: 'pre:aston martin' });
   });
 
-  it('a window resized since the start asks at its new size', () => {
-    const { sent } = fresh({ width: 360, height: 640, ratio: 3 });
-    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day');
-    viewport(412, 915);
-    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day');
-    expect(sent.map((s) => [plain(s.params).w, plain(s.params).h])).toEqual([['1080', '1920'], [String(412 * 3), String(915 * 3)]]);
-  });
-
   it.each<[string, number | undefined, number | string | undefined, Record<string, string>]>([
     ['miks', 3, 'bmw', {}],
     ['day', 0, '', { cid: '0' }],

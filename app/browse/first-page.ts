@@ -6,7 +6,7 @@
 import { Collections } from '../shell/collections';
 import { encodeParams } from '../shell/request';
 import { feed, type Action, type ListRequest, type Msg } from './feed';
-import { listParams } from './list-params';
+import { currentScreen, firstScreen, listParams } from './list-params';
 import { applyReply } from './list-reply';
 
 export interface Early {
@@ -55,7 +55,9 @@ function takeFirstList(params: Msg): Promise<string> | undefined {
 }
 
 export function prefetchFirstPage(): void {
-  const e: Early = { params: listParams(0, 0, undefined, 'day', undefined), arrived: false, failed: false, applied: false, list: feed.list };
+  // the screen read before the page had any layout: reading it now would lay the whole page out first
+  const screen = firstScreen() ?? currentScreen();
+  const e: Early = { params: listParams(0, 0, undefined, 'day', undefined, screen), arrived: false, failed: false, applied: false, list: feed.list };
   early = e;
   const sent = takeFirstList(e.params);
   try {

@@ -32,8 +32,6 @@ export function viewport(width: number, height: number): void {
 export function fresh(o: { width?: number; height?: number; ratio?: number; lang?: string; prefetch?: boolean; language?: string | Error } = {}): { sent: Sent[]; fake: FakePlatform } {
   viewport(o.width ?? 360, o.height ?? 640);
   Object.defineProperty(window, 'devicePixelRatio', { value: o.ratio ?? 3, configurable: true });
-  // as a browser does when the pixel ratio changes
-  window.dispatchEvent(new Event('resize'));
   resetState();
   resetUi();
   state.lang = o.lang ?? 'en';

@@ -9,22 +9,7 @@ export interface Screen {
   h: number;
 }
 
-// Reading the window's size makes the browser first lay out whatever has changed; at start that is
-// the whole page, in the middle of building it. So the size is kept: the page's own early read, then
-// what the window says when it is resized (the browser has laid the page out for that already).
-let known: Screen | undefined;
-
-const readScreen = (): Screen => ({ r: window.devicePixelRatio || 1, w: window.innerWidth, h: window.innerHeight });
-
-export function currentScreen(): Screen {
-  if (!known) {
-    known = firstScreen() ?? readScreen();
-    window.addEventListener('resize', () => {
-      known = readScreen();
-    });
-  }
-  return known;
-}
+export const currentScreen = (): Screen => ({ r: window.devicePixelRatio || 1, w: window.innerWidth, h: window.innerHeight });
 
 /** The screen the page read before it had any layout (index.html), if it is usable. */
 export function firstScreen(): Screen | undefined {

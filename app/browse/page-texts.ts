@@ -6,7 +6,6 @@ import { Collections } from '../shell/collections';
 import { community } from '../shell/features';
 import { get_cat } from './category';
 import { $, t } from './dom';
-import { currentScreen } from './list-params';
 import { setMainMenu } from './tabs';
 
 const TEXTS: Array<[ids: string[], key: string]> = [
@@ -66,7 +65,7 @@ function writeTexts(): void {
 export function setBtn(): void {
   get_cat();
   setMainMenu();
-  Collections.SmallScreen = currentScreen().w <= 400;
+  Collections.SmallScreen = window.innerWidth <= 400;
   writeTexts();
   // the liked pictures only mark hearts; the catalogue works without them
   community()?.loadLikes();
