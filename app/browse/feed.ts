@@ -1,14 +1,13 @@
 // The feed's own state: the list requests in flight and the choices kept for
 // the run, and a fresh feed store.
 import type { Size } from '../../wire/sizes';
-import type { FeedStore } from '../shell/records';
+import { PAGE, type FeedStore } from '../shell/records';
 import type { ParamValue } from '../shell/request';
 
 export type Msg = Record<string, ParamValue>;
 export type Action = (() => void) | undefined;
 
-/** Pictures in one page of a list. */
-export const PAGE = 12;
+export { PAGE };
 
 export interface ListRequest {
   params: Msg;

@@ -2,12 +2,10 @@
 // page of the list the profile shows, into its own container, until a page
 // comes back short. The main grid's paging is never touched.
 import { Collections } from '../shell/collections';
+import { PAGE } from '../shell/records';
 import type { ParamValue } from '../shell/request';
 
 type Msg = Record<string, ParamValue>;
-
-/** Pictures in one page of a list. */
-const PAGE = 12;
 
 export class ProfileList {
   private sort = '';

@@ -9,6 +9,9 @@ import type {
 
 export type { VariantRecord };
 
+/** Pictures in one page of a list, the main grid's and a profile's alike. */
+export const PAGE = 12;
+
 /** What may arrive of a record: any field, and any part of a nested one, can be missing. */
 export type Received<T> = {
   [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] : T[K] extends object ? Received<T[K]> : T[K];
