@@ -106,10 +106,31 @@ export function afterFrame(f: () => void): void {
   requestAnimationFrame(() => setTimeout(f, 0));
 }
 
+// The opening's first picture is fetched alone: whatever else the opening asks
+// the service for (the view event, the panels' requests, the neighbours'
+// pictures, the slider's code) waits until it has arrived or failed, or for
+// HOLD_MS at most.
+const HOLD_MS = 1000;
+let arriving: Promise<void> = Promise.resolve();
+
+/** Holds the opening's other requests until this picture has arrived or failed. */
+export function holdFor(img: HTMLImageElement): void {
+  arriving = img.complete ? Promise.resolve() : new Promise<void>((resolve) => {
+    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener('error', () => resolve(), { once: true });
+    setTimeout(resolve, HOLD_MS);
+  });
+}
+
+/** Runs `f` once the opening's first picture has arrived or failed. */
+export function afterPicture(f: () => void): void {
+  void arriving.then(f);
+}
+
 /**
  * Fills the slide of that feed index: the two blocks at once, so that the
  * picture is on screen in the first frame; the bar, counters and panels in the
- * frame after it.
+ * frame after it, once the opening's first picture has arrived.
  */
 export function set_background(index: number): void {
   const slide = document.getElementById(`lpb${index}`);
@@ -119,10 +140,10 @@ export function set_background(index: number): void {
   const at = slideAddresses(item.obj.i, windowWidth());
   const page = pageBlock(index, at.top, large);
   slide.append(page, largeBlock(index, at.large, large));
-  afterFrame(() => {
+  afterFrame(() => afterPicture(() => {
     // the slide may have been removed meanwhile (the viewer closed, the window moved on)
     if (page.isConnected && !page.querySelector('.cntswip')) addPanels(item, index);
-  });
+  }));
 }
 
 function panel(index: number): HTMLElement | null {

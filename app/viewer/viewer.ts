@@ -4,7 +4,7 @@ import { Collections } from '../shell/collections';
 import { state } from '../shell/state';
 import { hide, show } from '../platform/ui';
 import { feedItems, nextPage, scrollPageTop } from './peers';
-import { afterFrame, buildSlide, measureWindow, slideAddresses } from './slide';
+import { afterFrame, afterPicture, buildSlide, holdFor, measureWindow, slideAddresses } from './slide';
 import { isShown } from './dom';
 import { handoffSlider, loadSwiper, plainSlides, type Handoff, type SlideHost } from './slider';
 import { setView } from './events';
@@ -83,7 +83,7 @@ export function ensureSlider(): Promise<void> {
       const wrapper = document.getElementById('imp');
       const container = wrapper?.parentElement;
       if (!wrapper || !container) return Promise.reject(new Error('viewer container missing'));
-      handoff = handoffSlider(plainSlides(container, wrapper), () => loadSwiper(container, wrapper));
+      handoff = handoffSlider(plainSlides(container, wrapper), () => new Promise<void>((r) => afterPicture(r)).then(() => loadSwiper(container, wrapper)));
       slider = handoff;
     }
     const p = handoff.start();
@@ -119,7 +119,7 @@ function slideOf(index: number, where: 'append' | 'prepend'): void {
   if (where === 'append') s.append(el);
   else s.prepend(el);
   // the picture on screen first: its neighbours' pictures wait for the first frame
-  if (opening >= 0 && index !== opening) afterFrame(() => fill(index));
+  if (opening >= 0 && index !== opening) afterFrame(() => afterPicture(() => fill(index)));
   else fill(index);
 }
 
@@ -292,7 +292,7 @@ export function view_image(_idi: unknown, _aurl: unknown, _ourl: unknown, param:
   C.iopen = true;
   ++openings;
   const w = param?.obj?.i;
-  if (w !== undefined && w !== null) setView(w);
+  if (w !== undefined && w !== null) afterPicture(() => setView(w));
   removeSwipe();
   if (isShown('modalprofile')) {
     hide('modalprofile');
@@ -338,6 +338,7 @@ export function preload(item: FeedItem): void {
   // kept so that the fetch is not dropped before the slide asks for the same address
   preloading = new Image();
   preloading.src = src;
+  holdFor(preloading);
 }
 
 export function back_img(): void {
