@@ -14,7 +14,7 @@ import { loopback, nodeTransport, stubCommunity, stubFeatures, type Loopback } f
 import * as viewer from './index';
 import { bind, install } from './index';
 import { resetViewer, useSlider } from './viewer';
-import { afterFrame } from './slide';
+import { afterFrame, afterPicture } from './slide';
 import type { SlideHost, SliderEvent } from './slider';
 import type { FeedPlace, FeedItem } from './types';
 
@@ -173,9 +173,10 @@ export class FakeSlider implements SlideHost {
 
 /**
  * Resolves once the slides built so far are filled and have their bar, counters
- * and panels: an opening's neighbours are filled after the first frame, and
- * every slide's panels come a frame after its pictures.
+ * and panels: an opening's neighbours are filled after the first frame and its
+ * first picture, and every slide's panels come a frame after its pictures.
  */
 export async function panelsBuilt(): Promise<void> {
+  await new Promise<void>((r) => afterPicture(r));
   for (let k = 0; k < 2; k++) await new Promise<void>((r) => afterFrame(r));
 }
