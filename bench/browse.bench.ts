@@ -6,17 +6,14 @@
 // 3. frames dropped while the grid scrolls through ten pages, against the same
 //    scroll over a static page of the same 120 previews (goal < 5 %).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { BenchRow } from './run';
-import { launchBrowser, phone, type RunningService } from '../e2e/harness';
-import { seededService } from '../e2e/browse-catalogue';
+import { launchBrowser, phone } from '../e2e/harness';
+import { builtService, type BuiltService } from './built-service';
 import { pictureAddress } from '../wire/address';
 import { PREFIXES } from '../wire/hosts';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const ROUNDS = 9;
 const BUDGET_KB = 60;
 const PAGES = 10;
@@ -109,19 +106,17 @@ async function scrollFrames(page: Page, sel: string, distance: number): Promise<
 }
 
 export default async (): Promise<BenchRow[]> => {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-dist-'));
-  let svc: RunningService | undefined;
+  let svc: BuiltService | undefined;
   let browser: Browser | undefined;
   try {
-    await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
-    svc = await seededService({ DIST_DIR: dist });
+    svc = await builtService();
     const list = async (o: number) => (await (await fetch(`${svc!.url}api/bsubirexc.php?r=3&w=1080&h=1920&o=${o}&l=12&s=day&cid=0`)).json()) as { i: Array<{ i: number }> };
     const first = (await list(0)).i.map((r) => r.i);
     const preview = (id: number) => pictureAddress(PREFIXES.api, 'p', id, 360, 640);
-    fs.writeFileSync(path.join(dist, 'static12.html'), staticPage(first.map(preview)));
+    fs.writeFileSync(path.join(svc.dist, 'static12.html'), staticPage(first.map(preview)));
     const all: number[] = [];
     for (let o = 0; o < PAGES * 12; o += 12) all.push(...(await list(o)).i.map((r) => r.i));
-    fs.writeFileSync(path.join(dist, 'static120.html'), staticPage(all.map(preview)));
+    fs.writeFileSync(path.join(svc.dist, 'static120.html'), staticPage(all.map(preview)));
     // every variant cut once before anything is timed
     await Promise.all(all.map((id) => fetch(svc!.url.replace(/\/$/, '') + preview(id)).then((r) => r.arrayBuffer())));
 
@@ -183,6 +178,5 @@ export default async (): Promise<BenchRow[]> => {
   } finally {
     await browser?.close();
     await svc?.stop();
-    fs.rmSync(dist, { recursive: true, force: true });
   }
 };

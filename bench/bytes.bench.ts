@@ -4,16 +4,11 @@
 // it (after compression and format choice). Beside each, the same files as they
 // are sent to a client that takes neither compression nor WebP: plain text and
 // the JPEG cuts, which is how every client got them before.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'vite';
 import type { Browser, Response } from 'playwright-core';
 import type { BenchRow } from './run';
 import { launchBrowser, phone, type RunningService } from '../e2e/harness';
-import { seededService } from '../e2e/browse-catalogue';
+import { builtService } from './built-service';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const PARTS = ['page', 'scripts', 'styles', 'first list', 'twelve previews'] as const;
 type Part = (typeof PARTS)[number];
 
@@ -27,12 +22,10 @@ function partOf(u: URL): Part | undefined {
 }
 
 export default async (): Promise<BenchRow[]> => {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-dist-'));
   let svc: RunningService | undefined;
   let browser: Browser | undefined;
   try {
-    await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
-    svc = await seededService({ DIST_DIR: dist });
+    svc = await builtService();
     browser = await launchBrowser();
     // one visit first: every preview is cut before anything is counted
     const seen = async () => {
@@ -86,6 +79,5 @@ export default async (): Promise<BenchRow[]> => {
   } finally {
     await browser?.close();
     await svc?.stop();
-    fs.rmSync(dist, { recursive: true, force: true });
   }
 };
