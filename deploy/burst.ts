@@ -1,6 +1,7 @@
 // A burst of the app's writes (likes, comments, uploads) from many clients at
 // once, recording which ones the service acknowledged: what a kill must not lose.
 import crypto from 'node:crypto';
+import http from 'node:http';
 import sharp from 'sharp';
 import { loadSettings } from '../service/settings.js';
 
@@ -12,13 +13,27 @@ export type Pairs = Array<[string, string | number, boolean?]>;
 /** The app's form encoding: pre-encoded values travel encoded twice. */
 export const formBody = (pairs: Pairs) => pairs.map(([n, v, pre]) => `${enc(n)}=${enc(pre ? enc(String(v)) : String(v))}`).join('&');
 
-/** Headers of a request from a phone at `from` (an address the proxy in front passes on), or from here. */
-const sender = (from?: string): Record<string, string> => (from ? { 'x-forwarded-for': from } : {});
+/**
+ * A request from a phone at `from`: a loopback address of its own (127.0.0.0/8) that the
+ * request leaves from, so that nginx and the instances see it as the client's address.
+ * Without it, from this machine's own.
+ */
+export function send(url: string, init: { method?: string; headers?: Record<string, string>; body?: string | Buffer }, from?: string): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers, localAddress: from, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(new Response(res.statusCode === 204 || res.statusCode === 304 ? null : Buffer.concat(chunks),
+        { status: res.statusCode ?? 0, headers: res.headers as Record<string, string> })));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
 
 export function postForm(base: string, url: string, pairs: Pairs, from?: string): Promise<Response> {
-  return fetch(base + url, {
-    method: 'POST', body: formBody(pairs), headers: { 'content-type': 'application/x-www-form-urlencoded', ...sender(from) },
-  });
+  return send(base + url, { method: 'POST', body: formBody(pairs), headers: { 'content-type': 'application/x-www-form-urlencoded' } }, from);
 }
 
 export interface Person {
@@ -60,8 +75,8 @@ export interface Acknowledged {
 /**
  * Writes as fast as `workers` clients can until `stop()` says so; nine in ten
  * are likes and comments, one an upload. `base(i)` picks where request i goes.
- * Each worker is a phone of its own address (for the per-address limits),
- * told to the service by the proxy in front. `acked` fills while it runs.
+ * Each worker is a phone of its own address (for the per-address limits).
+ * `acked` fills while it runs.
  */
 export function burst(o: {
   base: (i: number) => string; pictures: number[]; people: Person[]; workers: number; stop: () => boolean;
@@ -70,7 +85,7 @@ export function burst(o: {
   const photo = sharp({ create: { width: 1200, height: 1200, channels: 3, background: '#336699' } }).jpeg().toBuffer();
   let n = 0;
   const worker = async (k: number) => {
-    const from = `10.0.${k >> 8}.${k & 255}`;
+    const from = `127.1.${k >> 8}.${(k & 255) + 1}`;
     while (!o.stop()) {
       const i = n++;
       const base = o.base(i);
@@ -81,7 +96,11 @@ export function burst(o: {
           fd.append('value1', 'test');
           fd.append('value2', 'param');
           fd.append('file', new Blob([await photo], { type: 'image/jpeg' }), 'p.jpg');
-          const r = await fetch(`${base}/act/up.php`, { method: 'POST', body: fd, headers: sender(from) });
+          // the multipart body as a browser would send it
+          const multipart = new Request('http://x/', { method: 'POST', body: fd });
+          const r = await send(`${base}/act/up.php`, {
+            method: 'POST', body: Buffer.from(await multipart.arrayBuffer()), headers: { 'content-type': multipart.headers.get('content-type')! },
+          }, from);
           if (r.status === 200) acked.uploads.push(((await r.json()) as { name: string }).name);
         } else if (i % 10 === 3) {
           const text = `burst comment ${i} ${crypto.randomUUID()}`;

@@ -119,7 +119,8 @@ describe.skipIf(missing !== '')(title, () => {
 
   it('loses no acknowledged write when one instance is killed with -9 in a burst through nginx', async () => {
     const people = [];
-    for (let i = 0; i < 3; i++) people.push(await signIn(d.url, `burst-${i}`));
+    // (the development sign-in answers no request that came through nginx)
+    for (let i = 0; i < 3; i++) people.push(await signIn(base(i % 2), `burst-${i}`));
     let stop = false;
     const running = burst({ base: () => d.url, pictures, people, workers: 16, stop: () => stop });
     await new Promise((r) => setTimeout(r, 1500));

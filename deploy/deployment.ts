@@ -23,6 +23,8 @@ export interface Nginx {
   url: string;
   /** Where its picture cache is. */
   cacheDir: string;
+  /** The access log the configuration writes. */
+  accessLog: string;
   stop(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function startNginx(upstreams: number[], o: { extra?: (port: number
   // Its workers run as an unprivileged user when we are root: they must reach the cache.
   fs.chmodSync(dir, 0o755);
   const cacheDir = path.join(dir, 'cache');
+  const accessLog = path.join(dir, 'access.log');
   for (const d of [cacheDir, path.join(dir, 'tmp')]) {
     fs.mkdirSync(d);
     fs.chmodSync(d, 0o777);
@@ -47,7 +50,8 @@ export async function startNginx(upstreams: number[], o: { extra?: (port: number
     .replace(/(upstream kelvo \{[\s\S]*?)((?:\s*server [^;]+;)+)/, (_m, head: string) =>
       head + upstreams.map((p) => `\n    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join(''))
     .replace(/listen 80;/, `listen 127.0.0.1:${port};`)
-    .replace('/var/cache/nginx/kelvo', cacheDir);
+    .replace('/var/cache/nginx/kelvo', cacheDir)
+    .replace('/var/log/nginx/kelvo.access.log', accessLog);
   fs.writeFileSync(path.join(dir, 'kelvo.conf'), site);
   const tmp = (n: string) => `${n}_temp_path ${path.join(dir, 'tmp', n)};`;
   fs.writeFileSync(path.join(dir, 'nginx.conf'), `
@@ -83,6 +87,7 @@ http {
   return {
     url,
     cacheDir,
+    accessLog,
     async stop() {
       if (proc.exitCode === null) {
         const done = new Promise((r) => proc.once('exit', r));

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { base } from '../wire/hosts.js';
 import { DEV_APP_KEY } from '../wire/page-settings.js';
@@ -32,8 +33,8 @@ export interface Settings {
   /** Seed the starter catalogue when the store holds no picture. */
   seedWhenEmpty: boolean;
   vote: { minVotes: number; approveRatio: number };
-  /** Which peers may name the client's address in X-Forwarded-For (Fastify's trustProxy). */
-  trustProxy: boolean | string;
+  /** The proxies (addresses and ranges) that may name the client's address in X-Forwarded-For; false for none. */
+  trustProxy: false | string;
   /** How long a whole request and its headers may take to arrive, and an idle keep-alive connection may stay. */
   timeouts: { requestMs: number; headersMs: number; keepAliveMs: number };
 }
@@ -47,13 +48,41 @@ export function isLoopback(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h);
 }
 
-/** TRUST_PROXY: off, on (every hop), or the proxies' addresses and ranges ("127.0.0.1", "10.0.0.0/8", "loopback"). */
-function trustProxy(v: string | undefined): boolean | string {
+/** Names of ranges the proxy-address matcher knows. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY: off, or the proxies' addresses and ranges ("127.0.0.1",
+ * "10.0.0.0/8", "loopback"). Never every hop: then any client could name its
+ * own address in X-Forwarded-For and every per-address limit would fall.
+ */
+function trustProxy(v: string | undefined): false | string {
   const t = (v ?? '').trim();
   if (t === '' || /^(0|false|no|off)$/i.test(t)) return false;
-  if (/^(1|true|yes|on)$/i.test(t)) return true;
-  if (/^\d+$/.test(t)) throw new Error('setting TRUST_PROXY takes on, off or the proxies\' addresses, not a number of hops');
-  return t.split(',').map((s) => s.trim()).filter(Boolean).join(',');
+  if (/^(1|true|yes|on)$/i.test(t)) {
+    throw new Error(`setting TRUST_PROXY takes the proxies' addresses or ranges (127.0.0.1, 10.0.0.0/8, loopback), not "${t}": ` +
+      'trusting every hop would let any client choose its own address');
+  }
+  if (/^\d+$/.test(t)) throw new Error('setting TRUST_PROXY takes the proxies\' addresses or ranges, not a number of hops');
+  const entries = t.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const e of entries) {
+    if (!NAMED_RANGES.has(e.toLowerCase()) && !isAddressOrRange(e)) {
+      throw new Error(`setting TRUST_PROXY: "${e}" is not an address or a range (such as 10.0.0.0/8) of a proxy`);
+    }
+  }
+  return entries.join(',');
+}
+
+function isAddressOrRange(e: string): boolean {
+  const slash = e.indexOf('/');
+  const ip = slash < 0 ? e : e.slice(0, slash);
+  const kind = net.isIP(ip);
+  if (kind === 0) return false;
+  if (slash < 0) return true;
+  const bits = e.slice(slash + 1);
+  // A prefix length, or an IPv4 netmask such as 255.255.255.0.
+  if (/^\d{1,3}$/.test(bits)) return Number(bits) <= (kind === 4 ? 32 : 128);
+  return kind === 4 && net.isIPv4(bits);
 }
 
 export function isPostgresUrl(url: string): boolean {

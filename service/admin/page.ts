@@ -9,6 +9,9 @@ import { ACTIONS, ModerationError, act, queue, type ModerationAction } from '../
 // The moderators' page under /admin. Registered only when an admin token is
 // set; every data call needs "Authorization: Bearer <token>".
 
+/** How long the answer to a wrong admin token waits. */
+export const WRONG_TOKEN_DELAY_MS = 1000;
+
 function tokenOk(req: FastifyRequest, expected: string): boolean {
   const h = req.headers.authorization ?? '';
   const m = /^Bearer (.+)$/.exec(h);
@@ -28,22 +31,16 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: FamilyOptions):
       .header('content-security-policy', csp)
       .send(ADMIN_PAGE));
 
-  // An address that keeps sending wrong tokens is refused for a while without its token being looked at.
-  const blockedUntil = new Map<string, number>();
+  // The right token is always let in, whoever else guessed from the same address (behind a proxy or a
+  // shared network that is everyone). A wrong one is answered late, and an address that keeps sending
+  // them is refused with 429 (late too: a quick refusal would tell a guess was wrong just as well).
   const failures = ctx.limits.adminFailures;
   app.register(async (api) => {
     api.addHook('onRequest', async (req) => {
-      const address = clientAddress(req);
-      const now = Date.now();
-      const until = blockedUntil.get(address);
-      if (until !== undefined && until > now) throw tooMany('too many wrong admin tokens from this address');
-      if (until !== undefined) blockedUntil.delete(address);
       if (tokenOk(req, expected)) return;
-      if (!(await failures.windows.take(address))) {
-        if (blockedUntil.size > 10_000) blockedUntil.clear();
-        blockedUntil.set(address, now + failures.windowMs);
-        throw tooMany('too many wrong admin tokens from this address');
-      }
+      const allowed = await failures.windows.take(clientAddress(req));
+      await new Promise((r) => setTimeout(r, WRONG_TOKEN_DELAY_MS));
+      if (!allowed) throw tooMany('too many wrong admin tokens from this address');
       throw unauthorized('admin token missing or wrong');
     });
     api.get('/queue', async () => queue(ctx));

@@ -1,9 +1,43 @@
+import net from 'node:net';
 import { tooMany } from '../errors.js';
 import { LocalHitWindows, type HitWindows, type Limit, type SharedState } from '../state/index.js';
 
 // How often an address and a device may write: every write the app makes has a
 // limit here, generous for a real phone (the README lists them). Device ids are
 // claims, so the address limit is the one that holds against invented ones.
+
+/**
+ * The key every per-address limit counts under: an IPv4 address as it is
+ * (an IPv4-mapped IPv6 one too), an IPv6 address by its /64, the block one
+ * holder gets whole, so that its 2^64 addresses share one allowance.
+ */
+export function addressKey(address: string | undefined): string {
+  let a = (address ?? '').trim().toLowerCase().replace(/^\[|\]$/g, '');
+  const zone = a.indexOf('%');
+  if (zone >= 0) a = a.slice(0, zone);
+  if (a === '') return 'unknown';
+  if (!net.isIPv6(a)) return a;
+  const groups = ipv6Groups(a);
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return `${groups[6] >> 8}.${groups[6] & 255}.${groups[7] >> 8}.${groups[7] & 255}`;
+  }
+  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
+}
+
+/** The eight 16-bit groups of a valid IPv6 address (a dotted IPv4 tail included). */
+function ipv6Groups(a: string): number[] {
+  let text = a;
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [b0, b1, b2, b3] = dotted.slice(1).map(Number);
+    text = text.slice(0, dotted.index) + `${((b0 << 8) | b1).toString(16)}:${((b2 << 8) | b3).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const part = (s: string | undefined) => (s ? s.split(':').map((g) => parseInt(g, 16)) : []);
+  const h = part(head);
+  const t = part(tail);
+  return tail === undefined ? h : [...h, ...Array(8 - h.length - t.length).fill(0), ...t];
+}
 
 /** One limit per device and one per address for an action. */
 export class ActionLimiter {
@@ -63,6 +97,9 @@ export interface CommunityLimits {
   follows: ActionLimiter;
   votes: ActionLimiter;
   publications: ActionLimiter;
+  /** Profile records (`/gu.php`), per address: a burst limit and a day's cap, so that accounts cannot be walked through. */
+  profiles: ActionLimiter;
+  profilesDaily: CountedLimit;
   /** Wrong admin tokens per address. */
   adminFailures: CountedLimit;
   /** New picture cuts (cache misses of sizes other than the page's own) per address. */
@@ -89,6 +126,9 @@ export function defaultLimits(now?: () => number, shared?: SharedState): Communi
     follows: new ActionLimiter('follow', w(60, 10 * MIN), w(200, 10 * MIN), now, shared),
     votes: new ActionLimiter('vote', w(120, 10 * MIN), w(300, 10 * MIN), now, shared),
     publications: new ActionLimiter('publication', w(60, 10 * MIN), w(120, 10 * MIN), now, shared),
+    // The app fetches a person's profile once a run.
+    profiles: new ActionLimiter('profile', w(120, 10 * MIN), w(120, 10 * MIN), now, shared),
+    profilesDaily: counted('profile|daily', w(1000, DAY), now, shared),
     adminFailures: counted('admin failure', w(10, 10 * MIN), now, shared),
     // A phone swiping through the viewer asks for one new screen cut every second or two.
     cuts: counted('cut', w(60, MIN), now, shared),

@@ -9,6 +9,7 @@ import { createServices } from '../domain/services.js';
 import { buildApp } from '../app.js';
 import { loadSettings, testSettings } from '../settings.js';
 import { storeFile } from '../store/sqlite/index.js';
+import { WRONG_TOKEN_DELAY_MS } from '../admin/page.js';
 
 // What one address can do to everyone else: writes with invented device ids,
 // guesses at the admin token, connections held open.
@@ -48,6 +49,42 @@ describe('writes are limited per address, whatever device ids it invents', () =>
     expect((await send(limit + 1, '10.9.0.2')).statusCode).not.toBe(429);
   });
 
+  it('profiles: 120 in 10 minutes from one address, whatever accounts it asks for; then 429, another address still gets through', async () => {
+    kit.resetLimits();
+    const profile = (id: number, remoteAddress: string) => kit.app.inject({ url: `/act/gu.php?k=${KEY}&uaccid=${id}`, remoteAddress });
+    const codes: number[] = [];
+    for (let i = 1; i <= 300; i++) codes.push((await profile(i, '10.9.2.1')).statusCode);
+    expect(codes.slice(0, 120).every((c) => c === 200 || c === 404)).toBe(true);
+    expect(codes.slice(120).every((c) => c === 429)).toBe(true);
+    expect((await profile(1, '10.9.2.2')).statusCode).not.toBe(429);
+  });
+
+  it('profiles: a day holds 1000 from one address', async () => {
+    let t = 1_000_000;
+    kit.services.limits = defaultLimits(() => t);
+    const profile = () => kit.app.inject({ url: `/act/gu.php?k=${KEY}&uaccid=1`, remoteAddress: '10.9.2.3' });
+    let answered = 0;
+    for (let round = 0; round < 10; round++) {
+      for (let i = 0; i < 120; i++) if ((await profile()).statusCode !== 429) answered++;
+      t += 11 * 60_000;
+    }
+    expect(answered).toBe(1000);
+  });
+
+  it('counts IPv6 addresses by their /64: one holder cannot multiply its allowance', async () => {
+    kit.resetLimits();
+    const register = (i: number, remoteAddress: string) => kit.app.inject({
+      method: 'POST', url: '/act/sd.php', headers: FORM, remoteAddress, payload: form([['n', `v6-${remoteAddress}-${i}`, true], ['k', KEY]]),
+    });
+    const codes: number[] = [];
+    for (let i = 0; i < 61; i++) codes.push((await register(i, `2001:db8:1:2:${(i + 1).toString(16)}::${i}`)).statusCode);
+    expect(codes).toEqual([...Array(60).fill(200), 429]);
+    // the next /64 has its own window, and an IPv4-mapped address counts as its IPv4 one
+    expect((await register(0, '2001:db8:1:3::1')).statusCode).toBe(200);
+    for (let i = 0; i < 60; i++) expect((await register(i, '192.0.2.9')).statusCode).toBe(200);
+    expect((await register(60, '::ffff:192.0.2.9')).statusCode).toBe(429);
+  });
+
   it('votes: a signed-in device is limited too (120 in 10 minutes)', async () => {
     kit.resetLimits();
     const p = await person(kit.app, 'voter');
@@ -80,13 +117,21 @@ describe('the admin API', () => {
   const queue = (authorization: string, remoteAddress: string) =>
     kit.app.inject({ url: '/admin/api/queue', headers: { authorization: `Bearer ${authorization}` }, remoteAddress });
 
-  it('refuses an address after ten wrong tokens, even with the right one, and no other address', async () => {
+  it('never refuses the right token, however many wrong ones the address sent; wrong ones are answered late, then limited', async () => {
     kit.resetLimits();
-    const codes: number[] = [];
-    for (let i = 0; i < 12; i++) codes.push((await queue(`guess-${i}`, '10.8.0.1')).statusCode);
-    expect(codes).toEqual([...Array(10).fill(401), 429, 429]);
-    expect((await queue(TOKEN, '10.8.0.1')).statusCode).toBe(429);
+    const started = Date.now();
+    const wrong = await Promise.all([...Array(12)].map((_, i) => queue(`guess-${i}`, '10.8.0.1')));
+    const took = Date.now() - started;
+    expect(wrong.map((r) => r.statusCode).sort()).toEqual([...Array(10).fill(401), 429, 429]);
+    expect(took).toBeGreaterThanOrEqual(WRONG_TOKEN_DELAY_MS - 50);
+    // The right token from the same address, at once.
+    const t0 = Date.now();
+    const right = await queue(TOKEN, '10.8.0.1');
+    expect(right.statusCode).toBe(200);
+    expect(Date.now() - t0).toBeLessThan(WRONG_TOKEN_DELAY_MS / 2);
     expect((await queue(TOKEN, '10.8.0.2')).statusCode).toBe(200);
+    // A wrong one after the right one is still limited.
+    expect((await queue('guess-again', '10.8.0.1')).statusCode).toBe(429);
   });
 
   it('answers no cross-origin preflight, while the app families do', async () => {
@@ -121,6 +166,34 @@ describe('development sign-in', () => {
   ])('%o: on = %s', (env, on) => {
     const s = loadSettings(env as NodeJS.ProcessEnv);
     expect(s.devSignin).toBe(on);
+  });
+
+  it.each([
+    ['X-Forwarded-For', { 'x-forwarded-for': '203.0.113.5' }],
+    ['Forwarded', { forwarded: 'for=203.0.113.5' }],
+  ])('refuses its page and its tokens to a request that came through a proxy (%s)', async (_n, headers) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-devproxy-'));
+    // the defaults of npm start: loopback, TRUST_PROXY unset, so the development sign-in is on
+    const services = await createServices(testSettings(dir));
+    const app = await buildApp({ services });
+    try {
+      expect(services.settings.devSignin).toBe(true);
+      const payload = { email: 'anyone@example.com', givenName: 'A', familyName: 'B' };
+      const direct = await app.inject({ method: 'POST', url: '/act/dev/token', payload });
+      expect(direct.statusCode).toBe(200);
+      for (const r of [
+        await app.inject({ method: 'POST', url: '/act/dev/token', payload, headers }),
+        await app.inject({ url: '/act/dev/signin', headers }),
+      ]) {
+        expect(r.statusCode).toBe(403);
+        expect(r.json().error).toMatch(/proxy/);
+        expect(r.body).not.toContain('idToken');
+      }
+    } finally {
+      await app.close();
+      await services.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('npm start listens on loopback unless HOST says otherwise', () => {
@@ -180,6 +253,29 @@ describe('slow connections', () => {
 });
 
 describe('behind a reverse proxy', () => {
+  it.each(['on', 'true', 'TRUE', 'yes', '1'])('refuses TRUST_PROXY=%s at start: any client could choose its address', (v) => {
+    expect(() => loadSettings({ TRUST_PROXY: v } as NodeJS.ProcessEnv)).toThrow(/TRUST_PROXY takes the proxies' addresses or ranges/);
+  });
+
+  it.each([
+    ['2', /number of hops/],
+    ['10.0.0.0/33', /not an address or a range/],
+    ['proxy.example', /not an address or a range/],
+    ['127.0.0.1, everyone', /"everyone"/],
+  ])('refuses TRUST_PROXY=%s', (v, message) => {
+    expect(() => loadSettings({ TRUST_PROXY: v } as NodeJS.ProcessEnv)).toThrow(message);
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['loopback', 'loopback'],
+    [' 10.0.0.0/8 , 192.168.1.0/255.255.255.0,fd00::/8 ', '10.0.0.0/8,192.168.1.0/255.255.255.0,fd00::/8'],
+    ['off', false],
+    ['', false],
+  ])('takes TRUST_PROXY=%s', (v, want) => {
+    expect(loadSettings({ TRUST_PROXY: v } as NodeJS.ProcessEnv).trustProxy).toBe(want);
+  });
+
   it.each([
     ['TRUST_PROXY names the proxy: each forwarded client has its own window', '127.0.0.1', [429, 200]],
     ['without it, X-Forwarded-For says nothing: the proxy\'s address is the one counted', false, [429, 429]],

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { badRequest } from '../errors.js';
+import { badRequest, forbidden } from '../errors.js';
 import { clientAddress, type FamilyOptions } from './hooks.js';
 import { avatarAddress } from '../domain/accounts.js';
 import { hostOrigins, ownPagePolicy } from './security.js';
@@ -20,6 +20,13 @@ function text(body: Record<string, unknown>, name: string, required: boolean, ma
 }
 
 export async function devSigninRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
+  // Behind a proxy every request comes from this machine, so listening on loopback says nothing
+  // about who sends it: a request that a proxy passed on gets no token, whatever the settings.
+  app.addHook('onRequest', async (req) => {
+    if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) {
+      throw forbidden('the development sign-in does not answer requests that came through a proxy');
+    }
+  });
   app.post('/dev/token', async (req) => {
     const dev = ctx.dev;
     if (!dev) throw badRequest('development sign-in is off');

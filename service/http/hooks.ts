@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Services } from '../domain/services.js';
 import { unsupportedType } from '../errors.js';
+import { addressKey } from '../domain/limits.js';
 import { Fields, paramsOf } from './params.js';
 
 // What the app's endpoint families check before any handler runs, in one hook
@@ -35,8 +36,9 @@ export function fieldsOf(req: FastifyRequest): Fields {
   return f;
 }
 
+/** The client's address as every per-address limit counts it (an IPv6 one by its /64). */
 export function clientAddress(req: FastifyRequest): string {
-  return req.ip || req.socket.remoteAddress || 'unknown';
+  return addressKey(req.ip || req.socket.remoteAddress);
 }
 
 /** A route family with its guard: the hook applies to every route the family registers. */

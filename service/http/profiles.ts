@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../errors.js';
+import { notFound, tooMany } from '../errors.js';
 import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import { accountByUserId, requireAccount } from '../domain/accounts.js';
 import { userRecord } from './records.js';
@@ -11,7 +11,11 @@ export async function profilesRoutes(app: FastifyInstance, { ctx }: FamilyOption
 
   app.get('/gu.php', async (req): Promise<ProfileRecord> => {
     const f = fieldsOf(req);
-    const acc = await store.account(f.int('uaccid', { min: 1 }));
+    const id = f.int('uaccid', { min: 1 });
+    const address = clientAddress(req);
+    await ctx.limits.profiles.checkAddress(address);
+    if (!(await ctx.limits.profilesDaily.windows.take(address))) throw tooMany('too many profile requests from this address today');
+    const acc = await store.account(id);
     if (!acc) throw notFound('no such account');
     const { following, followers } = await store.followCounts(acc.id);
     return { ...userRecord(acc), ifollower: following, myfollower: followers };
