@@ -57,6 +57,11 @@ export async function signIn(base: string, name: string): Promise<Person> {
   return { device, userId: t.userId, uaccid: rec.uaccid };
 }
 
+/** Registers a device, as the app does at every start: likes count only from registered devices. */
+export function register(base: string, device: string, from?: string): Promise<Response> {
+  return postForm(base, '/act/sd.php', [['n', device, true], ['m', 'burst', true], ['v', '14', true], ['ma', 'burst', true], ['b', 0], ['k', KEY]], from);
+}
+
 export function like(base: string, picture: number, device: string, from?: string): Promise<Response> {
   return postForm(base, '/act/w/ln.php', [['w', picture], ['is', 'add'], ['d', device, true], ['k', KEY]], from);
 }
@@ -86,6 +91,9 @@ export function burst(o: {
   let n = 0;
   const worker = async (k: number) => {
     const from = `127.1.${k >> 8}.${(k & 255) + 1}`;
+    // Each phone likes from a few devices of its own, each registered before its first like.
+    const registered = new Set<string>();
+    let likes = 0;
     while (!o.stop()) {
       const i = n++;
       const base = o.base(i);
@@ -107,7 +115,8 @@ export function burst(o: {
           const r = await comment(base, w, o.people[i % o.people.length], text, from);
           if (r.status === 200) acked.comments.push(text);
         } else {
-          const device = `like-${k}-${i}`;
+          const device = `like-${k}-${likes++ % 20}`;
+          if (!registered.has(device) && (await register(base, device, from)).status === 200) registered.add(device);
           const r = await like(base, w, device, from);
           if (r.status === 200) acked.likes.push([w, device]);
         }

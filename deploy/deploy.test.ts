@@ -7,7 +7,7 @@ import { openPgStore, type PgStore } from '../service/store/postgres/index.js';
 import { Images } from '../service/images/index.js';
 import { importPicture } from '../service/catalogue/import.js';
 import { nginxMissing, startDeployment, type Deployment } from './deployment.js';
-import { burst, comment, like, signIn, type Person } from './burst.js';
+import { burst, comment, like, register, signIn, type Person } from './burst.js';
 import { variantPath } from '../wire/address.js';
 
 // The deployment shape: PostgreSQL, two instances on one data directory, nginx
@@ -49,6 +49,7 @@ describe.skipIf(missing !== '')(title, () => {
     // The other instance has the lists in hand already.
     expect((await dayOf(b)).every((r) => r.s.l === 0)).toBe(true);
     expect(await loveOf(b, 'phone-1')).toEqual([]);
+    expect((await register(a, 'phone-1')).status).toBe(200);
     expect((await like(a, pictures[2], 'phone-1')).status).toBe(200);
     const t0 = Date.now();
     for (;;) {
@@ -148,6 +149,7 @@ describe.skipIf(missing !== '')(title, () => {
     // Every like counter matches its likes.
     expect(await store.integrityCheck()).toBe('ok');
     // The survivor went on answering through nginx after the kill.
+    expect((await register(d.url, 'after-the-kill')).status).toBe(200);
     expect((await like(d.url, pictures[0], 'after-the-kill')).status).toBe(200);
   });
 });

@@ -11,6 +11,7 @@ import { configure } from './config';
 import { plugFeatures } from './features';
 import { setDebugLog, setTransport, type Pending } from './request';
 import { resetState, state } from './state';
+import { register, resetRegistration } from './registration';
 import { loopback, nodeTransport, pairs, stubCommunity, stubFeatures, until, type Loopback } from './testkit';
 
 const KEY = 'ZXCVBNMASDFGHJKL';
@@ -34,6 +35,8 @@ beforeEach(() => {
   gpCollections.isAuth = false;
   gpCollections.obj = undefined;
   document.body.innerHTML = '';
+  // a run whose device has registered (the order of the two is tested below)
+  resetRegistration(true);
 });
 
 /** Sends and returns the one request the service saw: path and its name/value pairs. */
@@ -116,6 +119,72 @@ describe('each client adds its own parameters, after the operation\'s, in order'
     expect(document.querySelector('.toast')).toBeNull();
     await p!.done;
     expect(got).toEqual({});
+  });
+});
+
+describe('a like goes only after the device has registered', () => {
+  let reg: Loopback;
+  let answer = 200;
+  let answered = 0;
+  /** For each like: how many registration replies had gone out when it arrived. */
+  const likedAfter: number[] = [];
+  beforeAll(async () => {
+    reg = await loopback((app) => {
+      app.post('/act/sd.php', async (_req, reply) => {
+        await new Promise((r) => setTimeout(r, 80));
+        answered++;
+        return reply.code(answer).send(answer === 200 ? { l: 1, b: 0, r: 0 } : { error: 'down' });
+      });
+      app.post('/act/w/ln.php', async () => {
+        likedAfter.push(answered);
+        return [];
+      });
+    });
+  });
+  afterAll(() => reg.close());
+  beforeEach(() => {
+    resetRegistration(false);
+    reg.seen.length = 0;
+    likedAfter.length = 0;
+    answered = 0;
+    answer = 200;
+    state.uuid = 'dev-r';
+    Collections.hostset = reg.base + '/act';
+    loveCollectionsM.host = reg.base + '/act';
+  });
+
+  it('waits for the registration under way', async () => {
+    register();
+    await loveCollectionsM.add(9, 0)!.done;
+    expect(reg.seen.map((s) => s.path)).toEqual(['/act/sd.php', '/act/w/ln.php']);
+    expect(likedAfter).toEqual([1]);
+    // registered: the next like goes at once, and so does a like taken back
+    await loveCollectionsM.add(10, 0)!.done;
+    await loveCollectionsM.remove(10, 0)!.done;
+    expect(reg.seen.map((s) => s.path)).toEqual(['/act/sd.php', '/act/w/ln.php', '/act/w/ln.php', '/act/w/ln.php']);
+  });
+
+  it('registers first when no registration went through', async () => {
+    answer = 503;
+    await register().done;
+    answer = 200;
+    await loveCollectionsM.add(9, 0)!.done;
+    expect(reg.seen.map((s) => s.path)).toEqual(['/act/sd.php', '/act/sd.php', '/act/w/ln.php']);
+    expect(likedAfter).toEqual([2]);
+  });
+
+  it('still sends the like when the registration fails again (the service says no itself)', async () => {
+    answer = 503;
+    await loveCollectionsM.add(9, 0)!.done;
+    expect(reg.seen.map((s) => s.path)).toEqual(['/act/sd.php', '/act/w/ln.php']);
+  });
+
+  it('an aborted like waiting for the registration is never sent', async () => {
+    register();
+    const p = loveCollectionsM.add(9, 0)!;
+    p.abort();
+    await p.done;
+    expect(reg.seen.map((s) => s.path)).toEqual(['/act/sd.php']);
   });
 });
 

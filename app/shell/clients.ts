@@ -8,6 +8,7 @@ import { config } from './config';
 import { community, type SignIn } from './features';
 import type { AccountRecord } from './records';
 import { get, post, pre, request, type FailureHandler, type Handler, type ParamValue, type Pending } from './request';
+import { afterRegistration } from './registration';
 import { state } from './state';
 
 export type Msg = Record<string, ParamValue>;
@@ -214,7 +215,9 @@ export const loveCollectionsM: LoveClient = {
     const acc = accountId();
     if (acc !== undefined) p.uaccid = acc;
     p.k = config.appKey;
-    return post(loveCollectionsM.host + '/w/ln.php', p, handler, failed);
+    const send = () => post(loveCollectionsM.host + '/w/ln.php', p, handler, failed);
+    // a like counts only from a registered device
+    return params.is === 'add' ? afterRegistration(send) : send();
   },
   isLiked(id) {
     const n = Number(id);

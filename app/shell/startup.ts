@@ -8,7 +8,8 @@ import { Collections } from './collections';
 import { gpCollections } from './clients';
 import { config } from './config';
 import { features } from './features';
-import { get, post, pre, request, type Pending } from './request';
+import { get, pre, request, type Pending } from './request';
+import { register } from './registration';
 import { state } from './state';
 
 /** A bridge call that fails is ignored: the start goes on. */
@@ -72,11 +73,7 @@ export function getNew(l: string | number | undefined): Pending {
 /** Registers the device with the action host; `b` is always 0 at start. */
 export function get_first(b: number = 0): Pending | undefined {
   try {
-    const d = platform().device.info();
-    if (!d) throw new Error('no device plugin');
-    return post(Collections.hostset + '/sd.php', {
-      m: pre(d.model), n: pre(d.uuid), v: pre(d.version), ma: pre(d.manufacturer), b, k: config.appKey,
-    }, (reply) => {
+    return register(b, (reply) => {
       getNew(visitOf(reply));
     });
   } catch {

@@ -89,11 +89,15 @@ export interface CommunityLimits {
   uploads: ActionLimiter;
   reports: ActionLimiter;
   registrations: ActionLimiter;
+  /** Devices not seen before, per address and day. */
+  newDevices: CountedLimit;
   /** Failure reports: a burst limit, and a daily cap per address beside the store's per device. */
   errorReports: ActionLimiter;
   errorReportsDaily: CountedLimit;
   events: ActionLimiter;
   likes: ActionLimiter;
+  /** The likes one address adds to one picture in a day: what it can move a ranking by. */
+  likesPerPicture: CountedLimit;
   follows: ActionLimiter;
   votes: ActionLimiter;
   publications: ActionLimiter;
@@ -117,12 +121,15 @@ export function defaultLimits(now?: () => number, shared?: SharedState): Communi
     reports: new ActionLimiter('report', w(10, HOUR), w(30, HOUR), now, shared),
     // One registration per start of the app.
     registrations: new ActionLimiter('registration', w(10, 10 * MIN), w(60, 10 * MIN), now, shared),
+    // A new install is rare; a household or an office behind one address has a few a day.
+    newDevices: counted('registration|new', w(100, DAY), now, shared),
     // The app sends at most nine per run.
     errorReports: new ActionLimiter('failure report', w(20, 10 * MIN), w(60, 10 * MIN), now, shared),
     errorReportsDaily: counted('failure report|daily', w(200, DAY), now, shared),
     // A view per picture opened or swiped to, a download or a set now and then.
     events: new ActionLimiter('usage event', w(600, 10 * MIN), w(1500, 10 * MIN), now, shared),
     likes: new ActionLimiter('like', w(120, 10 * MIN), w(300, 10 * MIN), now, shared),
+    likesPerPicture: counted('like|picture', w(20, DAY), now, shared),
     follows: new ActionLimiter('follow', w(60, 10 * MIN), w(200, 10 * MIN), now, shared),
     votes: new ActionLimiter('vote', w(120, 10 * MIN), w(300, 10 * MIN), now, shared),
     publications: new ActionLimiter('publication', w(60, 10 * MIN), w(120, 10 * MIN), now, shared),

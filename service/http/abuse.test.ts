@@ -29,7 +29,6 @@ describe('writes are limited per address, whatever device ids it invents', () =>
   const postFrom = (url: string, body: (i: number) => string): Send => (i, remoteAddress) =>
     kit.app.inject({ method: 'POST', url, payload: body(i), headers: FORM, remoteAddress });
   const cases: Array<[string, number, Send]> = [
-    ['likes', 300, postFrom('/act/w/ln.php', (i) => form([['is', 'add'], ['w', picture], ['d', `fake-${i}`, true], ['k', KEY]]))],
     ['usage events', 1500, postFrom('/act/w/s.php', (i) => form([['is', 'v'], ['w', picture], ['u', `fake-${i}`, true], ['k', KEY]]))],
     ['device registrations', 60, postFrom('/act/sd.php', (i) => form([['n', `fake-${i}`, true], ['m', 'x', true], ['k', KEY]]))],
     ['failure reports', 60, (i, remoteAddress) => kit.app.inject({ url: `/act/err.php?msg=boom&n=fake-${i}`, remoteAddress })],
@@ -83,6 +82,75 @@ describe('writes are limited per address, whatever device ids it invents', () =>
     expect((await register(0, '2001:db8:1:3::1')).statusCode).toBe(200);
     for (let i = 0; i < 60; i++) expect((await register(i, '192.0.2.9')).statusCode).toBe(200);
     expect((await register(60, '::ffff:192.0.2.9')).statusCode).toBe(429);
+  });
+
+  it('likes: 300 in 10 minutes from one address, then 429; another address still gets through', async () => {
+    kit.resetLimits();
+    // registered devices (set up in the store, outside the registration limits), 20 pictures
+    const devices = [...Array(302)].map((_, i) => `liker-${i}`);
+    for (const id of devices) await kit.store.devices.register({ id, model: '', version: '', manufacturer: '' });
+    const pictures: number[] = [];
+    for (let i = 0; i < 20; i++) pictures.push(await addPicture(kit));
+    const like = (i: number, remoteAddress: string) => kit.app.inject({
+      method: 'POST', url: '/act/w/ln.php', headers: FORM, remoteAddress,
+      payload: form([['is', 'add'], ['w', pictures[i % 20]], ['d', devices[i], true], ['k', KEY]]),
+    });
+    for (let i = 0; i < 300; i++) expect((await like(i, '10.9.3.1')).statusCode).toBe(200);
+    const over = await like(300, '10.9.3.1');
+    expect(over.statusCode).toBe(429);
+    expect(over.json().error).toMatch(/too many like requests from this address/);
+    expect((await like(301, '10.9.3.2')).statusCode).toBe(200);
+  });
+
+  it('likes: one address moves one picture by at most 20 in a day, whatever devices it invents or registers', async () => {
+    let t = 1_000_000;
+    kit.services.limits = defaultLimits(() => t);
+    const w = await addPicture(kit);
+    const count = async () => (await kit.store.catalogue.picture(w))!.likes;
+    const from = '10.9.4.1';
+    const send = (url: string, pairs: Parameters<typeof form>[0]) =>
+      kit.app.inject({ method: 'POST', url, headers: FORM, remoteAddress: from, payload: form([...pairs, ['k', KEY]]) });
+    // Invented devices move nothing.
+    const invented: number[] = [];
+    for (let i = 0; i < 50; i++) invented.push((await send('/act/w/ln.php', [['is', 'add'], ['w', w], ['d', `made-up-${i}`, true]])).statusCode);
+    expect(await count()).toBe(0);
+    expect(invented.every((c) => c === 403)).toBe(true);
+    // A day of registering as many devices as the address may, each liking the picture.
+    const answers: Record<string, number> = {};
+    const tally = (k: string) => (answers[k] = (answers[k] ?? 0) + 1);
+    for (let i = 0; i < 300; i++) {
+      const device = `day-${i}`;
+      const sd = await send('/act/sd.php', [['n', device, true], ['m', 'x', true]]);
+      tally(`sd ${sd.statusCode}`);
+      if (sd.statusCode === 200) tally(`like ${(await send('/act/w/ln.php', [['is', 'add'], ['w', w], ['d', device, true]])).statusCode}`);
+      t += 4 * 60_000; // 300 tries over 20 hours
+    }
+    expect(await count()).toBe(20);
+    // 100 new devices a day from one address; the likes past the picture's 20 refused
+    expect(answers).toEqual({ 'sd 200': 100, 'sd 429': 200, 'like 200': 20, 'like 429': 80 });
+    // A phone of another address still adds its like, and the next day the address may again.
+    await kit.store.devices.register({ id: 'elsewhere', model: '', version: '', manufacturer: '' });
+    const other = await kit.app.inject({ method: 'POST', url: '/act/w/ln.php', headers: FORM, remoteAddress: '10.9.4.2',
+      payload: form([['is', 'add'], ['w', w], ['d', 'elsewhere', true], ['k', KEY]]) });
+    expect(other.statusCode).toBe(200);
+    expect(await count()).toBe(21);
+    t += 25 * 3_600_000;
+    await kit.store.devices.register({ id: 'next-day', model: '', version: '', manufacturer: '' });
+    expect((await send('/act/w/ln.php', [['is', 'add'], ['w', w], ['d', 'next-day', true]])).statusCode).toBe(200);
+  });
+
+  it('registrations: a device seen before registers again without counting as a new one', async () => {
+    let t = 1_000_000;
+    kit.services.limits = defaultLimits(() => t);
+    const sd = (device: string) => kit.app.inject({ method: 'POST', url: '/act/sd.php', headers: FORM, remoteAddress: '10.9.5.1',
+      payload: form([['n', device, true], ['k', KEY]]) });
+    for (let i = 0; i < 100; i++) {
+      expect((await sd(`new-${i}`)).statusCode).toBe(200);
+      t += 10 * 60_000;
+    }
+    expect((await sd('one-more')).statusCode).toBe(429);
+    // the phones already known start again as often as they like (within the burst window)
+    for (let i = 0; i < 50; i++) expect((await sd(`new-${i}`)).statusCode).toBe(200);
   });
 
   it('votes: a signed-in device is limited too (120 in 10 minutes)', async () => {

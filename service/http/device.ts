@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import { nowSeconds } from '../clock.js';
+import { tooMany } from '../errors.js';
 import type { DeviceReply, ErrorReportReply, NewCountsReply } from '../../wire/records.js';
 
 // Device registration, new-picture counts and failure reports (action host).
@@ -19,7 +20,12 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: FamilyOptions)
       manufacturer: f.str('ma', { twice: true, max: 200 }),
     };
     f.int('b', { min: 0, max: 1, dflt: 0 });
-    await ctx.limits.registrations.check(clientAddress(req), id);
+    const address = clientAddress(req);
+    await ctx.limits.registrations.check(address, id);
+    // Likes count only from registered devices: an address gets a day's number of new ones.
+    if (!(await store.devices.device(id)) && !(await ctx.limits.newDevices.windows.take(address))) {
+      throw tooMany('too many new devices from this address today');
+    }
     const { previous } = await store.devices.register(d);
     return { l: previous, b: 0, r: 0 };
   });

@@ -25,6 +25,7 @@ describe('likes', () => {
     expect(await counter(w)).toBe(1);
 
     // An anonymous device like counts in the total but lists nobody.
+    await kit.store.devices.register({ id: 'anon-device', model: '', version: '', manufacturer: '' });
     const anon = await likes(kit, [['w', w], ['is', 'add'], ['d', 'anon-device', true]]);
     expect(anon.json()).toHaveLength(1);
     expect(await counter(w)).toBe(2);
@@ -48,6 +49,7 @@ describe('likes', () => {
 
   it('list answers {i} of the device’s liked pictures, newest first, with the account’s when bound', async () => {
     const device = 'list-device';
+    await kit.store.devices.register({ id: device, model: '', version: '', manufacturer: '' });
     const [w1, w2, w3] = [await addPicture(kit), await addPicture(kit), await addPicture(kit)];
     // w1 liked ten seconds before w2.
     await kit.store.community.addLike(w1, device, null, Math.floor(Date.now() / 1000) - 10);
@@ -68,6 +70,19 @@ describe('likes', () => {
     expect((await likes(kit, [['is', 'list'], ['l', 1000], ['o', 0], ['r', 0], ['d', device, true]])).json()).toEqual({ i: [w1] });
     // Before the device is known the app sends no d.
     expect((await likes(kit, [['is', 'list'], ['l', 1000], ['o', 0], ['r', 0]])).json()).toEqual({ i: [] });
+  });
+
+  it('a like from a device that never registered is refused and counts nothing; registered, it counts', async () => {
+    const w = await addPicture(kit);
+    const r = await likes(kit, [['w', w], ['is', 'add'], ['d', 'invented-device', true]]);
+    expect(r.statusCode).toBe(403);
+    expect(r.json().error).toMatch(/not registered/);
+    expect(await counter(w)).toBe(0);
+    expect(await kit.store.community.likedPictures('invented-device', null, 10, 0)).toEqual([]);
+    const sd = await post(kit.app, '/act/sd.php', [['n', 'invented-device', true], ['m', 'Pixel', true], ['k', KEY]]);
+    expect(sd.statusCode).toBe(200);
+    expect((await likes(kit, [['w', w], ['is', 'add'], ['d', 'invented-device', true]])).statusCode).toBe(200);
+    expect(await counter(w)).toBe(1);
   });
 
   it('likes on a missing picture are refused', async () => {

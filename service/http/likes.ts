@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest, forbidden, notFound, tooMany } from '../errors.js';
 import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import { accountById } from '../domain/accounts.js';
 import { likerRecords } from './records.js';
 import type { LikedReply, LikerRecord } from '../../wire/records.js';
 
 // Likes (action host). A like belongs to the device, and to the account when
-// the device is bound to the `uaccid` it names.
+// the device is bound to the `uaccid` it names. Device ids are claims: a like
+// counts only from a device that registered (itself limited per address), and
+// one address adds at most a day's number of likes to one picture.
 const MAX_LIKERS = 500;
 const MAX_LIST = 1000;
 
@@ -33,9 +35,17 @@ export async function likesRoutes(app: FastifyInstance, { ctx }: FamilyOptions):
     if (!(await ctx.store.catalogue.picture(w))) throw notFound('no such picture');
     if (is === 'add' || is === 'del') {
       if (device === undefined) throw badRequest('field d is required');
-      await ctx.limits.likes.check(clientAddress(req), device);
-      if (is === 'add') await store.addLike(w, device, accountId);
-      else await store.removeLike(w, device, accountId);
+      const address = clientAddress(req);
+      await ctx.limits.likes.check(address, device);
+      if (is === 'add') {
+        if (!(await ctx.store.devices.device(device))) throw forbidden('this device has not registered (sd.php) yet');
+        if (!(await ctx.limits.likesPerPicture.windows.take(`${address}|${w}`))) {
+          throw tooMany('too many likes of this picture from this address today');
+        }
+        await store.addLike(w, device, accountId);
+      } else {
+        await store.removeLike(w, device, accountId);
+      }
     }
     return likerRecords(await store.likers(w, MAX_LIKERS));
   });
