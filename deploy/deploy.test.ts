@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -89,15 +90,61 @@ describe.skipIf(missing !== '')(title, () => {
       const type = (await sharp(Buffer.from(await r.arrayBuffer())).metadata()).format;
       return [r.headers.get('x-cache-status'), r.headers.get('content-type'), type];
     };
-    // Each row after the one before: a refused WebP (q=0) shares the JPEG's entry, never the WebP's.
+    // Each row after the one before: one entry per answer of the rule, whatever the spelling
+    // (a size the page does not show: never AVIF).
     const cases: [string, string[]][] = [
       ['image/avif,image/webp,*/*', ['MISS', 'image/webp', 'webp']],
       ['image/webp;q=0, image/*', ['MISS', 'image/jpeg', 'jpeg']],
       ['*/*', ['HIT', 'image/jpeg', 'jpeg']],
-      ['image/webp', ['HIT', 'image/webp', 'webp']],
+      ['image/webp', ['MISS', 'image/webp', 'webp']],
+      ['IMAGE/WEBP;q=1', ['HIT', 'image/webp', 'webp']],
       ['image/webp; q=0.0', ['HIT', 'image/jpeg', 'jpeg']],
+      ['image/avif ,image/webp;q=0.5', ['HIT', 'image/webp', 'webp']],
     ];
     for (const [accept, want] of cases) expect(await get(accept), accept).toEqual(want);
+  });
+
+  it('gives every client the format it takes, whichever client asked for the cut first', async () => {
+    // Eight ways of asking, each with the formats that client takes.
+    const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+    const forms: Array<{ name: string; accept?: string | string[]; takes: string[] }> = [
+      { name: 'no Accept', takes: ['jpeg'] },
+      { name: '*/*', accept: '*/*', takes: ['jpeg'] },
+      // given WebP until its AVIF has been made
+      { name: 'a browser', accept: CHROME, takes: ['avif', 'webp'] },
+      { name: 'image/webp', accept: 'image/webp', takes: ['webp'] },
+      { name: 'upper case', accept: 'IMAGE/WEBP;Q=0.5', takes: ['webp'] },
+      { name: 'refused, then named', accept: 'image/webp;q=0, image/webp', takes: ['jpeg'] },
+      { name: 'q=0, then q=1', accept: 'image/webp;q=0,image/webp;q=1', takes: ['jpeg'] },
+      // read as one header, this client takes WebP; a proxy that reads its first line gives it JPEG
+      { name: 'two Accept lines', accept: ['image/jpeg', 'image/webp'], takes: ['webp', 'jpeg'] },
+    ];
+    const ask = (url: string, accept?: string | string[]) => new Promise<{ type: string; format: string }>((resolve, reject) => {
+      const u = new URL(url);
+      const req = http.get({ host: u.hostname, port: u.port, path: u.pathname, headers: accept === undefined ? {} : { accept } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          if (res.statusCode !== 200) return reject(new Error(`${url}: ${res.statusCode}`));
+          sharp(Buffer.concat(chunks)).metadata().then((m) => resolve({ type: String(res.headers['content-type']), format: String(m.format) }), reject);
+        });
+      });
+      req.on('error', reject);
+    });
+    const wrong: string[] = [];
+    // a fresh cut for each first asker, each a size the page shows
+    const sizes = [[360, 640], [480, 853]];
+    for (const [k, first] of forms.entries()) {
+      const [w, h] = sizes[Math.floor(k / pictures.length)];
+      const file = `${d.url}/api/img/${variantPath('p', pictures[k % pictures.length], w, h)}`;
+      await ask(file, first.accept);
+      for (const f of forms) {
+        const got = await ask(file, f.accept);
+        const ok = f.takes.includes(got.format) && got.type === `image/${got.format}`;
+        if (!ok) wrong.push(`${first.name} first, then ${f.name}: ${got.type} (${got.format})`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 
   it('holds the comment rate limit across both instances', async () => {

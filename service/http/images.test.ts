@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importPicture } from '../catalogue/import.js';
 import { jpeg, rig, row, type Rig } from './catalogue-testkit.js';
 import { defaultLimits } from '../domain/limits.js';
-import { acceptsWebp } from './images.js';
 
 let t: Rig;
 let id = 0;
@@ -109,21 +108,6 @@ describe('formats by the Accept header', () => {
   const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
   /** Whether a reply says that it depends on the Accept header. */
   const byAccept = (v: unknown) => String(v ?? '').split(',').some((f) => f.trim().toLowerCase() === 'accept');
-  it.each([
-    [CHROME, true],
-    ['image/webp', true],
-    ['IMAGE/WEBP;q=0.5', true],
-    ['image/webp;q=0', false],
-    ['image/webp; q=0.0, image/jpeg', false],
-    ['*/*', false],
-    ['image/*', false],
-    ['image/jpeg', false],
-    ['image/webpx', false],
-    ['', false],
-    [undefined, false],
-  ])('Accept %s takes WebP: %s', (accept, webp) => {
-    expect(acceptsWebp(accept)).toBe(webp);
-  });
 
   it.each([['p', 360, 640], ['l', 1024, 768], ['a', 1080, 1920]])(
     'kind %s at %ix%i goes to a browser as WebP of that size, in fewer bytes, with Vary: Accept and an ETag of its own',

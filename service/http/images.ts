@@ -6,6 +6,7 @@ import { clientAddress, type FamilyOptions } from './hooks.js';
 import type { PictureFormat } from '../images/index.js';
 import { parseVariantPath } from '../../wire/address.js';
 import { isPageSize } from '../../wire/sizes.js';
+import { picturesTaken } from './picture-formats.js';
 import { ServiceError, badRequest, notFound, tooMany } from '../errors.js';
 
 // Picture files: originals and screen cuts (API and cache hosts), uploaded files (also the action host).
@@ -20,21 +21,6 @@ function matches(header: string | undefined, etag: string): boolean {
   return header.split(',').some((t) => {
     const tag = t.trim().replace(/^W\//, '');
     return tag === etag || tag === '*';
-  });
-}
-
-/**
- * WebP when the request names it in its Accept header, as browsers do for the
- * pictures a page shows. A client that names no picture type (a download by
- * fetch, a phone's wallpaper plugin, an older browser) gets the JPEG.
- */
-export function acceptsWebp(accept: string | undefined): boolean {
-  if (!accept) return false;
-  return accept.split(',').some((part) => {
-    const [type, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
-    if (type !== 'image/webp') return false;
-    const q = params.find((p) => p.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
   });
 }
 
@@ -60,7 +46,7 @@ export async function pictureFileRoutes(app: FastifyInstance, { ctx, negotiate =
     if (a.kind === 'o' && (a.w !== pic.width || a.h !== pic.height)) throw notFound('the original has another size');
     // the original is sent as it is kept; a cut in the format the browser takes
     const negotiated = negotiate && a.kind !== 'o';
-    const format: PictureFormat = negotiated && acceptsWebp(req.headers.accept) ? 'webp' : 'jpeg';
+    const format: PictureFormat = negotiated && picturesTaken(req.headers.accept).webp ? 'webp' : 'jpeg';
     const address = clientAddress(req);
     // The sizes the page shows are few and go first; any other new size counts against the address.
     const urgent = isPageSize(a.kind, a.w, a.h);
