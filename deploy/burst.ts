@@ -128,3 +128,43 @@ export function burst(o: {
   const done = Promise.all(Array.from({ length: o.workers }, (_, k) => worker(k))).then(() => acked);
   return { acked, done };
 }
+
+/** One request of a load: when it left and came back (ms, this process's clock), and its status (0: no reply). */
+export interface Sent {
+  start: number;
+  end: number;
+  status: number;
+  method: 'GET' | 'POST';
+}
+
+/**
+ * Reads and likes from `workers` clients (each a loopback address of its own) as
+ * fast as each gets its answers, until `stop()` says so: one in three requests
+ * is a like (a write), the rest list reads. Every request is recorded, failures
+ * included.
+ */
+export function load(o: { base: () => string; pictures: number[]; workers: number; stop: () => boolean; list: string }): Promise<Sent[]> {
+  const sent: Sent[] = [];
+  let n = 0;
+  const worker = async (k: number) => {
+    const from = `127.2.${k >> 8}.${(k & 255) + 1}`;
+    while (!o.stop()) {
+      const i = n++;
+      const start = performance.now();
+      const method = i % 3 === 0 ? 'POST' : 'GET';
+      let status = 0;
+      try {
+        const r = method === 'POST'
+          ? await like(o.base(), o.pictures[i % o.pictures.length], `load-${k}-${i}`, from)
+          : await send(o.base() + o.list, {}, from);
+        status = r.status;
+      } catch {
+        /* no reply */
+      }
+      sent.push({ start, end: performance.now(), status, method });
+      // A refused connection answers at once: keep a failing client from spinning.
+      if (status === 0 || status >= 500) await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  return Promise.all(Array.from({ length: o.workers }, (_, k) => worker(k))).then(() => sent);
+}

@@ -25,7 +25,23 @@ export interface Nginx {
   cacheDir: string;
   /** The access log the configuration writes. */
   accessLog: string;
+  /** Reloads its configuration (SIGHUP), as an operator's `nginx -s reload`. */
+  reload(): void;
   stop(): Promise<void>;
+}
+
+/**
+ * The configuration's upstream with one instance per port: each of its server
+ * lines (an instance's, with its parameters) is repeated for every port.
+ */
+export function upstreamsOf(conf: string, ports: number[]): string {
+  return conf.replace(/(upstream kelvo \{[\s\S]*?\})/, (block: string) => {
+    const lines = [...block.matchAll(/^([ \t]*server )127\.0\.0\.1:8081( [^;\n]*)?;[^\n]*\n/gm)];
+    if (lines.length === 0) throw new Error('the upstream names no server 127.0.0.1:8081');
+    const others = block.replace(/^[ \t]*server [^;\n]*;[^\n]*\n/gm, '');
+    const servers = lines.flatMap((m) => ports.map((p) => `${m[1]}127.0.0.1:${p}${m[2] ?? ''};\n`)).join('');
+    return others.replace(/\}$/, `${servers}}`);
+  });
 }
 
 /**
@@ -46,9 +62,7 @@ export async function startNginx(upstreams: number[], o: { extra?: (port: number
   }
   const port = await freePort();
   const extraPort = await freePort();
-  const site = fs.readFileSync(NGINX_CONF, 'utf8')
-    .replace(/(upstream kelvo \{[\s\S]*?)((?:\s*server [^;]+;)+)/, (_m, head: string) =>
-      head + upstreams.map((p) => `\n    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join(''))
+  const site = upstreamsOf(fs.readFileSync(NGINX_CONF, 'utf8'), upstreams)
     .replace(/listen 80;/, `listen 127.0.0.1:${port};`)
     .replace('/var/cache/nginx/kelvo', cacheDir)
     .replace('/var/log/nginx/kelvo.access.log', accessLog);
@@ -88,6 +102,7 @@ http {
     url,
     cacheDir,
     accessLog,
+    reload: () => void proc.kill('SIGHUP'),
     async stop() {
       if (proc.exitCode === null) {
         const done = new Promise((r) => proc.once('exit', r));
@@ -107,13 +122,17 @@ export interface Deployment {
   nginx: Nginx;
   /** The shared data directory (originals, uploads, the development sign-in key). */
   dataDir: string;
+  /** Starts instance i again on its port (after it was stopped or killed); answers once it serves. */
+  restart(i: number): Promise<RunningService>;
   stop(): Promise<void>;
 }
 
 /** Instances on one database and one data directory, behind nginx. */
-export async function startDeployment(databaseUrl: string, o: { instances?: number; env?: Record<string, string> } = {}): Promise<Deployment> {
+export async function startDeployment(
+  databaseUrl: string, o: { instances?: number; env?: Record<string, string>; nginxWorkers?: number } = {},
+): Promise<Deployment> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-deploy-'));
-  const instances = await Promise.all(Array.from({ length: o.instances ?? 2 }, (_, i) => startService({
+  const start = (i: number, port?: number) => startService({
     DATABASE_URL: databaseUrl,
     CACHE_DIR: path.join(dataDir, `cache-${i}`),
     SEED_WHEN_EMPTY: '0',
@@ -122,10 +141,11 @@ export async function startDeployment(databaseUrl: string, o: { instances?: numb
     // nginx on this machine tells each instance the client's address.
     TRUST_PROXY: 'loopback',
     ...o.env,
-  }, dataDir, { ready: '/cache/ten.php' })));
+  }, dataDir, { ready: '/cache/ten.php', port });
+  const instances = await Promise.all(Array.from({ length: o.instances ?? 2 }, (_, i) => start(i)));
   let nginx: Nginx;
   try {
-    nginx = await startNginx(instances.map((s) => s.port));
+    nginx = await startNginx(instances.map((s) => s.port), { workers: o.nginxWorkers });
   } catch (e) {
     await Promise.all(instances.map((s) => s.stop()));
     throw e;
@@ -135,6 +155,11 @@ export async function startDeployment(databaseUrl: string, o: { instances?: numb
     instances,
     nginx,
     dataDir,
+    async restart(i) {
+      await instances[i].stop();
+      instances[i] = await start(i, instances[i].port);
+      return instances[i];
+    },
     async stop() {
       await nginx.stop();
       await Promise.all(instances.map((s) => s.stop()));

@@ -45,9 +45,10 @@ export interface RunningService {
  * Starts `service/main.ts` as its own process on a free port with a fresh data
  * directory (or the given one). The page must have been built (npm run build),
  * unless `ready` names another address that answers once the service is up.
+ * `port` starts it again where an earlier one listened.
  */
-export async function startService(env: Record<string, string> = {}, dataDir?: string, o: { ready?: string } = {}): Promise<RunningService> {
-  const port = await freePort();
+export async function startService(env: Record<string, string> = {}, dataDir?: string, o: { ready?: string; port?: number } = {}): Promise<RunningService> {
+  const port = o.port ?? (await freePort());
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-'));
   let out = '';
   const proc = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
@@ -81,7 +82,7 @@ export async function startService(env: Record<string, string> = {}, dataDir?: s
     proc,
     output: () => out,
     async stop() {
-      if (proc.exitCode !== null) return;
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
       const done = new Promise((r) => proc.once('exit', r));
       proc.kill('SIGTERM');
       await Promise.race([done, new Promise((r) => setTimeout(r, 5000))]);
