@@ -138,24 +138,24 @@ export interface Sent {
 }
 
 /**
- * Reads and likes from `workers` clients (each a loopback address of its own) as
- * fast as each gets its answers, until `stop()` says so: one in three requests
+ * Reads and likes from `workers` clients as fast as each gets its answers, until `stop()` says so: one in three requests
  * is a like (a write), the rest list reads. Every request is recorded, failures
  * included.
  */
 export function load(o: { base: () => string; pictures: number[]; workers: number; stop: () => boolean; list: string }): Promise<Sent[]> {
   const sent: Sent[] = [];
   let n = 0;
-  const worker = async (k: number) => {
-    const from = `127.2.${k >> 8}.${(k & 255) + 1}`;
+  const worker = async () => {
     while (!o.stop()) {
       const i = n++;
+      // A phone of its own for every request: no per-address limit is reached however long it runs.
+      const from = `127.2.${Math.floor(i / 250) % 250}.${(i % 250) + 1}`;
       const start = performance.now();
       const method = i % 3 === 0 ? 'POST' : 'GET';
       let status = 0;
       try {
         const r = method === 'POST'
-          ? await like(o.base(), o.pictures[i % o.pictures.length], `load-${k}-${i}`, from)
+          ? await like(o.base(), o.pictures[i % o.pictures.length], `load-${i}`, from)
           : await send(o.base() + o.list, {}, from);
         status = r.status;
       } catch {
@@ -166,5 +166,5 @@ export function load(o: { base: () => string; pictures: number[]; workers: numbe
       if (status === 0 || status >= 500) await new Promise((r) => setTimeout(r, 5));
     }
   };
-  return Promise.all(Array.from({ length: o.workers }, (_, k) => worker(k))).then(() => sent);
+  return Promise.all(Array.from({ length: o.workers }, () => worker())).then(() => sent);
 }

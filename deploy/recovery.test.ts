@@ -15,6 +15,8 @@ const title = missing ? `recovery behind nginx [skipped, ${missing}]` : 'recover
 const LIST = '/api/bsubirexc.php?r=3&w=1080&h=1920&o=0&l=12&s=new';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const failed = (r: Sent) => r.status === 0 || r.status >= 500;
+/** Answers that are neither a success nor a failure of the deployment (a limit, a refusal): the load must meet none. */
+const refused = (sent: Sent[]) => sent.filter((r) => r.status !== 200 && !failed(r));
 
 describe.skipIf(missing !== '')(title, () => {
   let store: PgStore;
@@ -72,6 +74,7 @@ describe.skipIf(missing !== '')(title, () => {
     stop = true;
     const sent = await running;
 
+    expect(refused(sent)).toEqual([]);
     const before = sent.filter((r) => r.end < killed);
     expect(before.length).toBeGreaterThan(100);
     expect(before.filter(failed)).toEqual([]);
@@ -95,12 +98,10 @@ describe.skipIf(missing !== '')(title, () => {
     await sleep(1000);
     stop = true;
     const sent = await running;
-    // A client's kept-alive connection that an old worker closes just as a request goes out fails without a
-    // reply (status 0); browsers send such a request again on a new connection. nginx itself answers them all.
-    console.log(`reloads: ${sent.filter((r) => r.status >= 500).length} answered 5xx, `
-      + `${sent.filter((r) => r.status === 0).length} cut connections, of ${sent.length} requests`);
+    console.log(`reloads: ${sent.filter(failed).length} of ${sent.length} requests failed`);
     expect(sent.length).toBeGreaterThan(500);
-    expect(sent.filter((r) => r.status >= 500)).toEqual([]);
+    expect(refused(sent)).toEqual([]);
+    expect(sent.filter(failed)).toEqual([]);
   }, 30_000);
 
   it('fails only the writes in flight on an instance killed under traffic', async () => {
@@ -119,6 +120,7 @@ describe.skipIf(missing !== '')(title, () => {
     await sleep(3000);
     stop = true;
     const sent = await running;
+    expect(refused(sent)).toEqual([]);
     const lost = sent.filter(failed);
     console.log(`kill -9 of one of two: ${lost.length} of ${sent.length} requests failed `
       + `(${lost.filter((r) => r.method === 'POST').length} writes), back after ${Math.round(back - killed)} ms`);
