@@ -142,7 +142,9 @@ export interface Sent {
  * is a like (a write), the rest list reads. Every request is recorded, failures
  * included.
  */
-export function load(o: { base: () => string; pictures: number[]; workers: number; stop: () => boolean; list: string }): Promise<Sent[]> {
+export function load(o: {
+  base: () => string; pictures: number[]; devices: string[]; workers: number; stop: () => boolean; list: string;
+}): Promise<Sent[]> {
   const sent: Sent[] = [];
   let n = 0;
   const worker = async () => {
@@ -155,7 +157,7 @@ export function load(o: { base: () => string; pictures: number[]; workers: numbe
       let status = 0;
       try {
         const r = method === 'POST'
-          ? await like(o.base(), o.pictures[i % o.pictures.length], `load-${i}`, from)
+          ? await like(o.base(), o.pictures[i % o.pictures.length], o.devices[i % o.devices.length], from)
           : await send(o.base() + o.list, {}, from);
         status = r.status;
       } catch {

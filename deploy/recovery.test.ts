@@ -6,7 +6,7 @@ import { openPgStore, type PgStore } from '../service/store/postgres/index.js';
 import { Images } from '../service/images/index.js';
 import { importPicture } from '../service/catalogue/import.js';
 import { nginxMissing, startDeployment, type Deployment } from './deployment.js';
-import { load, type Sent } from './burst.js';
+import { load, register, type Sent } from './burst.js';
 
 // How the deployment comes back from faults: every instance down at once under
 // traffic, then back.
@@ -22,6 +22,8 @@ describe.skipIf(missing !== '')(title, () => {
   let store: PgStore;
   let d: Deployment;
   let pictures: number[];
+  // Enough that no device reaches its own limit of likes in the whole file.
+  const devices = Array.from({ length: 400 }, (_, i) => `load-device-${i}`);
 
   beforeAll(async () => {
     const url = await freshDatabase();
@@ -34,6 +36,9 @@ describe.skipIf(missing !== '')(title, () => {
       const bytes = await sharp({ create: { width: 1200, height: 1200, channels: 3, background: { r: 60 * i, g: 90, b: 200 } } }).jpeg().toBuffer();
       pictures.push((await importPicture({ store, images }, bytes, { category: 1 + i, tags: [] })).id);
     }
+    // (an address registers at most 60 devices in 10 minutes)
+    await Promise.all(devices.map(async (device, i) =>
+      expect((await register(d.instances[0].url.replace(/\/$/, ''), device, `127.3.0.${1 + Math.floor(i / 50)}`)).status).toBe(200)));
   }, 90_000);
   afterAll(async () => {
     await d?.stop();
@@ -60,7 +65,7 @@ describe.skipIf(missing !== '')(title, () => {
 
   it('answers within a second of the last instance coming back after all of them were down under traffic', async () => {
     let stop = false;
-    const running = load({ base: () => d.url, pictures, workers: 40, stop: () => stop, list: LIST });
+    const running = load({ base: () => d.url, pictures, devices, workers: 40, stop: () => stop, list: LIST });
     await sleep(1000);
     const killed = performance.now();
     await Promise.all(d.instances.map((s) => new Promise((r) => {
@@ -90,7 +95,7 @@ describe.skipIf(missing !== '')(title, () => {
 
   it('loses no request to a reload of nginx under traffic', async () => {
     let stop = false;
-    const running = load({ base: () => d.url, pictures, workers: 40, stop: () => stop, list: LIST });
+    const running = load({ base: () => d.url, pictures, devices, workers: 40, stop: () => stop, list: LIST });
     for (let i = 0; i < 5; i++) {
       await sleep(400);
       d.nginx.reload();
@@ -106,7 +111,7 @@ describe.skipIf(missing !== '')(title, () => {
 
   it('fails only the writes in flight on an instance killed under traffic', async () => {
     let stop = false;
-    const running = load({ base: () => d.url, pictures, workers: 40, stop: () => stop, list: LIST });
+    const running = load({ base: () => d.url, pictures, devices, workers: 40, stop: () => stop, list: LIST });
     await sleep(1000);
     const victim = d.instances[0];
     const killed = performance.now();
