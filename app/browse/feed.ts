@@ -2,6 +2,7 @@
 // the run, and a fresh feed store.
 import type { Size } from '../../wire/sizes';
 import { PAGE, type FeedStore } from '../shell/records';
+import type { Load } from '../shell/loads';
 import type { ParamValue } from '../shell/request';
 
 export type Msg = Record<string, ParamValue>;
@@ -15,6 +16,8 @@ export interface ListRequest {
   sort: string;
   /** The list this request belongs to: every first page starts a new one. */
   list: number;
+  /** What its place shows while it is on its way and after it failed. */
+  load?: Load;
 }
 
 /** Module state of the list request. */

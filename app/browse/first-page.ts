@@ -4,10 +4,12 @@
 // lookup; the start's own request for it then takes this one over instead of
 // sending a second.
 import { Collections } from '../shell/collections';
+import { loading } from '../shell/loads';
 import { encodeParams } from '../shell/request';
 import { feed, type Action, type ListRequest, type Msg } from './feed';
 import { currentScreen, firstScreen, listParams } from './list-params';
-import { applyReply } from './list-reply';
+import { applyReply, failReply } from './list-reply';
+import type { Failure } from '../shell/request';
 
 export interface Early {
   params: Msg;
@@ -71,6 +73,10 @@ export function prefetchFirstPage(): void {
         e.applied = true;
         feed.list++;
         const req: ListRequest = { params: e.params, offset: 0, sort: 'day', list: feed.list };
+        // a reply that cannot be read is asked for again, and may still fail
+        req.load = loading(document.getElementById('content_pop'), {
+          retry: () => Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day'),
+        });
         feed.getImagesUniCont = 'content_pop';
         feed.getImagesUniFn = undefined;
         feed.latest = req;
@@ -79,7 +85,12 @@ export function prefetchFirstPage(): void {
       }
     };
     const ask = () => {
-      const pending = Collections.get_api('i', e.params, onReply);
+      const failed = (f: Failure) => {
+        e.failed = true;
+        // the start has asked for this list meanwhile: its place says so
+        if (e.owner) failReply(e.owner, f);
+      };
+      const pending = Collections.get_api('i', e.params, onReply, failed);
       void pending?.done?.then(() => {
         if (!e.arrived) e.failed = true;
       });

@@ -6,7 +6,8 @@ import { resetUi } from '../platform/ui';
 import { fillTables } from '../lang';
 import { Collections } from '../shell/collections';
 import { plugFeatures } from '../shell/features';
-import { Pre, setTransport, type ParamValue } from '../shell/request';
+import { resetLoads } from '../shell/loads';
+import { Pre, setTransport, type Failure, type ParamValue } from '../shell/request';
 import { installStack } from '../shell/stack';
 import { resetState, state } from '../shell/state';
 import { PAGE_HTML, stubFeatures } from '../shell/testkit';
@@ -17,8 +18,8 @@ import { bind, install } from './index';
 export interface Sent {
   params: Record<string, ParamValue>;
   reply(body: unknown): void;
-  /** Ends the request without a reply, as a failure or a time-out does. */
-  fail(): void;
+  /** Ends the request without a reply, as a failure or a time-out does (no connection unless told). */
+  fail(f?: Failure): void;
 }
 
 // The real page, without its script.
@@ -34,6 +35,7 @@ export function fresh(o: { width?: number; height?: number; ratio?: number; lang
   Object.defineProperty(window, 'devicePixelRatio', { value: o.ratio ?? 3, configurable: true });
   resetState();
   resetUi();
+  resetLoads();
   state.lang = o.lang ?? 'en';
   state.uuid = 'dev-1';
   fillTables();
@@ -53,7 +55,8 @@ export function fresh(o: { width?: number; height?: number; ratio?: number; lang
   Object.assign(feed, { sizePreview: undefined, list: 0, latest: undefined, getImagesUniFn: undefined, preSort: undefined, preCount: 0 });
   delete Collections.currentSort;
   const sent: Sent[] = [];
-  (Collections as unknown as { get_api: unknown }).get_api = (_m: string, params: Record<string, ParamValue>, handler: (b: unknown) => void) => {
+  (Collections as unknown as { get_api: unknown }).get_api = (_m: string, params: Record<string, ParamValue>, handler: (b: unknown) => void,
+    failed?: (f: Failure) => void) => {
     let end!: () => void;
     const done = new Promise<void>((r) => (end = r));
     sent.push({
@@ -62,7 +65,10 @@ export function fresh(o: { width?: number; height?: number; ratio?: number; lang
         handler(typeof body === 'string' ? body : JSON.stringify(body));
         end();
       },
-      fail: () => end(),
+      fail: (f = { status: 0 }) => {
+        failed?.(f);
+        end();
+      },
     });
     return { abort() {}, done };
   };

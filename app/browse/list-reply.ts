@@ -1,9 +1,11 @@
 // Sending a list request and applying its reply: the records go into the feed
 // store and onto the screen, twelve at a time; a reply that does not decode
-// asks again, up to ten times.
+// asks again, up to ten times. A list that brings nothing usable says so in its
+// place; Best of the day's first page is kept for a visit without a connection.
+import { platform } from '../platform/bridge';
 import { accountId } from '../shell/clients';
 import { Collections } from '../shell/collections';
-import { pre } from '../shell/request';
+import { pre, type Failure } from '../shell/request';
 import { state } from '../shell/state';
 import { note, previewOf } from './cards';
 import { feed, newStore, PAGE, type ListRequest } from './feed';
@@ -13,7 +15,43 @@ import type { ListReply } from '../shell/records';
 export function send(req: ListRequest): void {
   feed.latest = req;
   feed.currentParamUri = req.params;
-  Collections.get_api('i', req.params, (body: unknown) => applyReply(req, body));
+  Collections.get_api('i', req.params, (body: unknown) => applyReply(req, body), (f) => failReply(req, f));
+}
+
+/** The first page of Best of the day in no category: the list every start shows first. */
+function keptKind(req: ListRequest): boolean {
+  const p = req.params;
+  return req.offset === 0 && req.sort === 'day' && (p.cid === undefined || String(p.cid) === '0') && p.scid === undefined
+    && p.uuid === undefined && p.uaccid === undefined;
+}
+
+function keptLists() {
+  try {
+    return platform().kept;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The list could not be had. Best of the day's first page shows the copy kept
+ * from an earlier visit, if there is one, under the failure notice.
+ */
+export function failReply(req: ListRequest, f: Failure): void {
+  if (req.list !== feed.list) {
+    req.load?.done();
+    return;
+  }
+  const kept = keptKind(req) ? keptLists() : undefined;
+  if (!kept) {
+    req.load?.failed(f);
+    return;
+  }
+  void kept.firstPage().then((body) => {
+    if (req.load && !req.load.live) return;
+    if (body !== undefined && req.list === feed.list && applyReply(req, body, { kept: f })) return;
+    req.load?.failed(f);
+  }, () => req.load?.failed(f));
 }
 
 function decode(body: unknown): { ok: boolean; value: unknown } {
@@ -25,21 +63,36 @@ function decode(body: unknown): { ok: boolean; value: unknown } {
   }
 }
 
-/** Applies a list reply; exported for tests that feed replies in directly. */
-export function applyReply(req: ListRequest, body: unknown): void {
+/**
+ * Applies a list reply; exported for tests that feed replies in directly.
+ * `kept`: the body is the copy kept from an earlier visit, shown because the
+ * request failed so; it stays under the failure notice. True when applied.
+ */
+export function applyReply(req: ListRequest, body: unknown, o: { kept?: Failure } = {}): boolean {
   // A newer list has been asked for since: this reply must not land in its container.
-  if (req.list !== feed.list) return;
+  if (req.list !== feed.list) {
+    req.load?.done();
+    return false;
+  }
   const d = decode(body);
   if (!d.ok) {
+    if (o.kept) return false;
     state.currentParamUriLimit++;
-    if (state.currentParamUriLimit < 10 && feed.latest) send(feed.latest);
-    return;
+    // the request whose reply could not be read, not a newer page of its list that may still be on its way
+    if (state.currentParamUriLimit < 10) send(req);
+    // ten in a row: the service sends nothing this app can read
+    else req.load?.failed({ status: 200 });
+    return false;
   }
-  state.currentParamUriLimit = 0;
+  if (!o.kept) state.currentParamUriLimit = 0;
   const reply = d.value as ListReply | null;
-  if (!reply || typeof reply !== 'object') return;
-  if (typeof reply.ts === 'number') state.ts = reply.ts;
-  if (!Array.isArray(reply.i)) return;
+  const unusable = (): false => {
+    if (!o.kept) req.load?.failed({ status: 200 });
+    return false;
+  };
+  if (!reply || typeof reply !== 'object') return unusable();
+  if (typeof reply.ts === 'number' && !o.kept) state.ts = reply.ts;
+  if (!Array.isArray(reply.i)) return unusable();
   const records = reply.i;
   const rsort = typeof reply.sort === 'string' ? reply.sort : req.sort;
   reply.sort = rsort;
@@ -129,4 +182,11 @@ export function applyReply(req: ListRequest, body: unknown): void {
   }
   document.getElementById('test2')?.classList.add('loaded');
   document.getElementById('content_pop')?.classList.add('loaded');
+  if (o.kept) {
+    req.load?.failed(o.kept, { kept: true });
+  } else {
+    req.load?.done();
+    if (keptKind(req) && typeof body === 'string') keptLists()?.keep(body);
+  }
+  return true;
 }

@@ -1,6 +1,7 @@
 // The list request `getImagesUni`: one page of a sort into a container, with
 // the personal feed's switch to pictures of everyone when nobody is followed.
 import { Collections } from '../shell/collections';
+import { loading } from '../shell/loads';
 import { pre } from '../shell/request';
 import { state } from '../shell/state';
 import { feed, PAGE, type ListRequest, type Msg } from './feed';
@@ -29,6 +30,12 @@ export function getImagesUni(offset: number, container: string, category?: numbe
   if (e?.applied) return;
   if (Number(offset) === 0) feed.list++;
   const req: ListRequest = { params: p, offset: Number(offset), sort, list: feed.list };
+  // a later page, and the lists that follow another in the same place, add to what it shows
+  const appends = req.offset > 0 || (sort === 'lenta' && Collections.popI.LentaNoFollowers) || (sort === 'user' && state.meNoEmpty);
+  req.load = loading(document.getElementById(container), {
+    appends,
+    retry: () => Collections.getImagesUni(offset, container, category, subcategory, sort, fn, extra),
+  });
   if (e) {
     feed.latest = req;
     feed.currentParamUri = p;

@@ -1,6 +1,7 @@
 // More pages: the scroll offset at which the grid asks for its next page, the
 // next page of the current list, and the grid's scroll that drives both.
 import { Collections } from '../shell/collections';
+import { hasFailed } from '../shell/loads';
 import { pre } from '../shell/request';
 import { state } from '../shell/state';
 import { slideBar } from './bar-scroll';
@@ -22,6 +23,8 @@ export function getHeightOffset(): number {
 const PERSONAL = new Set(['lenta', 'love']);
 
 export function getImagesYet(fn?: () => void): void {
+  // a page of the grid that failed is asked for again by its Retry (or the connection's return), never skipped
+  if (hasFailed(document.getElementById('content_pop'))) return;
   state.offsetpagepop++;
   const sort = Collections.currentSort;
   const none = state.cid === 0 || state.cid === '0';

@@ -29,7 +29,9 @@ describe('tables at load', () => {
     expect(Object.keys(ruTexts).sort()).toEqual(Object.keys(enTexts).sort());
     for (const k of Object.keys(enTexts)) expect(BASE).not.toContain(k);
     const subset = ['getcat', 'picsetwall', 'titleportrait', 'titlelandscape', 'btndownload', 'complain', 'cancel', 'cattall',
-      '3D', 'Abstract', 'Animals', 'Anime', 'Cars', 'City', 'Flowers', 'Food', 'Holidays', 'Macro', 'Nature', 'Space', 'Textures'];
+      '3D', 'Abstract', 'Animals', 'Anime', 'Cars', 'City', 'Flowers', 'Food', 'Holidays', 'Macro', 'Nature', 'Space', 'Textures',
+      // a list on its way or failed, and why an action failed
+      'loading', 'loadoffline', 'loadbusy', 'loadkept', 'retry', 'noconnection', 'servicebusy'];
     for (const code of ['de', 'fr', 'es', 'pt']) expect(Object.keys(addLocal.langs[code]).sort()).toEqual(subset.sort());
     for (const k of Object.keys(enTexts)) expect(LibLang.langs.en[k]).toBe(enTexts[k]);
   });

@@ -27,6 +27,14 @@ const deTexts: TextMap = {
   Space: 'Weltraum',
   '3D': '3D',
   Holidays: 'Feiertage',
+  // a list that is on its way or could not be loaded, and why an action failed
+  loading: 'Wird geladen',
+  loadoffline: 'Keine Verbindung zum Dienst. Prüfen Sie die Verbindung und versuchen Sie es erneut.',
+  loadbusy: 'Der Dienst antwortet gerade nicht. Versuchen Sie es gleich noch einmal.',
+  loadkept: 'Keine Verbindung. Hier sind die Bilder von Ihrem letzten Besuch.',
+  retry: 'Erneut versuchen',
+  noconnection: 'keine Verbindung',
+  servicebusy: 'der Dienst antwortet nicht, versuchen Sie es später',
 };
 const frTexts: TextMap = {
   getcat: 'Catégorie sélectionnée ',
@@ -50,6 +58,14 @@ const frTexts: TextMap = {
   Space: 'Espace',
   '3D': '3D',
   Holidays: 'Fêtes',
+  // a list that is on its way or could not be loaded, and why an action failed
+  loading: 'Chargement',
+  loadoffline: 'Pas de connexion au service. Vérifiez la connexion et réessayez.',
+  loadbusy: 'Le service ne répond pas pour le moment. Réessayez dans un instant.',
+  loadkept: 'Pas de connexion. Voici les images de votre dernière visite.',
+  retry: 'Réessayer',
+  noconnection: 'pas de connexion',
+  servicebusy: 'le service ne répond pas, réessayez plus tard',
 };
 const esTexts: TextMap = {
   getcat: 'Categoría seleccionada ',
@@ -73,6 +89,14 @@ const esTexts: TextMap = {
   Space: 'Espacio',
   '3D': '3D',
   Holidays: 'Fiestas',
+  // a list that is on its way or could not be loaded, and why an action failed
+  loading: 'Cargando',
+  loadoffline: 'Sin conexión con el servicio. Comprueba la conexión e inténtalo de nuevo.',
+  loadbusy: 'El servicio no responde en este momento. Inténtalo de nuevo en un momento.',
+  loadkept: 'Sin conexión. Estas son las imágenes de tu última visita.',
+  retry: 'Reintentar',
+  noconnection: 'sin conexión',
+  servicebusy: 'el servicio no responde, inténtalo más tarde',
 };
 const ptTexts: TextMap = {
   getcat: 'Categoria selecionada ',
@@ -96,6 +120,14 @@ const ptTexts: TextMap = {
   Space: 'Espaço',
   '3D': '3D',
   Holidays: 'Feriados',
+  // a list that is on its way or could not be loaded, and why an action failed
+  loading: 'Carregando',
+  loadoffline: 'Sem conexão com o serviço. Verifique sua conexão e tente de novo.',
+  loadbusy: 'O serviço não está respondendo agora. Tente de novo em instantes.',
+  loadkept: 'Sem conexão. Estas são as imagens da sua última visita.',
+  retry: 'Tentar de novo',
+  noconnection: 'sem conexão',
+  servicebusy: 'o serviço não está respondendo, tente mais tarde',
 };
 
 export interface AddLocalT {

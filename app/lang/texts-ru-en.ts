@@ -114,6 +114,14 @@ export const ruTexts: TextMap = {
   Space: "Космос",
   "3D": "3D",
   Holidays: "Праздники",
+  // a list that is on its way or could not be loaded, and why an action failed
+  loading: "Загрузка",
+  loadoffline: "Нет связи с сервисом. Проверьте подключение и попробуйте ещё раз.",
+  loadbusy: "Сервис сейчас не отвечает. Попробуйте ещё раз чуть позже.",
+  loadkept: "Нет связи. Показаны картинки с прошлого раза.",
+  retry: "Повторить",
+  noconnection: "нет связи",
+  servicebusy: "сервис не отвечает, попробуйте позже",
 };
 
 export const enTexts: TextMap = {
@@ -228,4 +236,12 @@ export const enTexts: TextMap = {
   Space: "Space",
   "3D": "3D",
   Holidays: "Holidays",
+  // a list that is on its way or could not be loaded, and why an action failed
+  loading: "Loading",
+  loadoffline: "No connection to the service. Check your connection and try again.",
+  loadbusy: "The service is not answering right now. Try again in a moment.",
+  loadkept: "No connection. These are the pictures from your last visit.",
+  retry: "Retry",
+  noconnection: "no connection",
+  servicebusy: "the service is not answering, try again later",
 };

@@ -168,6 +168,20 @@ export interface NetPlugin {
   download(url: string): Promise<DownloadResult>;
 }
 
+/** What the device tells of its connection to the network. */
+export interface ConnectionPlugin {
+  /** Runs the handler each time the device reports that its connection has come back. */
+  onReconnect(handler: () => void): void;
+}
+
+/** Lists kept from an earlier visit, where the platform keeps them (a browser's offline store). */
+export interface KeptListsPlugin {
+  /** Keeps the body of a first page of Best of the day that the service has just sent. */
+  keep(body: string): void;
+  /** The body kept last, if there is one. */
+  firstPage(): Promise<string | undefined>;
+}
+
 export interface Platform {
   settings: PageSettings;
   lifecycle: Lifecycle;
@@ -185,6 +199,9 @@ export interface Platform {
   /** Absent in browsers. */
   ads?: AdsPlugin;
   net: NetPlugin;
+  connection: ConnectionPlugin;
+  /** Absent where nothing is kept between visits (the phone, which carries its files). */
+  kept?: KeptListsPlugin;
 }
 
 let current: Platform | undefined;

@@ -15,8 +15,11 @@ export type Msg = Record<string, ParamValue>;
 
 declare module './collections' {
   interface CollectionsT {
-    /** The list request: GET on the API host, or on the cache host for the sorts "love", "me", "user". */
-    get_api(method: string, params: Msg, handler?: Handler): Pending;
+    /**
+     * The list request: GET on the API host, or on the cache host for the sorts "love", "me", "user".
+     * `failed` runs instead of the handler when no reply comes (no connection, a time-out, an HTTP error).
+     */
+    get_api(method: string, params: Msg, handler?: Handler, failed?: FailureHandler): Pending;
   }
 }
 
@@ -27,13 +30,13 @@ export function deviceKnown(): boolean {
 
 const CACHE_SORTS = new Set(['love', 'me', 'user']);
 
-function listRequest(method: string, params: Msg, handler?: Handler): Pending {
+function listRequest(method: string, params: Msg, handler?: Handler, failed?: FailureHandler): Pending {
   const s = params.s;
   // The list handler decodes the body itself: it repeats the request on a reply that does not decode.
   if (typeof s === 'string' && CACHE_SORTS.has(s)) {
-    return request({ method: 'GET', url: Collections.cache + '/bsub' + method + 'rexc.php', params: { ...params, rand: Math.random() }, handler, raw: true });
+    return request({ method: 'GET', url: Collections.cache + '/bsub' + method + 'rexc.php', params: { ...params, rand: Math.random() }, handler, failed, raw: true });
   }
-  return request({ method: 'GET', url: Collections.host + '/bsub' + method + 'rexc.php', params, handler, raw: true });
+  return request({ method: 'GET', url: Collections.host + '/bsub' + method + 'rexc.php', params, handler, failed, raw: true });
 }
 
 /** `u`, `k`, `g`: the device, the app key, the user. */

@@ -5,13 +5,13 @@
 import { platform } from '../platform/bridge';
 import { Collections } from './collections';
 import { config } from './config';
-import { post, pre, type Handler, type Pending } from './request';
+import { post, pre, type FailureHandler, type Handler, type Pending } from './request';
 
 let registered = false;
 let underWay: Promise<void> | undefined;
 
-/** Sends the registration message; the reply goes to `onReply`. Throws when the device plugin is missing. */
-export function register(b = 0, onReply?: Handler): Pending {
+/** Sends the registration message; the reply goes to `onReply`, a failure to `onFailed`. Throws when the device plugin is missing. */
+export function register(b = 0, onReply?: Handler, onFailed?: FailureHandler): Pending {
   const d = platform().device.info();
   if (!d) throw new Error('no device plugin');
   const pending = post(Collections.hostset + '/sd.php', {
@@ -19,7 +19,7 @@ export function register(b = 0, onReply?: Handler): Pending {
   }, (reply) => {
     registered = true;
     onReply?.(reply);
-  });
+  }, onFailed);
   const mine = pending.done.finally(() => {
     if (underWay === mine) underWay = undefined;
   });

@@ -10,6 +10,7 @@ import { setDebugLog, setTransport } from './request';
 import { resetReporter } from './reporter';
 import { installStack } from './stack';
 import { fillTables, LibLang } from '../lang';
+import { resetLoads } from './loads';
 import { get_first, majorVersion, onDeviceReady, pageLoaded, setLanguage, setTabs } from './startup';
 import { resetState, state } from './state';
 import { loopback, pairs, stubCommunity, stubFeatures, trackedTransport, until, type Loopback } from './testkit';
@@ -17,12 +18,13 @@ import { loopback, pairs, stubCommunity, stubFeatures, trackedTransport, until, 
 const KEY = 'POIUYTREWQLKJHGF';
 let srv: Loopback;
 let registration: string;
+let registrationStatus = 200;
 let fake: FakePlatform;
 const tracked = trackedTransport();
 
 beforeAll(async () => {
   srv = await loopback((app) => {
-    app.post('/act/sd.php', async (_req, reply) => reply.type('text/html').send(registration));
+    app.post('/act/sd.php', async (_req, reply) => reply.status(registrationStatus).type('text/html').send(registration));
     app.get('/act/new.php', async () => ({ c: 3, items: { '2': 3 } }));
   });
   setTransport(tracked.transport);
@@ -46,6 +48,8 @@ beforeEach(() => {
   resetReporter();
   srv.seen.length = 0;
   registration = '{"l":1700000000,"b":0,"r":0}';
+  registrationStatus = 200;
+  resetLoads();
   configure({ hosts: { api: '', action: '', cache: '', attachment: '' }, appKey: KEY }, srv.base);
   installClients();
   installStack();
@@ -188,6 +192,19 @@ describe('registration', () => {
     await get_first()!.done;
     await new Promise((r) => setTimeout(r, 30));
     expect(srv.to('/act/new.php')).toHaveLength(0);
+  });
+
+  it('a registration the service refused is sent again once the connection is back, and then no more', async () => {
+    registrationStatus = 503;
+    start();
+    await get_first()!.done;
+    expect(srv.to('/act/new.php')).toHaveLength(0);
+    registrationStatus = 200;
+    fake.fireReconnect();
+    await until(() => srv.to('/act/new.php').length === 1);
+    fake.fireReconnect();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(srv.to('/act/sd.php')).toHaveLength(2);
   });
 
   it('without the device plugin: one report "get_first" and no registration', async () => {

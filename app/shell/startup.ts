@@ -8,6 +8,7 @@ import { Collections } from './collections';
 import { gpCollections } from './clients';
 import { config } from './config';
 import { features } from './features';
+import { askAgainLater } from './loads';
 import { get, pre, request, type Pending } from './request';
 import { register } from './registration';
 import { state } from './state';
@@ -55,6 +56,27 @@ function visitOf(reply: unknown): string | number | undefined {
   return typeof l === 'string' || typeof l === 'number' ? l : undefined;
 }
 
+/**
+ * The registration or the counts that could not be had: sent again when the
+ * connection is back or the user asks for a list again, until one is answered.
+ */
+let waiting: (() => void) | undefined;
+
+function laterAgain(send: () => void): void {
+  waiting?.();
+  const stop = askAgainLater(() => {
+    stop();
+    if (waiting === stop) waiting = undefined;
+    send();
+  });
+  waiting = stop;
+}
+
+function answered(): void {
+  waiting?.();
+  waiting = undefined;
+}
+
 /** Asks for the counts of new pictures since `l`; the catalogue shows them. */
 export function getNew(l: string | number | undefined): Pending {
   return request({
@@ -63,10 +85,12 @@ export function getNew(l: string | number | undefined): Pending {
     params: { l, k: config.appKey },
     raw: true,
     handler: (text: string) => {
+      answered();
       // Not JSON: the failure escapes to the reporter like any other.
       const counts = JSON.parse(text) as unknown;
       if (counts && typeof counts === 'object' && !Array.isArray(counts)) features()?.browse.setNew(counts);
     },
+    failed: () => laterAgain(() => getNew(l)),
   });
 }
 
@@ -74,8 +98,9 @@ export function getNew(l: string | number | undefined): Pending {
 export function get_first(b: number = 0): Pending | undefined {
   try {
     return register(b, (reply) => {
+      answered();
       getNew(visitOf(reply));
-    });
+    }, () => laterAgain(() => get_first(b)));
   } catch {
     try {
       return get(Collections.hostset + '/err.php', { msg: pre('get_first') });

@@ -43,6 +43,8 @@ export interface FakeAnswers {
   prepareInterstitial: Answer<true>;
   showInterstitial: Answer<true>;
   download: Answer<DownloadResult, [string]>;
+  /** The body of the first page kept from an earlier visit; false: no store of kept lists (the phone). */
+  kept: string | undefined | false;
 }
 
 export interface FakeCall {
@@ -65,6 +67,8 @@ export interface FakePlatform extends Platform {
   pressBack(): boolean;
   /** The back-button handler the app installed, if any. */
   backHandler(): (() => void) | undefined;
+  /** Reports that the connection has come back, as the device does. */
+  fireReconnect(): void;
 }
 
 export const FAKE_DEVICE: DeviceInfo = { model: 'Pixel 7', uuid: 'fake-device-0001', version: '13', manufacturer: 'Google' };
@@ -108,6 +112,7 @@ function defaults(): FakeAnswers {
     prepareInterstitial: true,
     showInterstitial: true,
     download: { status: 200, bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) },
+    kept: false,
   };
 }
 
@@ -133,6 +138,7 @@ export function createFakePlatform(over: Partial<FakeAnswers> & { settings?: Par
   let isReady = false;
   let back: (() => void) | undefined;
   const linkHandlers: ((link: AppLink) => void)[] = [];
+  const reconnects: (() => void)[] = [];
   const files = new Map<string, Uint8Array>();
   const ROOT = 'fakefs:///temporary/';
 
@@ -172,6 +178,15 @@ export function createFakePlatform(over: Partial<FakeAnswers> & { settings?: Par
       return true;
     },
     backHandler: () => back,
+    fireReconnect() {
+      for (const h of reconnects) h();
+    },
+    connection: {
+      onReconnect(h) {
+        rec('connection', 'onReconnect', []);
+        reconnects.push(h);
+      },
+    },
     device: {
       info() {
         rec('device', 'info', []);
@@ -261,6 +276,19 @@ export function createFakePlatform(over: Partial<FakeAnswers> & { settings?: Par
             },
           }
         : undefined,
+  });
+  Object.defineProperty(p, 'kept', {
+    enumerable: true,
+    get: () =>
+      answers.kept === false
+        ? undefined
+        : {
+            keep: (body: string) => {
+              rec('kept', 'keep', [body]);
+              answers.kept = body;
+            },
+            firstPage: () => call('kept', 'firstPage', answers.kept === false ? undefined : answers.kept, []),
+          },
   });
   Object.defineProperty(p, 'ads', {
     enumerable: true,

@@ -1,7 +1,7 @@
 // The platform inside the Android shell: every interface of the bridge over the
 // shell's plugins (plugins.ts says which). Only the phone build loads it.
 import type {
-  AdsPlugin, AppLink, BadgePlugin, BrowserPlugin, ConfirmPlugin, DeviceInfo, DevicePlugin, LanguagePlugin,
+  AdsPlugin, AppLink, BadgePlugin, BrowserPlugin, ConfirmPlugin, ConnectionPlugin, DeviceInfo, DevicePlugin, LanguagePlugin,
   Lifecycle, Platform, WallpaperPlugin,
 } from '../bridge';
 import type { PageSettings } from '../../../wire/page-settings';
@@ -147,6 +147,31 @@ function ads(p: PhonePlugins): AdsPlugin {
   };
 }
 
+/**
+ * The network plugin's changes of status: a change from no connection to one is
+ * the connection coming back. A missing plugin reports nothing.
+ */
+function connection(p: PhonePlugins, shell: Shell): ConnectionPlugin {
+  const handlers: Array<() => void> = [];
+  let listening = false;
+  let connected: boolean | undefined;
+  return {
+    onReconnect(handler) {
+      handlers.push(handler);
+      if (listening || !shell.isPluginAvailable('Network')) return;
+      listening = true;
+      p.Network.getStatus().then((s) => {
+        connected ??= s.connected;
+      }, () => {});
+      p.Network.addListener('networkStatusChange', (s) => {
+        const back = s.connected && connected === false;
+        connected = s.connected;
+        if (back) for (const h of handlers) h();
+      }).catch(() => {});
+    },
+  };
+}
+
 export function createPhonePlatform(settings: PageSettings, opts: PhoneOptions = {}): Platform {
   const p = opts.plugins ?? nativePlugins();
   const shell = opts.shell ?? nativeShell();
@@ -170,5 +195,6 @@ export function createPhonePlatform(settings: PageSettings, opts: PhoneOptions =
     confirm: confirmDialog(p),
     ads: shell.isPluginAvailable('AdMob') ? ads(p) : undefined,
     net: fetchNet(opts.fetch ? { fetch: opts.fetch } : globalThis),
+    connection: connection(p, shell),
   };
 }

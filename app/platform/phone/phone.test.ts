@@ -93,6 +93,28 @@ describe('links into the app', () => {
   });
 });
 
+describe('the connection', () => {
+  it('reports the connection coming back: a change from none to one, not every change', async () => {
+    const p = make();
+    const back = vi.fn();
+    p.connection.onReconnect(back);
+    await tick();
+    f.emit('Network', 'networkStatusChange', { connected: true, connectionType: 'wifi' });
+    expect(back).not.toHaveBeenCalled();
+    f.emit('Network', 'networkStatusChange', { connected: false, connectionType: 'none' });
+    f.emit('Network', 'networkStatusChange', { connected: true, connectionType: 'cellular' });
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(f.callsOf('Network.addListener')).toHaveLength(1);
+  });
+
+  it('reports nothing without the network plugin', async () => {
+    f.shell.missing.add('Network');
+    make().connection.onReconnect(() => {});
+    await tick();
+    expect(f.callsOf('Network.addListener')).toHaveLength(0);
+  });
+});
+
 describe('language and badge', () => {
   it('gives the preferred language tag; an empty one or a failure rejects', async () => {
     expect(await make().language.preferredLanguage()).toBe('ru-RU');

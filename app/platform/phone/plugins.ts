@@ -11,6 +11,7 @@ import type { DevicePlugin } from '@capacitor/device';
 import type { DialogPlugin } from '@capacitor/dialog';
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { NetworkPlugin } from '@capacitor/network';
 import type { BadgePlugin } from '@capawesome/capacitor-badge';
 import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
 import { App } from '@capacitor/app';
@@ -20,6 +21,7 @@ import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
+import { Network } from '@capacitor/network';
 import { Media } from '@capacitor-community/media';
 import { Badge } from '@capawesome/capacitor-badge';
 import { SocialLogin } from '@capgo/capacitor-social-login';
@@ -44,6 +46,7 @@ export interface PhonePlugins {
   Browser: Pick<BrowserPlugin, 'open'>;
   Dialog: Pick<DialogPlugin, 'confirm'>;
   AdMob: Pick<AdMobPlugin, 'initialize' | 'prepareInterstitial' | 'showInterstitial'>;
+  Network: Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
 }
 
 export type PluginName = keyof PhonePlugins;
@@ -58,7 +61,7 @@ export interface Shell {
 
 export function nativePlugins(): PhonePlugins {
   return {
-    App, Device, Badge, Filesystem, FileTransfer, Camera, Media, SocialLogin, Browser, Dialog, AdMob,
+    App, Device, Badge, Filesystem, FileTransfer, Camera, Media, SocialLogin, Browser, Dialog, AdMob, Network,
     KelvoWallpaper: registerPlugin<KelvoWallpaperPlugin>('KelvoWallpaper'),
   };
 }

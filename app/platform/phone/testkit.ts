@@ -26,7 +26,7 @@ export interface FakePhone {
   calls: Map<string, unknown[][]>;
   callsOf(name: string): unknown[][];
   /** Fires a listener event as the native side does. */
-  emit(plugin: 'App', event: 'backButton' | 'appUrlOpen', data: unknown): void;
+  emit(plugin: 'App' | 'Network', event: 'backButton' | 'appUrlOpen' | 'networkStatusChange', data: unknown): void;
   /** The cache directory's files, by name: base64 text as the file system plugin keeps it. */
   cache: Map<string, string>;
   albums: Array<{ name: string; identifier: string }>;
@@ -160,6 +160,13 @@ export function fakePhone(): FakePhone {
       initialize: method('AdMob', 'initialize', () => undefined),
       prepareInterstitial: method('AdMob', 'prepareInterstitial', (o: { adId: string }) => ({ adUnitId: o.adId })),
       showInterstitial: method('AdMob', 'showInterstitial', () => undefined),
+    },
+    Network: {
+      getStatus: method('Network', 'getStatus', () => ({ connected: true, connectionType: 'wifi' as const })),
+      addListener: method('Network', 'addListener', (event: string, fn: Listener) => {
+        listeners.set(event, [...(listeners.get(event) ?? []), fn]);
+        return handle(event, fn);
+      }) as PhonePlugins['Network']['addListener'],
     },
   };
 

@@ -340,3 +340,5 @@ export function resetUi(): void {
   initialised = false;
   menus.clear();
 }
+
+export { loadingSign, failedState, emptyState, stateIn, clearStates, STATE_CLASS, type FailedOptions } from './states';

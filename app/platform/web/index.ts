@@ -13,6 +13,7 @@ import type { PageSettings } from '../../../wire/page-settings';
 import { MemoryFiles, TEMP_ROOT } from './memfs';
 import { createDevSignIn } from './signin';
 import { createGoogleSignIn, type GoogleIdApi } from './google';
+import { connection, keptLists } from './offline';
 
 export const DEVICE_ID_KEY = 'kelvo.deviceId';
 export const WALLPAPER_UNAVAILABLE = 'Setting the wallpaper is not available in a browser. Download the picture and set it from your gallery.';
@@ -413,6 +414,8 @@ export function createWebPlatform(settings: PageSettings, opts: WebPlatformOptio
     confirm: confirmDialog(win),
     ads,
     net: fetchNet(win),
+    connection: connection(win),
+    kept: keptLists(win),
   };
 }
 

@@ -13,6 +13,17 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+describe('the connection', () => {
+  it('reports the browser\'s word that it is online again', () => {
+    const back = vi.fn();
+    createWebPlatform(settings()).connection.onReconnect(back);
+    window.dispatchEvent(new Event('offline'));
+    expect(back).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event('online'));
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('back button', () => {
   it('re-arms the history after each press, so the browser never leaves the page', () => {
     const p = createWebPlatform(settings());

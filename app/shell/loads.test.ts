@@ -1,0 +1,185 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform/bridge';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { fillTables, language, mergeLanguage } from '../lang';
+import { askAgainLater, hasFailed, loading, resetLoads, SIGN_AFTER_MS } from './loads';
+
+let fake: FakePlatform;
+let place: HTMLElement;
+
+const sign = () => place.querySelector(':scope > .ui-state-loading');
+const failure = () => place.querySelector<HTMLElement>(':scope > .ui-state-failed');
+const retryButton = () => failure()?.querySelector<HTMLButtonElement>('button.ui-state-retry');
+const items = () => place.querySelectorAll(':scope > .item').length;
+
+function speak(code: string): void {
+  language.lang = code;
+  mergeLanguage(code);
+}
+
+function fill(n: number): void {
+  for (let k = 0; k < n; k++) place.appendChild(Object.assign(document.createElement('div'), { className: 'item' }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fillTables();
+  speak('en');
+  fake = createFakePlatform();
+  setPlatform(fake);
+  resetLoads();
+  document.body.innerHTML = '<div id="screen"><div id="place"></div></div><div id="other" class="hide"><div id="hidden"></div></div>';
+  place = document.getElementById('place')!;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('while a list is on its way', () => {
+  it('shows nothing for a quick answer, and the sign in place of an empty list after 300 ms', () => {
+    const quick = loading(place, { retry: () => {} });
+    vi.advanceTimersByTime(SIGN_AFTER_MS - 1);
+    quick.done();
+    vi.advanceTimersByTime(10);
+    expect(sign()).toBeNull();
+
+    const slow = loading(place, { retry: () => {} });
+    vi.advanceTimersByTime(SIGN_AFTER_MS - 1);
+    expect(sign()).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(sign()?.getAttribute('role')).toBe('status');
+    expect(sign()?.getAttribute('aria-label')).toBe('Loading');
+    expect(sign()?.classList.contains('ui-state-over')).toBe(false);
+    slow.done();
+    expect(sign()).toBeNull();
+  });
+
+  it('keeps a list already shown until its replacement arrives, with the sign over it', () => {
+    fill(12);
+    const l = loading(place, { retry: () => {} });
+    vi.advanceTimersByTime(SIGN_AFTER_MS);
+    expect(items()).toBe(12);
+    expect(sign()?.classList.contains('ui-state-over')).toBe(true);
+    expect(place.firstElementChild).toBe(sign());
+    l.done();
+    expect(items()).toBe(12);
+    expect(sign()).toBeNull();
+  });
+
+  it('a later page puts the sign after the pages shown, and only one sign for two pages on their way', () => {
+    fill(12);
+    const a = loading(place, { retry: () => {}, appends: true });
+    const b = loading(place, { retry: () => {}, appends: true });
+    vi.advanceTimersByTime(SIGN_AFTER_MS);
+    expect(place.lastElementChild).toBe(sign());
+    expect(place.querySelectorAll('.ui-state-loading')).toHaveLength(1);
+    a.done();
+    expect(sign()).not.toBeNull();
+    b.done();
+    expect(sign()).toBeNull();
+  });
+
+  it('a new list for the place replaces the one on its way: the old one ends nothing', () => {
+    const old = loading(place, { retry: () => {} });
+    const now = loading(place, { retry: () => {} });
+    expect(old.live).toBe(false);
+    old.failed({ status: 0 });
+    expect(failure()).toBeNull();
+    vi.advanceTimersByTime(SIGN_AFTER_MS);
+    expect(sign()).not.toBeNull();
+    now.done();
+    expect(sign()).toBeNull();
+  });
+
+  it('a screen that opens only when it has something to show is opened before the sign', () => {
+    let opened = 0;
+    loading(place, { retry: () => {}, reveal: () => opened++ });
+    expect(opened).toBe(0);
+    vi.advanceTimersByTime(SIGN_AFTER_MS);
+    expect(opened).toBe(1);
+  });
+});
+
+describe('after a failure', () => {
+  it.each<[string, number, string, string]>([
+    ['no connection', 0, 'en', 'No connection to the service. Check your connection and try again.'],
+    ['a refusal of the store', 503, 'en', 'The service is not answering right now. Try again in a moment.'],
+    ['a reply that cannot be read', 200, 'ru', 'Сервис сейчас не отвечает. Попробуйте ещё раз чуть позже.'],
+    ['no connection', 0, 'de', 'Keine Verbindung zum Dienst. Prüfen Sie die Verbindung und versuchen Sie es erneut.'],
+  ])('%s (%i) shows an icon, a sentence in the language (%s) and Retry in place of the list', (_what, status, lang, text) => {
+    speak(lang);
+    fill(12);
+    loading(place, { retry: () => {} }).failed({ status });
+    expect(items()).toBe(0);
+    expect(failure()?.querySelector('.ui-state-icon')).not.toBeNull();
+    expect(failure()?.querySelector('.ui-state-text')?.textContent).toBe(text);
+    expect(retryButton()?.textContent).toBe(lang === 'en' ? 'Retry' : lang === 'ru' ? 'Повторить' : 'Erneut versuchen');
+    expect(hasFailed(place)).toBe(true);
+  });
+
+  it('a later page that failed leaves the pages shown and says so after them', () => {
+    fill(12);
+    loading(place, { retry: () => {}, appends: true }).failed({ status: 0 });
+    expect(items()).toBe(12);
+    expect(place.lastElementChild).toBe(failure());
+  });
+
+  it('Retry asks again once, shows the sign at once and leaves no button to tap twice', () => {
+    let asked = 0;
+    const ask = (): void => {
+      asked++;
+      loading(place, { retry: ask });
+    };
+    loading(place, { retry: ask }).failed({ status: 0 });
+    retryButton()!.click();
+    expect(asked).toBe(1);
+    expect(failure()).toBeNull();
+    expect(sign()).not.toBeNull();
+    expect(hasFailed(place)).toBe(false);
+  });
+
+  it('the connection coming back asks again for the places on screen that failed, once each', () => {
+    const asked: string[] = [];
+    const hidden = document.getElementById('hidden')!;
+    const ask = (el: HTMLElement, name: string): void => {
+      asked.push(name);
+      loading(el, { retry: () => ask(el, name) });
+    };
+    loading(place, { retry: () => ask(place, 'shown') }).failed({ status: 0 });
+    loading(hidden, { retry: () => ask(hidden, 'hidden') }).failed({ status: 0 });
+    fake.fireReconnect();
+    fake.fireReconnect();
+    expect(asked).toEqual(['shown']);
+    // the hidden one keeps its Retry for when it is shown again
+    expect(hasFailed(hidden)).toBe(true);
+  });
+
+  it('a place that is on its way or was replaced is not asked again when the connection is back', () => {
+    let asked = 0;
+    loading(place, { retry: () => asked++ }).failed({ status: 0 });
+    loading(place, { retry: () => asked++ });
+    fake.fireReconnect();
+    expect(asked).toBe(0);
+  });
+
+  it('a kept copy stays under the notice, which says so', () => {
+    fill(12);
+    const l = loading(place, { retry: () => {} });
+    l.failed({ status: 0 }, { kept: true });
+    expect(items()).toBe(12);
+    expect(place.firstElementChild).toBe(failure());
+    expect(failure()?.textContent).toContain('These are the pictures from your last visit.');
+  });
+
+  it('a request without a place of its own is sent again when the connection is back or Retry is tapped', () => {
+    let again = 0;
+    const stop = askAgainLater(() => again++);
+    loading(place, { retry: () => {} }).failed({ status: 0 });
+    retryButton()!.click();
+    expect(again).toBe(1);
+    fake.fireReconnect();
+    expect(again).toBe(2);
+    stop();
+    fake.fireReconnect();
+    expect(again).toBe(2);
+  });
+});

@@ -1,0 +1,240 @@
+// One loading and failure model for every list and screen the app loads: the
+// grid, the personal feed and favourites, profiles, the likers and comments of a
+// slide, the vote. A place (the element that shows the list) is told when its
+// request leaves and how it ended; the model decides what shows meanwhile:
+// - nothing for a short while, then a loading sign; what the place already
+//   shows stays on screen until its replacement arrives;
+// - after a failure, an inline state in the place (an icon, a sentence in the
+//   user's language, Retry); Retry asks again, and so does the connection
+//   coming back, for every place on screen that failed;
+// - never two requests for one failure: a place asks again only from its
+//   failed state, which its own retry leaves at once.
+import { platform } from '../platform/bridge';
+import { clearStates, failedState, loadingSign, stateIn } from '../platform/ui';
+import { LibLang } from '../lang';
+import type { Failure } from './request';
+
+/** A list not answered within this long shows the loading sign. */
+export const SIGN_AFTER_MS = 300;
+
+export interface LoadOptions {
+  /** Asks for the same list again: for Retry and when the connection is back. */
+  retry: () => void;
+  /**
+   * The reply adds to what the place shows (a later page, a list that follows
+   * another): the sign and the failure go after the content, which stays.
+   */
+  appends?: boolean;
+  /** One row, for a block inside a slide or a header. */
+  compact?: boolean;
+  /** Runs before the sign or the failure first shows: a screen that opens only once it has something to show. */
+  reveal?: () => void;
+}
+
+export interface Load {
+  /** The reply has been applied (or the list has gone): the sign goes. */
+  done(): void;
+  /**
+   * No usable reply came. `kept`: the place shows a copy kept from an earlier
+   * visit, which stays under the failure notice.
+   */
+  failed(f?: Failure, o?: { kept?: boolean }): void;
+  /** Whether nothing newer has replaced this request in its place and it has not ended. */
+  readonly live: boolean;
+}
+
+interface Ticket {
+  o: LoadOptions;
+  place: Place;
+  ended: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+interface Place {
+  el: HTMLElement;
+  /** Requests on their way. */
+  waiting: Set<Ticket>;
+  /** Requests that failed, to be asked again together. */
+  failed: Ticket[];
+  why: Failure | undefined;
+  kept: boolean;
+}
+
+const places = new WeakMap<HTMLElement, Place>();
+/** Places that show a failure: the connection coming back asks again for those on screen. */
+const failing = new Set<Place>();
+/** Other requests to make again when the connection is back or the user asks again (the registration). */
+const alsoAgain = new Set<() => void>();
+let listening = false;
+
+const t = (key: string): string => LibLang.getText(key);
+
+function placeOf(el: HTMLElement): Place {
+  let p = places.get(el);
+  if (!p) {
+    p = { el, waiting: new Set(), failed: [], why: undefined, kept: false };
+    places.set(el, p);
+  }
+  return p;
+}
+
+/** The element is in the page and neither it nor a screen around it is hidden. */
+export function onScreen(el: HTMLElement): boolean {
+  if (!el.isConnected) return false;
+  for (let n: HTMLElement | null = el; n; n = n.parentElement) {
+    if (n.classList.contains('hide') || n.style.display === 'none') return false;
+  }
+  return true;
+}
+
+function listen(): void {
+  if (listening) return;
+  try {
+    platform().connection.onReconnect(() => againAll());
+    listening = true;
+  } catch {
+    /* no platform yet: the next request tries again */
+  }
+}
+
+/** What the user reads: no connection at all, or a service that did not answer usably. */
+function sentence(p: Place): string {
+  if (p.kept) return t('loadkept');
+  return !p.why || p.why.status === 0 ? t('loadoffline') : t('loadbusy');
+}
+
+function removeSign(p: Place): void {
+  for (const c of Array.from(p.el.children)) if (c.classList.contains('ui-state-loading')) c.remove();
+}
+
+function hasContent(el: HTMLElement): boolean {
+  return Array.from(el.children).some((c) => !c.classList.contains('ui-state'));
+}
+
+function showSign(p: Place): void {
+  const waiting = [...p.waiting];
+  if (!waiting.length || stateIn(p.el)?.classList.contains('ui-state-loading')) return;
+  for (const w of waiting) w.o.reveal?.();
+  const compact = waiting.some((w) => w.o.compact);
+  if (waiting.every((w) => w.o.appends)) {
+    p.el.appendChild(loadingSign(t('loading'), { compact }));
+  } else if (hasContent(p.el)) {
+    // the list shown stays readable until its replacement has arrived
+    p.el.prepend(loadingSign(t('loading'), { over: true, compact }));
+  } else {
+    p.el.appendChild(loadingSign(t('loading'), { compact }));
+  }
+}
+
+function showFailure(p: Place): void {
+  const first = p.failed[0];
+  if (!first) return;
+  first.o.reveal?.();
+  removeSign(p);
+  clearStates(p.el);
+  const state = failedState({
+    text: sentence(p), retry: t('retry'), compact: first.o.compact, over: p.kept, onRetry: () => again(p, true),
+  });
+  if (first.o.appends) p.el.appendChild(state);
+  else if (p.kept) p.el.prepend(state);
+  // the list asked for could not come: what was shown before is not it
+  else p.el.replaceChildren(state);
+  failing.add(p);
+}
+
+/** Asks again for every failed request of the place; the sign shows at once, since the user is waiting. */
+function again(p: Place, tapped: boolean): void {
+  const list = p.failed;
+  if (!list.length) return;
+  p.failed = [];
+  p.kept = false;
+  failing.delete(p);
+  clearStates(p.el);
+  if (tapped) for (const f of [...alsoAgain]) f();
+  for (const tk of list) tk.o.retry();
+  showSign(p);
+}
+
+/** The connection is back: every failed place on screen asks again, and so do the other requests that wait for it. */
+export function againAll(): void {
+  for (const f of [...alsoAgain]) f();
+  for (const p of [...failing]) {
+    if (!p.el.isConnected) failing.delete(p);
+    else if (onScreen(p.el)) again(p, false);
+  }
+}
+
+/** A request for the list of this place has left. */
+export function loading(el: HTMLElement | null | undefined, o: LoadOptions): Load {
+  listen();
+  if (!el) return { done() {}, failed() {}, live: false };
+  const p = placeOf(el);
+  if (!o.appends) {
+    // a new list for the place: whatever was on its way or failed before is no longer asked for
+    for (const w of p.waiting) {
+      w.ended = true;
+      clearTimeout(w.timer);
+    }
+    p.waiting.clear();
+    p.failed = [];
+    p.kept = false;
+    failing.delete(p);
+    for (const c of Array.from(el.children)) if (c.classList.contains('ui-state-failed')) c.remove();
+  }
+  const tk: Ticket = { o, place: p, ended: false };
+  p.waiting.add(tk);
+  tk.timer = setTimeout(() => {
+    if (!tk.ended) showSign(p);
+  }, SIGN_AFTER_MS);
+  const end = (): boolean => {
+    if (tk.ended) return false;
+    tk.ended = true;
+    clearTimeout(tk.timer);
+    p.waiting.delete(tk);
+    return true;
+  };
+  return {
+    get live() {
+      return !tk.ended;
+    },
+    done() {
+      if (!end()) return;
+      if (!p.waiting.size) removeSign(p);
+    },
+    failed(f, fo) {
+      if (!end()) return;
+      p.why = f;
+      if (fo?.kept) p.kept = true;
+      p.failed.push(tk);
+      if (!p.waiting.size) showFailure(p);
+    },
+  };
+}
+
+/** Whether the place shows a failure now. */
+export function hasFailed(el: HTMLElement | null | undefined): boolean {
+  return !!el && !!places.get(el)?.failed.length;
+}
+
+/** Whether a request of the place is on its way. */
+export function isLoading(el: HTMLElement | null | undefined): boolean {
+  return !!el && !!places.get(el)?.waiting.size;
+}
+
+/**
+ * A request with no place of its own that failed (the device registration):
+ * `sendAgain` runs when the connection is back or the user taps any Retry,
+ * until the function returned here takes it off.
+ */
+export function askAgainLater(sendAgain: () => void): () => void {
+  listen();
+  alsoAgain.add(sendAgain);
+  return () => alsoAgain.delete(sendAgain);
+}
+
+/** For tests: a run in which nothing has failed yet. */
+export function resetLoads(): void {
+  failing.clear();
+  alsoAgain.clear();
+  listening = false;
+}
