@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import sharp from 'sharp';
 import { loadSettings } from '../service/settings.js';
+import { signInNonce } from '../wire/signin.js';
 
 const KEY = loadSettings({} as NodeJS.ProcessEnv).appKey;
 const enc = encodeURIComponent;
@@ -42,17 +43,16 @@ export interface Person {
   uaccid: number;
 }
 
-/** Signs a person in on a device through the development sign-in. */
+/** Signs a person in on a device through the development sign-in (its token for that device). */
 export async function signIn(base: string, name: string): Promise<Person> {
   const email = `${name}@example.com`;
+  const device = `device-${name}`;
   const t = await (await fetch(`${base}/act/dev/token`, {
     method: 'POST', headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, givenName: 'B', familyName: name }),
+    body: JSON.stringify({ email, givenName: 'B', familyName: name, nonce: signInNonce(device) }),
   })).json() as { idToken: string; userId: string };
-  const device = `device-${name}`;
-  const q = formBody([['a', 'undefined', true], ['f', 'B', true], ['l', 'x', true], ['n', email, true],
-    ['u', device, true], ['k', KEY], ['g', t.userId], ['it', t.idToken]]);
-  const rec = await (await fetch(`${base}/act/w/g_h.php?${q}`)).json() as { uaccid?: number };
+  const rec = await (await postForm(base, '/act/w/g_h.php', [['a', 'undefined', true], ['f', 'B', true], ['l', 'x', true], ['n', email, true],
+    ['u', device, true], ['k', KEY], ['g', t.userId], ['it', t.idToken]])).json() as { uaccid?: number };
   if (!rec.uaccid) throw new Error('sign-in failed');
   return { device, userId: t.userId, uaccid: rec.uaccid };
 }

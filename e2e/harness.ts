@@ -169,7 +169,9 @@ export async function signInOnDevPage(
   const r = await answer;
   const reply = (await r.json()) as { uaccid?: unknown };
   await page.locator('#medata2 .nameme').waitFor({ state: 'attached' });
-  return { reply, userId: new URL(r.url()).searchParams.get('g') ?? '' };
+  // a POST: the token and the rest of the message in its body, nothing in the address
+  if (new URL(r.url()).search !== '') throw new Error(`the sign-in message went in the address: ${r.url()}`);
+  return { reply, userId: new URLSearchParams(r.request().postData() ?? '').get('g') ?? '' };
 }
 
 /** The moderators' command line (npm run admin) on a service's data; answers what it printed. */

@@ -132,7 +132,7 @@ export async function buildApp({ services, logger = false, logStream }: BuildOpt
   for (const prefix of [api, cache, attachment]) await app.register(pictureFileRoutes, { prefix, ctx, negotiate: prefix !== attachment });
   for (const prefix of [api, cache, action]) await app.register(uploadFileRoutes, { prefix, ctx });
   // Sign-in, and the community families.
-  await app.register(guarded(signinRoutes, keyed), { prefix: action, ctx });
+  await app.register(guarded(signinRoutes, community), { prefix: action, ctx });
   await app.register(signinCacheRoutes, { prefix: cache, ctx });
   if (services.dev) await app.register(devSigninRoutes, { prefix: action, ctx });
   await app.register(guarded(likesRoutes, community), { prefix: action, ctx });

@@ -27,6 +27,8 @@ export interface Settings {
   /** Whether DEV_SIGNIN was given: otherwise the default follows where the service listens. */
   devSigninExplicit: boolean;
   googleClientId: string;
+  /** Hosts an account's picture may come from (the identity provider's own); "*." + a domain takes its subdomains. */
+  avatarHosts: string[];
   adminToken: string;
   /** Upper bound of the on-disk variant cache, in bytes. */
   variantCacheBytes: number;
@@ -37,6 +39,23 @@ export interface Settings {
   trustProxy: false | string;
   /** How long a whole request and its headers may take to arrive, and an idle keep-alive connection may stay. */
   timeouts: { requestMs: number; headersMs: number; keepAliveMs: number };
+}
+
+/** Where Google keeps the pictures of its accounts. */
+export const GOOGLE_AVATAR_HOSTS = ['lh3.googleusercontent.com', 'lh4.googleusercontent.com', 'lh5.googleusercontent.com', 'lh6.googleusercontent.com'];
+
+/** AVATAR_HOSTS: host names, comma-separated, each maybe "*." + a domain; "none" for no pictures at all. */
+function avatarHosts(v: string | undefined): string[] {
+  const t = (v ?? '').trim();
+  if (t === '') return GOOGLE_AVATAR_HOSTS;
+  if (/^none$/i.test(t)) return [];
+  const hosts = t.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+  for (const h of hosts) {
+    if (!/^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(h)) {
+      throw new Error(`setting AVATAR_HOSTS: "${h}" is not a host name`);
+    }
+  }
+  return hosts;
 }
 
 /** The shortest admin token accepted: a short one can be guessed. */
@@ -140,6 +159,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     devSignin: bool(env.DEV_SIGNIN, devDefault),
     devSigninExplicit,
     googleClientId: env.GOOGLE_CLIENT_ID ?? '',
+    avatarHosts: avatarHosts(env.AVATAR_HOSTS),
     adminToken,
     variantCacheBytes: int(env.VARIANT_CACHE_MB, 2048, 'VARIANT_CACHE_MB') * 1024 * 1024,
     seedWhenEmpty: bool(env.SEED_WHEN_EMPTY, true),

@@ -32,7 +32,8 @@ describe('the sign-in message and its replies', () => {
   it('carries the Google account, its ID token and the device; the account record completes the sign-in', async () => {
     await signInWith(ACCOUNT);
     const [m] = signins();
-    expect([...m.keys()]).toEqual(['a', 'f', 'l', 'n', 'it', 'u', 'k', 'g', '_']);
+    // a POST: the token in the body
+    expect([...m.keys()]).toEqual(['a', 'f', 'l', 'n', 'it', 'u', 'k', 'g']);
     expect(m.get('a')).toBe(FAKE_ACCOUNT.imageUrl);
     expect(m.get('f')).toBe('Lee');
     expect(m.get('l')).toBe('Ann');
@@ -41,6 +42,8 @@ describe('the sign-in message and its replies', () => {
     expect(m.get('u')).toBe(state.uuid);
     expect(m.get('g')).toBe(FAKE_ACCOUNT.userId);
     expect(state.gid).toBe(FAKE_ACCOUNT.userId);
+    // the provider was asked to bind the token to this device
+    expect(fake.calls.filter((c) => c.plugin === 'signIn').map((c) => [c.method, c.args])).toEqual([['login', [{ nonce: state.uuid }]]]);
     expect(gpCollections.obj).toMatchObject({ uaccid: 41, name: 'Lee Ann' });
     expect(gpCollections.obj?.idToken).toBeUndefined();
     // the signed-in app: the account block instead of the entry, the screens, the viewer's comment bar

@@ -1,7 +1,7 @@
 // Sign-in and the account: the silent and the interactive sign-in through the
 // phone's sign-in plugin, the sign-in message with its retries, what a
 // completed sign-in sets up, the account block of the side menus, sign-out.
-import { platform, type GoogleAccount, type SignInPlugin } from '../platform/bridge';
+import { platform, type GoogleAccount, type SignInPlugin, type SignInRequest } from '../platform/bridge';
 import { dropdown, hide, icon, make, show } from '../platform/ui';
 import { LibLang } from '../lang';
 import { gpCollections } from '../shell/clients';
@@ -11,6 +11,7 @@ import { get, type Failure } from '../shell/request';
 import type { AccountRecord } from '../shell/records';
 import { state } from '../shell/state';
 import { NO_AVATAR } from '../../wire/avatar';
+import { signInNonce } from '../../wire/signin';
 import { accountIdOf, getAva } from './avatar';
 import { addCommentBar, removeCommentBar } from './comments';
 import { openSignIn } from './dialog';
@@ -71,12 +72,17 @@ function ask<T>(call: (p: SignInPlugin) => Promise<T>): Promise<T> | undefined {
   }
 }
 
+/** The provider puts the device's nonce in the token: the service takes it from this device only. */
+function request(): SignInRequest {
+  return state.uuid ? { nonce: signInNonce(state.uuid) } : {};
+}
+
 export function SilentLogin(): void {
-  ask((p) => p.trySilentLogin())?.then(signedInWith, () => openSignIn());
+  ask((p) => p.trySilentLogin(request()))?.then(signedInWith, () => openSignIn());
 }
 
 export function Login(): void {
-  ask((p) => p.login())?.then((g) => {
+  ask((p) => p.login(request()))?.then((g) => {
     signedInWith(g);
     // only the sign-in dialog closes, and only if it is still open
     Collections.dropForm('modalauth');

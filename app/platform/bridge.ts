@@ -137,10 +137,16 @@ export interface GoogleAccount {
   idToken: string;
 }
 
+/** What a sign-in asks of the provider. */
+export interface SignInRequest {
+  /** Put in the ID token where the provider takes a nonce: the service accepts the token only from the device it names. */
+  nonce?: string;
+}
+
 export interface SignInPlugin {
   /** Rejects when there is no remembered account or the user cancels. */
-  trySilentLogin(): Promise<GoogleAccount>;
-  login(): Promise<GoogleAccount>;
+  trySilentLogin(request?: SignInRequest): Promise<GoogleAccount>;
+  login(request?: SignInRequest): Promise<GoogleAccount>;
   logout(): Promise<void>;
 }
 

@@ -72,7 +72,7 @@ describe('each client adds its own parameters, after the operation\'s, in order'
     ['vote', () => voteCollections.vote(5, -1), '/act/u/vw.php', 'POST', ['id', 'vote', 'val', 'u', 'k', 'g']],
     ['vote get', () => voteCollections.get(), '/act/u/vw.php', 'POST', ['get', 'u', 'k', 'g']],
     ['upload set', () => uploadCollections.set({ is: 'save', id: 3 }), '/act/u/sw.php', 'POST', ['is', 'id', 'u', 'k', 'g']],
-    ['sign-in set', () => gpCollections.set('http://a/b.png', 'Lee', 'Ann', 'ann@x', 'tok'), '/act/w/g_h.php', 'GET', ['a', 'f', 'l', 'n', 'it', 'u', 'k', 'g', '_']],
+    ['sign-in set', () => gpCollections.set('http://a/b.png', 'Lee', 'Ann', 'ann@x', 'tok'), '/act/w/g_h.php', 'POST', ['a', 'f', 'l', 'n', 'it', 'u', 'k', 'g']],
     ['follow', () => actionCollections.addFollower(42), '/act/w/f.php', 'POST', ['uaccid', 'a', 'u', 'k', 'g']],
     ['view event', () => actionCollections.setView(9), '/act/w/s.php', 'POST', ['is', 'w', 'u', 'k']],
     ['like', () => loveCollectionsM.add(9, 0), '/act/w/ln.php', 'POST', ['w', 'is', 'd', 'k']],
@@ -89,6 +89,14 @@ describe('each client adds its own parameters, after the operation\'s, in order'
     if (order.includes('k')) expect(value(r.p, 'k')).toBe(KEY);
     for (const dev of ['u', 'd']) if (order.includes(dev)) expect(value(r.p, dev)).toBe('dev%25201');
     if (order.includes('g')) expect(value(r.p, 'g')).toBe('777');
+  });
+
+  it('the sign-in\'s ID token travels in the body, never in the address', async () => {
+    await gpCollections.set('a', 'b', 'c', 'd', 'eyJhbGciOi.secret-token.sig')!.done;
+    const [s] = srv.to('/act/w/g_h.php');
+    expect(s.method).toBe('POST');
+    expect(s.query).toBe('');
+    expect(s.body).toContain('eyJhbGciOi.secret-token.sig');
   });
 
   it('values set by the operations', async () => {

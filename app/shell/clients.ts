@@ -102,7 +102,10 @@ export interface GpClient extends SignIn {
   /** The parameters of the last sign-in message. */
   Param: Msg;
   countAuth: number;
-  /** GET; the callback receives the reply text undecoded, `failed` why there was none. */
+  /**
+   * POST (the sign-in's ID token goes in the body, never in an address); the
+   * callback receives the reply text undecoded, `failed` why there was none.
+   */
   get_api(method: string, params: Msg, callback?: (text: string) => void, failed?: FailureHandler): Pending | undefined;
   /**
    * The sign-in message: the account's picture, family name, given name and
@@ -126,7 +129,7 @@ export const gpCollections: GpClient = {
   countAuth: 0,
   get_api(method, params, callback, failed) {
     if (!deviceKnown()) return undefined;
-    return request({ method: 'GET', url: gpCollections.host + '/w/' + method + '.php', params: withUkg(params), handler: callback, failed, raw: true });
+    return request({ method: 'POST', url: gpCollections.host + '/w/' + method + '.php', params: withUkg(params), handler: callback, failed, raw: true });
   },
   set(ava, fname, lname, nik, token, callback = (text) => gpCollections.setAuth(text), failed) {
     if (!deviceKnown()) return undefined;

@@ -6,17 +6,24 @@ import {
   type JWK, type JWTPayload, type JWTVerifyGetKey, type CryptoKey,
 } from 'jose';
 import type { Settings } from '../settings.js';
+import { nowSeconds } from '../clock.js';
+import { TOKEN_FRESH_SECONDS, signInNonce } from '../../wire/signin.js';
 
 // Verification of sign-in ID tokens. Two issuers: Google (when a client id is
 // configured) and the development identity provider built into the service.
+// A token is good for a sign-in only while fresh, and one that carries a
+// nonce only from the device the nonce names (the service remembers each
+// token's first device: see accounts.signIn).
 
 export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const DEV_ISSUER = 'urn:kelvo:dev-signin';
 export const DEV_AUDIENCE = 'kelvo-wallpapers';
 const DEV_ALG = 'ES256';
-// The web platform remembers the account for a browser session and signs in silently with it.
-const DEV_TOKEN_SECONDS = 24 * 3600;
+// A token is good for one sign-in soon after it is issued: the web platform asks for a new one each time.
+const DEV_TOKEN_SECONDS = TOKEN_FRESH_SECONDS;
+/** How far a token's issue time may lie ahead of this machine's clock. */
+const CLOCK_SKEW_SECONDS = 60;
 
 export interface VerifiedIdentity {
   /** issuer + "|" + subject: the account's stable key. */
@@ -24,6 +31,13 @@ export interface VerifiedIdentity {
   /** The user id the app sends as `g` (the token's subject). */
   userId: string;
   email: string;
+  /** The names and the picture address the provider put in the token, where it did. */
+  givenName?: string;
+  familyName?: string;
+  name?: string;
+  picture?: string;
+  /** Until when (seconds) the token is fresh: its first use is remembered that long. */
+  freshUntil: number;
 }
 
 interface DevKeyFile {
@@ -78,12 +92,13 @@ export class DevIdentityProvider {
     return 'd' + h.readBigUInt64BE(0).toString().padStart(20, '0');
   }
 
-  async issue(p: { email: string; givenName: string; familyName: string; imageUrl?: string }, now = Math.floor(Date.now() / 1000)): Promise<{ idToken: string; userId: string }> {
+  async issue(p: { email: string; givenName: string; familyName: string; imageUrl?: string; nonce?: string }, now = nowSeconds()): Promise<{ idToken: string; userId: string }> {
     const userId = this.userIdFor(p.email);
     const claims: JWTPayload & Record<string, unknown> = {
       email: p.email, given_name: p.givenName, family_name: p.familyName,
     };
     if (p.imageUrl) claims.picture = p.imageUrl;
+    if (p.nonce) claims.nonce = p.nonce;
     const idToken = await new SignJWT(claims)
       .setProtectedHeader({ alg: DEV_ALG, kid: this.kid, typ: 'JWT' })
       .setIssuer(DEV_ISSUER).setAudience(DEV_AUDIENCE).setSubject(userId)
@@ -107,8 +122,15 @@ export class IdentityVerifier {
     private readonly opts: IdentityOptions = {},
   ) {}
 
-  /** The verified identity, or undefined when the token is not one we accept. */
-  async verify(token: string): Promise<VerifiedIdentity | undefined> {
+  /**
+   * The verified identity, or undefined when the token is not one we accept for
+   * a sign-in of this device: a bad signature, issuer or audience, not fresh,
+   * or a nonce that names another device. The development provider always
+   * binds its tokens with a nonce, and Google Identity Services on the web does
+   * (a token issued to the web client itself); a Google token issued to an
+   * Android client may come without one.
+   */
+  async verify(token: string, deviceId: string, now = nowSeconds()): Promise<VerifiedIdentity | undefined> {
     if (!token || token.length > 8192) return undefined;
     let iss: unknown;
     try {
@@ -117,31 +139,48 @@ export class IdentityVerifier {
     } catch {
       return undefined;
     }
+    let payload: JWTPayload;
+    let needsNonce: boolean;
     try {
       if (iss === DEV_ISSUER && this.settings.devSignin && this.dev) {
-        const { payload } = await jwtVerify(token, this.dev.publicKey, {
-          issuer: DEV_ISSUER, audience: DEV_AUDIENCE, algorithms: [DEV_ALG], requiredClaims: ['sub', 'exp'],
-        });
-        return this.identity(payload);
-      }
-      if (typeof iss === 'string' && GOOGLE_ISSUERS.includes(iss) && this.settings.googleClientId) {
+        ({ payload } = await jwtVerify(token, this.dev.publicKey, {
+          issuer: DEV_ISSUER, audience: DEV_AUDIENCE, algorithms: [DEV_ALG], requiredClaims: ['sub', 'exp', 'iat'],
+        }));
+        needsNonce = true;
+      } else if (typeof iss === 'string' && GOOGLE_ISSUERS.includes(iss) && this.settings.googleClientId) {
         this.googleKeys ??= this.opts.googleKeys ?? createRemoteJWKSet(new URL(GOOGLE_JWKS_URL));
-        const { payload } = await jwtVerify(token, this.googleKeys, {
+        ({ payload } = await jwtVerify(token, this.googleKeys, {
           issuer: GOOGLE_ISSUERS, audience: this.settings.googleClientId, algorithms: ['RS256'],
-          requiredClaims: ['sub', 'exp'],
-        });
-        return this.identity(payload);
+          requiredClaims: ['sub', 'exp', 'iat'],
+        }));
+        needsNonce = payload.azp === undefined || payload.azp === this.settings.googleClientId;
+      } else {
+        return undefined;
       }
     } catch {
       return undefined;
     }
-    return undefined;
+    const iat = payload.iat!;
+    if (iat > now + CLOCK_SKEW_SECONDS || now - iat > TOKEN_FRESH_SECONDS) return undefined;
+    const nonce = payload.nonce;
+    if (nonce !== undefined ? nonce !== signInNonce(deviceId) : needsNonce) return undefined;
+    return this.identity(payload, iat + TOKEN_FRESH_SECONDS + CLOCK_SKEW_SECONDS);
   }
 
-  private identity(p: JWTPayload): VerifiedIdentity | undefined {
+  private identity(p: JWTPayload, freshUntil: number): VerifiedIdentity | undefined {
     if (typeof p.sub !== 'string' || p.sub === '' || p.sub.length > 255 || typeof p.iss !== 'string') return undefined;
     const iss = GOOGLE_ISSUERS.includes(p.iss) ? 'https://accounts.google.com' : p.iss;
-    return { subject: `${iss}|${p.sub}`, userId: p.sub, email: typeof p.email === 'string' ? p.email : '' };
+    const text = (v: unknown): string | undefined => {
+      // eslint-disable-next-line no-control-regex
+      const t = typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200) : '';
+      return t === '' ? undefined : t;
+    };
+    return {
+      subject: `${iss}|${p.sub}`, userId: p.sub, email: typeof p.email === 'string' ? p.email : '',
+      givenName: text(p.given_name), familyName: text(p.family_name), name: text(p.name),
+      picture: typeof p.picture === 'string' ? p.picture : undefined,
+      freshUntil,
+    };
   }
 }
 

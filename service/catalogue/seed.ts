@@ -28,10 +28,10 @@ const SIZES: readonly [number, number][] = [
 ];
 
 const AUTHORS = [
-  { subject: 'seed|1', givenName: 'Anna', familyName: 'Sokolova', nick: 'anna.sokolova@example.org' },
-  { subject: 'seed|2', givenName: 'Marco', familyName: 'Rossi', nick: 'marco.rossi@example.org' },
-  { subject: 'seed|3', givenName: 'Yuki', familyName: 'Tanaka', nick: 'yuki.t@example.org' },
-  { subject: 'seed|4', givenName: 'Lena', familyName: 'Berg', nick: 'lena.berg@example.org' },
+  { subject: 'seed|1', givenName: 'Anna', familyName: 'Sokolova', nick: 'Anna Sokolova' },
+  { subject: 'seed|2', givenName: 'Marco', familyName: 'Rossi', nick: 'Marco Rossi' },
+  { subject: 'seed|3', givenName: 'Yuki', familyName: 'Tanaka', nick: 'Yuki Tanaka' },
+  { subject: 'seed|4', givenName: 'Lena', familyName: 'Berg', nick: 'Lena Berg' },
 ];
 
 export interface SeedItem {

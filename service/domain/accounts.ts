@@ -1,7 +1,8 @@
+import crypto from 'node:crypto';
 import type { Services } from './services.js';
 import type { AccountRecord, AccountProfile } from '../store/index.js';
 import { forbidden } from '../errors.js';
-import { userIdOfSubject } from '../auth/identity.js';
+import { userIdOfSubject, type VerifiedIdentity } from '../auth/identity.js';
 import { NO_AVATAR } from '../../wire/avatar.js';
 
 // Who is acting: the device always, the account only when the device is bound
@@ -35,15 +36,55 @@ export function requireAccount(acc: AccountRecord | undefined): AccountRecord {
   return acc;
 }
 
+/** What the sign-in message says of the person: used only where the token says nothing. */
+export interface SentProfile {
+  familyName: string;
+  givenName: string;
+  /** The picture address as sent ("" for none). */
+  avatar: string;
+}
+
+/** A name part that holds an e-mail address is none: no part of one goes public. */
+const notAnAddress = (v: string): string => (v.includes('@') ? '' : v);
+
 /**
- * Signs a device in: the token proves the subject; the account is created or
- * updated from the message's names and bound to the device. Undefined when the
- * token does not verify.
+ * The names and the picture other people see: the verified token's where it
+ * carries them (else the message's), the nickname made from the name, and the
+ * picture only from the identity provider's own hosts. Never anything of the
+ * e-mail address.
  */
-export async function signIn(s: Pick<Services, 'store' | 'identity'>, token: string, names: Omit<AccountProfile, 'email'>, deviceId: string): Promise<AccountRecord | undefined> {
-  const who = await s.identity.verify(token);
+export function publicProfile(who: VerifiedIdentity, sent: SentProfile, avatarHosts: readonly string[]): Omit<AccountProfile, 'email'> {
+  let givenName: string;
+  let familyName: string;
+  if (who.givenName !== undefined || who.familyName !== undefined) {
+    givenName = who.givenName ?? '';
+    familyName = who.familyName ?? '';
+  } else if (who.name !== undefined) {
+    givenName = who.name;
+    familyName = '';
+  } else {
+    givenName = sent.givenName;
+    familyName = sent.familyName;
+  }
+  givenName = notAnAddress(givenName);
+  familyName = notAnAddress(familyName);
+  const nick = notAnAddress(who.name ?? '') || `${givenName} ${familyName}`.trim();
+  const avatar = avatarAddress(who.picture ?? sent.avatar, avatarHosts);
+  return { givenName, familyName, nick, avatar };
+}
+
+/**
+ * Signs a device in: the token proves the subject, once, and only while fresh;
+ * the account is created or updated from the token's names and bound to the
+ * device. Undefined when the token is not accepted.
+ */
+export async function signIn(s: Pick<Services, 'store' | 'identity' | 'settings'>, token: string, sent: SentProfile, deviceId: string): Promise<AccountRecord | undefined> {
+  const who = await s.identity.verify(token, deviceId);
   if (!who) return undefined;
-  const acc = await s.store.community.saveAccount(who.subject, { ...names, nick: names.nick || who.email, email: who.email });
+  // A token another device used first is refused; the same device again is the same sign-in (a retry).
+  const hash = crypto.createHash('sha256').update(token).digest('base64url');
+  if (!(await s.store.devices.claimToken(hash, deviceId, who.freshUntil))) return undefined;
+  const acc = await s.store.community.saveAccount(who.subject, { ...publicProfile(who, sent, s.settings.avatarHosts), email: who.email });
   await s.store.devices.bind(deviceId, acc.id);
   return acc;
 }
@@ -57,12 +98,15 @@ export async function signOut(s: Pick<Services, 'store'>, deviceId: string, g: s
   return acc ? s.store.devices.unbind(deviceId, acc.id) : false;
 }
 
-/** A picture address from a client: http(s) only, else none. */
-export function avatarAddress(v: string): string {
+/** A picture address on one of the hosts (https only, "*." + a domain for its subdomains), else none. */
+export function avatarAddress(v: string, hosts: readonly string[]): string {
   if (v === '' || v === NO_AVATAR || v.length > 1000) return '';
   try {
     const u = new URL(v);
-    return u.protocol === 'https:' || u.protocol === 'http:' ? u.toString() : '';
+    if (u.protocol !== 'https:' || u.username !== '' || u.password !== '' || u.port !== '') return '';
+    const host = u.hostname.toLowerCase();
+    const ok = hosts.some((h) => (h.startsWith('*.') ? host.endsWith(h.slice(1)) : host === h));
+    return ok ? u.toString() : '';
   } catch {
     return '';
   }

@@ -30,7 +30,7 @@ describe('comments', () => {
     expect(pending.lang).toBe('en-US');
     await act(kit.services, { do: 'comment-approve', id: pending.id });
     const got = (await list(w)).json();
-    expect(got).toEqual([{ id: pending.id, uaccid: ann.uaccid, name: 'Family ann Given ann', nik: 'ann', ava: 'undefined', text: 'a b & <i>c</i>', time: expect.any(Number) }]);
+    expect(got).toEqual([{ id: pending.id, uaccid: ann.uaccid, name: 'Family ann Given ann', nik: 'Given ann Family ann', ava: 'undefined', text: 'a b & <i>c</i>', time: expect.any(Number) }]);
     const count = async () => (await kit.store.catalogue.stats(w))!.comments;
     expect(await count()).toBe(1);
     await act(kit.services, { do: 'comment-reject', id: pending.id });
@@ -89,7 +89,7 @@ describe('profiles and following', () => {
     expect((await follow(ann, bob.uaccid)).statusCode).toBe(200);
     expect((await follow(ann, bob.uaccid)).statusCode).toBe(200);
     const rec = (await profile(bob.uaccid)).json();
-    expect(rec).toEqual({ uaccid: bob.uaccid, fname: 'Family bob', lname: 'Given bob', ava: 'undefined', nik: 'bob', ifollower: 0, myfollower: 1 });
+    expect(rec).toEqual({ uaccid: bob.uaccid, fname: 'Family bob', lname: 'Given bob', ava: 'undefined', nik: 'Given bob Family bob', ifollower: 0, myfollower: 1 });
     expect((await profile(ann.uaccid)).json()).toMatchObject({ ifollower: 1, myfollower: 0 });
     // Following oneself does not count.
     await follow(ann, ann.uaccid);

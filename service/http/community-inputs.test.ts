@@ -29,8 +29,10 @@ describe('bad inputs to the community messages', () => {
     ['comments on a missing picture', 'POST', '/act/w/cn_h.php', () => `is=get&w=987654&g=999&a=0&k=${KEY}`, 404],
     ['comments with the list of w', 'POST', '/act/w/cn_h.php', () => `is=get&w[]=1&g=999&a=0&k=${KEY}`, 400],
     ['comments with a w given twice as a list', 'POST', '/act/w/cn_h.php', () => `is=get&w=1&w=2;&g=999&a=0&k=${KEY}`, 400],
-    ['sign-in without u', 'GET', '/act/w/g_h.php', () => `a=undefined&f=a&l=b&n=c&k=${KEY}&g=1&it=x`, 400],
-    ['sign-in with a device id holding spaces', 'GET', '/act/w/g_h.php', () => `u=a%2520b&k=${KEY}&g=1&it=x`, 400],
+    ['sign-in without u', 'POST', '/act/w/g_h.php', () => `a=undefined&f=a&l=b&n=c&k=${KEY}&g=1&it=x`, 400],
+    ['sign-in with a device id holding spaces', 'POST', '/act/w/g_h.php', () => `u=a%2520b&k=${KEY}&g=1&it=x`, 400],
+    ['sign-in without k', 'POST', '/act/w/g_h.php', () => `u=${d()}&g=1&it=x`, 403],
+    ['sign-in with the old GET', 'GET', '/act/w/g_h.php', () => `u=${d()}&k=${KEY}&g=1&it=x`, 400],
     ['follow of a non-number', 'POST', '/act/w/f.php', () => `uaccid=me&a=1&u=${d()}&k=${KEY}&g=${ann.userId}`, 400],
     ['profile without uaccid', 'GET', '/act/gu.php', () => `k=${KEY}`, 400],
     ['publication with a negative id', 'POST', '/act/u/sw.php', () => `id=-4&del=1&u=${d()}&k=${KEY}&g=${ann.userId}`, 400],
@@ -53,7 +55,7 @@ describe('bad inputs to the community messages', () => {
     expect(r.json()).toEqual({ error: expect.any(String) });
   });
 
-  it.each(['/act/w/ln.php', '/act/w/cn_h.php', '/act/w/f.php', '/act/u/sw.php', '/act/u/vw.php', '/act/r.php'])('a JSON body to %s is refused', async (url) => {
+  it.each(['/act/w/ln.php', '/act/w/cn_h.php', '/act/w/f.php', '/act/u/sw.php', '/act/u/vw.php', '/act/r.php', '/act/w/g_h.php'])('a JSON body to %s is refused', async (url) => {
     const r = await kit.app.inject({ method: 'POST', url, payload: { is: 'get', w, k: KEY, t: { x: 1 }, m: [1], u: {} } });
     expect(r.statusCode).toBe(415);
     expect(r.json()).toEqual({ error: expect.any(String) });

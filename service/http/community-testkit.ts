@@ -79,8 +79,9 @@ export interface Person {
   token: string;
 }
 
-export async function devToken(app: FastifyInstance, email: string, givenName = 'Given', familyName = 'Family') {
-  const r = await app.inject({ method: 'POST', url: '/act/dev/token', payload: { email, givenName, familyName } });
+/** A development token for the device `nonce` names (a sign-in takes it from that device only). */
+export async function devToken(app: FastifyInstance, email: string, givenName = 'Given', familyName = 'Family', nonce?: string) {
+  const r = await app.inject({ method: 'POST', url: '/act/dev/token', payload: { email, givenName, familyName, ...(nonce ? { nonce } : {}) } });
   if (r.statusCode !== 200) throw new Error(`dev token: ${r.statusCode} ${r.body}`);
   return r.json() as { idToken: string; userId: string; email: string; givenName: string; familyName: string; imageUrl?: string };
 }
@@ -92,13 +93,21 @@ export function signInPairs(device: string, userId: string, token: string, o: { 
   ];
 }
 
+/** The sign-in message, as the app sends it: a POST. */
+export function signInWith(app: FastifyInstance, pairs: Pair[], remoteAddress?: string) {
+  return app.inject({
+    method: 'POST', url: '/act/w/g_h.php', payload: form(pairs), remoteAddress,
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+  });
+}
+
 let seq = 0;
 /** Signs a new person in on a new device through the development provider. */
 export async function person(app: FastifyInstance, name = `p${++seq}`): Promise<Person> {
   const email = `${name}@example.com`;
-  const t = await devToken(app, email, `Given ${name}`, `Family ${name}`);
   const device = `dev-${name}-${crypto.randomUUID()}`;
-  const r = await get(app, '/act/w/g_h.php', signInPairs(device, t.userId, t.idToken, { f: `Family ${name}`, l: `Given ${name}`, n: email }));
+  const t = await devToken(app, email, `Given ${name}`, `Family ${name}`, device);
+  const r = await signInWith(app, signInPairs(device, t.userId, t.idToken, { f: `Family ${name}`, l: `Given ${name}`, n: email }));
   const body = r.json() as { uaccid?: number };
   if (!body.uaccid) throw new Error(`sign-in failed: ${r.body}`);
   return { device, userId: t.userId, uaccid: body.uaccid, email, token: t.idToken };

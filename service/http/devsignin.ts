@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden } from '../errors.js';
 import { clientAddress, type FamilyOptions } from './hooks.js';
-import { avatarAddress } from '../domain/accounts.js';
 import { hostOrigins, ownPagePolicy } from './security.js';
 
 // The development identity provider: signed tokens for any name and e-mail a
@@ -17,6 +16,18 @@ function text(body: Record<string, unknown>, name: string, required: boolean, ma
   if (typeof v !== 'string') throw badRequest(`${name} must be text`);
   if (v.length > max) throw badRequest(`${name} is too long`);
   return v;
+}
+
+/** An http(s) address, or "" for none. */
+function webAddress(v: string): string {
+  if (v === '') return '';
+  try {
+    const u = new URL(v);
+    if (u.protocol === 'https:' || u.protocol === 'http:') return u.toString();
+  } catch {
+    /* refused below */
+  }
+  throw badRequest('imageUrl must be an http(s) address');
 }
 
 export async function devSigninRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
@@ -38,10 +49,10 @@ export async function devSigninRoutes(app: FastifyInstance, { ctx }: FamilyOptio
     if (!EMAIL.test(email)) throw badRequest('email is not an e-mail address');
     const givenName = text(b, 'givenName', true);
     const familyName = text(b, 'familyName', true);
-    const rawImage = text(b, 'imageUrl', false, 1000);
-    const imageUrl = avatarAddress(rawImage);
-    if (rawImage && !imageUrl) throw badRequest('imageUrl must be an http(s) address');
-    const { idToken, userId } = await dev.issue({ email, givenName, familyName, imageUrl: imageUrl || undefined });
+    const imageUrl = webAddress(text(b, 'imageUrl', false, 1000));
+    // The device the token is for (the app's sign-in nonce): a sign-in takes the token from that device only.
+    const nonce = text(b, 'nonce', false, 200);
+    const { idToken, userId } = await dev.issue({ email, givenName, familyName, imageUrl: imageUrl || undefined, nonce: nonce || undefined });
     return { idToken, userId, email, givenName, familyName, ...(imageUrl ? { imageUrl } : {}) };
   });
 
@@ -57,9 +68,10 @@ export async function devSigninRoutes(app: FastifyInstance, { ctx }: FamilyOptio
   });
 }
 
-// The tester's page. It asks for a token and hands the account to the page that
-// opened it (a window.postMessage of {type: "kelvo-signin", account}) on this
-// origin, or on the origin named by ?origin= when it is one of the configured hosts'; "Cancel" sends {type: "kelvo-signin", cancelled: true}.
+// The tester's page. It asks for a token (for the device that ?nonce= names)
+// and hands the account to the page that opened it (a window.postMessage of
+// {type: "kelvo-signin", account}) on this origin, or on the origin named by
+// ?origin= when it is one of the configured hosts'; "Cancel" sends {type: "kelvo-signin", cancelled: true}.
 const SIGNIN_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Development sign-in</title>
@@ -91,6 +103,7 @@ button.cancel{background:#999}#err{color:#b00;margin-top:10px;min-height:1em}
     ev.preventDefault();var err=document.getElementById('err');err.textContent='';
     var body={email:v('email'),givenName:v('givenName'),familyName:v('familyName')};
     if(v('imageUrl'))body.imageUrl=v('imageUrl');
+    if(q.get('nonce'))body.nonce=q.get('nonce');
     fetch(location.pathname.replace(/signin$/,'token'),{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify(body)})
       .then(function(r){return r.json().then(function(j){if(!r.ok)throw new Error(j.error||r.status);return j;});})
       .then(function(account){send({account:account});if(window.opener)window.close();else err.textContent='Signed in as '+account.email;})

@@ -20,7 +20,7 @@ describe('likes', () => {
     const w = await addPicture(kit);
     const add = await likes(kit, [['w', w], ['is', 'add'], ['d', ann.device, true], ['uaccid', ann.uaccid]]);
     expect(add.statusCode).toBe(200);
-    expect(add.json()).toEqual([{ uaccid: ann.uaccid, name: 'Family ann Given ann', nik: 'ann', ava: 'undefined', time: expect.any(Number) }]);
+    expect(add.json()).toEqual([{ uaccid: ann.uaccid, name: 'Family ann Given ann', nik: 'Given ann Family ann', ava: 'undefined', time: expect.any(Number) }]);
     await likes(kit, [['w', w], ['is', 'add'], ['d', ann.device, true], ['uaccid', ann.uaccid]]);
     expect(await counter(w)).toBe(1);
 

@@ -8,9 +8,9 @@ import { variantsFor, type Screen } from '../images/index.js';
 // Rows of the store as the app reads them: every record of a reply is built here.
 
 /**
- * What others see of a nickname. The app sends the e-mail address as the
- * nickname and only ever shows the part before its last "@"; the address
- * itself never goes to other people.
+ * What others see of a nickname. Nicknames are made from names; one kept from
+ * before (the app sent the e-mail address) shows only what the app would show,
+ * the part before its last "@".
  */
 export function publicNick(nick: string): string {
   const at = nick.lastIndexOf('@');

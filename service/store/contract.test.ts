@@ -22,6 +22,19 @@ forEachStore('store', (kind) => {
     (await store.catalogue.list({ category: 0, tag: '', offset: 0, limit: 50, ...q })).map((p) => p.id);
 
   describe('devices', () => {
+    it('remember a sign-in token\'s first device while it is fresh: the same device again, never another', async () => {
+      expect(await store.devices.claimToken('t1', 'dev-a', 1600, 1000)).toBe(true);
+      expect(await store.devices.claimToken('t1', 'dev-a', 1600, 1100)).toBe(true);
+      expect(await store.devices.claimToken('t1', 'dev-b', 1600, 1200)).toBe(false);
+      expect(await store.devices.claimToken('t2', 'dev-b', 1600, 1200)).toBe(true);
+      // Two devices at once: exactly one of them.
+      const race = await Promise.all(['x', 'y', 'z'].map((d) => store.devices.claimToken('t3', `dev-${d}`, 1600, 1300)));
+      expect(race.filter(Boolean)).toHaveLength(1);
+      // Past its time the row goes (the token is refused as stale before it gets here anyway).
+      expect(await store.devices.claimToken('t4', 'dev-c', 1700, 1650)).toBe(true);
+      expect(await store.devices.claimToken('t1', 'dev-b', 2000, 1650)).toBe(true);
+    });
+
     it('answer the visit before this one, bind before a first visit, and cap failure reports per day', async () => {
       const d = { id: 'dev-1', model: 'M', version: '14', manufacturer: 'X' };
       expect(await store.devices.register(d, 100)).toEqual({ previous: 100 });

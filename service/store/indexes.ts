@@ -1,5 +1,5 @@
-// Indexes that both stores make in the same words: those of the lists, and of
-// the community's own lookups.
+// What both stores make in the same words: the indexes of the lists and of the
+// community's own lookups, and the sign-in's table of used tokens.
 export const LIST_INDEXES = `
 CREATE INDEX pictures_best_all ON pictures(removed, likes DESC, views DESC, created DESC, id DESC);
 CREATE INDEX pictures_cat_best_all ON pictures(removed, category, likes DESC, views DESC, created DESC, id DESC);
@@ -17,3 +17,25 @@ CREATE INDEX IF NOT EXISTS uploads_account ON uploads(account_id, created);
 
 /** A publication found by the picture it became. */
 export const PUBLICATION_PICTURE_INDEX = 'CREATE INDEX IF NOT EXISTS publications_picture ON publications(picture_id);';
+
+/**
+ * Sign-in tokens already used, each with the device that used it first, kept while the token is
+ * fresh; and the accounts' public names and pictures brought in line with the rule that nicknames
+ * are made from names (they were e-mail addresses) and pictures come from the identity provider's
+ * own hosts (here the default ones).
+ */
+export function usedTokensAndPublicNames(time: 'INTEGER' | 'BIGINT', avatarHosts: readonly string[]): string {
+  const onHosts = avatarHosts.map((h) => `avatar LIKE 'https://${h.replace(/'/g, '')}/%'`).join(' OR ') || 'FALSE';
+  return `
+CREATE TABLE used_tokens (
+  hash          TEXT PRIMARY KEY,               -- sha256 of the token
+  device        TEXT NOT NULL,                  -- the device that used it first
+  expires       ${time} NOT NULL                -- when it is no longer fresh anyway
+);
+CREATE INDEX used_tokens_expires ON used_tokens(expires);
+UPDATE accounts SET given_name = '' WHERE given_name LIKE '%@%';
+UPDATE accounts SET family_name = '' WHERE family_name LIKE '%@%';
+UPDATE accounts SET nick = TRIM(given_name || ' ' || family_name) WHERE nick LIKE '%@%';
+UPDATE accounts SET avatar = '' WHERE avatar <> '' AND NOT (${onHosts});
+`;
+}

@@ -5,7 +5,7 @@ import type { SharedState } from '../state/index.js';
 // (names in camel case, "" for an absent text); no wire formatting here.
 //
 // Who owns which tables:
-//   devices    devices (with the device-to-account binding), error_reports
+//   devices    devices (with the device-to-account binding), used_tokens, error_reports
 //   catalogue  pictures, picture_tags, events
 //   community  accounts, likes, follows, comments, uploads, publications, votes, reports
 // Where one family touches another's tables, it is on purpose and listed here:
@@ -57,6 +57,12 @@ export interface DeviceStore {
   bind(deviceId: string, accountId: number, now?: number): Promise<void>;
   /** Ends the device's binding to that account (a binding to another account stays); answers whether there was one. */
   unbind(deviceId: string, accountId: number): Promise<boolean>;
+  /**
+   * Records the first use of a sign-in token (by its hash) for a device, kept until `expires`
+   * (seconds). True for its first use and for a repeat from the same device (a retry); false when
+   * another device used it first.
+   */
+  claimToken(hash: string, deviceId: string, expires: number, now?: number): Promise<boolean>;
   /** Stores a failure report unless the device already left `maxPerDay` today; answers whether it was stored. */
   addErrorReport(r: ErrorReport, maxPerDay: number, now?: number): Promise<boolean>;
   /** The newest failure reports first. */

@@ -2,7 +2,7 @@
 // answers what the test has set in `answers`. Device-ready and the back button
 // fire on demand.
 import type {
-  AppLink, DeviceInfo, DownloadResult, FileFacts, GoogleAccount, PickedPhoto, Platform, TempFileSystem, UploadResult,
+  AppLink, DeviceInfo, DownloadResult, FileFacts, GoogleAccount, PickedPhoto, Platform, SignInRequest, TempFileSystem, UploadResult,
 } from '../bridge';
 import { phoneLinkTo } from '../links';
 import { EMPTY_PAGE_SETTINGS, type PageSettings } from '../../../wire/page-settings';
@@ -269,8 +269,8 @@ export function createFakePlatform(over: Partial<FakeAnswers> & { settings?: Par
     get: () =>
       answers.signIn
         ? {
-            trySilentLogin: () => call('signIn', 'trySilentLogin', answers.silentLogin, []),
-            login: () => call('signIn', 'login', answers.login, []),
+            trySilentLogin: (request?: SignInRequest) => call('signIn', 'trySilentLogin', answers.silentLogin, request ? [request] : []),
+            login: (request?: SignInRequest) => call('signIn', 'login', answers.login, request ? [request] : []),
             logout: async () => {
               await call('signIn', 'logout', answers.logout, []);
             },

@@ -310,9 +310,11 @@ describe('Google sign-in', () => {
       userId: '100000000000000000001', email: 'ann@example.test', givenName: 'Ann', familyName: 'Lee',
       imageUrl: 'https://lh3.example.test/ann.png', idToken: 'eyJ.google.token',
     });
-    await p.signIn!.login();
+    await p.signIn!.login({ nonce: 'phone-device-1' });
     expect(f.callsOf('SocialLogin.initialize')).toEqual([[{ google: { webClientId: 'web-client.apps.example.test', mode: 'online' } }]]);
     expect(f.callsOf('SocialLogin.login')[0]).toEqual([{ provider: 'google', options: {} }]);
+    // the device's nonce goes into the ID token
+    expect(f.callsOf('SocialLogin.login')[1]).toEqual([{ provider: 'google', options: { nonce: 'phone-device-1' } }]);
   });
 
   it.each([
@@ -332,9 +334,9 @@ describe('Google sign-in', () => {
     await p.signIn!.login();
     // the next start
     const q = make();
-    expect((await q.signIn!.trySilentLogin()).idToken).toBe('eyJ.google.token');
+    expect((await q.signIn!.trySilentLogin({ nonce: 'phone-device-1' })).idToken).toBe('eyJ.google.token');
     expect(f.callsOf('SocialLogin.login')[1]).toEqual([{
-      provider: 'google', options: { style: 'bottom', filterByAuthorizedAccounts: true, autoSelectEnabled: true },
+      provider: 'google', options: { style: 'bottom', filterByAuthorizedAccounts: true, autoSelectEnabled: true, nonce: 'phone-device-1' },
     }]);
     await q.signIn!.logout();
     expect(f.callsOf('SocialLogin.logout')).toEqual([[{ provider: 'google' }]]);

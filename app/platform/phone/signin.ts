@@ -1,6 +1,6 @@
 // Google sign-in on the phone through the social-login plugin: the account's
 // profile with the ID token that the service verifies.
-import type { GoogleAccount, SignInPlugin } from '../bridge';
+import type { GoogleAccount, SignInPlugin, SignInRequest } from '../bridge';
 import type { PhonePlugins } from './plugins';
 import { errorText } from './errors';
 
@@ -25,6 +25,9 @@ export function accountOf(r: LoginResult): GoogleAccount {
     idToken: res.idToken,
   };
 }
+
+/** The nonce for the plugin's Google options (its Android side puts it in the ID token as it is). */
+const nonceOf = (r: SignInRequest | undefined): { nonce?: string } => (r?.nonce ? { nonce: r.nonce } : {});
 
 export function googleSignIn(p: PhonePlugins, clientId: string, store: Storage | undefined): SignInPlugin {
   let init: Promise<void> | undefined;
@@ -65,14 +68,14 @@ export function googleSignIn(p: PhonePlugins, clientId: string, store: Storage |
     (pending ??= run().finally(() => (pending = undefined)));
 
   return {
-    trySilentLogin() {
+    trySilentLogin(request?: SignInRequest) {
       // Only an account that signed in here before is tried, and only among the
       // accounts that already allowed the app: no chooser for a first start.
       if (!remembered()) return Promise.reject(new Error('no remembered account'));
-      return once(() => signIn({ style: 'bottom', filterByAuthorizedAccounts: true, autoSelectEnabled: true }));
+      return once(() => signIn({ style: 'bottom', filterByAuthorizedAccounts: true, autoSelectEnabled: true, ...nonceOf(request) }));
     },
-    login() {
-      return once(() => signIn({}));
+    login(request?: SignInRequest) {
+      return once(() => signIn({ ...nonceOf(request) }));
     },
     async logout() {
       await ready();

@@ -3,7 +3,7 @@
 // never before, and only then. Its credential is the ID token that the
 // service verifies; the silent sign-in is Google's automatic selection of
 // the account the user signed in with before.
-import type { GoogleAccount, SignInPlugin } from '../bridge';
+import type { GoogleAccount, SignInPlugin, SignInRequest } from '../bridge';
 import { tokenClaims, tokenExpired } from './token';
 
 export const GOOGLE_SCRIPT = 'https://accounts.google.com/gsi/client';
@@ -15,6 +15,8 @@ export interface GoogleIdApi {
     callback: (response: { credential?: string }) => void;
     auto_select?: boolean;
     cancel_on_tap_outside?: boolean;
+    /** Put in the ID token: the service takes the token only from the device it names. */
+    nonce?: string;
   }): void;
   prompt(listener?: (moment: PromptMoment) => void): void;
   disableAutoSelect(): void;
@@ -53,10 +55,11 @@ export function loadGoogleScript(win: Window & typeof globalThis): Promise<Googl
   });
 }
 
-/** The account a credential names, when it is an unexpired ID token for this client. */
-export function accountOfCredential(credential: unknown, clientId: string, nowMs = Date.now()): GoogleAccount | undefined {
+/** The account a credential names, when it is an unexpired ID token for this client (and the nonce asked for). */
+export function accountOfCredential(credential: unknown, clientId: string, nowMs = Date.now(), nonce?: string): GoogleAccount | undefined {
   const c = tokenClaims(credential);
   if (!c || tokenExpired(credential, nowMs, 0)) return undefined;
+  if (nonce !== undefined && c.nonce !== nonce) return undefined;
   const aud = c.aud;
   if (!(aud === clientId || (Array.isArray(aud) && aud.includes(clientId)))) return undefined;
   const str = (k: string): string => (typeof c[k] === 'string' ? (c[k] as string) : '');
@@ -88,7 +91,7 @@ export function createGoogleSignIn(
   let pending: Promise<GoogleAccount> | undefined;
 
   // One prompt at a time: a sign-in asked for while one is open waits for it.
-  const ask = (autoSelect: boolean): Promise<GoogleAccount> => {
+  const ask = (autoSelect: boolean, { nonce }: SignInRequest = {}): Promise<GoogleAccount> => {
     pending ??= script().then((id) => new Promise<GoogleAccount>((resolve, reject) => {
       let settled = false;
       const end = (account: GoogleAccount | undefined, why: string): void => {
@@ -101,7 +104,8 @@ export function createGoogleSignIn(
         client_id: clientId,
         auto_select: autoSelect,
         cancel_on_tap_outside: true,
-        callback: (r) => end(accountOfCredential(r?.credential, clientId), 'no usable credential'),
+        ...(nonce ? { nonce } : {}),
+        callback: (r) => end(accountOfCredential(r?.credential, clientId, Date.now(), nonce), 'no usable credential'),
       });
       id.prompt((m) => {
         if (m.isNotDisplayed?.()) end(undefined, 'not displayed');
@@ -113,8 +117,8 @@ export function createGoogleSignIn(
   };
 
   return {
-    trySilentLogin: () => ask(true),
-    login: () => ask(false),
+    trySilentLogin: (request) => ask(true, request),
+    login: (request) => ask(false, request),
     async logout() {
       // the next visit does not pick the account by itself; nothing to do if the script never ran
       loaded?.disableAutoSelect();

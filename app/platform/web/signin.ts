@@ -1,11 +1,13 @@
 // Sign-in in a browser through the service's development identity page. The
-// page opens in a popup (or, when popups are blocked, in a framed dialog) and
-// answers with window.postMessage:
+// page opens in a popup (or, when popups are blocked, in a framed dialog), is
+// told the nonce in its address, and answers with window.postMessage:
 //   { type: 'kelvo-signin', account: { idToken, userId, email, givenName, familyName, imageUrl? } }
 //   { type: 'kelvo-signin', cancelled: true }
 // Only messages from the identity page's own origin and window are accepted.
-import type { GoogleAccount, SignInPlugin } from '../bridge';
-import { tokenExpired } from './token';
+// A token is good for one sign-in soon after it was issued, so the browser
+// session remembers the person, not the token: the silent sign-in asks the
+// page's token address for a new one with the same names.
+import type { GoogleAccount, SignInPlugin, SignInRequest } from '../bridge';
 
 export const SIGNIN_MESSAGE = 'kelvo-signin';
 const REMEMBER_KEY = 'kelvo.account';
@@ -29,11 +31,31 @@ export function accountOf(data: unknown): GoogleAccount | undefined {
   };
 }
 
+/** What the session remembers of the person who signed in: what the identity page asks for. */
+interface Person {
+  email: string;
+  givenName: string;
+  familyName: string;
+  imageUrl?: string;
+}
+
+function personOf(data: unknown): Person | undefined {
+  if (!data || typeof data !== 'object') return undefined;
+  const a = data as Record<string, unknown>;
+  if (typeof a.email !== 'string' || a.email === '' || typeof a.givenName !== 'string' || typeof a.familyName !== 'string') return undefined;
+  return { email: a.email, givenName: a.givenName, familyName: a.familyName, ...(typeof a.imageUrl === 'string' && a.imageUrl ? { imageUrl: a.imageUrl } : {}) };
+}
+
 export function createDevSignIn(win: Window & typeof globalThis, pageUrl: string, store: Storage | undefined): SignInPlugin {
   const target = new URL(pageUrl, win.location.href);
+  // the identity page's own address for tokens (as the page itself finds it)
+  const tokenUrl = new URL(target.href);
+  tokenUrl.pathname = tokenUrl.pathname.replace(/signin$/, 'token');
+  tokenUrl.search = '';
   const remember = (a: GoogleAccount | undefined): void => {
     try {
-      if (a) store?.setItem(REMEMBER_KEY, JSON.stringify(a));
+      const p = a && personOf(a);
+      if (p) store?.setItem(REMEMBER_KEY, JSON.stringify(p));
       else store?.removeItem(REMEMBER_KEY);
     } catch {
       /* storage refused: the account is not remembered */
@@ -41,7 +63,7 @@ export function createDevSignIn(win: Window & typeof globalThis, pageUrl: string
   };
   let pending: Promise<GoogleAccount> | undefined;
 
-  const login = (): Promise<GoogleAccount> =>
+  const login = (request: SignInRequest = {}): Promise<GoogleAccount> =>
     new Promise<GoogleAccount>((resolve, reject) => {
       const doc = win.document;
       let frameBox: HTMLElement | undefined;
@@ -69,6 +91,7 @@ export function createDevSignIn(win: Window & typeof globalThis, pageUrl: string
       win.addEventListener('message', onMessage);
       const url = new URL(target.href);
       url.searchParams.set('origin', win.location.origin);
+      if (request.nonce) url.searchParams.set('nonce', request.nonce);
       const popup = win.open(url.href, 'kelvo-signin', 'popup,width=420,height=640');
       if (popup) {
         source = popup;
@@ -101,30 +124,35 @@ export function createDevSignIn(win: Window & typeof globalThis, pageUrl: string
     });
 
   return {
-    async trySilentLogin() {
+    async trySilentLogin(request: SignInRequest = {}) {
       let raw: string | null | undefined;
       try {
         raw = store?.getItem(REMEMBER_KEY);
       } catch {
         raw = undefined;
       }
-      let account: GoogleAccount | undefined;
+      let person: Person | undefined;
       try {
-        account = raw ? accountOf(JSON.parse(raw)) : undefined;
+        person = raw ? personOf(JSON.parse(raw)) : undefined;
       } catch {
-        account = undefined;
+        person = undefined;
       }
-      if (!account) throw new Error('no remembered account');
-      // a token that has run out would only be refused: the account is forgotten instead
-      if (tokenExpired(account.idToken)) {
-        remember(undefined);
-        throw new Error('the remembered sign-in has expired');
-      }
+      if (!person) throw new Error('no remembered account');
+      // a new token for the same person, for this sign-in alone
+      const r = await win.fetch(tokenUrl.href, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, credentials: 'omit',
+        body: JSON.stringify({ ...person, ...(request.nonce ? { nonce: request.nonce } : {}) }),
+      });
+      // the development sign-in is off (or refuses this way in): nothing to sign in with next time either
+      if (r.status === 403 || r.status === 404) remember(undefined);
+      if (!r.ok) throw new Error(`the identity page answered ${r.status}`);
+      const account = accountOf(await r.json());
+      if (!account) throw new Error('sign-in failed');
       return account;
     },
-    login() {
+    login(request) {
       // one identity window at a time
-      pending ??= login().finally(() => (pending = undefined));
+      pending ??= login(request).finally(() => (pending = undefined));
       return pending;
     },
     async logout() {

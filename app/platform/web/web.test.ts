@@ -196,12 +196,24 @@ describe('sign-in through the identity page', () => {
   const post = (data: unknown, origin: string, source: unknown) =>
     window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as Window }));
 
-  it('accepts the account only from the page it opened, then remembers it for a silent sign-in', async () => {
+  /** The identity page's token address, answering `status` with a fresh token for whatever it is asked. */
+  function tokenAddress(status = 200) {
+    return vi.spyOn(window, 'fetch').mockImplementation(async (_url, init) => {
+      const asked = JSON.parse(String(init?.body)) as Record<string, string>;
+      const fresh = { idToken: token({ sub: 'u1', exp: inAnHour(), nonce: asked.nonce }), userId: 'u1', ...asked };
+      delete (fresh as Record<string, unknown>).nonce;
+      return new Response(JSON.stringify(status === 200 ? fresh : { error: 'off' }), { status });
+    });
+  }
+
+  it('accepts the account only from the page it opened, told the nonce; then signs in silently with a new token, remembering no token', async () => {
     const p = createWebPlatform(settings({ devSigninUrl: '/act/dev/signin' }));
-    await expect(p.signIn!.trySilentLogin()).rejects.toThrow();
+    await expect(p.signIn!.trySilentLogin({ nonce: 'dev-1' })).rejects.toThrow();
     const { popup, open } = withPopup();
-    const login = p.signIn!.login();
-    expect(String(open.mock.calls[0][0])).toContain('/act/dev/signin');
+    const login = p.signIn!.login({ nonce: 'dev-1' });
+    const opened = new URL(String(open.mock.calls[0][0]));
+    expect(opened.pathname).toBe('/act/dev/signin');
+    expect(opened.searchParams.get('nonce')).toBe('dev-1');
     const settled = vi.fn();
     login.then(settled, settled);
     post({ type: 'kelvo-signin', account: { ...account, userId: 'evil' } }, 'http://evil.test', popup);
@@ -210,21 +222,28 @@ describe('sign-in through the identity page', () => {
     expect(settled).not.toHaveBeenCalled();
     post({ type: 'kelvo-signin', account }, location.origin, popup);
     await expect(login).resolves.toEqual(account);
-    await expect(p.signIn!.trySilentLogin()).resolves.toEqual(account);
+    // the session keeps the person: names and address, no token
+    expect(JSON.parse(sessionStorage.getItem('kelvo.account')!)).toEqual({ email: 'ann@example.test', givenName: 'Ann', familyName: 'Lee' });
+    const fetched = tokenAddress();
+    const silent = await p.signIn!.trySilentLogin({ nonce: 'dev-1' });
+    expect(String(fetched.mock.calls[0][0])).toBe(`${location.origin}/act/dev/token`);
+    expect(JSON.parse(String(fetched.mock.calls[0][1]?.body))).toEqual({ email: 'ann@example.test', givenName: 'Ann', familyName: 'Lee', nonce: 'dev-1' });
+    expect(silent).toMatchObject({ userId: 'u1', email: 'ann@example.test', givenName: 'Ann', familyName: 'Lee' });
+    expect(silent.idToken).not.toBe(account.idToken);
     await p.signIn!.logout();
     await expect(p.signIn!.trySilentLogin()).rejects.toThrow();
+    expect(fetched).toHaveBeenCalledTimes(1);
   });
 
-  it('forgets a remembered account whose token has run out instead of offering it', async () => {
+  it.each([[403, 0], [404, 0], [429, 1], [503, 1]])('a silent sign-in answered %i fails; the person is kept only for a passing refusal', async (status, kept) => {
     const p = createWebPlatform(settings({ devSigninUrl: '/act/dev/signin' }));
     const { popup } = withPopup();
-    const stale = { ...account, idToken: token({ sub: 'u1', exp: Math.floor(Date.now() / 1000) - 5 }) };
     const login = p.signIn!.login();
-    post({ type: 'kelvo-signin', account: stale }, location.origin, popup);
+    post({ type: 'kelvo-signin', account }, location.origin, popup);
     await login;
-    expect(sessionStorage.length).toBe(1);
-    await expect(p.signIn!.trySilentLogin()).rejects.toThrow(/expired/);
-    expect(sessionStorage.length).toBe(0);
+    tokenAddress(status);
+    await expect(p.signIn!.trySilentLogin()).rejects.toThrow(String(status));
+    expect(sessionStorage.length).toBe(kept);
   });
 
   it('falls back to a framed dialog when popups are blocked', async () => {
@@ -337,6 +356,17 @@ describe('sign-in with Google', () => {
     expect(loads()).toBe(1);
     await p.signIn!.logout();
     expect(g.autoSelectDisabled).toBe(1);
+  });
+
+  it('asks Google to put the device\'s nonce in the token, and takes no credential that carries another', async () => {
+    const { p, g } = withGoogle();
+    g.next = { credential: google({ nonce: 'dev-9' }), moment: undefined };
+    await expect(p.signIn!.login({ nonce: 'dev-9' })).resolves.toMatchObject({ userId: '1098' });
+    expect(g.configs[0]).toMatchObject({ nonce: 'dev-9' });
+    for (const credential of [google({ nonce: 'another-device' }), google()]) {
+      g.next = { credential, moment: undefined };
+      await expect(p.signIn!.trySilentLogin({ nonce: 'dev-9' })).rejects.toThrow();
+    }
   });
 
   it.each([

@@ -34,6 +34,15 @@ export class PgDeviceStore implements DeviceStore {
     return (await this.db.run('UPDATE devices SET account_id = NULL WHERE id = $1 AND account_id = $2', [deviceId, accountId])) > 0;
   }
 
+  async claimToken(hash: string, deviceId: string, expires: number, now = nowSeconds()): Promise<boolean> {
+    // One statement decides between two instances: the first insert wins, the other reads its device.
+    await this.db.run('DELETE FROM used_tokens WHERE expires < $1', [now]);
+    const first = await this.db.value<string>(`INSERT INTO used_tokens (hash, device, expires) VALUES ($1, $2, $3)
+      ON CONFLICT (hash) DO NOTHING RETURNING device`, [hash, deviceId, expires]);
+    if (first !== undefined) return true;
+    return (await this.db.value<string>('SELECT device FROM used_tokens WHERE hash = $1', [hash])) === deviceId;
+  }
+
   async addErrorReport(r: ErrorReport, maxPerDay: number, now = nowSeconds()): Promise<boolean> {
     return this.db.tx(async (s) => {
       // One device's reports are counted one at a time, on any instance.

@@ -7,6 +7,8 @@ import { openPgStore, type PgStore } from './index.js';
 import { createServices, type Services } from '../../domain/services.js';
 import { testSettings } from '../../settings.js';
 import { decide } from '../../domain/votes.js';
+import { buildApp } from '../../app.js';
+import { devToken, signInPairs, signInWith } from '../../http/community-testkit.js';
 
 // Two instances on one database: what one process with one SQLite writer never sees.
 const name = POSTGRES.missing ? `two instances on one PostgreSQL database [skipped, ${POSTGRES.missing}]` : 'two instances on one PostgreSQL database';
@@ -102,5 +104,27 @@ describe.skipIf(POSTGRES.missing !== '')(name, () => {
       expect(pub.status).toBe('published');
       expect(await s1.store.catalogue.picture(pub.pictureId!)).toMatchObject({ authorId: owner });
     });
+  });
+
+  it('a sign-in token used through one instance signs in on no other device through the other', async () => {
+    const dataDir = tempDir();
+    const services = await Promise.all([0, 1].map((i) => createServices(testSettings(dataDir, {
+      databaseUrl: url, cacheDir: path.join(dataDir, `cache-${i}`), devSignin: true,
+    }))));
+    const [one, two] = await Promise.all(services.map((s) => buildApp({ services: s })));
+    try {
+      const t = await devToken(one, 'shared@example.com', 'S', 'H', 'phone-a');
+      const pairs = (device: string) => signInPairs(device, t.userId, t.idToken);
+      expect((await signInWith(one, pairs('phone-a'))).json().uaccid).toEqual(expect.any(Number));
+      expect((await signInWith(two, pairs('attacker-device-77'))).json().uaccid).toBeUndefined();
+      // the phone's own retry may reach either
+      expect((await signInWith(two, pairs('phone-a'))).json().uaccid).toEqual(expect.any(Number));
+      expect(await a.devices.accountOf('attacker-device-77')).toBeUndefined();
+    } finally {
+      await one.close();
+      await two.close();
+      for (const s of services) await s.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

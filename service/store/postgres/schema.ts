@@ -1,6 +1,7 @@
 import type { Migration } from './db.js';
 import { CHANNEL, LISTED_TABLES } from './changes.js';
-import { COMMUNITY_INDEXES, LIST_INDEXES, PUBLICATION_PICTURE_INDEX } from '../indexes.js';
+import { COMMUNITY_INDEXES, LIST_INDEXES, PUBLICATION_PICTURE_INDEX, usedTokensAndPublicNames } from '../indexes.js';
+import { GOOGLE_AVATAR_HOSTS } from '../../settings.js';
 
 // The same tables, keys and indexes as the embedded store, in PostgreSQL's
 // terms. Times are Unix seconds; ids are kept when a store is copied over, so
@@ -216,4 +217,5 @@ BEGIN
 END $$;
 `,
   },
+  { id: 'devices-001', up: usedTokensAndPublicNames('BIGINT', GOOGLE_AVATAR_HOSTS) },
 ];

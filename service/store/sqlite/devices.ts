@@ -1,6 +1,10 @@
-import type { Db } from './db.js';
+import type { Db, Migration } from './db.js';
 import { nowSeconds } from './db.js';
+import { usedTokensAndPublicNames } from '../indexes.js';
+import { GOOGLE_AVATAR_HOSTS } from '../../settings.js';
 import type { DeviceRecord, DeviceRow, DeviceStore, ErrorReport, ErrorReportRow } from '../types.js';
+
+export const deviceMigrations: Migration[] = [{ id: 'devices-001', up: usedTokensAndPublicNames('INTEGER', GOOGLE_AVATAR_HOSTS) }];
 
 export class SqliteDeviceStore implements DeviceStore {
   private readonly s;
@@ -18,6 +22,9 @@ export class SqliteDeviceStore implements DeviceStore {
       bind: p(`INSERT INTO devices (id, first_seen, last_seen, prev_seen, account_id) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT (id) DO UPDATE SET account_id = excluded.account_id`),
       unbind: p('UPDATE devices SET account_id = NULL WHERE id = ? AND account_id = ?'),
+      dropTokens: p('DELETE FROM used_tokens WHERE expires < ?'),
+      claimToken: p('INSERT INTO used_tokens (hash, device, expires) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING'),
+      tokenDevice: p('SELECT device FROM used_tokens WHERE hash = ?').pluck(),
       countReports: p('SELECT COUNT(*) FROM error_reports WHERE device = ? AND created >= ?').pluck(),
       insertReport: p('INSERT INTO error_reports (device, msg, file, line, col, model, version, manufacturer, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       reports: p('SELECT id, device, msg, file, line, col, model, version, manufacturer, created FROM error_reports ORDER BY id DESC LIMIT ?'),
@@ -52,6 +59,15 @@ export class SqliteDeviceStore implements DeviceStore {
 
   async unbind(deviceId: string, accountId: number): Promise<boolean> {
     return this.s.unbind.run(deviceId, accountId).changes > 0;
+  }
+
+  async claimToken(hash: string, deviceId: string, expires: number, now = nowSeconds()): Promise<boolean> {
+    const s = this.s;
+    return this.db.transaction(() => {
+      s.dropTokens.run(now);
+      if (s.claimToken.run(hash, deviceId, expires).changes > 0) return true;
+      return s.tokenDevice.get(hash) === deviceId;
+    })();
   }
 
   async addErrorReport(r: ErrorReport, maxPerDay: number, now = nowSeconds()): Promise<boolean> {

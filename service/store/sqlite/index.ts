@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { openDb, type Db } from './db.js';
 import { coreMigrations } from './schema.js';
-import { SqliteDeviceStore } from './devices.js';
+import { SqliteDeviceStore, deviceMigrations } from './devices.js';
 import { SqliteCatalogueStore, catalogueMigrations } from './catalogue.js';
 import { SqliteCommunityStore, communityMigrations } from './community.js';
 import type { Store } from '../types.js';
@@ -9,7 +9,7 @@ import { LocalSharedState } from '../../state/index.js';
 
 // The embedded store: one SQLite file in WAL mode. Its calls answer at once
 // (better-sqlite3 is synchronous); they return promises for the interface's sake.
-export const allMigrations = [...coreMigrations, ...catalogueMigrations, ...communityMigrations];
+export const allMigrations = [...coreMigrations, ...catalogueMigrations, ...communityMigrations, ...deviceMigrations];
 
 export interface SqliteStore extends Store {
   /** The connection, for the store's own tests and the benchmarks' bulk fills only. */
