@@ -19,9 +19,11 @@ export const formBody = (pairs: Pairs) => pairs.map(([n, v, pre]) => `${enc(n)}=
  * request leaves from, so that nginx and the instances see it as the client's address.
  * Without it, from this machine's own.
  */
-export function send(url: string, init: { method?: string; headers?: Record<string, string>; body?: string | Buffer }, from?: string): Promise<Response> {
+export function send(
+  url: string, init: { method?: string; headers?: Record<string, string>; body?: string | Buffer; agent?: http.Agent }, from?: string,
+): Promise<Response> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers, localAddress: from, agent: false }, (res) => {
+    const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers, localAddress: from, agent: init.agent ?? false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve(new Response(res.statusCode === 204 || res.statusCode === 304 ? null : Buffer.concat(chunks),
@@ -138,27 +140,35 @@ export interface Sent {
 }
 
 /**
- * Reads and likes from `workers` clients as fast as each gets its answers, until `stop()` says so: one in three requests
- * is a like (a write), the rest list reads. Every request is recorded, failures
- * included.
+ * Reads and likes from `workers` clients as fast as each gets its answers, until
+ * `stop()` says so: one in three requests is a like (a write) by one of the
+ * registered `devices`, the rest list reads. Every request is recorded, failures
+ * included. Each request is a phone of its own: a loopback address it leaves
+ * from, or, over `keepAlive` connections (as nginx keeps them to an instance), an
+ * X-Forwarded-For the instance trusts from loopback.
  */
 export function load(o: {
-  base: () => string; pictures: number[]; devices: string[]; workers: number; stop: () => boolean; list: string;
+  base: () => string; pictures: number[]; devices: string[]; workers: number; stop: () => boolean; list: string; keepAlive?: boolean;
 }): Promise<Sent[]> {
   const sent: Sent[] = [];
+  const agent = o.keepAlive ? new http.Agent({ keepAlive: true, maxSockets: o.workers }) : undefined;
   let n = 0;
   const worker = async () => {
     while (!o.stop()) {
       const i = n++;
-      // A phone of its own for every request: no per-address limit is reached however long it runs.
-      const from = `127.2.${Math.floor(i / 250) % 250}.${(i % 250) + 1}`;
+      // No per-address limit is reached however long it runs.
+      const phone = `127.2.${Math.floor(i / 250) % 250}.${(i % 250) + 1}`;
+      const [from, headers] = agent ? [undefined, { 'x-forwarded-for': phone }] : [phone, {}];
       const start = performance.now();
       const method = i % 3 === 0 ? 'POST' : 'GET';
       let status = 0;
       try {
         const r = method === 'POST'
-          ? await like(o.base(), o.pictures[i % o.pictures.length], o.devices[i % o.devices.length], from)
-          : await send(o.base() + o.list, {}, from);
+          ? await send(o.base() + '/act/w/ln.php', {
+            method, agent, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+            body: formBody([['w', o.pictures[i % o.pictures.length]], ['is', 'add'], ['d', o.devices[i % o.devices.length], true], ['k', KEY]]),
+          }, from)
+          : await send(o.base() + o.list, { agent, headers }, from);
         status = r.status;
       } catch {
         /* no reply */
@@ -168,5 +178,8 @@ export function load(o: {
       if (status === 0 || status >= 500) await new Promise((r) => setTimeout(r, 5));
     }
   };
-  return Promise.all(Array.from({ length: o.workers }, () => worker())).then(() => sent);
+  return Promise.all(Array.from({ length: o.workers }, () => worker())).then((): Sent[] => {
+    agent?.destroy();
+    return sent;
+  });
 }

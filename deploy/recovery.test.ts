@@ -1,3 +1,4 @@
+import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -134,5 +135,95 @@ describe.skipIf(missing !== '')(title, () => {
       expect(r.method).toBe('POST');
       expect(r.start).toBeLessThan(dead);
     }
+  }, 30_000);
+
+  /**
+   * An upload whose body comes in two halves `gapMs` apart (a phone on a slow
+   * network); `gapMs` Infinity never sends the second half. Answers its status (0: cut).
+   */
+  async function slowUpload(base: string, gapMs: number): Promise<{ sent: Promise<void>; status: Promise<number> }> {
+    const photo = await sharp({ create: { width: 1200, height: 1300, channels: 3, background: '#446688' } }).jpeg().toBuffer();
+    const fd = new FormData();
+    fd.append('file', new Blob([photo], { type: 'image/jpeg' }), 'p.jpg');
+    const multipart = new Request('http://x/', { method: 'POST', body: fd });
+    const body = Buffer.from(await multipart.arrayBuffer());
+    let headersSent: () => void = () => {};
+    const sent = new Promise<void>((r) => (headersSent = r));
+    const status = new Promise<number>((resolve) => {
+      const req = http.request(`${base}/act/up.php`, {
+        method: 'POST', agent: false,
+        headers: { 'content-type': multipart.headers.get('content-type')!, 'content-length': body.length },
+      }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', () => resolve(0));
+      req.write(body.subarray(0, body.length >> 1), () => headersSent());
+      if (Number.isFinite(gapMs)) setTimeout(() => req.end(body.subarray(body.length >> 1)), gapMs);
+    });
+    await sent;
+    return { sent, status };
+  }
+
+  const exitOf = (i: number) => new Promise<number | null>((r) => d.instances[i].proc.once('exit', (code) => r(code)));
+
+  it('finishes the requests an instance holds when told to stop (SIGTERM) under load, then exits 0', async () => {
+    const at = d.instances[1].url.replace(/\/$/, '');
+    let stop = false;
+    // Kept-alive connections, as nginx keeps them: requests already on their way when the signal comes.
+    const running = load({ base: () => at, pictures, devices, workers: 40, stop: () => stop, list: LIST, keepAlive: true });
+    await sleep(800);
+    const upload = await slowUpload(at, 1500);
+    await sleep(200);
+    const exited = exitOf(1);
+    const told = performance.now();
+    d.instances[1].proc.kill('SIGTERM');
+    const code = await exited;
+    const gone = performance.now();
+    stop = true;
+    const sent = await running;
+
+    expect(code).toBe(0);
+    // The upload that was half in when the signal came was taken whole.
+    expect(await upload.status).toBe(200);
+    expect(gone - told).toBeGreaterThan(1000);
+    const arrived = sent.filter((r) => r.start < told);
+    console.log(`SIGTERM under load: ${arrived.filter((r) => r.status >= 500).length} of ${arrived.length} requests sent before it `
+      + `answered 5xx, ${arrived.filter((r) => r.status === 0).length} without a reply; `
+      + `${sent.filter((r) => r.start >= told && r.status >= 500).length} 5xx after it; exit after ${Math.round(gone - told)} ms`);
+    expect(arrived.length).toBeGreaterThan(100);
+    expect(sent.filter((r) => r.status >= 500)).toEqual([]);
+    expect(arrived.filter((r) => r.status !== 200)).toEqual([]);
+    await d.restart(1);
+  }, 30_000);
+
+  it('stops within 10 s of SIGTERM however long a request takes', async () => {
+    const at = d.instances[1].url.replace(/\/$/, '');
+    const upload = await slowUpload(at, Infinity);
+    const exited = exitOf(1);
+    const told = performance.now();
+    d.instances[1].proc.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const took = performance.now() - told;
+    expect(took).toBeGreaterThan(9_500);
+    expect(took).toBeLessThan(12_000);
+    expect(await upload.status).toBe(0);
+    await d.restart(1);
+  }, 30_000);
+
+  it('loses no request through nginx when an instance is stopped with SIGTERM under traffic', async () => {
+    let stop = false;
+    const running = load({ base: () => d.url, pictures, devices, workers: 40, stop: () => stop, list: LIST });
+    await sleep(1000);
+    const exited = exitOf(0);
+    d.instances[0].proc.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await d.restart(0);
+    await sleep(1000);
+    stop = true;
+    const sent = await running;
+    console.log(`SIGTERM and restart of one of two behind nginx: ${sent.filter(failed).length} of ${sent.length} requests failed`);
+    expect(refused(sent)).toEqual([]);
+    expect(sent.filter(failed)).toEqual([]);
   }, 30_000);
 });

@@ -90,6 +90,9 @@ export async function buildApp({ services, logger = false, logStream }: BuildOpt
     },
     // Long enough for any name a route validates itself: an over-long one is its 400, not the router's 414.
     routerOptions: { querystringParser: parseQuery, maxParamLength: 1000 },
+    // While stopping, a request that still comes on an open connection is served (and the connection
+    // closed after it), not refused: nginx never sends a refused write to another instance.
+    return503OnClosing: false,
   });
   app.decorate('services', services);
   app.setErrorHandler(errorHandler);

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { isLoopback, loadSettings } from './settings.js';
 import { createServices } from './domain/services.js';
 import { startHousekeeping } from './domain/votes.js';
@@ -24,19 +25,59 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping`);
-    try {
-      // No new requests, then the work in flight, then the store.
-      await app.close();
-    } finally {
-      await services.close();
-      process.exit(0);
+    if (stopping) {
+      // A second signal: at once.
+      process.exit(1);
     }
+    stopping = true;
+    console.log(`${signal}: stopping; the requests in hand have ${DRAIN_MS / 1000} s to finish`);
+    // Whatever hangs in the store's own closing, the process is gone soon after.
+    setTimeout(() => {
+      console.error('the store did not close in time');
+      process.exit(1);
+    }, DRAIN_MS + CLOSE_MS).unref();
+    let code = 0;
+    try {
+      // No new connections; the requests in hand finish (those still running after DRAIN_MS are cut).
+      if (await drain(app, DRAIN_MS)) console.warn(`requests still running after ${DRAIN_MS / 1000} s were cut`);
+    } catch (e) {
+      console.error(e instanceof Error ? e.message : e);
+      code = 1;
+    }
+    try {
+      // Then the work in flight behind them, and the store.
+      await services.close();
+    } catch (e) {
+      console.error(e instanceof Error ? e.message : e);
+      code = 1;
+    }
+    process.exit(code);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
+}
+
+/** How long the requests in hand may take once the process is told to stop. */
+const DRAIN_MS = 10_000;
+/** And the store and the work behind those requests after that. */
+const CLOSE_MS = 5_000;
+
+/**
+ * Stops taking connections and lets the requests in hand finish, for `ms` at
+ * most; then cuts the connections still open. Answers whether it cut any.
+ */
+async function drain(app: FastifyInstance, ms: number): Promise<boolean> {
+  let cut = false;
+  const timer = setTimeout(() => {
+    cut = true;
+    app.server.closeAllConnections();
+  }, ms);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+  }
+  return cut;
 }
 
 main().catch((e) => {
