@@ -10,6 +10,7 @@ import { registerPage } from './http/page.js';
 import { registerCompression } from './http/compress.js';
 import { deviceRoutes } from './http/device.js';
 import { listRoutes } from './http/list.js';
+import { suggestRoutes } from './http/suggest.js';
 import { pictureFileRoutes, uploadFileRoutes } from './http/images.js';
 import { eventRoutes } from './http/events.js';
 import { signinCacheRoutes, signinRoutes } from './http/signin.js';
@@ -131,6 +132,7 @@ export async function buildApp({ services, logger = false, logStream }: BuildOpt
   await app.register(guarded(eventRoutes, keyed), { prefix: action, ctx });
   // Lists, and the picture files (the attachment host serves them too: "Open in Browser" rewrites an API address to it).
   for (const prefix of [api, cache]) await app.register(listRoutes, { prefix, ctx });
+  await app.register(suggestRoutes, { prefix: api, ctx });
   // The page's pictures in the format the browser takes; "Open in Browser" always gets the JPEG.
   for (const prefix of [api, cache, attachment]) await app.register(pictureFileRoutes, { prefix, ctx, negotiate: prefix !== attachment });
   for (const prefix of [api, cache, action]) await app.register(uploadFileRoutes, { prefix, ctx });

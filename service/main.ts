@@ -4,6 +4,7 @@ import { createServices } from './domain/services.js';
 import { startHousekeeping } from './domain/votes.js';
 import { buildApp } from './app.js';
 import { seedInBackground } from './catalogue/seed.js';
+import { coloursInBackground } from './catalogue/colours.js';
 
 // The service process: one port answers the page and all four host kinds.
 async function main(): Promise<void> {
@@ -22,6 +23,8 @@ async function main(): Promise<void> {
   startHousekeeping(services);
   // A first start on an empty store fills the starter catalogue while the service already answers.
   if (settings.seedWhenEmpty) await seedInBackground(services, (s) => console.log(s));
+  // Pictures from before pictures had palettes get theirs, once, while the service answers.
+  await coloursInBackground(services, (s) => console.log(s));
 
   let stopping = false;
   const stop = async (signal: string) => {

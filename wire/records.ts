@@ -117,6 +117,11 @@ export interface VoteOffer {
   data?: { id: number; image: string; title: string; description: string; tags: string };
 }
 
+/** "/sug.php": the most used tags that start with what was typed, in the asker's language, most used first. */
+export interface SuggestionsReply {
+  i: { t: string }[];
+}
+
 /** "/sd.php": the previous visit (Unix seconds). */
 export interface DeviceReply {
   l: number;

@@ -3,13 +3,7 @@
 import { CATEGORIES, SUBCATEGORIES } from '../../wire/vocabulary';
 import { language } from './current';
 import { has, langPrefix } from './base';
-import { subTexts } from './subtexts';
-
-/** The text key of each category's name, by category number. */
-const CATEGORY_KEYS: Readonly<Record<number, string>> = {
-  1: 'Nature', 2: 'Animals', 3: 'Cars', 4: 'Abstract', 5: 'Flowers', 6: 'City', 7: 'Textures', 8: 'Anime', 9: 'Macro',
-  10: 'Food', 11: 'Space', 12: '3D', 13: 'Holidays',
-};
+import { CATEGORY_KEYS, TAG_MENU_TITLES, russianTagText, subTexts } from '../../wire/tag-texts';
 
 /** Category numbers 1 to 13 with the text key of their names, in menu order. */
 export const categories: ReadonlyArray<{ num: number; key: string }> = CATEGORIES.map((num) => ({ num, key: CATEGORY_KEYS[num] }));
@@ -19,26 +13,15 @@ export interface SubRecord {
   title: string;
 }
 
-function russian(id: string): string {
-  if (id === 'сша') return 'США';
-  return id.charAt(0).toUpperCase() + id.slice(1);
-}
-
 function buildTexts(): Record<string, Record<string, string>> {
   const ru: Record<string, string> = {};
   const en: Record<string, string> = {};
   for (const [id, text] of Object.entries(subTexts)) {
-    ru[id] = russian(id);
+    ru[id] = russianTagText(id);
     en[id] = text;
   }
   return { ru, en };
 }
-
-// Two tags come without a text; the menu still needs a title for them.
-const menuTitles: Record<string, Record<string, string>> = {
-  ru: { облака: 'Облака', панорама: 'Панорама' },
-  en: { облака: 'Clouds', панорама: 'Panorama' },
-};
 
 function pick<T>(table: Record<string, T>): T {
   const code = language.lang;
@@ -63,7 +46,7 @@ export const subCat = {
     const list = has(subCat.List, String(num)) ? subCat.List[num] : [];
     return list.map((id) => {
       const text = subCatLocal.getText(id);
-      const fallback = pick(menuTitles);
+      const fallback = pick<Readonly<Record<string, string>>>(TAG_MENU_TITLES);
       return { id, title: text ?? (has(fallback, id) ? fallback[id] : id) };
     });
   },

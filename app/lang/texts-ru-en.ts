@@ -1,6 +1,7 @@
-// Texts of every key beyond the five base keys, plus the category names.
+// Texts of every key beyond the five base keys, plus the category names (shared with the service's search).
 // English is complete: every key any screen looks up has an English text.
 import type { TextMap } from './types';
+import { CATEGORY_NAMES } from '../../wire/tag-texts';
 
 export const ruTexts: TextMap = {
   picsetwall: "Картинка установлена как обои",
@@ -101,19 +102,7 @@ export const ruTexts: TextMap = {
   mess2votethank: "Вернитесь позже, чтобы голосовать за новые картинки.",
   writedev: "Написать разработчикам",
   text: "Текст",
-  Nature: "Природа",
-  Animals: "Животные",
-  Cars: "Авто",
-  Abstract: "Абстракция",
-  Flowers: "Цветы",
-  City: "Города",
-  Textures: "Текстуры",
-  Anime: "Аниме",
-  Macro: "Макро",
-  Food: "Еда",
-  Space: "Космос",
-  "3D": "3D",
-  Holidays: "Праздники",
+  ...CATEGORY_NAMES.ru,
   // a list that is on its way or could not be loaded, and why an action failed
   loading: "Загрузка",
   loadoffline: "Нет связи с сервисом. Проверьте подключение и попробуйте ещё раз.",
@@ -223,19 +212,7 @@ export const enTexts: TextMap = {
   mess2votethank: "Come back later to vote for new pictures",
   writedev: "Write to the developers",
   text: "Text",
-  Nature: "Nature",
-  Animals: "Animals",
-  Cars: "Cars",
-  Abstract: "Abstract",
-  Flowers: "Flowers",
-  City: "City",
-  Textures: "Textures",
-  Anime: "Anime",
-  Macro: "Macro",
-  Food: "Food",
-  Space: "Space",
-  "3D": "3D",
-  Holidays: "Holidays",
+  ...CATEGORY_NAMES.en,
   // a list that is on its way or could not be loaded, and why an action failed
   loading: "Loading",
   loadoffline: "No connection to the service. Check your connection and try again.",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { subTexts } from './subtexts';
+import { subTexts } from '../../wire/tag-texts';
 import { categories, subCat } from './subcat';
 import { enTexts } from './texts-ru-en';
 import { ALL_TAGS, CATEGORIES, SUBCATEGORIES } from '../../wire/vocabulary';

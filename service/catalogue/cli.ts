@@ -3,11 +3,14 @@ import { openStore } from '../store/index.js';
 import { Images } from '../images/index.js';
 import { importDir } from './import.js';
 import { seed } from './seed.js';
+import { fillColours } from './colours.js';
 import { SUBCATEGORIES, isCategory } from '../../wire/vocabulary.js';
 
 // npm run catalogue -- import <dir> --category <1-13> [--tags a,b]
 // npm run catalogue -- seed
-const USAGE = 'usage: npm run catalogue -- import <dir> --category <1-13> [--tags a,b]\n       npm run catalogue -- seed';
+// npm run catalogue -- colours
+const USAGE = 'usage: npm run catalogue -- import <dir> --category <1-13> [--tags a,b]\n       npm run catalogue -- seed\n'
+  + '       npm run catalogue -- colours';
 
 function fail(msg: string): never {
   console.error(msg);
@@ -15,10 +18,10 @@ function fail(msg: string): never {
 }
 
 export function parseArgs(argv: string[]):
-  | { cmd: 'seed' }
+  | { cmd: 'seed' | 'colours' }
   | { cmd: 'import'; dir: string; category: number; tags: string[] } {
   const [cmd, ...rest] = argv;
-  if (cmd === 'seed' && rest.length === 0) return { cmd: 'seed' };
+  if ((cmd === 'seed' || cmd === 'colours') && rest.length === 0) return { cmd };
   if (cmd !== 'import') throw new Error(USAGE);
   let dir: string | undefined;
   let category: number | undefined;
@@ -55,7 +58,10 @@ async function main(): Promise<void> {
     if (args.cmd === 'seed') {
       const p = await seed(ctx, { concurrency: 6, onProgress: (q) => process.stdout.write(`\r${q.done} of ${q.total}`) });
       console.log(`\nstarter catalogue: ${p.added} pictures added, ${p.total - p.added} already there`);
-    } else {
+    } else if (args.cmd === 'colours') {
+      const p = await fillColours(ctx, { onProgress: (q) => process.stdout.write(`\r${q.done} palettes made`) });
+      console.log(`\n${p.done} palettes made${p.unreadable ? `, ${p.unreadable} originals unreadable` : ''}; every picture has one`);
+    } else if (args.cmd === 'import') {
       const r = await importDir(ctx, args.dir, { category: args.category, tags: args.tags }, (s) => console.log(s));
       console.log(`${r.imported.length} imported, ${r.skipped.length} already there, ${r.failed.length} failed`);
       if (r.failed.length) process.exitCode = 1;

@@ -4,6 +4,8 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importDir, importPicture } from './import.js';
 import { parseArgs } from './cli.js';
+import { fillColours } from './colours.js';
+import type { SqliteStore } from '../store/sqlite/index.js';
 import { jpeg, rig, type Rig } from '../http/catalogue-testkit.js';
 
 let t: Rig;
@@ -86,9 +88,50 @@ describe('importing a directory', () => {
   });
 });
 
+describe('palettes', () => {
+  const solid = (background: string) => sharp({ create: { width: 640, height: 400, channels: 3, background } }).jpeg().toBuffer();
+  const split = async (left: string, right: string) => sharp(await solid(left))
+    .composite([{ input: await sharp({ create: { width: 200, height: 400, channels: 3, background: right } }).png().toBuffer(), left: 440, top: 0 }])
+    .jpeg().toBuffer();
+  const byColour = async (colour: string) =>
+    (await t.store.catalogue.list({ sort: 'search', colour, category: 0, tag: '', offset: 0, limit: 10 })).map((p) => p.id);
+
+  it('come with every imported picture, and a colour search lists the closest first', async () => {
+    const red = (await importPicture(t.services, await solid('#e53935'), { category: 4, tags: [] })).id;
+    const mostlyRed = (await importPicture(t.services, await split('#d32f2f', '#1e88e5'), { category: 4, tags: [] })).id;
+    const pink = (await importPicture(t.services, await solid('#f48fb1'), { category: 4, tags: [] })).id;
+    const blue = (await importPicture(t.services, await solid('#1565c0'), { category: 4, tags: [] })).id;
+    expect(await t.store.catalogue.withoutColours(0, 10)).toEqual([]);
+    expect(await byColour('red')).toEqual([red, mostlyRed]);
+    expect(await byColour('blue')).toEqual([blue, mostlyRed]);
+    expect(await byColour('pink')).toEqual([pink]);
+    expect(await byColour('green')).toEqual([]);
+  });
+
+  it('are made once for pictures that have none; an unreadable original keeps an empty one', async () => {
+    const ids = [];
+    for (const c of ['#43a047', '#fdd835', '#212121']) ids.push((await importPicture(t.services, await solid(c), { category: 4, tags: [] })).id);
+    // As a store from before palettes holds them.
+    const db = (t.store as SqliteStore).db;
+    db.exec("UPDATE pictures SET palette = ''; DELETE FROM picture_colours");
+    expect(await byColour('green')).toEqual([]);
+    fs.rmSync(t.services.images.originalPath((await t.store.catalogue.withoutColours(0, 10))[2].original));
+    const seen: number[] = [];
+    const p = await fillColours(t.services, { onProgress: (x) => seen.push(x.done) });
+    expect(p).toEqual({ done: 3, unreadable: 1 });
+    expect(seen.at(-1)).toBe(3);
+    expect(await byColour('green')).toEqual([ids[0]]);
+    expect(await byColour('yellow')).toEqual([ids[1]]);
+    expect(await byColour('black')).toEqual([]);
+    expect(await t.store.catalogue.withoutColours(0, 10)).toEqual([]);
+    expect(await fillColours(t.services)).toEqual({ done: 0, unreadable: 0 });
+  });
+});
+
 describe('the command line', () => {
   it.each([
     [['seed'], { cmd: 'seed' }],
+    [['colours'], { cmd: 'colours' }],
     [['import', 'pics', '--category', '3', '--tags', 'bmw,Ford'], { cmd: 'import', dir: 'pics', category: 3, tags: ['bmw', 'ford'] }],
     [['import', 'pics', '--category=1'], { cmd: 'import', dir: 'pics', category: 1, tags: [] }],
   ])('reads %j', (argv, want) => {
@@ -97,6 +140,7 @@ describe('the command line', () => {
 
   it.each([
     [[], /usage/],
+    [['colours', 'now'], /usage/],
     [['import', '--category', '3'], /no directory/],
     [['import', 'pics'], /category/],
     [['import', 'pics', '--category', '14'], /category/],

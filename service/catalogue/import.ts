@@ -71,6 +71,7 @@ export async function addOriginal(ctx: CatalogueParts, hash: string, prepared: P
       title: meta.title ?? '',
       description: meta.description ?? '',
       rnd: crypto.randomInt(0, 2 ** 31 - 1),
+      colours: prepared.colours,
     });
   } catch (e) {
     // Another import of the same bytes may own the file by now; only an orphan goes.

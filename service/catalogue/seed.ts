@@ -6,6 +6,7 @@ import type { Settings } from '../settings.js';
 import type { Activity, EventKind } from '../store/index.js';
 import { nowSeconds } from '../clock.js';
 import { findFocal } from '../images/focal.js';
+import { pictureColours } from '../images/palette.js';
 import { paint, randomSource } from './art.js';
 import { addOriginal, type CatalogueParts } from './import.js';
 
@@ -130,7 +131,8 @@ export async function seed(
       if ((await ctx.store.catalogue.pictureIdByHash(hash)) === undefined) {
         const img = await render(svg);
         const focal = await findFocal(img.jpeg, img.width, img.height);
-        const r = await addOriginal(ctx, hash, { ...img, focal }, {
+        const colours = await pictureColours(img.jpeg);
+        const r = await addOriginal(ctx, hash, { ...img, focal, colours }, {
           category: item.category,
           tags: item.tags,
           created: item.created,

@@ -108,6 +108,10 @@ export interface CommunityLimits {
   adminFailures: CountedLimit;
   /** New picture cuts (cache misses of sizes other than the page's own) per address. */
   cuts: CountedLimit;
+  /** Searches (and "more like this" lists) per address: each one costs the store more than a list. */
+  searches: CountedLimit;
+  /** Suggestions while a search is typed, per address. */
+  suggestions: CountedLimit;
 }
 
 /** The limits of every write; with `shared`, windows that every instance counts in. */
@@ -139,5 +143,8 @@ export function defaultLimits(now?: () => number, shared?: SharedState): Communi
     adminFailures: counted('admin failure', w(10, 10 * MIN), now, shared),
     // A phone swiping through the viewer asks for one new screen cut every second or two.
     cuts: counted('cut', w(60, MIN), now, shared),
+    // Typing asks again at each pause: a search and its suggestions every second or so while a phone types.
+    searches: counted('search', w(600, 10 * MIN), now, shared),
+    suggestions: counted('suggestion', w(1200, 10 * MIN), now, shared),
   };
 }

@@ -4,6 +4,7 @@ import { Images } from '../images/index.js';
 import { DevIdentityProvider, IdentityVerifier } from '../auth/identity.js';
 import { LocalKeptValues, LocalSingleFlight, type KeptValues, type SingleFlight } from '../state/index.js';
 import { defaultLimits, type CommunityLimits } from './limits.js';
+import { Suggestions } from './suggestions.js';
 import { ensurePrivateDir } from '../datadir.js';
 
 /** A list reply's pictures, kept for a repeated request while the change mark stays. */
@@ -31,6 +32,8 @@ export interface Services {
   lists: KeptValues<KeptList>;
   /** Publishing in flight, one job per publication. */
   publishing: SingleFlight<number>;
+  /** What a search may be, while it is typed. */
+  suggestions: Suggestions;
   /** Work to wait for before the store closes (cuts in flight, background seeding, timers). */
   closing: Array<() => Promise<void> | void>;
   /** Runs the closing work, then closes the store. */
@@ -61,6 +64,7 @@ export async function createServices(settings: Settings, o: ServiceOptions = {})
     limits: defaultLimits(undefined, store.shared),
     lists: new LocalKeptValues<KeptList>(2000),
     publishing,
+    suggestions: new Suggestions(store),
     closing: [() => images.drain(), async () => void (await Promise.allSettled(publishing.pending()))],
     async close() {
       for (const fn of services.closing) await fn();

@@ -253,6 +253,39 @@ describe('sorts', () => {
   });
 });
 
+describe('search and more like this', () => {
+  it('finds by words as typed (pre-encoded), with the same records, paging and sizes as every list', async () => {
+    const r = await list(`${SCREEN}&o=0&l=12&s=search&cid=0&q=${enc2('Эйфелева')}`);
+    expect(r.statusCode).toBe(200);
+    const j = r.json();
+    expect(Object.keys(j)).toEqual(['count', 'i', 'sort', 'ts']);
+    expect(j.sort).toBe('search');
+    expect(j.i.map((x: { i: number }) => x.i)).toEqual(named('newest'));
+    expect(j.i[0].vp.p.r).toEqual({ w: 360, h: 640 });
+    // "The mountains" (горы) and "Sky" (небо): one picture each, and the last word while it is typed.
+    expect(await order(`${SCREEN}&o=0&l=12&s=search&q=${enc2('the mount')}`)).toEqual(named('w'));
+    expect(await order(`${SCREEN}&o=0&l=12&s=search&q=${enc2('NATURE sk')}`)).toEqual(named('d'));
+    // every picture of the category, the most liked first
+    expect(await order(`${SCREEN}&o=0&l=2&s=search&q=${enc2('авто')}`)).toEqual(named('v1', 'v3'));
+    expect(await order(`${SCREEN}&o=2&l=2&s=search&q=${enc2('авто')}`)).toEqual(named('v2'));
+  });
+
+  it('limits the searches of each address, not its other lists', async () => {
+    const from = (s: string, remoteAddress: string) =>
+      t.app.inject({ url: `/api/bsubirexc.php?${SCREEN}&o=0&l=1&${s}`, remoteAddress });
+    for (let i = 0; i < 600; i++) expect((await from(`s=search&col=red`, '10.1.1.1')).statusCode).toBe(200);
+    expect((await from(`s=like&wid=${ids.d}`, '10.1.1.1')).statusCode).toBe(429);
+    expect((await from('s=new', '10.1.1.1')).statusCode).toBe(200);
+    expect((await from('s=search&col=red', '10.1.1.2')).statusCode).toBe(200);
+  });
+
+  it('lists the pictures like one, leaving it out', async () => {
+    // Nothing shares its tag; its category comes next (no palette here), by the Best of all time order.
+    expect(await order(`${SCREEN}&o=0&l=12&s=like&wid=${ids.d}`)).toEqual(named('w'));
+    expect((await list(`${SCREEN}&o=0&l=12&s=like&wid=99999999`)).json()).toMatchObject({ count: 0, i: [], sort: 'like' });
+  });
+});
+
 describe('bad input', () => {
   const ok = { r: '3', w: '1080', h: '1920', o: '0', l: '12', s: 'new', cid: '0' };
   const q = (over: Record<string, string | null>) =>
@@ -293,11 +326,28 @@ describe('bad input', () => {
     ['user with account 0', { s: 'user', uaccid: '0' }],
     ['user with SQL-looking account', { s: 'user', uaccid: '1%20OR%201=1' }],
     ['bad escape', { s: 'new%ZZ' }],
-  ])('%s: 400 with a JSON error', async (_name, over) => {
+    ['search without words or colour', { s: 'search' }, /needs words/],
+    ['search of nothing but punctuation', { s: 'search', q: enc2('?! -- ...') }, /no letter or digit/],
+    ['search of nothing but spaces', { s: 'search', q: enc2('   ') }, /needs words/],
+    ['search of 101 characters', { s: 'search', q: enc2('a'.repeat(101)) }, /longer than 100/],
+    ['search of 101 Cyrillic characters', { s: 'search', q: enc2('я'.repeat(101)) }, /longer than 100/],
+    ['search with a control character', { s: 'search', q: enc2('sky\u0007') }, /malformed/],
+    ['search by an unknown colour', { s: 'search', col: 'mauve' }, /not a known colour/],
+    ['search by a colour and punctuation', { s: 'search', col: 'red', q: enc2('!!') }, /no letter or digit/],
+    ['like without a picture', { s: 'like' }, /wid/],
+    ['like of picture 0', { s: 'like', wid: '0' }, /wid/],
+  ])('%s: 400 with a JSON error', async (_name, over, message?: RegExp) => {
     const r = await list(q(over as Record<string, string | null>));
     expect(r.statusCode).toBe(400);
     expect(r.headers['content-type']).toMatch(/json/);
     expect(typeof r.json().error).toBe('string');
+    if (message) expect(r.json().error).toMatch(message);
+  });
+
+  it('takes a search of exactly 100 characters', async () => {
+    const r = await list(q({ s: 'search', q: enc2('я'.repeat(100)) }));
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toMatchObject({ count: 0, i: [], sort: 'search' });
   });
 
   it('a refused request writes nothing', async () => {

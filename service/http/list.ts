@@ -2,11 +2,14 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { nowSeconds } from '../clock.js';
 import { LIST_SORTS, type ListQuery, type ListSort, type AuthorRow } from '../store/index.js';
+import { MAX_SEARCH, searchWords } from '../store/search.js';
+import { SWATCH_IDS } from '../../wire/colours.js';
 import type { Screen } from '../images/index.js';
 import type { ListReply, PublicationListReply } from '../../wire/records.js';
 import { MAX_PIXELS, MAX_SIDE, MIN_SIDE } from '../../wire/address.js';
-import { badRequest } from '../errors.js';
-import { fieldsOf, type FamilyOptions } from './hooks.js';
+import { badRequest, tooMany } from '../errors.js';
+import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
+import type { Fields } from './params.js';
 import type { KeptList, Services } from '../domain/services.js';
 import { imageRecord, publicationRecord } from './records.js';
 
@@ -18,7 +21,7 @@ const KEPT_TTL = 30;
 /** Whether lists are kept at all (a benchmark measures the cost without). */
 export const keptLists = { enabled: true };
 
-const NO_CONTROL = /^[^\u0000-\u001f\u007f]*$/;
+export const NO_CONTROL = /^[^\u0000-\u001f\u007f]*$/;
 
 /** Where this reader's shuffle starts today: from the device when known, else from the connection. */
 function shuffleSeed(req: FastifyRequest, device: string): number {
@@ -35,9 +38,9 @@ export const FIRST_LIST = { sort: 'day', category: 0, tag: '', offset: 0, limit:
 
 /** A list's pictures and their authors: the same list asked again (for any screen), with nothing written meanwhile, is the same list. */
 export async function keptList({ store, lists }: Services, q: KeptListQuery): Promise<KeptList> {
-  const { sort, category, tag, offset, limit, device, account, followers, seed, ts } = q;
+  const { sort, category, tag, offset, limit, device, account, followers, seed, words, colour, picture, ts } = q;
   const needsDevice = sort === 'lenta' || sort === 'love';
-  const key = JSON.stringify([sort, category, tag, offset, limit, needsDevice ? device : '', account, followers, seed]);
+  const key = JSON.stringify([sort, category, tag, offset, limit, needsDevice ? device : '', account, followers, seed, words, colour, picture]);
   const mark = await store.catalogue.changeMark();
   let kept = keptLists.enabled ? await lists.get(key) : undefined;
   if (!kept || kept.mark !== mark || ts - kept.at >= KEPT_TTL) {
@@ -54,6 +57,9 @@ export async function keptList({ store, lists }: Services, q: KeptListQuery): Pr
       account,
       followers,
       seed,
+      words,
+      colour,
+      picture,
       now: ts,
     });
     const authorIds = pictures.map((p) => p.authorId).filter((a): a is number => !!a);
@@ -62,6 +68,18 @@ export async function keptList({ store, lists }: Services, q: KeptListQuery): Pr
     if (keptLists.enabled) await lists.set(key, kept);
   }
   return kept;
+}
+
+/** What a search asks for: words as typed (`q`, pre-encoded) and a swatch (`col`), one of them at least. */
+export function searchFields(f: Fields): Pick<ListQuery, 'words' | 'colour'> {
+  const q = f.str('q', { twice: true, max: MAX_SEARCH * 4, pattern: NO_CONTROL });
+  if ([...q].length > MAX_SEARCH) throw badRequest(`field q is longer than ${MAX_SEARCH} characters`);
+  const colour = f.str('col', { max: 20 });
+  if (colour !== '' && !SWATCH_IDS.has(colour)) throw badRequest('field col is not a known colour');
+  const words = searchWords(q);
+  if (q.trim() !== '' && !words) throw badRequest('field q holds no letter or digit to search for');
+  if (!words && colour === '') throw badRequest('a search needs words (field q) or a colour (field col)');
+  return { words, colour: colour || undefined };
 }
 
 export async function listRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
@@ -89,10 +107,15 @@ export async function listRoutes(app: FastifyInstance, { ctx }: FamilyOptions): 
     const account = needsAccount ? f.int('uaccid', { min: 1, max: Number.MAX_SAFE_INTEGER }) : 0;
     if (!needsAccount && f.has('uaccid') && f.str('uaccid') !== '') f.int('uaccid', { min: 1, max: Number.MAX_SAFE_INTEGER });
     const followers = sort === 'lenta' ? (f.int('followers', { min: 0, max: 1, dflt: 1 }) as 0 | 1) : undefined;
+    const search = sort === 'search' ? searchFields(f) : {};
+    const picture = sort === 'like' ? f.int('wid', { min: 1, max: Number.MAX_SAFE_INTEGER }) : undefined;
     // `rand` (cache host) and `_` only make each address unique.
     f.str('rand', { max: 100 });
     f.str('_', { max: 100 });
 
+    if ((sort === 'search' || sort === 'like') && !(await ctx.limits.searches.windows.take(clientAddress(req)))) {
+      throw tooMany('too many searches from this address');
+    }
     const ts = nowSeconds();
     const seed = sort === 'miks' ? shuffleSeed(req, device) : undefined;
     if (sort === 'me') {
@@ -101,7 +124,7 @@ export async function listRoutes(app: FastifyInstance, { ctx }: FamilyOptions): 
       const i = own ? (await store.catalogue.unpublished(account, offset, limit)).map(publicationRecord) : [];
       return { count: i.length, i, sort: 'me', ts, c: i.length };
     }
-    const kept = await keptList(ctx, { sort, category, tag, offset, limit, device, account, followers, seed, ts });
+    const kept = await keptList(ctx, { sort, category, tag, offset, limit, device, account, followers, seed, ...search, picture, ts });
     const { pictures, authors } = kept;
     const i = pictures.map((p) => imageRecord(p, screen, p.authorId ? authors.get(p.authorId) : undefined));
     return { count: i.length, i, sort, ts };

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Picture } from '../store/index.js';
+import type { Picture, PictureColours } from '../store/index.js';
 import { writeAtomic, writeDurably } from './files.js';
 import { variantPath, type VariantKind } from '../../wire/address.js';
 import { findFocal } from './focal.js';
+import { pictureColours } from './palette.js';
 import { cutVariant, type PictureFormat } from './cut.js';
 import { CutQueue, type CutAsk } from './queue.js';
 
@@ -13,6 +14,7 @@ export { variantsFor, type Screen } from './variants.js';
 export { writeDurably } from './files.js';
 export { cropGeometry, cutVariant, type PictureFormat } from './cut.js';
 export { CutAbandoned, CutQueue, type CutAsk } from './queue.js';
+export { pictureColours } from './palette.js';
 
 /** A file that is not a picture we can take (does not decode, unknown format). */
 export class PictureError extends Error {}
@@ -22,6 +24,8 @@ export interface PreparedOriginal {
   width: number;
   height: number;
   focal: { x: number; y: number };
+  /** Its palette; absent when it could not be made (the colour fill tries again later). */
+  colours?: PictureColours;
 }
 
 export interface ServedFile {
@@ -148,7 +152,7 @@ export class Images {
     return this.scanned;
   }
 
-  /** Decodes a picture, applies its EXIF orientation, drops its metadata and finds its focal point. */
+  /** Decodes a picture, applies its EXIF orientation, drops its metadata, and finds its focal point and its palette. */
   async prepareOriginal(bytes: Buffer): Promise<PreparedOriginal> {
     let jpeg: Buffer;
     let width: number;
@@ -169,7 +173,12 @@ export class Images {
       throw new PictureError(`the picture does not decode: ${(e as Error).message}`);
     }
     const focal = await findFocal(jpeg, width, height);
-    return { jpeg, width, height, focal };
+    return { jpeg, width, height, focal, colours: await pictureColours(jpeg).catch(() => undefined) };
+  }
+
+  /** The palette of a stored original. */
+  coloursOf(original: string): Promise<PictureColours> {
+    return pictureColours(this.originalPath(original));
   }
 
   /** Stores an original under its content hash (whole, and on the disk before its row is written); answers its name. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ListQuery, NewPicture, Store } from './index.js';
 import { forEachStore, freshStore } from './store-testkit.js';
+import { searchWords } from './search.js';
 
 // What every store must do, checked on each store the service runs on.
 forEachStore('store', (kind) => {
@@ -161,6 +162,139 @@ forEachStore('store', (kind) => {
       expect(afterAdd).not.toBe(before);
       await store.community.addLike(a, 'd', null);
       expect(await store.catalogue.changeMark()).not.toBe(afterAdd);
+    });
+  });
+
+  describe('search', () => {
+    // A small catalogue that each case below searches; likes set the Best of all time order.
+    const likes = (id: number, n: number) =>
+      store.catalogue.recordActivity(id, { likes: Array.from({ length: n }, (_, i) => ({ device: `d${i}`, created: 1 })), events: [] });
+    let c: Record<string, number>;
+    beforeEach(async () => {
+      c = {
+        hills: await pic({ category: 1, tags: ['горы', 'ночь'], title: 'Mountains at night' }),
+        peaks: await pic({ category: 1, tags: ['горы'] }),
+        paris: await pic({ category: 6, tags: ['ночь', 'здания'], title: 'Été à Paris' }),
+        bridge: await pic({ category: 6, tags: ['мост'], description: 'Ёлка у моста' }),
+        car: await pic({ category: 3, tags: ['ferrari'], title: 'Ferrari F40' }),
+        glow: await pic({ category: 4, tags: ['свет'], title: 'Nature at night' }),
+        gone: await pic({ category: 1, tags: ['горы', 'ночь'], title: 'Mountains at night' }),
+      };
+      await likes(c.peaks, 5);
+      await likes(c.hills, 3);
+      await likes(c.car, 2);
+      await likes(c.paris, 1);
+      await likes(c.gone, 9);
+      await store.catalogue.removePicture(c.gone);
+    });
+    const found = async (q: string, more: Partial<ListQuery> = {}) =>
+      (await ids({ sort: 'search', words: searchWords(q), ...more })).map((id) => Object.keys(c).find((k) => c[k] === id));
+
+    it.each([
+      ['case and accents fold: "ÉTÉ" finds "Été"', 'ÉTÉ', ['paris']],
+      ['"ё" is "е" either way', 'елка', ['bridge']],
+      ['"ё" typed finds it too', 'ЁЛКА', ['bridge']],
+      ['a Cyrillic tag', 'горы', ['peaks', 'hills']],
+      ['its English name', 'Mountains', ['peaks', 'hills']],
+      ['the last word as it is being typed', 'moun', ['peaks', 'hills']],
+      ['a finished word is whole', 'moun ', []],
+      ['one letter is a whole word, never a start', 'm', []],
+      ['every word must match', 'night mountains', ['hills']],
+      ['words of the title before words of the category, whatever the likes', 'nature night', ['glow', 'hills']],
+      ['a category name in another language, as a start', 'город', ['paris', 'bridge']],
+      ['a category name and a tag in two scripts', 'природа night', ['hills']],
+      ['punctuation is no word', '"Ferrari"!', ['car']],
+      ['a digit word', 'f40', ['car']],
+      ['nothing', 'zebra', []],
+    ])('%s', async (_, q, expected) => {
+      expect(await found(q)).toEqual(expected);
+    });
+
+    it('keeps to the chosen category and tag', async () => {
+      expect(await found('night', { category: 6 })).toEqual(['paris']);
+      expect(await found('night', { tag: 'горы' })).toEqual(['hills']);
+    });
+
+    it('pages without repeats through pictures that tie, in the Best of all time order', async () => {
+      const dew: number[] = [];
+      for (let i = 0; i < 20; i++) dew.push(await pic({ category: 9, tags: ['роса'] }));
+      for (let i = 0; i < 20; i++) if (i % 4) await likes(dew[i], i % 4);
+      // most likes first; among equal likes the newer picture
+      const expected = [...dew].sort((a, b) => (dew.indexOf(b) % 4) - (dew.indexOf(a) % 4) || b - a);
+      expect(await ids({ sort: 'search', words: searchWords('dew') })).toEqual(expected);
+      const pages: number[] = [];
+      for (let o = 0; o < 21; o += 7) pages.push(...(await ids({ sort: 'search', words: searchWords('dew'), offset: o, limit: 7 })));
+      expect(pages).toEqual(expected);
+    });
+
+    it('puts the pictures whose own words hold the search first, and pages across the two parts', async () => {
+      const own: number[] = [];
+      const rest: number[] = [];
+      // "Macro" is the category's name (about) of every one of these; three also say it in their title.
+      for (let i = 0; i < 5; i++) rest.push(await pic({ category: 9, tags: ['бабочка'] }));
+      for (let i = 0; i < 3; i++) own.push(await pic({ category: 9, tags: ['бабочка'], title: 'Macro shot' }));
+      await likes(rest[2], 7);
+      await likes(own[1], 1);
+      const expected = [own[1], own[2], own[0], rest[2], rest[4], rest[3], rest[1], rest[0]];
+      expect(await ids({ sort: 'search', words: searchWords('macro') })).toEqual(expected);
+      const pages: number[] = [];
+      for (let o = 0; o < 9; o += 2) pages.push(...(await ids({ sort: 'search', words: searchWords('macr'), offset: o, limit: 2 })));
+      expect(pages).toEqual(expected);
+      expect(await ids({ sort: 'search', words: searchWords('macro'), offset: 5, limit: 2 })).toEqual(expected.slice(5, 7));
+    });
+
+    it('finds by colour, closest first, alone or with words', async () => {
+      const colours = (id: number, swatches: [string, number][]) =>
+        store.catalogue.setColours(id, { palette: [{ c: '#ff0000', s: 1 }], swatches: swatches.map(([swatch, score]) => ({ swatch, score })) });
+      await colours(c.hills, [['blue', 40], ['navy', 20]]);
+      await colours(c.peaks, [['blue', 10]]);
+      await colours(c.paris, [['blue', 40], ['yellow', 5]]);
+      await colours(c.car, [['red', 3]]);
+      await colours(c.gone, [['blue', 1]]);
+      expect(await found('', { colour: 'blue', words: undefined })).toEqual(['peaks', 'paris', 'hills']);
+      expect(await found('night', { colour: 'blue' })).toEqual(['paris', 'hills']);
+      expect(await found('', { colour: 'green', words: undefined })).toEqual([]);
+      // A new palette replaces the old one.
+      await colours(c.peaks, [['green', 8]]);
+      expect(await found('', { colour: 'blue', words: undefined })).toEqual(['paris', 'hills']);
+      expect(await found('', { colour: 'green', words: undefined })).toEqual(['peaks']);
+    });
+
+    it('lists pictures still without a palette, in id order from where the last batch ended', async () => {
+      const before = await store.catalogue.withoutColours(0, 100);
+      expect(before.map((p) => p.id)).toEqual(Object.values(c).sort((a, b) => a - b));
+      await store.catalogue.setColours(c.peaks, { palette: [], swatches: [] });
+      const after = await store.catalogue.withoutColours(c.hills, 2);
+      expect(after.map((p) => p.id)).toEqual([c.paris, c.bridge]);
+      expect(after[0].original).toBe('x.jpg');
+    });
+
+    it('counts the pictures of each tag as pictures come and go', async () => {
+      const counts = async () => Object.fromEntries((await store.catalogue.tagCounts()).map((t) => [t.tag, t.pictures]));
+      expect(await counts()).toMatchObject({ горы: 2, ночь: 2, здания: 1, ferrari: 1 });
+      expect(await store.catalogue.removePicture(c.hills)).toBe(true);
+      expect(await store.catalogue.removePicture(c.hills)).toBe(true);
+      const now = await counts();
+      expect(now).toMatchObject({ горы: 1, ночь: 1 });
+      expect(now.снег).toBeUndefined();
+    });
+
+    it('lists the pictures like one: most tags shared, its category first, then its category in its main colour', async () => {
+      const near = await pic({ category: 1, tags: ['ночь'] });
+      const far = await pic({ category: 1, tags: ['лес'] });
+      const colours = (id: number, swatch: string, score: number) => store.catalogue.setColours(id, {
+        palette: [{ c: '#000080', s: 1 }], swatches: [{ swatch, score }] });
+      await colours(c.hills, 'navy', 10);
+      await colours(far, 'navy', 30);
+      await colours(c.bridge, 'navy', 5);
+      const like = await ids({ sort: 'like', picture: c.hills });
+      // peaks shares one tag and the category; paris one tag, another category; near one tag, its category, no colour.
+      expect(like).toEqual([c.peaks, near, c.paris, far]);
+      expect(like).not.toContain(c.hills);
+      expect(await ids({ sort: 'like', picture: c.hills, offset: 1, limit: 2 })).toEqual([near, c.paris]);
+      expect(await ids({ sort: 'like', picture: 99999 })).toEqual([]);
+      // Without a palette of its own: those sharing a tag by likes, then its category by likes.
+      expect(await ids({ sort: 'like', picture: c.paris })).toEqual([c.hills, near, c.bridge]);
     });
   });
 

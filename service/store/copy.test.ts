@@ -7,6 +7,7 @@ import { POSTGRES, freshDatabase, tempDir } from './store-testkit.js';
 import { openSqliteStore, storeFile, type SqliteStore } from './sqlite/index.js';
 import { openPgStore } from './postgres/index.js';
 import { COPIED_TABLES, copyStore } from './copy.js';
+import { searchWords } from './search.js';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -30,6 +31,7 @@ describe.skipIf(POSTGRES.missing !== '')(name, () => {
     const p = (await src.catalogue.addPicture({ category: 2, tags: ['sea', 'sky'], original: 'o.jpg', width: 10, height: 20, focalX: 1, focalY: 2,
       hash: 'h1', created: 100, rnd: 77, authorId: b, title: 'Title', description: 'Дескрипция ✓' })).id;
     await src.catalogue.addEvent(p, 'v', 'phone', 101);
+    await src.catalogue.setColours(p, { palette: [{ c: '#112233', s: 1 }], swatches: [{ swatch: 'navy', score: 12 }] });
     await c.addLike(p, 'phone', a, 102);
     await c.addLike(p, 'tablet', null, 103);
     await c.follow(a, b, 104);
@@ -63,6 +65,11 @@ describe.skipIf(POSTGRES.missing !== '')(name, () => {
       // The copy works as a store: its counters, its lists, new ids after the old ones.
       expect(await dst.catalogue.stats(1)).toEqual({ likes: 2, comments: 1 });
       expect(await dst.devices.accountOf('phone')).toBe(1);
+      // What pictures are found by comes along: their words, their colours, the counts of their tags.
+      const list = { category: 0, tag: '', offset: 0, limit: 10 };
+      expect((await dst.catalogue.list({ ...list, sort: 'search', words: searchWords('дескрип') })).map((x) => x.id)).toEqual([1]);
+      expect((await dst.catalogue.list({ ...list, sort: 'search', colour: 'navy' })).map((x) => x.id)).toEqual([1]);
+      expect(await dst.catalogue.tagCounts()).toEqual(await src.catalogue.tagCounts());
       const fresh = await dst.community.saveAccount('t|new', { givenName: '', familyName: '', nick: '', avatar: '', email: '' });
       expect(fresh.id).toBe(501);
       expect(await dst.integrityCheck()).toBe('ok');

@@ -9,7 +9,7 @@ import { isPostgresUrl } from '../settings.js';
 
 /** Parents before children, so every reference finds its row. */
 export const COPIED_TABLES = [
-  'accounts', 'devices', 'error_reports', 'pictures', 'picture_tags', 'events', 'likes', 'follows',
+  'accounts', 'devices', 'error_reports', 'pictures', 'picture_tags', 'picture_colours', 'events', 'likes', 'follows',
   'comments', 'uploads', 'publications', 'votes', 'reports',
 ] as const;
 
@@ -45,7 +45,7 @@ export async function copyStore(from: string, to: string, log: (s: string) => vo
         for (const t of COPIED_TABLES) {
           const cols = (await client.query<{ column_name: string }>(
             `SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1
-             ORDER BY ordinal_position`, [t])).rows.map((r) => r.column_name);
+             AND is_generated = 'NEVER' ORDER BY ordinal_position`, [t])).rows.map((r) => r.column_name);
           const perBatch = Math.max(1, Math.floor(BATCH_PARAMS / cols.length));
           const insert = (rows: unknown[][]) => {
             const values = rows.map((_, i) => `(${cols.map((__, j) => `$${i * cols.length + j + 1}`).join(', ')})`).join(', ');

@@ -39,3 +39,6 @@ UPDATE accounts SET nick = TRIM(given_name || ' ' || family_name) WHERE nick LIK
 UPDATE accounts SET avatar = '' WHERE avatar <> '' AND NOT (${onHosts});
 `;
 }
+
+/** The pictures that show a swatch, closest first (ties: the newer first). */
+export const COLOUR_INDEXES = 'CREATE INDEX picture_colours_swatch ON picture_colours(swatch, score, picture_id DESC);';

@@ -2,8 +2,9 @@ import type { KeptValues } from '../state/index.js';
 import type { ListQuery, Picture } from './types.js';
 
 // How the lists that are more than one query are put together, the same for
-// every store: Best of a period (a kept ranking, then the rest) and the shuffle
-// (a ring read from the reader's own starting point).
+// every store: Best of a period (a kept ranking, then the rest), the shuffle
+// (a ring read from the reader's own starting point), a search (the pictures
+// whose own words hold the search, then the rest) and the pictures like one.
 export const PERIOD: Record<string, number> = { day: 86400, week: 7 * 86400, month: 30 * 86400 };
 
 /** The longest a like waits to show in a ranking redone less often because it is costly. */
@@ -91,25 +92,53 @@ async function rankNow(p: BestParts, key: string, now: number, forLike: boolean)
   return ranked;
 }
 
-export interface RingParts {
-  /** Pictures from the starting point on, in ring order. */
+/** A list made of two lists, one after the other. */
+export interface TwoParts {
   first(limit: number, offset: number): Promise<Picture[]>;
-  /** How many pictures lie from the starting point on. */
+  /** How many pictures the first part holds. */
   firstCount(): Promise<number>;
-  /** Pictures before the starting point, in ring order. */
   second(limit: number, offset: number): Promise<Picture[]>;
 }
 
 /**
- * A fixed shuffle (each picture's random number) read as a ring from the
- * reader's own starting point: pages never repeat a picture until the ring ends.
+ * Pages of two lists read as one: the second starts where the first ends. The
+ * first part's length is counted only for a page that lies wholly past it.
  */
-export async function shuffledRing(q: ListQuery, p: RingParts): Promise<Picture[]> {
+export async function inTwoParts(q: Pick<ListQuery, 'offset' | 'limit'>, p: TwoParts): Promise<Picture[]> {
   const out = await p.first(q.limit, q.offset);
   if (out.length >= q.limit) return out;
-  // Past the end of the ring's first part: its length decides where the second part starts.
   const first = out.length > 0 ? q.offset + out.length : await p.firstCount();
   return out.concat(await p.second(q.limit - out.length, Math.max(0, q.offset - first)));
+}
+
+/**
+ * A fixed shuffle (each picture's random number) read as a ring from the
+ * reader's own starting point: the pictures from it on, then those before it,
+ * so that pages never repeat a picture until the ring ends.
+ */
+export const shuffledRing = inTwoParts;
+
+/** The most pictures a "more like this" list holds: fifty pages. */
+export const SIMILAR_MAX = 600;
+/** A picture's "more like this" list is made again after this long. */
+const SIMILAR_TTL_MS = 60_000;
+
+export interface SimilarParts {
+  kept: KeptValues<{ at: number; ids: number[] }>;
+  /** The pictures like this one, closest first, at most SIMILAR_MAX. */
+  rank(): Promise<number[]>;
+  byIds(ids: number[]): Promise<Picture[]>;
+}
+
+/** The pictures like one, ranked once for all its pages (and again a minute later). */
+export async function similarPictures(q: ListQuery, p: SimilarParts): Promise<Picture[]> {
+  const key = String(q.picture);
+  let kept = await p.kept.get(key);
+  if (!kept || Date.now() - kept.at >= SIMILAR_TTL_MS) {
+    kept = { at: Date.now(), ids: await p.rank() };
+    await p.kept.set(key, kept);
+  }
+  return p.byIds(kept.ids.slice(q.offset, q.offset + q.limit));
 }
 
 /** Rows fetched by id, put back in the order of the ids. */

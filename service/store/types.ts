@@ -1,4 +1,7 @@
 import type { SharedState } from '../state/index.js';
+import type { SearchWords } from './search.js';
+
+export type { SearchWords } from './search.js';
 
 // The data store's interface: one per family, every call a promise, so that a
 // network database can stand behind the same calls. Rows are the service's own
@@ -6,7 +9,7 @@ import type { SharedState } from '../state/index.js';
 //
 // Who owns which tables:
 //   devices    devices (with the device-to-account binding), used_tokens, error_reports
-//   catalogue  pictures, picture_tags, events
+//   catalogue  pictures (with what they are found by), picture_tags, picture_colours, tag_counts, events
 //   community  accounts, likes, follows, comments, uploads, publications, votes, reports
 // Where one family touches another's tables, it is on purpose and listed here:
 //   - likes and approved comments move the counters on pictures in the same
@@ -69,8 +72,23 @@ export interface DeviceStore {
   errorReports(limit: number): Promise<ErrorReportRow[]>;
 }
 
-export type ListSort = 'day' | 'week' | 'month' | 'all' | 'date' | 'new' | 'miks' | 'lenta' | 'love' | 'me' | 'user';
-export const LIST_SORTS: readonly ListSort[] = ['day', 'week', 'month', 'all', 'date', 'new', 'miks', 'lenta', 'love', 'me', 'user'];
+export type ListSort = 'day' | 'week' | 'month' | 'all' | 'date' | 'new' | 'miks' | 'lenta' | 'love' | 'me' | 'user' | 'search' | 'like';
+export const LIST_SORTS: readonly ListSort[] = ['day', 'week', 'month', 'all', 'date', 'new', 'miks', 'lenta', 'love', 'me', 'user', 'search', 'like'];
+
+/** One of a picture's main colours and its share of the picture (0 to 1). */
+export interface PaletteColour {
+  /** "#rrggbb" */
+  c: string;
+  s: number;
+}
+
+/** A picture's palette and how close it comes to each colour one can search by. */
+export interface PictureColours {
+  /** Its main colours, largest share first (none for a picture that could not be read). */
+  palette: PaletteColour[];
+  /** The swatches it shows at a meaningful share, each with its distance (lower is closer). */
+  swatches: { swatch: string; score: number }[];
+}
 
 export interface Picture {
   id: number;
@@ -97,6 +115,7 @@ export interface NewPicture extends Omit<Picture, 'id' | 'authorId' | 'views' | 
   title?: string;
   description?: string;
   rnd: number;
+  colours?: PictureColours;
 }
 
 /** What a list shows of a picture's author. */
@@ -135,6 +154,12 @@ export interface ListQuery {
   followers?: 0 | 1;
   /** miks: where this reader's walk through the shuffled order starts. */
   seed?: number;
+  /** search: the words every picture must hold. */
+  words?: SearchWords;
+  /** search: a swatch the pictures must show (closest first). */
+  colour?: string;
+  /** like: the picture the others are like. */
+  picture?: number;
   now?: number;
 }
 
@@ -178,6 +203,12 @@ export interface CatalogueStore {
   recordActivity(pictureId: number, a: Activity): Promise<void>;
   /** Takes a picture out of every list. False when there is no such picture. */
   removePicture(pictureId: number): Promise<boolean>;
+  /** Stores a picture's palette and its closeness to the swatches (replacing any before). */
+  setColours(pictureId: number, c: PictureColours): Promise<void>;
+  /** Pictures whose palette is still to be made, after an id, in id order. */
+  withoutColours(afterId: number, limit: number): Promise<{ id: number; original: string }[]>;
+  /** The tags that pictures in the catalogue hold, with how many hold each. */
+  tagCounts(): Promise<{ tag: string; pictures: number }[]>;
 }
 
 export interface AccountRecord {

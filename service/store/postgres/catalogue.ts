@@ -1,17 +1,25 @@
 import type { Pg } from './db.js';
 import type { ChangeFeed } from './changes.js';
 import { nowSeconds } from '../../clock.js';
+import type { Session } from './db.js';
 import type {
-  Activity, AuthorRow, CatalogueStore, EventKind, EventRow, ListQuery, NewPicture, Picture, Publication,
+  Activity, AuthorRow, CatalogueStore, EventKind, EventRow, ListQuery, NewPicture, Picture, PictureColours, Publication,
 } from '../types.js';
 import { LocalKeptValues, type KeptValues } from '../../state/index.js';
-import { DeferredRankings, PERIOD, bestOfPeriod, inOrder, shuffledRing, type Ranking } from '../lists.js';
+import {
+  DeferredRankings, PERIOD, SIMILAR_MAX, bestOfPeriod, inOrder, inTwoParts, shuffledRing, similarPictures, type Ranking,
+} from '../lists.js';
+import { searchDocument, tsQuery } from '../search.js';
+import { SEARCH_CONFIG } from './schema.js';
 
 // Pictures, tags, counters, usage events and every list query.
 const PICTURE_COLS = `p.id, p.category, p.original, p.width, p.height, p.focal_x AS "focalX", p.focal_y AS "focalY", p.hash,
   p.created, p.author_id AS "authorId", p.views, p.downloads, p.sets, p.likes, p.comments`;
 
 const COUNTER: Record<EventKind, string> = { v: 'views', s: 'sets', d: 'downloads' };
+
+/** The Best of all time order, which a search keeps among pictures it finds alike. */
+const BEST = 'p.likes DESC, p.views DESC, p.created DESC, p.id DESC';
 
 /** Positional parameters collected while a statement is put together. */
 class Args {
@@ -39,6 +47,9 @@ export class PgCatalogueStore implements CatalogueStore {
     private readonly deferred = new DeferredRankings(),
   ) {}
 
+  /** "More like this" lists, made once for all their pages. */
+  private readonly similar = new LocalKeptValues<{ at: number; ids: number[] }>(500);
+
   async countNewSince(since: number) {
     const perCategory: Record<number, number> = {};
     const rows = await this.db.rows<{ category: number; n: number }>(
@@ -54,15 +65,17 @@ export class PgCatalogueStore implements CatalogueStore {
   async addPicture(p: NewPicture): Promise<{ id: number; skipped: boolean }> {
     return this.db.tx(async (s) => {
       // Two instances adding the same picture: the hash's key lets one of them in.
+      const doc = searchDocument(p);
       const id = await s.value<number>(`INSERT INTO pictures (category, original, width, height, focal_x, focal_y, hash, created,
-        author_id, title, description, rnd) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
+        author_id, title, description, rnd, words, about) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
         ON CONFLICT (hash) DO NOTHING RETURNING id`, [p.category, p.original, p.width, p.height, p.focalX, p.focalY, p.hash,
-        p.created, p.authorId ?? null, p.title ?? '', p.description ?? '', p.rnd]);
+        p.created, p.authorId ?? null, p.title ?? '', p.description ?? '', p.rnd, doc.words, doc.about]);
       if (id === undefined) return { id: (await s.value<number>('SELECT id FROM pictures WHERE hash = $1', [p.hash]))!, skipped: true };
       if (p.tags.length > 0) {
         await s.run(`INSERT INTO picture_tags (picture_id, tag) SELECT $1, t FROM unnest($2::text[]) AS t
           ON CONFLICT DO NOTHING`, [id, p.tags]);
       }
+      if (p.colours) await this.writeColours(s, id, p.colours);
       return { id, skipped: false };
     });
   }
@@ -138,7 +151,74 @@ export class PgCatalogueStore implements CatalogueStore {
           WHERE (l.device = ${device} OR l.account_id = ${account}) AND ${f}
           GROUP BY p.id ORDER BY MAX(l.created) DESC, p.id DESC ${page()}`, a);
       }
+      case 'search':
+        return this.search(q);
+      case 'like':
+        if (!q.picture) return [];
+        return similarPictures(q, { kept: this.similar, rank: () => this.rankSimilar(q.picture!), byIds: (ids) => this.byIds(ids) });
     }
+  }
+
+  private search(q: ListQuery): Promise<Picture[]> {
+    const tsq = (a: Args, weight?: 'A') => `to_tsquery('${SEARCH_CONFIG}', ${a.add(tsQuery(q.words!, weight))})`;
+    if (q.colour) {
+      // By colour, closest first; words only choose among them.
+      const a = new Args();
+      const f = filter(q, a);
+      const words = q.words ? ` AND p.search @@ ${tsq(a)}` : '';
+      return this.pictures(`SELECT ${PICTURE_COLS} FROM picture_colours c JOIN pictures p ON p.id = c.picture_id
+        WHERE c.swatch = ${a.add(q.colour)} AND ${f}${words}
+        ORDER BY c.score, c.picture_id DESC LIMIT ${a.add(q.limit)} OFFSET ${a.add(q.offset)}`, a);
+    }
+    if (!q.words) return Promise.resolve([]);
+    const part = (own: boolean) => (limit: number, offset: number) => {
+      const a = new Args();
+      const f = filter(q, a);
+      const match = own ? `p.search @@ ${tsq(a, 'A')}` : `p.search @@ ${tsq(a)} AND NOT p.search @@ ${tsq(a, 'A')}`;
+      return this.pictures(`SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f} AND ${match}
+        ORDER BY ${BEST} LIMIT ${a.add(limit)} OFFSET ${a.add(offset)}`, a);
+    };
+    return inTwoParts(q, {
+      first: part(true),
+      firstCount: async () => {
+        const a = new Args();
+        const f = filter(q, a);
+        return (await this.db.value<number>(`SELECT COUNT(*) FROM pictures p WHERE ${f} AND p.search @@ ${tsq(a, 'A')}`, a.values))!;
+      },
+      second: part(false),
+    });
+  }
+
+  /**
+   * The pictures like one: those that share the most of its tags (its own
+   * category first, then the closest in its main colour), then those of its
+   * category that show its main colour, closest first (the most liked, while
+   * it has no palette yet).
+   */
+  private async rankSimilar(id: number): Promise<number[]> {
+    const ref = await this.db.one<{ category: number }>('SELECT category FROM pictures WHERE id = $1', [id]);
+    if (!ref) return [];
+    const main = (await this.db.value<string>('SELECT swatch FROM picture_colours WHERE picture_id = $1 ORDER BY score LIMIT 1', [id])) ?? '';
+    const sharing = (await this.db.rows<{ id: number }>(`SELECT p.id FROM
+        (SELECT t.picture_id AS id, COUNT(*) AS shared FROM picture_tags t
+          WHERE t.tag IN (SELECT tag FROM picture_tags WHERE picture_id = $1) AND t.picture_id <> $1 GROUP BY t.picture_id) s
+        JOIN pictures p ON p.id = s.id
+        LEFT JOIN picture_colours c ON c.picture_id = p.id AND c.swatch = $3
+      WHERE p.removed = 0
+      ORDER BY s.shared DESC, p.category = $2 DESC, COALESCE(c.score, 1000000), ${BEST} LIMIT $4`,
+    [id, ref.category, main, SIMILAR_MAX])).map((r) => r.id);
+    if (sharing.length >= SIMILAR_MAX) return sharing;
+    const noneShared = `NOT EXISTS (SELECT 1 FROM picture_tags x JOIN picture_tags y ON y.tag = x.tag
+      WHERE x.picture_id = $1 AND y.picture_id = p.id)`;
+    // Without a palette yet, its category by the Best of all time order.
+    const coloured = (main !== ''
+      ? await this.db.rows<{ id: number }>(`SELECT p.id FROM picture_colours c JOIN pictures p ON p.id = c.picture_id
+        WHERE c.swatch = $3 AND p.category = $2 AND p.removed = 0 AND p.id <> $1 AND ${noneShared}
+        ORDER BY c.score, c.picture_id DESC LIMIT $4`, [id, ref.category, main, SIMILAR_MAX - sharing.length])
+      : await this.db.rows<{ id: number }>(`SELECT p.id FROM pictures p
+        WHERE p.removed = 0 AND p.category = $2 AND p.id <> $1 AND ${noneShared} ORDER BY ${BEST} LIMIT $3`,
+      [id, ref.category, SIMILAR_MAX - sharing.length])).map((r) => r.id);
+    return sharing.concat(coloured);
   }
 
   private async byIds(ids: number[]): Promise<Picture[]> {
@@ -240,5 +320,26 @@ export class PgCatalogueStore implements CatalogueStore {
 
   async removePicture(pictureId: number): Promise<boolean> {
     return (await this.db.run('UPDATE pictures SET removed = 1 WHERE id = $1', [pictureId])) > 0;
+  }
+
+  private async writeColours(s: Session, id: number, c: PictureColours): Promise<void> {
+    await s.run('UPDATE pictures SET palette = $2 WHERE id = $1', [id, JSON.stringify(c.palette)]);
+    await s.run('DELETE FROM picture_colours WHERE picture_id = $1', [id]);
+    if (c.swatches.length > 0) {
+      await s.run(`INSERT INTO picture_colours (picture_id, swatch, score) SELECT $1, w, n FROM unnest($2::text[], $3::int[]) AS x(w, n)`,
+        [id, c.swatches.map((w) => w.swatch), c.swatches.map((w) => w.score)]);
+    }
+  }
+
+  async setColours(pictureId: number, c: PictureColours): Promise<void> {
+    await this.db.tx((s) => this.writeColours(s, pictureId, c));
+  }
+
+  async withoutColours(afterId: number, limit: number): Promise<{ id: number; original: string }[]> {
+    return this.db.rows("SELECT id, original FROM pictures WHERE id > $1 AND palette = '' ORDER BY id LIMIT $2", [afterId, limit]);
+  }
+
+  async tagCounts(): Promise<{ tag: string; pictures: number }[]> {
+    return this.db.rows('SELECT tag, pictures FROM tag_counts WHERE pictures > 0');
   }
 }

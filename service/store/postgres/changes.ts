@@ -6,9 +6,10 @@ import pg from 'pg';
 // one channel; each instance listens on a connection of its own and counts.
 // Its own writes count at once, before their notice comes back.
 export const CHANNEL = 'kelvo_changes';
-/** The tables whose writes change what a list shows. */
+/** The tables whose writes change what a list shows (their triggers come with the shared state's migration). */
 export const LISTED_TABLES = ['pictures', 'picture_tags', 'likes', 'follows', 'accounts', 'devices'] as const;
-const LISTED = new Set<string>(LISTED_TABLES);
+/** The same, with the tables made later, whose migrations give them the trigger too. */
+const LISTED = new Set<string>([...LISTED_TABLES, 'picture_colours']);
 
 export class ChangeFeed {
   private readonly epoch = crypto.randomBytes(4).toString('hex');

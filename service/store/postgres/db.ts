@@ -14,7 +14,14 @@ const types = {
 
 export interface Migration {
   id: string;
-  up: string;
+  /** SQL, or a step that needs the service's own code (inside the migration's transaction). */
+  up: string | ((m: MigrationStep) => Promise<void>);
+}
+
+export interface MigrationStep {
+  /** Runs SQL text as it stands (several statements, no parameters). */
+  exec(sql: string): Promise<void>;
+  s: Session;
 }
 
 /** A table written by a statement, from the statement's text; undefined for a read. */
@@ -121,7 +128,8 @@ export class Pg extends Session {
         if (done.has(m.id)) continue;
         await client.query('BEGIN');
         try {
-          await client.query(m.up);
+          if (typeof m.up === 'string') await client.query(m.up);
+          else await m.up({ exec: async (sql) => void (await client.query(sql)), s: new Session(client, () => {}) });
           await client.query('INSERT INTO schema_migrations (id, applied) VALUES ($1, $2)', [m.id, Date.now()]);
           await client.query('COMMIT');
         } catch (e) {

@@ -1,7 +1,78 @@
-import type { Migration } from './db.js';
+import type { Migration, MigrationStep } from './db.js';
 import { CHANNEL, LISTED_TABLES } from './changes.js';
-import { COMMUNITY_INDEXES, LIST_INDEXES, PUBLICATION_PICTURE_INDEX, usedTokensAndPublicNames } from '../indexes.js';
+import { COLOUR_INDEXES, COMMUNITY_INDEXES, LIST_INDEXES, PUBLICATION_PICTURE_INDEX, usedTokensAndPublicNames } from '../indexes.js';
 import { GOOGLE_AVATAR_HOSTS } from '../../settings.js';
+import { searchDocument } from '../search.js';
+
+/** The text search configuration of the `words` and `about` fields: each word whole, without accents. */
+export const SEARCH_CONFIG = 'kelvo_search';
+
+/**
+ * What pictures are found by: their two fields (search.ts) in one tsvector of
+ * PostgreSQL's own full-text search (the `simple` configuration behind
+ * `unaccent`, from the server's contrib), `words` at weight A, with a GIN
+ * index; their palettes and closeness to each swatch; and how many pictures
+ * hold each tag (kept by triggers, for suggestions).
+ */
+async function searchMigration({ exec, s }: MigrationStep): Promise<void> {
+  await exec(`
+CREATE EXTENSION IF NOT EXISTS unaccent;
+CREATE TEXT SEARCH CONFIGURATION ${SEARCH_CONFIG} (COPY = simple);
+ALTER TEXT SEARCH CONFIGURATION ${SEARCH_CONFIG} ALTER MAPPING FOR asciiword, word, numword, asciihword, hword, numhword,
+  hword_asciipart, hword_part, hword_numpart WITH unaccent, simple;
+ALTER TABLE pictures ADD COLUMN words TEXT NOT NULL DEFAULT '';
+ALTER TABLE pictures ADD COLUMN about TEXT NOT NULL DEFAULT '';
+ALTER TABLE pictures ADD COLUMN palette TEXT NOT NULL DEFAULT '';`);
+  const rows = await s.rows<{ id: number; category: number; title: string; description: string; tags: string[] }>(
+    `SELECT p.id, p.category, p.title, p.description, COALESCE(array_agg(t.tag) FILTER (WHERE t.tag IS NOT NULL), '{}') AS tags
+     FROM pictures p LEFT JOIN picture_tags t ON t.picture_id = p.id GROUP BY p.id`);
+  for (let i = 0; i < rows.length; i += 1000) {
+    const batch = rows.slice(i, i + 1000).map((r) => ({ id: r.id, ...searchDocument(r) }));
+    await s.run(`UPDATE pictures p SET words = x.words, about = x.about
+      FROM unnest($1::bigint[], $2::text[], $3::text[]) AS x(id, words, about) WHERE p.id = x.id`,
+    [batch.map((b) => b.id), batch.map((b) => b.words), batch.map((b) => b.about)]);
+  }
+  await exec(`
+ALTER TABLE pictures ADD COLUMN search tsvector GENERATED ALWAYS AS
+  (setweight(to_tsvector('${SEARCH_CONFIG}', words), 'A') || setweight(to_tsvector('${SEARCH_CONFIG}', about), 'D')) STORED;
+CREATE INDEX pictures_search ON pictures USING gin (search);
+
+CREATE TABLE picture_colours (
+  picture_id    BIGINT NOT NULL REFERENCES pictures(id) ON DELETE CASCADE,
+  swatch        TEXT COLLATE "C" NOT NULL,
+  score         INTEGER NOT NULL,
+  PRIMARY KEY (picture_id, swatch)
+);
+${COLOUR_INDEXES}
+CREATE TRIGGER picture_colours_announce AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON picture_colours
+  FOR EACH STATEMENT EXECUTE FUNCTION kelvo_announce();
+
+CREATE TABLE tag_counts (
+  tag           TEXT COLLATE "C" PRIMARY KEY,
+  pictures      BIGINT NOT NULL
+);
+INSERT INTO tag_counts (tag, pictures)
+  SELECT t.tag, COUNT(*) FROM picture_tags t JOIN pictures p ON p.id = t.picture_id WHERE p.removed = 0 GROUP BY t.tag;
+CREATE FUNCTION kelvo_tag_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    INSERT INTO tag_counts (tag, pictures) SELECT NEW.tag, 1 FROM pictures WHERE id = NEW.picture_id AND removed = 0
+      ON CONFLICT (tag) DO UPDATE SET pictures = tag_counts.pictures + 1;
+  ELSIF EXISTS (SELECT 1 FROM pictures WHERE id = OLD.picture_id AND removed = 0) THEN
+    UPDATE tag_counts SET pictures = pictures - 1 WHERE tag = OLD.tag;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER picture_tags_counted AFTER INSERT OR DELETE ON picture_tags FOR EACH ROW EXECUTE FUNCTION kelvo_tag_counted();
+CREATE FUNCTION kelvo_removed_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE tag_counts SET pictures = pictures + (CASE WHEN NEW.removed = 0 THEN 1 ELSE -1 END)
+    WHERE tag IN (SELECT tag FROM picture_tags WHERE picture_id = NEW.id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER pictures_removed_counted AFTER UPDATE OF removed ON pictures
+  FOR EACH ROW WHEN ((OLD.removed = 0) <> (NEW.removed = 0)) EXECUTE FUNCTION kelvo_removed_counted();`);
+}
 
 // The same tables, keys and indexes as the embedded store, in PostgreSQL's
 // terms. Times are Unix seconds; ids are kept when a store is copied over, so
@@ -218,4 +289,5 @@ END $$;
 `,
   },
   { id: 'devices-001', up: usedTokensAndPublicNames('BIGINT', GOOGLE_AVATAR_HOSTS) },
+  { id: 'catalogue-002', up: searchMigration },
 ];

@@ -2,16 +2,87 @@ import type Database from 'better-sqlite3';
 import type { Db, Migration } from './db.js';
 import { nowSeconds } from './db.js';
 import type {
-  Activity, AuthorRow, CatalogueStore, EventKind, EventRow, ListQuery, NewPicture, Picture, Publication,
+  Activity, AuthorRow, CatalogueStore, EventKind, EventRow, ListQuery, NewPicture, Picture, PictureColours, Publication,
 } from '../types.js';
 import { LocalKeptValues, type KeptValues } from '../../state/index.js';
-import { LIST_INDEXES } from '../indexes.js';
-import { DeferredRankings, PERIOD, bestOfPeriod, inOrder, shuffledRing, type Ranking } from '../lists.js';
+import { COLOUR_INDEXES, LIST_INDEXES } from '../indexes.js';
+import {
+  DeferredRankings, PERIOD, SIMILAR_MAX, bestOfPeriod, inOrder, inTwoParts, shuffledRing, similarPictures, type Ranking,
+} from '../lists.js';
+import { ftsQuery, searchDocument } from '../search.js';
 
 export type { Ranking } from '../lists.js';
 
+/**
+ * What pictures are found by: their two fields (search.ts) indexed by FTS5 over
+ * the pictures table itself, their palettes with their closeness to each swatch,
+ * and how many pictures hold each tag (kept by triggers, for suggestions).
+ */
+function searchMigration(db: Db): void {
+  db.exec(`
+ALTER TABLE pictures ADD COLUMN words TEXT NOT NULL DEFAULT '';
+ALTER TABLE pictures ADD COLUMN about TEXT NOT NULL DEFAULT '';
+ALTER TABLE pictures ADD COLUMN palette TEXT NOT NULL DEFAULT '';   -- JSON of the main colours; '' until made
+CREATE TABLE picture_colours (
+  picture_id    INTEGER NOT NULL REFERENCES pictures(id) ON DELETE CASCADE,
+  swatch        TEXT NOT NULL,
+  score         INTEGER NOT NULL,               -- distance to the swatch, lower is closer
+  PRIMARY KEY (picture_id, swatch)
+) WITHOUT ROWID;
+${COLOUR_INDEXES}
+CREATE TABLE tag_counts (
+  tag           TEXT PRIMARY KEY,
+  pictures      INTEGER NOT NULL                -- pictures in the catalogue (not removed) that hold it
+) WITHOUT ROWID;`);
+  const tagsOf = db.prepare('SELECT tag FROM picture_tags WHERE picture_id = ?').pluck();
+  const set = db.prepare('UPDATE pictures SET words = ?, about = ? WHERE id = ?');
+  const rows = db.prepare('SELECT id, category, title, description FROM pictures').all() as
+    { id: number; category: number; title: string; description: string }[];
+  for (const r of rows) {
+    const d = searchDocument({ ...r, tags: tagsOf.all(r.id) as string[] });
+    set.run(d.words, d.about, r.id);
+  }
+  db.exec(`
+CREATE VIRTUAL TABLE picture_search USING fts5(words, about, content='pictures', content_rowid='id',
+  tokenize='unicode61 remove_diacritics 2', prefix='2 3');
+INSERT INTO picture_search(picture_search) VALUES ('rebuild');
+CREATE TRIGGER pictures_search_add AFTER INSERT ON pictures BEGIN
+  INSERT INTO picture_search(rowid, words, about) VALUES (new.id, new.words, new.about);
+END;
+CREATE TRIGGER pictures_search_change AFTER UPDATE OF words, about ON pictures BEGIN
+  INSERT INTO picture_search(picture_search, rowid, words, about) VALUES ('delete', old.id, old.words, old.about);
+  INSERT INTO picture_search(rowid, words, about) VALUES (new.id, new.words, new.about);
+END;
+CREATE TRIGGER pictures_search_drop AFTER DELETE ON pictures BEGIN
+  INSERT INTO picture_search(picture_search, rowid, words, about) VALUES ('delete', old.id, old.words, old.about);
+END;
+
+INSERT INTO tag_counts (tag, pictures)
+  SELECT t.tag, COUNT(*) FROM picture_tags t JOIN pictures p ON p.id = t.picture_id WHERE p.removed = 0 GROUP BY t.tag;
+CREATE TRIGGER picture_tags_counted AFTER INSERT ON picture_tags
+  WHEN (SELECT removed FROM pictures WHERE id = new.picture_id) = 0
+BEGIN
+  INSERT INTO tag_counts (tag, pictures) VALUES (new.tag, 1) ON CONFLICT (tag) DO UPDATE SET pictures = pictures + 1;
+END;
+CREATE TRIGGER picture_tags_uncounted AFTER DELETE ON picture_tags
+  WHEN (SELECT removed FROM pictures WHERE id = old.picture_id) = 0
+BEGIN
+  UPDATE tag_counts SET pictures = pictures - 1 WHERE tag = old.tag;
+END;
+CREATE TRIGGER pictures_removed_counted AFTER UPDATE OF removed ON pictures WHEN (old.removed = 0) <> (new.removed = 0) BEGIN
+  UPDATE tag_counts SET pictures = pictures + (CASE WHEN new.removed = 0 THEN 1 ELSE -1 END)
+    WHERE tag IN (SELECT tag FROM picture_tags WHERE picture_id = new.id);
+END;`);
+}
+
 // Pictures, tags, counters, usage events and every list query.
-export const catalogueMigrations: Migration[] = [{ id: 'catalogue-001', up: LIST_INDEXES }];
+export const catalogueMigrations: Migration[] = [
+  { id: 'catalogue-001', up: LIST_INDEXES },
+  { id: 'catalogue-002', up: searchMigration },
+];
+
+/** The Best of all time order, which a search keeps among pictures it finds alike. */
+const BEST = 'p.likes DESC, p.views DESC, p.created DESC, p.id DESC';
 
 const PICTURE_COLS = `p.id, p.category, p.original, p.width, p.height, p.focal_x AS focalX, p.focal_y AS focalY, p.hash,
   p.created, p.author_id AS authorId, p.views, p.downloads, p.sets, p.likes, p.comments`;
@@ -43,6 +114,13 @@ export class SqliteCatalogueStore implements CatalogueStore {
   private readonly byIdList;
   private readonly changes;
   private readonly dataVersion;
+  private readonly paletteQ;
+  private readonly dropColours;
+  private readonly insertColour;
+  private readonly withoutColoursQ;
+  private readonly tagCountsQ;
+  /** "More like this" lists, made once for all their pages. */
+  private readonly similar = new LocalKeptValues<{ at: number; ids: number[] }>(500);
 
   constructor(
     private readonly db: Db,
@@ -56,8 +134,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
     this.byId = db.prepare(`SELECT ${PICTURE_COLS} FROM pictures p WHERE p.id = ? AND p.removed = 0`);
     this.count = db.prepare('SELECT COUNT(*) FROM pictures WHERE removed = 0').pluck();
     this.insert = db.prepare(`INSERT INTO pictures (category, original, width, height, focal_x, focal_y, hash, created,
-      author_id, title, description, rnd) VALUES (@category, @original, @width, @height, @focalX, @focalY, @hash, @created,
-      @authorId, @title, @description, @rnd)`);
+      author_id, title, description, rnd, words, about) VALUES (@category, @original, @width, @height, @focalX, @focalY, @hash,
+      @created, @authorId, @title, @description, @rnd, @words, @about)`);
     this.insertTag = db.prepare('INSERT OR IGNORE INTO picture_tags (picture_id, tag) VALUES (?, ?)');
     this.tags = db.prepare('SELECT tag FROM picture_tags WHERE picture_id = ? ORDER BY tag').pluck();
     this.insertEvent = db.prepare('INSERT INTO events (picture_id, kind, device, created) VALUES (?, ?, ?, ?)');
@@ -79,6 +157,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
     this.changes = db.prepare('SELECT total_changes()').pluck();
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
     this.byIdList = db.prepare(`SELECT ${PICTURE_COLS} FROM pictures p WHERE p.id IN (SELECT value FROM json_each(?)) AND p.removed = 0`);
+    this.paletteQ = db.prepare('UPDATE pictures SET palette = ? WHERE id = ?');
+    this.dropColours = db.prepare('DELETE FROM picture_colours WHERE picture_id = ?');
+    this.insertColour = db.prepare('INSERT INTO picture_colours (picture_id, swatch, score) VALUES (?, ?, ?)');
+    this.withoutColoursQ = db.prepare("SELECT id, original FROM pictures WHERE id > ? AND palette = '' ORDER BY id LIMIT ?");
+    this.tagCountsQ = db.prepare('SELECT tag, pictures FROM tag_counts WHERE pictures > 0');
   }
 
   async countNewSince(since: number) {
@@ -96,9 +179,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
         authorId: p.authorId ?? null,
         title: p.title ?? '',
         description: p.description ?? '',
+        ...searchDocument(p),
       });
       const id = Number(r.lastInsertRowid);
       for (const t of p.tags) this.insertTag.run(id, t);
+      if (p.colours) this.writeColours(id, p.colours);
       return { id, skipped: false };
     }).immediate();
   }
@@ -191,7 +276,77 @@ export class SqliteCatalogueStore implements CatalogueStore {
           WHERE (l.device = @device OR l.account_id = @account) AND ${f.sql}
           GROUP BY p.id ORDER BY lc DESC, p.id DESC LIMIT @limit OFFSET @offset`).all(args) as Picture[];
       }
+      case 'search':
+        return this.search(q, f);
+      case 'like':
+        if (!q.picture) return [];
+        return similarPictures(q, {
+          kept: this.similar,
+          rank: async () => this.rankSimilar(q.picture!),
+          byIds: async (ids) => this.byIds(ids),
+        });
     }
+  }
+
+  private search(q: ListQuery, f: { key: string; sql: string }): Picture[] | Promise<Picture[]> {
+    const a: Record<string, unknown> = { category: q.category, tag: q.tag };
+    const matching = (name: string) => `p.id IN (SELECT rowid FROM picture_search WHERE picture_search MATCH @${name})`;
+    if (q.colour) {
+      // By colour, closest first; words only choose among them.
+      a.colour = q.colour;
+      if (q.words) a.all = ftsQuery(q.words);
+      return this.stmt(`colour${q.words ? 'w' : ''}${f.key}`, () => `SELECT ${PICTURE_COLS} FROM picture_colours c
+        JOIN pictures p ON p.id = c.picture_id
+        WHERE c.swatch = @colour AND ${f.sql}${q.words ? ` AND ${matching('all')}` : ''}
+        ORDER BY c.score, c.picture_id DESC LIMIT @limit OFFSET @offset`).all({ ...a, limit: q.limit, offset: q.offset }) as Picture[];
+    }
+    if (!q.words) return [];
+    const own = ftsQuery(q.words, 'words');
+    a.own = own;
+    a.rest = `(${ftsQuery(q.words)}) NOT ${own}`;
+    const part = (name: 'own' | 'rest') => (limit: number, offset: number) =>
+      Promise.resolve(this.stmt(`search-${name}${f.key}`, () => `SELECT ${PICTURE_COLS} FROM pictures p
+        WHERE ${f.sql} AND ${matching(name)} ORDER BY ${BEST} LIMIT @limit OFFSET @offset`).all({ ...a, limit, offset }) as Picture[]);
+    return inTwoParts(q, {
+      first: part('own'),
+      firstCount: async () => this.stmt(`search-n${f.key}`, () => `SELECT COUNT(*) FROM pictures p WHERE ${f.sql} AND ${matching('own')}`)
+        .pluck().get(a) as number,
+      second: part('rest'),
+    });
+  }
+
+  /**
+   * The pictures like one: those that share the most of its tags (its own
+   * category first, then the closest in its main colour), then those of its
+   * category that show its main colour, closest first (the most liked, while
+   * it has no palette yet).
+   */
+  private rankSimilar(id: number): number[] {
+    const ref = this.db.prepare('SELECT category FROM pictures WHERE id = ?').get(id) as { category: number } | undefined;
+    if (!ref) return [];
+    const main = (this.db.prepare('SELECT swatch FROM picture_colours WHERE picture_id = ? ORDER BY score LIMIT 1').pluck().get(id) as
+      string | undefined) ?? '';
+    const a = { id, category: ref.category, main, max: SIMILAR_MAX };
+    const sharing = this.stmt('like-tags', () => `SELECT p.id FROM
+        (SELECT t.picture_id AS id, COUNT(*) AS shared FROM picture_tags t
+          WHERE t.tag IN (SELECT tag FROM picture_tags WHERE picture_id = @id) AND t.picture_id <> @id GROUP BY t.picture_id) s
+        JOIN pictures p ON p.id = s.id
+        LEFT JOIN picture_colours c ON c.picture_id = p.id AND c.swatch = @main
+      WHERE p.removed = 0
+      ORDER BY s.shared DESC, p.category = @category DESC, COALESCE(c.score, 1000000), ${BEST} LIMIT @max`).pluck().all(a) as number[];
+    if (sharing.length >= SIMILAR_MAX) return sharing;
+    const noneShared = `NOT EXISTS (SELECT 1 FROM picture_tags x JOIN picture_tags y ON y.tag = x.tag
+      WHERE x.picture_id = @id AND y.picture_id = p.id)`;
+    const rest = { ...a, rest: SIMILAR_MAX - sharing.length };
+    // Without a palette yet, its category by the Best of all time order.
+    const coloured = (main !== ''
+      ? this.stmt('like-colour', () => `SELECT p.id FROM picture_colours c JOIN pictures p ON p.id = c.picture_id
+        WHERE c.swatch = @main AND p.category = @category AND p.removed = 0 AND p.id <> @id AND ${noneShared}
+        ORDER BY c.score, c.picture_id DESC LIMIT @rest`)
+      : this.stmt('like-category', () => `SELECT p.id FROM pictures p
+        WHERE p.removed = 0 AND p.category = @category AND p.id <> @id AND ${noneShared} ORDER BY ${BEST} LIMIT @rest`))
+      .pluck().all(rest) as number[];
+    return sharing.concat(coloured);
   }
 
   /** The newest like: it changes with every like (an unlike shows at the next minute's refresh). */
@@ -281,5 +436,23 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   async removePicture(pictureId: number): Promise<boolean> {
     return this.remove.run(pictureId).changes > 0;
+  }
+
+  private writeColours(id: number, c: PictureColours): void {
+    this.paletteQ.run(JSON.stringify(c.palette), id);
+    this.dropColours.run(id);
+    for (const s of c.swatches) this.insertColour.run(id, s.swatch, s.score);
+  }
+
+  async setColours(pictureId: number, c: PictureColours): Promise<void> {
+    this.db.transaction(() => this.writeColours(pictureId, c))();
+  }
+
+  async withoutColours(afterId: number, limit: number): Promise<{ id: number; original: string }[]> {
+    return this.withoutColoursQ.all(afterId, limit) as { id: number; original: string }[];
+  }
+
+  async tagCounts(): Promise<{ tag: string; pictures: number }[]> {
+    return this.tagCountsQ.all() as { tag: string; pictures: number }[];
   }
 }

@@ -1,7 +1,8 @@
-// The English text of every subcategory tag, by its id. The ids and the lists
-// of each category are the shared vocabulary (wire/vocabulary.ts); a tag that
-// several categories list has one text. Two tags have none here (their menu
-// titles are in subcat.ts).
+// The texts of the shared vocabulary (vocabulary.ts): the app shows them in its
+// menus, and the service finds pictures by them in every language the app
+// speaks. A tag's Russian text is its id; its English text is below (a tag that
+// several categories list has one text). Two tags have no text: the menu titles
+// them with `TAG_MENU_TITLES`.
 
 export const subTexts: Readonly<Record<string, string>> = {
   // Nature
@@ -219,4 +220,52 @@ export const subTexts: Readonly<Record<string, string>> = {
   "день святого валентина": "St. Valentine's Day",
   снежинки: "Snowflakes",
   "елочные игрушки": "Christmas toys",
+};
+
+/** Titles of the two tags without a text, for the menu only. */
+export const TAG_MENU_TITLES: Readonly<Record<'ru' | 'en', Readonly<Record<string, string>>>> = {
+  ru: { облака: 'Облака', панорама: 'Панорама' },
+  en: { облака: 'Clouds', панорама: 'Panorama' },
+};
+
+/** A tag's Russian text: its id with a capital first letter ("сша" is "США"). */
+export function russianTagText(id: string): string {
+  if (id === 'сша') return 'США';
+  return id.charAt(0).toUpperCase() + id.slice(1);
+}
+
+/** The text key of each category's name, by category number; the key is also its English name. */
+export const CATEGORY_KEYS: Readonly<Record<number, string>> = {
+  1: 'Nature', 2: 'Animals', 3: 'Cars', 4: 'Abstract', 5: 'Flowers', 6: 'City', 7: 'Textures', 8: 'Anime', 9: 'Macro',
+  10: 'Food', 11: 'Space', 12: '3D', 13: 'Holidays',
+};
+
+type Names = Readonly<Record<string, string>>;
+
+/** The categories' names by their text keys, in each language that has them. */
+export const CATEGORY_NAMES: Readonly<Record<'ru' | 'en' | 'de' | 'fr' | 'es' | 'pt', Names>> = {
+  ru: {
+    Nature: 'Природа', Animals: 'Животные', Cars: 'Авто', Abstract: 'Абстракция', Flowers: 'Цветы', City: 'Города',
+    Textures: 'Текстуры', Anime: 'Аниме', Macro: 'Макро', Food: 'Еда', Space: 'Космос', '3D': '3D', Holidays: 'Праздники',
+  },
+  en: {
+    Nature: 'Nature', Animals: 'Animals', Cars: 'Cars', Abstract: 'Abstract', Flowers: 'Flowers', City: 'City',
+    Textures: 'Textures', Anime: 'Anime', Macro: 'Macro', Food: 'Food', Space: 'Space', '3D': '3D', Holidays: 'Holidays',
+  },
+  de: {
+    Nature: 'Natur', Animals: 'Tiere', Cars: 'Autos', Abstract: 'Abstrakt', Flowers: 'Blumen', City: 'Stadt',
+    Textures: 'Texturen', Anime: 'Anime', Macro: 'Makro', Food: 'Essen', Space: 'Weltraum', '3D': '3D', Holidays: 'Feiertage',
+  },
+  fr: {
+    Nature: 'Nature', Animals: 'Animaux', Cars: 'Voitures', Abstract: 'Abstrait', Flowers: 'Fleurs', City: 'Ville',
+    Textures: 'Textures', Anime: 'Anime', Macro: 'Macro', Food: 'Nourriture', Space: 'Espace', '3D': '3D', Holidays: 'Fêtes',
+  },
+  es: {
+    Nature: 'Naturaleza', Animals: 'Animales', Cars: 'Coches', Abstract: 'Abstracto', Flowers: 'Flores', City: 'Ciudad',
+    Textures: 'Texturas', Anime: 'Anime', Macro: 'Macro', Food: 'Comida', Space: 'Espacio', '3D': '3D', Holidays: 'Fiestas',
+  },
+  pt: {
+    Nature: 'Natureza', Animals: 'Animais', Cars: 'Carros', Abstract: 'Abstrato', Flowers: 'Flores', City: 'Cidade',
+    Textures: 'Texturas', Anime: 'Anime', Macro: 'Macro', Food: 'Comida', Space: 'Espaço', '3D': '3D', Holidays: 'Feriados',
+  },
 };
