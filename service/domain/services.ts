@@ -2,7 +2,7 @@ import type { Settings } from '../settings.js';
 import { openStore, type AuthorRow, type Picture, type Store } from '../store/index.js';
 import { Images } from '../images/index.js';
 import { DevIdentityProvider, IdentityVerifier } from '../auth/identity.js';
-import { LocalKeptValues, LocalSingleFlight, type KeptValues, type SingleFlight } from '../state/index.js';
+import { LocalKeptValues, LocalSingleFlight, Retries, type KeptValues, type SingleFlight } from '../state/index.js';
 import { defaultLimits, type CommunityLimits } from './limits.js';
 import { Suggestions } from './suggestions.js';
 import { ensurePrivateDir } from '../datadir.js';
@@ -15,6 +15,13 @@ export interface KeptList {
   pictures: Picture[];
   authors: Map<number, AuthorRow>;
 }
+
+/**
+ * A vote decision that failed (a full disk, the store away for a while) is
+ * tried again after these waits, about ten minutes in all; then the
+ * housekeeping round takes over.
+ */
+export const DECISION_RETRY_MS: readonly number[] = [5_000, 10_000, 20_000, 40_000, ...Array<number>(9).fill(60_000)];
 
 // Everything a program of the service works with, made in one place: the HTTP
 // service, the admin and catalogue command lines, and the tests.
@@ -34,6 +41,8 @@ export interface Services {
   publishing: SingleFlight<number>;
   /** What a search may be, while it is typed. */
   suggestions: Suggestions;
+  /** Vote decisions that failed, waiting to be tried again. */
+  decisions: Retries;
   /** Work to wait for before the store closes (cuts in flight, background seeding, timers). */
   closing: Array<() => Promise<void> | void>;
   /** Runs the closing work, then closes the store. */
@@ -55,6 +64,7 @@ export async function createServices(settings: Settings, o: ServiceOptions = {})
   const dev = signin && settings.devSignin ? await DevIdentityProvider.open(settings.dataDir) : undefined;
   // One instance publishes a publication at a time: two that decide the same vote import it once.
   const publishing = new LocalSingleFlight<number>((key, job) => store.shared.exclusive(`publish|${key}`, job));
+  const decisions = new Retries(DECISION_RETRY_MS);
   const services: Services = {
     settings,
     store,
@@ -65,7 +75,8 @@ export async function createServices(settings: Settings, o: ServiceOptions = {})
     lists: new LocalKeptValues<KeptList>(2000),
     publishing,
     suggestions: new Suggestions(store),
-    closing: [() => images.drain(), async () => void (await Promise.allSettled(publishing.pending()))],
+    decisions,
+    closing: [() => decisions.close(), () => images.drain(), async () => void (await Promise.allSettled(publishing.pending()))],
     async close() {
       for (const fn of services.closing) await fn();
       await store.close();

@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Services } from './services.js';
+import type { Settings } from '../settings.js';
 import { nowSeconds } from '../clock.js';
 
 // Uploaded files that nothing needs any more: never claimed, or named only by
@@ -9,8 +10,23 @@ import { nowSeconds } from '../clock.js';
 export const UPLOAD_GRACE_SECONDS = 86400;
 const BATCH = 500;
 
-/** Removes unneeded upload files and their rows, then stray files no row names. Answers how many files went. */
-export async function uploadHousekeeping(s: Pick<Services, 'store' | 'images'>, now = nowSeconds()): Promise<number> {
+/**
+ * How long a temporary file of the data directory stays unchanged before it is
+ * taken for a stray. On PostgreSQL every instance writes there, and another's
+ * upload body may wait its turn for minutes; alone on its SQLite file, only the
+ * command lines write beside this process, and never that slowly.
+ */
+export function strayPartMs(settings: Pick<Settings, 'databaseUrl'>): number {
+  return settings.databaseUrl ? 60 * 60_000 : 2 * 60_000;
+}
+
+/** Removes the temporary files of writes that will never finish. Answers how many went. */
+export function removeStrayParts(s: Pick<Services, 'images' | 'settings'>): Promise<number> {
+  return s.images.removeStrayParts(strayPartMs(s.settings));
+}
+
+/** Removes unneeded upload files and their rows, stray files no row names, and stray temporary files. Answers how many files went. */
+export async function uploadHousekeeping(s: Pick<Services, 'store' | 'images' | 'settings'>, now = nowSeconds()): Promise<number> {
   const store = s.store.community;
   const dir = s.images.uploadsDir;
   const before = now - UPLOAD_GRACE_SECONDS;
@@ -28,21 +44,19 @@ export async function uploadHousekeeping(s: Pick<Services, 'store' | 'images'>, 
     if (names.length < BATCH || gone === 0) break;
   }
   // Files without a row: a stop between the file and its row, or rows removed by hand.
-  for (const d of [dir, s.images.tmpDir]) {
-    let entries: string[];
-    try {
-      entries = await fsp.readdir(d);
-    } catch {
-      continue;
-    }
-    for (const name of entries) {
-      const file = path.join(d, name);
-      const st = await fsp.stat(file).catch(() => undefined);
-      if (!st?.isFile() || st.mtimeMs / 1000 >= before) continue;
-      if (d === dir && (await store.upload(name))) continue;
-      await fsp.rm(file, { force: true });
-      removed++;
-    }
+  let entries: string[] = [];
+  try {
+    entries = await fsp.readdir(dir);
+  } catch {
+    /* no uploads yet */
   }
-  return removed;
+  for (const name of entries) {
+    const file = path.join(dir, name);
+    const st = await fsp.stat(file).catch(() => undefined);
+    if (!st?.isFile() || st.mtimeMs / 1000 >= before) continue;
+    if (await store.upload(name)) continue;
+    await fsp.rm(file, { force: true });
+    removed++;
+  }
+  return removed + (await removeStrayParts(s));
 }

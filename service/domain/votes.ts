@@ -3,12 +3,18 @@ import type { AccountRecord, PublicationRow } from '../store/index.js';
 import { forbidden, notFound } from '../errors.js';
 import { nowSeconds } from '../clock.js';
 import { DuplicatePicture, REJECTED_KEEP_SECONDS, publishPublication } from './publishing.js';
-import { uploadHousekeeping } from './uploads.js';
+import { removeStrayParts, uploadHousekeeping } from './uploads.js';
 
 // Votes on uploads. One vote per account and publication; nobody is offered
 // their own. Enough votes decide: published into the catalogue, or voted down
 // (shown to the author as such, then removed a day later).
 const HOUSEKEEPING_MS = 10 * 60_000;
+type Deciding = Pick<Services, 'store' | 'settings' | 'images' | 'publishing' | 'decisions'>;
+
+/** Tries a decision that failed again soon, and less often while it keeps failing (DECISION_RETRY_MS). */
+function retryDecision(s: Deciding, id: number): void {
+  s.decisions.add(`decide|${id}`, () => decide(s, id));
+}
 
 /** The next publication for an account to vote on (`first` when it may vote on that one), and how many wait. */
 export function nextVote(s: Pick<Services, 'store'>, accountId: number, first?: number): Promise<{ next: PublicationRow | undefined; count: number }> {
@@ -39,10 +45,10 @@ export async function decide(s: Pick<Services, 'store' | 'settings' | 'images' |
 
 /**
  * One vote of an account. A vote on a decided publication, or a second vote,
- * does not count. A decision that fails is left to the housekeeping round.
+ * does not count. A decision that fails is tried again soon after.
  */
 export async function castVote(
-  s: Pick<Services, 'store' | 'settings' | 'images' | 'publishing'>, me: AccountRecord, id: number, val: 1 | -1,
+  s: Deciding, me: AccountRecord, id: number, val: 1 | -1,
   onDecideError: (err: unknown) => void = () => {},
 ): Promise<void> {
   const p = await s.store.community.publication(id);
@@ -53,24 +59,29 @@ export async function castVote(
     await decide(s, id);
   } catch (err) {
     onDecideError(err);
+    retryDecision(s, id);
   }
 }
 
 /** Removes voted-down publications after their day, and finishes decisions a stop left open. */
-export async function voteHousekeeping(s: Pick<Services, 'store' | 'settings' | 'images' | 'publishing'>, now = nowSeconds()): Promise<void> {
+export async function voteHousekeeping(s: Deciding, now = nowSeconds()): Promise<void> {
   await s.store.community.sweepRejected(now - REJECTED_KEEP_SECONDS, now);
   await uploadHousekeeping(s, now).catch(() => undefined);
   for (const id of await s.store.community.undecided(s.settings.vote.minVotes)) {
     try {
       await decide(s, id);
     } catch {
-      /* tried again at the next round */
+      retryDecision(s, id);
     }
   }
 }
 
-/** Runs the housekeeping soon after start (a stop may have left a decision open), then every few minutes. */
+/**
+ * Removes stray temporary files at once, runs the housekeeping soon after
+ * start (a stop may have left a decision open), then every few minutes.
+ */
 export function startHousekeeping(s: Services): void {
+  void removeStrayParts(s).catch(() => undefined);
   const round = () => void voteHousekeeping(s).catch(() => undefined);
   const first = setTimeout(round, 5000);
   const timer = setInterval(round, HOUSEKEEPING_MS);

@@ -34,7 +34,7 @@ export async function votesRoutes(app: FastifyInstance, { ctx }: FamilyOptions):
       const val = f.int('val', { min: -1, max: 1 });
       if (val === 0) throw badRequest('field val must be 1 or -1');
       await ctx.limits.votes.check(clientAddress(req), device);
-      // The vote is stored either way; a failed decision is finished by the housekeeping round.
+      // The vote is stored either way; a failed decision is tried again soon after.
       await castVote(ctx, me, id, val as 1 | -1, (err) => req.log.error({ err }, 'publishing a voted publication failed'));
     }
     return voteOffer(ctx, me.id, first);

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Picture, PictureColours } from '../store/index.js';
-import { writeAtomic, writeDurably } from './files.js';
+import { isBeingWritten, writeAtomic, writeDurably } from './files.js';
 import { variantPath, type VariantKind } from '../../wire/address.js';
 import { findFocal } from './focal.js';
 import { pictureColours } from './palette.js';
@@ -276,5 +276,31 @@ export class Images {
   async drain(): Promise<void> {
     await Promise.allSettled(this.queue.pending());
     await Promise.allSettled([...this.writes]);
+  }
+
+  /**
+   * Removes the temporary files (".part") of writes that will never finish (a
+   * process killed while it wrote): those this process is not writing and that
+   * nothing changed for `staleMs`. Answers how many went.
+   */
+  async removeStrayParts(staleMs: number, now = Date.now()): Promise<number> {
+    let removed = 0;
+    for (const dir of [this.tmpDir, this.cacheTmpDir]) {
+      let names: string[];
+      try {
+        names = await fsp.readdir(dir);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const file = path.join(dir, name);
+        if (!name.endsWith('.part') || isBeingWritten(file)) continue;
+        const st = await fsp.stat(file).catch(() => undefined);
+        if (!st?.isFile() || st.mtimeMs > now - staleMs) continue;
+        await fsp.rm(file, { force: true });
+        removed++;
+      }
+    }
+    return removed;
   }
 }

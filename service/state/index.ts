@@ -100,6 +100,47 @@ export class LocalSingleFlight<T> implements SingleFlight<T> {
   }
 }
 
+/**
+ * Jobs tried again after they failed, one per key: after each delay in turn
+ * while they keep failing, then given up (something slower takes over).
+ */
+export class Retries {
+  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly delaysMs: readonly number[]) {}
+
+  /** Tries `job` again after the first delay; a key already waiting keeps its own turn. */
+  add(key: string, job: () => Promise<unknown>): void {
+    if (!this.timers.has(key)) this.after(key, job, 0);
+  }
+
+  private after(key: string, job: () => Promise<unknown>, attempt: number): void {
+    const ms = this.delaysMs[attempt];
+    if (ms === undefined) {
+      this.timers.delete(key);
+      return;
+    }
+    const t = setTimeout(() => {
+      job().then(() => this.timers.delete(key), () => {
+        // still failing: the next, longer wait (unless close() came meanwhile)
+        if (this.timers.get(key) === t) this.after(key, job, attempt + 1);
+      });
+    }, ms);
+    t.unref?.();
+    this.timers.set(key, t);
+  }
+
+  /** Keys waiting for their next try. */
+  waiting(): string[] {
+    return [...this.timers.keys()];
+  }
+
+  close(): void {
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+  }
+}
+
 /** One instance alone: its windows and its jobs are all there is. */
 export class LocalSharedState implements SharedState {
   private readonly queues = new Map<string, Promise<unknown>>();
