@@ -33,6 +33,8 @@ export const feed = {
   sizePreview: undefined as Size | undefined,
   list: 0,
   latest: undefined as ListRequest | undefined,
+  /** What the search shown in the main grid asks for (words, colour, or the picture of "more like this"). */
+  search: undefined as Msg | undefined,
 };
 
 export function newStore(sort?: string, lastCount = 0): FeedStore {

@@ -52,7 +52,7 @@ export function fresh(o: { width?: number; height?: number; ratio?: number; lang
   // the shell's start calls reach this browse module; the other features are absent
   plugFeatures(stubFeatures({ browse }));
   install();
-  Object.assign(feed, { sizePreview: undefined, list: 0, latest: undefined, getImagesUniFn: undefined, preSort: undefined, preCount: 0 });
+  Object.assign(feed, { sizePreview: undefined, list: 0, latest: undefined, getImagesUniFn: undefined, preSort: undefined, preCount: 0, search: undefined });
   delete Collections.currentSort;
   const sent: Sent[] = [];
   (Collections as unknown as { get_api: unknown }).get_api = (_m: string, params: Record<string, ParamValue>, handler: (b: unknown) => void,

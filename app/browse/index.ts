@@ -14,6 +14,7 @@ import { setNew } from './new-counts';
 import { setBtn } from './page-texts';
 import { bindGridScroll, getHeightOffset, getImagesYet, set_scrolltop } from './paging';
 import { setMainMenu } from './tabs';
+import { bindSearch } from './search';
 import type { FeedStore, ListReply, PublicationStore, VariantRecord } from '../shell/records';
 
 export { feed } from './feed';
@@ -23,6 +24,7 @@ export { threshold } from './paging';
 export { barLeft, triangleLeft } from './tabs';
 export { setBtn } from './page-texts';
 export { setNew } from './new-counts';
+export { showSimilar } from './search';
 export type { FeedItem, FeedStore, ImageRecord, PublicationRecord, VariantRecord, ListReply } from '../shell/records';
 
 /** The members of `Collections` that catalogue browsing owns. */
@@ -90,6 +92,7 @@ export function bind(o: { prefetch?: boolean } = {}): void {
   bindButtons();
   bindGridScroll();
   bindCategories();
+  bindSearch();
   if (o.prefetch !== false) prefetchFirstPage();
 }
 

@@ -3,6 +3,8 @@
 // asks again, up to ten times. A list that brings nothing usable says so in its
 // place; Best of the day's first page is kept for a visit without a connection.
 import { platform } from '../platform/bridge';
+import { emptyState } from '../platform/ui';
+import { LibLang } from '../lang';
 import { accountId } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import { pre, type Failure } from '../shell/request';
@@ -121,6 +123,10 @@ export function applyReply(req: ListRequest, body: unknown, o: { kept?: Failure 
       container.replaceChildren();
       Collections.popIMe = {};
       Collections.popI = newStore(rsort, records.length);
+    }
+    // a search that finds nothing says so in its place
+    if ((rsort === 'search' || rsort === 'like') && records.length === 0) {
+      container.replaceChildren(emptyState({ icon: 'search', text: LibLang.getText('searchnone') }));
     }
     const store = Collections.popI;
     const noFollowers = store.isLenta ? store.LentaNoFollowers : false;

@@ -7,6 +7,7 @@ import { community } from '../shell/features';
 import { get_cat } from './category';
 import { $, t } from './dom';
 import { setMainMenu } from './tabs';
+import { searchTexts } from './search';
 
 const TEXTS: Array<[ids: string[], key: string]> = [
   [['titlecomments'], 'comments'],
@@ -41,6 +42,7 @@ const TEXTS: Array<[ids: string[], key: string]> = [
   [['votepubtext2'], 'text2pubvotemodal'],
   [['btnvotepub'], 'btnpubvotemodal'],
   [['btloadcls'], 'cancel'],
+  [['wallsimilar'], 'similar'],
   [['modloadtext'], 'modloadtext'],
 ];
 
@@ -60,6 +62,7 @@ function writeTexts(): void {
   }
   const tag = $('tagaddupl');
   if (tag) tag.setAttribute('placeholder', t('uploadnametag'));
+  searchTexts();
 }
 
 export function setBtn(): void {

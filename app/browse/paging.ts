@@ -6,7 +6,7 @@ import { pre } from '../shell/request';
 import { state } from '../shell/state';
 import { slideBar } from './bar-scroll';
 import { $, on } from './dom';
-import { PAGE } from './feed';
+import { feed, PAGE } from './feed';
 
 /** The scroll offset at which the next page is asked for: 2P(n + 1) − 2P²/H − 220. */
 export function threshold(p: number, h: number, n: number): number {
@@ -28,7 +28,11 @@ export function getImagesYet(fn?: () => void): void {
   state.offsetpagepop++;
   const sort = Collections.currentSort;
   const none = state.cid === 0 || state.cid === '0';
-  // later pages of the personal lists name the device, as their first pages do
+  // later pages of the personal lists name the device, as their first pages do; a search's, what it looks for
+  if ((sort === 'search' || sort === 'like') && feed.search) {
+    Collections.getImagesUni(state.offsetpagepop * PAGE, 'content_pop', 0, undefined, sort, fn, feed.search);
+    return;
+  }
   const extra = sort && PERSONAL.has(sort) ? { uuid: pre(state.uuid) } : undefined;
   Collections.getImagesUni(state.offsetpagepop * PAGE, 'content_pop', none ? 0 : state.cid, none ? 0 : state.scid, sort, fn, extra);
 }

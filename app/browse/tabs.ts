@@ -64,6 +64,24 @@ export function bringIntoView(k: number): void {
 
 // ---- the tabs' taps ----
 
+/** The first page of a tab's list, by the sort the tab keeps in `currentSort`, as the tab loads it. */
+export function loadTabList(sort: string | undefined): void {
+  switch (sort) {
+    case 'new':
+      firstPage('date', true);
+      break;
+    case 'miks':
+      firstPage('miks', false);
+      break;
+    case 'lenta':
+    case 'love':
+      firstPage(sort, false, { uuid: pre(state.uuid) });
+      break;
+    default:
+      firstPage(sort ?? Collections.BestVal, true);
+  }
+}
+
 function categoryBadges(visible: boolean): void {
   document.querySelectorAll('.catbadge').forEach((b) => b.classList.toggle('opbadge', !visible));
 }
@@ -75,7 +93,7 @@ function onBest(): void {
   showViewButtons();
   bringIntoView(0);
   Collections.currentSort = Collections.BestVal;
-  firstPage(Collections.BestVal, true);
+  loadTabList(Collections.BestVal);
   categoryBadges(false);
 }
 
@@ -92,7 +110,7 @@ function onNew(): void {
     /* no badge plugin: nothing to clear */
   }
   Collections.currentSort = 'new';
-  firstPage('date', true);
+  loadTabList('new');
   categoryBadges(true);
 }
 
@@ -102,7 +120,7 @@ function onMiks(): void {
   bringIntoView(2);
   hidePeriods();
   Collections.currentSort = 'miks';
-  firstPage('miks', false);
+  loadTabList('miks');
 }
 
 function onLenta(): void {
@@ -111,7 +129,7 @@ function onLenta(): void {
   bringIntoView(3);
   hidePeriods();
   Collections.currentSort = 'lenta';
-  firstPage('lenta', false, { uuid: pre(state.uuid) });
+  loadTabList('lenta');
 }
 
 function onLove(): void {
@@ -120,7 +138,7 @@ function onLove(): void {
   bringIntoView(4);
   hidePeriods();
   Collections.currentSort = 'love';
-  firstPage('love', false, { uuid: pre(state.uuid) });
+  loadTabList('love');
 }
 
 const TAB_HANDLERS = [onBest, onNew, onMiks, onLenta, onLove];

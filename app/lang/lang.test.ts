@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LibLang, addLocal, fillTables, language, mergeLanguage, pageLanguage, setTextWithBreaks, subCat, subCatLocal } from './index';
 import { enTexts, ruTexts } from './texts-ru-en';
+import { SWATCHES } from '../../wire/colours';
 
 const BASE = ['errfile', 'errcanload', 'imgsaved', 'tabnew', 'tabbm'];
 
@@ -31,7 +32,10 @@ describe('tables at load', () => {
     const subset = ['getcat', 'picsetwall', 'titleportrait', 'titlelandscape', 'btndownload', 'complain', 'cancel', 'cattall',
       '3D', 'Abstract', 'Animals', 'Anime', 'Cars', 'City', 'Flowers', 'Food', 'Holidays', 'Macro', 'Nature', 'Space', 'Textures',
       // a list on its way or failed, and why an action failed
-      'loading', 'loadoffline', 'loadbusy', 'loadkept', 'retry', 'noconnection', 'servicebusy'];
+      'loading', 'loadoffline', 'loadbusy', 'loadkept', 'retry', 'noconnection', 'servicebusy',
+      // the search screen
+      'search', 'searchplace', 'searchnone', 'recent', 'clearrecent', 'clearsearch', 'similar', 'colours',
+      ...SWATCHES.map((w) => `col${w.id}`)];
     for (const code of ['de', 'fr', 'es', 'pt']) expect(Object.keys(addLocal.langs[code]).sort()).toEqual(subset.sort());
     for (const k of Object.keys(enTexts)) expect(LibLang.langs.en[k]).toBe(enTexts[k]);
   });

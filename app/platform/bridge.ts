@@ -188,6 +188,16 @@ export interface KeptListsPlugin {
   firstPage(): Promise<string | undefined>;
 }
 
+/**
+ * The few small values the app keeps on the device between runs (the last
+ * searches). Where the device refuses to keep them, they last for the run.
+ */
+export interface DeviceStorePlugin {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
 export interface Platform {
   settings: PageSettings;
   lifecycle: Lifecycle;
@@ -206,6 +216,7 @@ export interface Platform {
   ads?: AdsPlugin;
   net: NetPlugin;
   connection: ConnectionPlugin;
+  storage: DeviceStorePlugin;
   /** Absent where nothing is kept between visits (the phone, which carries its files). */
   kept?: KeptListsPlugin;
 }

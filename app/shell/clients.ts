@@ -289,6 +289,19 @@ export const statCollectionsM: StatClient = {
   },
 };
 
+// ---- suggestions while a search is typed ----
+
+export interface SearchClient {
+  /** Up to eight suggestions for the text typed so far, in the language of the code; `handler` gets the reply. */
+  suggest(text: string, lang: string, handler: Handler, failed?: FailureHandler): Pending;
+}
+
+export const searchCollections: SearchClient = {
+  suggest(text, lang, handler, failed) {
+    return get(Collections.host + '/sug.php', { q: pre(text), lang }, handler, failed);
+  },
+};
+
 /** Points every client at the hosts and adds the list request to Collections. */
 export function installClients(): void {
   Collections.host = config.hosts.api;

@@ -20,6 +20,8 @@ export interface BrowseFeature extends Feature {
   setBtn(): void;
   /** Shows the counts of new pictures of a "/new.php" reply. */
   setNew(counts: object): void;
+  /** Closes the screens over the main screen and shows the pictures like this one ("more like this"). */
+  showSimilar(pictureId: number): void;
 }
 
 /** The viewer, as the shell calls it. */

@@ -137,7 +137,7 @@ export function stubCommunity(over: Partial<CommunityFeature> = {}): CommunityFe
 /** Features that do nothing, with the given parts in place of some; the community is absent unless given. */
 export function stubFeatures(o: { browse?: Partial<BrowseFeature>; viewer?: Partial<ViewerFeature>; community?: CommunityFeature | null } = {}): Features {
   return {
-    browse: { install: nothing, bind: nothing, setBtn: nothing, setNew: nothing, ...o.browse },
+    browse: { install: nothing, bind: nothing, setBtn: nothing, setNew: nothing, showSimilar: nothing, ...o.browse },
     viewer: { install: nothing, bind: nothing, leaveOnBack: nothing, ...o.viewer },
     community: o.community ?? null,
   };

@@ -1,6 +1,7 @@
 // The viewer module: full-screen viewer, action bar and counters, variant and
 // progress dialogs with downloads and wallpaper, advertising and web counters.
 import { Collections } from '../shell/collections';
+import { features } from '../shell/features';
 import { platform } from '../platform/bridge';
 import { dropdown } from '../platform/ui';
 import './viewer.css';
@@ -84,6 +85,12 @@ export function bind(): void {
   const entry = document.getElementById('wallsubscribe');
   const menu = (entry?.closest('ul, .dropdown-content') ?? entry?.parentElement) as HTMLElement | null | undefined;
   if (trigger && menu && menu !== trigger) dropdown(trigger, menu);
+  // "More like this": the pictures like the one on screen, in the main grid
+  on(document.getElementById('wallsimilar'), 'click', (e) => {
+    e.preventDefault();
+    const id = Number(slideOnScreen()?.getAttribute('wid'));
+    if (Number.isInteger(id) && id > 0) features()?.browse.showSimilar(id);
+  });
 
   // a tap on a picture or on the full-screen icon switches large mode
   on(document.getElementById('imp'), 'click', (e) => {

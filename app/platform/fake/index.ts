@@ -60,6 +60,8 @@ export interface FakePlatform extends Platform {
   callsOf(plugin: string, method: string): unknown[][];
   /** Files written to the temporary file system, by name. */
   files_: Map<string, Uint8Array>;
+  /** What the device keeps between runs. */
+  stored_: Map<string, string>;
   fireDeviceReady(): void;
   /** Opens the app on a link, as a tap on it elsewhere would; false when nothing listens. */
   openLink(link: AppLink): boolean;
@@ -140,6 +142,7 @@ export function createFakePlatform(over: Partial<FakeAnswers> & { settings?: Par
   const linkHandlers: ((link: AppLink) => void)[] = [];
   const reconnects: (() => void)[] = [];
   const files = new Map<string, Uint8Array>();
+  const stored = new Map<string, string>();
   const ROOT = 'fakefs:///temporary/';
 
   const p: FakePlatform = {
@@ -262,6 +265,18 @@ export function createFakePlatform(over: Partial<FakeAnswers> & { settings?: Par
     browser: { open: (url) => rec('browser', 'open', [url]) },
     confirm: { confirm: (message, title, buttons) => call('confirm', 'confirm', answers.confirm, [message, title, buttons]) },
     net: { download: (url) => call('net', 'download', answers.download, [url]) },
+    storage: {
+      get: (key) => stored.get(key),
+      set(key, value) {
+        rec('storage', 'set', [key, value]);
+        stored.set(key, value);
+      },
+      remove(key) {
+        rec('storage', 'remove', [key]);
+        stored.delete(key);
+      },
+    },
+    stored_: stored,
   };
   // plugins that may be missing: decided by the answers at creation, switchable later
   Object.defineProperty(p, 'signIn', {

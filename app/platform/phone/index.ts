@@ -11,6 +11,7 @@ import { errorText } from './errors';
 import { fileSystem, photoLibrary, picker, transfer } from './files';
 import { nativePlugins, nativeShell, type PhonePlugins, type Shell } from './plugins';
 import { googleSignIn } from './signin';
+import { storedValues } from '../storage';
 
 export const WALLPAPER_MISSING = 'The wallpaper plugin is missing';
 
@@ -196,5 +197,6 @@ export function createPhonePlatform(settings: PageSettings, opts: PhoneOptions =
     ads: shell.isPluginAvailable('AdMob') ? ads(p) : undefined,
     net: fetchNet(opts.fetch ? { fetch: opts.fetch } : globalThis),
     connection: connection(p, shell),
+    storage: storedValues(() => opts.storage ?? localStore()),
   };
 }

@@ -14,6 +14,7 @@ import { MemoryFiles, TEMP_ROOT } from './memfs';
 import { createDevSignIn } from './signin';
 import { createGoogleSignIn, type GoogleIdApi } from './google';
 import { connection, keptLists } from './offline';
+import { storedValues } from '../storage';
 
 export const DEVICE_ID_KEY = 'kelvo.deviceId';
 export const WALLPAPER_UNAVAILABLE = 'Setting the wallpaper is not available in a browser. Download the picture and set it from your gallery.';
@@ -415,6 +416,7 @@ export function createWebPlatform(settings: PageSettings, opts: WebPlatformOptio
     ads,
     net: fetchNet(win),
     connection: connection(win),
+    storage: storedValues(() => storage(win, 'localStorage')),
     kept: keptLists(win),
   };
 }

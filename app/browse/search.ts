@@ -1,0 +1,301 @@
+// The search screen `modalsearch`: a band with the search field over the main
+// grid, which shows what is found like any other list (its pages, its viewer,
+// its loading and failure states). Under the band: suggestions while the text
+// is typed, the sixteen colours, the last searches of this device. "More like
+// this" (the viewer's menu) opens the same screen on the pictures like one.
+// Closing it (back) brings the tab's own list back.
+import './search.css';
+import { language } from '../lang';
+import { hide, show } from '../platform/ui';
+import { searchCollections } from '../shell/clients';
+import { Collections } from '../shell/collections';
+import { pre, type Pending } from '../shell/request';
+import { SWATCHES } from '../../wire/colours';
+import { $, t } from './dom';
+import { feed, newStore, type Msg } from './feed';
+import { clearSearches, recentSearches, rememberSearch, SEARCH_MAX } from './search-history';
+import { loadTabList } from './tabs';
+
+export const SEARCH_SCREEN = 'modalsearch';
+/** What typing waits for before it asks: the suggestions soon, the search once the typing pauses. */
+const SUGGEST_MS = 150;
+const SEARCH_MS = 400;
+
+interface SearchState {
+  /** The sort of the main grid when the screen opened, whose list comes back when it closes. */
+  saved: string | undefined;
+  colour: string;
+  /** The picture of "more like this", while the screen shows those. */
+  like: number | undefined;
+  suggestTimer?: ReturnType<typeof setTimeout>;
+  searchTimer?: ReturnType<typeof setTimeout>;
+  suggesting?: Pending;
+  /** Each suggestion request's number: an older reply changes nothing. */
+  asked: number;
+}
+
+const s: SearchState = { saved: undefined, colour: '', like: undefined, asked: 0 };
+
+const field = (): HTMLInputElement | null => $('searchfield') as HTMLInputElement | null;
+const hasWord = (text: string): boolean => /[\p{L}\p{N}]/u.test(text);
+const isOpen = (): boolean => Collections.FormsArray.some((e) => e.id === SEARCH_SCREEN);
+
+/** What the list request of the current search carries; undefined while there is nothing to look for. */
+function request(): Msg | undefined {
+  if (s.like !== undefined) return { wid: s.like };
+  const text = field()?.value ?? '';
+  const p: Msg = {};
+  if (hasWord(text)) p.q = pre(text);
+  if (s.colour) p.col = s.colour;
+  return Object.keys(p).length ? p : undefined;
+}
+
+function clearGrid(): void {
+  Collections.dropLists();
+  Collections.popI = newStore();
+  $('content_pop')?.replaceChildren();
+}
+
+/** Asks for the first page of the search as it stands; with nothing to look for, the grid is left empty. */
+function runSearch(): void {
+  clearTimeout(s.searchTimer);
+  const p = request();
+  feed.search = p;
+  renderMore();
+  if (!p) {
+    clearGrid();
+    return;
+  }
+  const sort = s.like !== undefined ? 'like' : 'search';
+  Collections.currentSort = sort;
+  Collections.getImagesUni(0, 'content_pop', 0, undefined, sort, undefined, p);
+}
+
+// ---- what stands under the band ----
+
+function button(cls: string, text: string, onTap: () => void, label?: string): HTMLElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = cls;
+  b.textContent = text;
+  if (label) b.setAttribute('aria-label', label);
+  b.addEventListener('click', onTap);
+  return b;
+}
+
+function chips(list: string[]): void {
+  const box = $('searchsugg');
+  if (!box) return;
+  box.replaceChildren(...list.map((text) => button('searchchip', text, () => pick(text))));
+  box.classList.toggle('hide', list.length === 0);
+}
+
+function renderColours(): void {
+  const box = $('searchcolours');
+  if (!box) return;
+  box.setAttribute('aria-label', t('colours'));
+  box.replaceChildren(...SWATCHES.map((w) => {
+    const b = button(`searchswatch swatch-${w.id}`, '', () => chooseColour(w.id), t(`col${w.id}`));
+    b.style.setProperty('--swatch', w.hex);
+    b.setAttribute('aria-pressed', String(s.colour === w.id));
+    b.dataset.colour = w.id;
+    return b;
+  }));
+}
+
+function renderRecent(): void {
+  const box = $('searchrecent');
+  if (!box) return;
+  const list = recentSearches();
+  // the last searches show while nothing is being looked for
+  if (list.length === 0 || request() !== undefined) {
+    box.replaceChildren();
+    box.classList.add('hide');
+    return;
+  }
+  const head = document.createElement('div');
+  head.className = 'searchrecenthead';
+  const title = document.createElement('span');
+  title.textContent = t('recent');
+  head.append(title, button('searchclearall', t('clearrecent'), () => {
+    clearSearches();
+    renderRecent();
+  }));
+  const rows = list.map((text) => {
+    const row = button('searchrecentrow', text, () => pick(text));
+    row.prepend(Object.assign(document.createElement('i'), { className: 'ic ic-history' }));
+    return row;
+  });
+  box.replaceChildren(head, ...rows);
+  box.classList.remove('hide');
+}
+
+function renderMore(): void {
+  const like = s.like !== undefined;
+  const title = $('searchtitle');
+  if (title) {
+    title.textContent = t('similar');
+    title.classList.toggle('hide', !like);
+  }
+  $('searchclear')?.classList.toggle('hide', (field()?.value ?? '') === '');
+  for (const b of Array.from(document.querySelectorAll<HTMLElement>('.searchswatch'))) {
+    b.setAttribute('aria-pressed', String(b.dataset.colour === s.colour));
+  }
+  renderRecent();
+}
+
+// ---- what the person does ----
+
+function pick(text: string): void {
+  const f = field();
+  if (!f) return;
+  f.value = text.slice(0, SEARCH_MAX);
+  s.like = undefined;
+  chips([]);
+  rememberSearch(f.value);
+  runSearch();
+  // the keyboard goes, the results come into view
+  f.blur();
+}
+
+function chooseColour(id: string): void {
+  s.colour = s.colour === id ? '' : id;
+  s.like = undefined;
+  runSearch();
+}
+
+function suggest(): void {
+  clearTimeout(s.suggestTimer);
+  s.suggesting?.abort();
+  const text = field()?.value ?? '';
+  if (!hasWord(text)) {
+    chips([]);
+    return;
+  }
+  const n = ++s.asked;
+  s.suggestTimer = setTimeout(() => {
+    s.suggesting = searchCollections.suggest(text, language.lang, (reply: { i?: unknown }) => {
+      if (n !== s.asked || !isOpen()) return;
+      const list = Array.isArray(reply?.i) ? reply.i.map((x: { t?: unknown }) => x?.t).filter((x): x is string => typeof x === 'string') : [];
+      chips(list.slice(0, 8));
+    });
+  }, SUGGEST_MS);
+}
+
+function typed(): void {
+  s.like = undefined;
+  renderMore();
+  suggest();
+  clearTimeout(s.searchTimer);
+  s.searchTimer = setTimeout(runSearch, SEARCH_MS);
+}
+
+function submitted(e: Event): void {
+  e.preventDefault();
+  const f = field();
+  if (!f) return;
+  chips([]);
+  if (hasWord(f.value)) rememberSearch(f.value);
+  runSearch();
+  f.blur();
+}
+
+// ---- opening and closing ----
+
+function closed(): void {
+  clearTimeout(s.searchTimer);
+  clearTimeout(s.suggestTimer);
+  s.suggesting?.abort();
+  s.asked++;
+  hide('searchmore');
+  $('page_main')?.classList.remove('searching');
+  feed.search = undefined;
+  s.like = undefined;
+  // the tab's own list, from its first page, as a tap on the tab would bring it
+  Collections.currentSort = s.saved;
+  loadTabList(s.saved);
+}
+
+function open(): void {
+  if (isOpen()) return;
+  s.saved = Collections.currentSort;
+  s.colour = '';
+  Collections.addForm(SEARCH_SCREEN, closed);
+  show(SEARCH_SCREEN);
+  show('searchmore');
+  $('page_main')?.classList.add('searching');
+  const f = field();
+  if (f) {
+    f.value = '';
+    f.placeholder = t('searchplace');
+    f.setAttribute('aria-label', t('searchplace'));
+  }
+  $('test2')?.scrollTo?.(0, 0);
+  chips([]);
+  renderColours();
+  clearGrid();
+  renderMore();
+}
+
+/** The search button: the screen with its field ready for typing. */
+export function openSearch(): void {
+  open();
+  s.like = undefined;
+  renderMore();
+  field()?.focus();
+}
+
+/**
+ * "More like this" for a picture: every screen over the main screen closes
+ * (the viewer first), and the search screen shows the pictures like it.
+ */
+export function showSimilar(pictureId: number): void {
+  for (let n = Collections.FormsArray.length; n > 0 && Collections.currentForm() && Collections.currentForm() !== SEARCH_SCREEN; n--) {
+    Collections.backButton();
+  }
+  open();
+  const f = field();
+  if (f) f.value = '';
+  s.colour = '';
+  s.like = pictureId;
+  chips([]);
+  $('test2')?.scrollTo?.(0, 0);
+  runSearch();
+}
+
+/** A result opened in the viewer makes its search one of the last searches. */
+function openedResult(e: Event): void {
+  if (s.like !== undefined || !(e.target as Element | null)?.closest?.('#content_pop .preimguni')) return;
+  const text = field()?.value ?? '';
+  if (hasWord(text)) rememberSearch(text);
+}
+
+const bound = new WeakSet<Element>();
+let listening = false;
+
+export function bindSearch(): void {
+  const f = field();
+  if (!f || bound.has(f)) return;
+  bound.add(f);
+  $('btnsearch')?.addEventListener('click', openSearch);
+  $('back_srch')?.addEventListener('click', () => Collections.dropForm(SEARCH_SCREEN));
+  $('searchclear')?.addEventListener('click', () => {
+    f.value = '';
+    chips([]);
+    runSearch();
+    f.focus();
+  });
+  f.addEventListener('input', typed);
+  $('searchform')?.addEventListener('submit', submitted);
+  if (listening) return;
+  listening = true;
+  document.addEventListener('click', openedResult, true);
+}
+
+/** The texts of the screen in the language of the run. */
+export function searchTexts(): void {
+  const b = $('btnsearch');
+  if (b) b.setAttribute('aria-label', t('search'));
+  $('back_srch')?.setAttribute('aria-label', t('back'));
+  $('searchclear')?.setAttribute('aria-label', t('clearsearch'));
+}
