@@ -4,7 +4,7 @@
 import { LibLang, setTextWithBreaks } from '../lang';
 import { accountId } from '../shell/clients';
 import { Collections } from '../shell/collections';
-import { community } from '../shell/features';
+import { withCommunity } from '../shell/features';
 import { cardVariant, geturl, previewSize } from './addresses';
 import { publicationRecord } from './records';
 import type { ImageRecord, ListReply } from '../shell/records';
@@ -63,7 +63,8 @@ export function createImageCard(reply: ListReply, container: HTMLElement, k: num
   container.appendChild(panel);
   const own = accountId();
   const mine = own !== undefined && rec.aud?.uaccid !== undefined && String(rec.aud.uaccid) === String(own);
-  if (truthy(rec.au) && !mine) community()?.setAuthor(item, n, panel, suffix);
+  // the author line heads the card, also when the community's code comes after the card
+  if (truthy(rec.au) && !mine) withCommunity((c) => c.setAuthor(item, n, panel, suffix));
   const v = cardVariant(window.innerWidth);
   const img = picture(geturl(v, rec.i, true), v.r.w, v.r.h, 'imgbox preimguni');
   img.setAttribute('cidi', String(n));

@@ -2,9 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { gpCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
-import { plugFeatures } from '../shell/features';
+import { plugFeatures, type CommunityFeature } from '../shell/features';
+import { loadCommunity } from '../shell';
 import { state } from '../shell/state';
-import { stubCommunity, stubFeatures } from '../shell/testkit';
+import { stubCommunity, stubFeatures, until } from '../shell/testkit';
 import { cardVariant, geturl } from './addresses';
 import { isPageSize } from '../../wire/sizes';
 import { feed } from './feed';
@@ -164,6 +165,20 @@ describe('applying', () => {
       gpCollections.obj = undefined;
     }
     expect(panels).toEqual([[501, 0, 'imgcard0lentapre', 'lentapre']]);
+  });
+
+  it('a card built before the community\'s code is in asks for its author panel once it is', async () => {
+    const { sent } = fresh();
+    const panels: unknown[] = [];
+    let arrive!: (c: CommunityFeature) => void;
+    plugFeatures({ ...stubFeatures({ browse }), community: () => new Promise<CommunityFeature>((r) => (arrive = r)) });
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'lenta', undefined, { uuid: 'd' });
+    sent[0].reply({ ...page('lenta', 0), i: [image(501, { au: 1, aud: { uaccid: 8 } }), image(503, { au: 0 })] });
+    expect(grid().querySelectorAll('.imgcard')).toHaveLength(2);
+    loadCommunity();
+    arrive(stubCommunity({ setAuthor: (item, n, card) => panels.push([item.obj.i, n, card?.isConnected]) }));
+    await until(() => panels.length > 0);
+    expect(panels).toEqual([[501, 0, true]]);
   });
 
   it('the Feed\'s later pages ask for the general feed while in its second phase', () => {

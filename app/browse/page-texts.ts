@@ -3,7 +3,7 @@
 // and the community asks for the device's liked pictures.
 import { setTextWithBreaks } from '../lang';
 import { Collections } from '../shell/collections';
-import { community } from '../shell/features';
+import { withCommunity } from '../shell/features';
 import { get_cat } from './category';
 import { $, t } from './dom';
 import { setMainMenu } from './tabs';
@@ -71,5 +71,5 @@ export function setBtn(): void {
   Collections.SmallScreen = window.innerWidth <= 400;
   writeTexts();
   // the liked pictures only mark hearts; the catalogue works without them
-  community()?.loadLikes();
+  withCommunity((c) => c.loadLikes());
 }

@@ -26,5 +26,7 @@ export function setAuthor(item: FeedItem, index: number, card?: HTMLElement, suf
   const btn = make('a', { id: `authorfollow${index}${suffix}`, cls: 'btn authorfollow', text: LibLang.getText('subscribe'), attrs: { role: 'button' } });
   btn.addEventListener('click', () => follow(uaccid));
   panel.append(getAva({ ava: aud.ava, nik: aud.nik, uaccid }), col, btn);
-  host.appendChild(panel);
+  // a card's author line comes first, before its picture and bar
+  if (card) host.prepend(panel);
+  else host.appendChild(panel);
 }

@@ -258,9 +258,11 @@ describe('the author panel', () => {
   it('on a card with the suffix, without lines; a picture without an author gets none', () => {
     const it = authored(21);
     const card = document.createElement('div');
+    card.appendChild(document.createElement('img'));
     document.body.appendChild(card);
     setAuthor(it, 0, card, 'lentapre');
-    expect($('authorp0lentapre')!.parentElement).toBe(card);
+    // the card's first line, also when the card's picture came before it
+    expect(card.firstElementChild).toBe($('authorp0lentapre'));
     expect($('authorp0lentapre')!.classList.contains('authorp-card')).toBe(true);
     expect($('author0lentapre_77')).not.toBeNull();
     const [plain] = store([22]);

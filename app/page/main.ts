@@ -10,7 +10,6 @@ import '../lang';
 import * as shell from '../shell';
 import * as browse from '../browse';
 import * as viewer from '../viewer';
-import * as community from '../community';
 
 /** The phone build's settings, fixed when it was built; null in the page a service serves. */
 declare const __PHONE_SETTINGS__: PageSettings | null;
@@ -32,8 +31,9 @@ function setUp(): void {
 
 function run(p: Platform): void {
   setPlatform(p);
-  // At script load: the shell, then each feature in its order.
-  shell.install(p.settings, location.origin, { browse, viewer, community });
+  // At script load: the shell, then each feature in its order. The community's code is
+  // not needed for the first screen: it is fetched once that screen shows.
+  shell.install(p.settings, location.origin, { browse, viewer, community: () => import('../community') });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', setUp, { once: true });
   else setUp();
 }

@@ -5,7 +5,7 @@
 import { avatarOnWire } from '../../wire/avatar';
 import { Collections } from './collections';
 import { config } from './config';
-import { community, type SignIn } from './features';
+import { withCommunity, type SignIn } from './features';
 import type { AccountRecord } from './records';
 import { get, post, pre, request, type FailureHandler, type Handler, type ParamValue, type Pending } from './request';
 import { afterRegistration } from './registration';
@@ -140,11 +140,11 @@ export const gpCollections: GpClient = {
     if (!deviceKnown()) return undefined;
     return request({ method: 'GET', url: gpCollections.host + '/w/g_o.php', params: withUkg({}), handler, failed });
   },
-  // the sign-in itself is the community's; without it these do nothing
-  SilentLogin: () => community()?.account.SilentLogin(),
-  Login: () => community()?.account.Login(),
-  setAuth: (text) => community()?.account.setAuth(text),
-  Logout: () => community()?.account.Logout(),
+  // the sign-in itself is the community's: these wait for its code; without a community they do nothing
+  SilentLogin: () => withCommunity((c) => c.account.SilentLogin()),
+  Login: () => withCommunity((c) => c.account.Login()),
+  setAuth: (text) => withCommunity((c) => c.account.setAuth(text)),
+  Logout: () => withCommunity((c) => c.account.Logout()),
 };
 
 /** The signed-in account's id, when there is one. */

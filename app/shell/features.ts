@@ -68,18 +68,25 @@ export interface CommunityFeature extends Feature {
   profileSort(): string | undefined;
 }
 
+/** The fetch of the community's code, which the shell starts once the first screen shows. */
+export type CommunityLoader = () => Promise<CommunityFeature>;
+
 export interface Features {
   browse: BrowseFeature;
   viewer: ViewerFeature;
-  /** Null while the app is built without its community module. */
-  community: CommunityFeature | null;
+  /** The community, or the fetch of its code; null while the app is built without its community module. */
+  community: CommunityFeature | CommunityLoader | null;
 }
 
 let plugged: Features | undefined;
+let installed: CommunityFeature | undefined;
+let waiting: Array<(c: CommunityFeature) => void> = [];
 
 /** Keeps the features for the shell's calls; `install` does this with the page's own. */
 export function plugFeatures(f: Features | undefined): void {
   plugged = f;
+  installed = typeof f?.community === 'object' && f.community ? f.community : undefined;
+  waiting = [];
 }
 
 export function features(): Features | undefined {
@@ -88,5 +95,20 @@ export function features(): Features | undefined {
 
 /** The community, once it is installed. */
 export function community(): CommunityFeature | undefined {
-  return plugged?.community ?? undefined;
+  return installed;
+}
+
+/**
+ * Runs `f` with the community: at once when its code is in, else as soon as it
+ * has arrived, in the order asked; never when the app has no community.
+ */
+export function withCommunity(f: (c: CommunityFeature) => void): void {
+  if (installed) f(installed);
+  else if (plugged?.community) waiting.push(f);
+}
+
+/** The community's code has arrived and is installed: what waited for it runs now. */
+export function communityArrived(c: CommunityFeature): void {
+  installed = c;
+  for (const f of waiting.splice(0)) f(c);
 }

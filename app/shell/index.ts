@@ -6,7 +6,7 @@ import { installClients } from './clients';
 import { Collections } from './collections';
 import { config, configure } from './config';
 import { installDrag } from './drag';
-import { features, plugFeatures, type Features } from './features';
+import { communityArrived, features, plugFeatures, type CommunityFeature, type CommunityLoader, type Features } from './features';
 import { installReporter } from './reporter';
 import { setRequestDefaults, setRequestTimeout } from './request';
 import { bindMenuHandlers, installStack } from './stack';
@@ -21,11 +21,37 @@ export { config } from './config';
 export * from './clients';
 export { setTabs, get_first, onDeviceReady } from './startup';
 export type { Features, BrowseFeature, ViewerFeature, CommunityFeature, SignIn } from './features';
-export { community } from './features';
+export { community, withCommunity } from './features';
 
-/** The features in their fixed order; the community only when the app has one. */
+/** The features in their fixed order; the community only when the app has its code already. */
 function inOrder(f: Features): Array<{ install(): void; bind(): void }> {
-  return f.community ? [f.browse, f.viewer, f.community] : [f.browse, f.viewer];
+  return typeof f.community === 'object' && f.community ? [f.browse, f.viewer, f.community] : [f.browse, f.viewer];
+}
+
+/** The community's code is fetched at the latest this long after start, whether or not the page has loaded. */
+const COMMUNITY_LATEST_MS = 3000;
+/** A failed fetch of it is tried again after this long, and again, for as long as the page runs. */
+const COMMUNITY_RETRY_MS = 5000;
+/** The loader whose fetch is under way or done. */
+let fetched: CommunityLoader | undefined;
+
+/**
+ * Fetches, installs and binds the community when the app carries it as code of
+ * its own (none of it is needed for the first screen); what waited for it runs then.
+ */
+export function loadCommunity(): void {
+  const load = features()?.community;
+  if (typeof load !== 'function' || fetched === load) return;
+  fetched = load;
+  load().then((c: CommunityFeature) => {
+    if (features()?.community !== load) return;
+    c.install();
+    c.bind();
+    communityArrived(c);
+  }, () => {
+    if (fetched === load) fetched = undefined;
+    setTimeout(loadCommunity, COMMUNITY_RETRY_MS);
+  });
 }
 
 /**
@@ -67,9 +93,17 @@ export function setupUi(): void {
   setRequestTimeout(3000);
 }
 
-/** Subscribes to device-ready, and removes the splash once the page has loaded. */
+/**
+ * Subscribes to device-ready, and removes the splash once the page has loaded;
+ * the community's code follows the first frame without the splash.
+ */
 export function start(): void {
   platform().lifecycle.onDeviceReady(onDeviceReady);
-  if (document.readyState === 'complete') pageLoaded();
-  else window.addEventListener('load', () => pageLoaded(), { once: true });
+  const loaded = () => {
+    pageLoaded();
+    requestAnimationFrame(() => setTimeout(loadCommunity, 0));
+  };
+  if (document.readyState === 'complete') loaded();
+  else window.addEventListener('load', loaded, { once: true });
+  setTimeout(loadCommunity, COMMUNITY_LATEST_MS);
 }

@@ -2,7 +2,7 @@
 // the bar of an own upload, and the statistics request.
 import { Collections } from '../shell/collections';
 import { statCollectionsM } from '../shell/clients';
-import { community } from '../shell/features';
+import { community, withCommunity } from '../shell/features';
 import { LibLang, textWithBreaks } from '../lang';
 import { icon, make } from './dom';
 import { feedItems, smallScreen } from './peers';
@@ -87,8 +87,8 @@ export function setImgBtns(item: FeedItem, N: number, cardPanelId?: string, S = 
   setStat(w);
 
   // wiring
-  like.addEventListener('click', () => community()?.toggleLike(w, N, heart));
-  comments.addEventListener('click', () => community()?.showComments(N));
+  like.addEventListener('click', () => withCommunity((c) => c.toggleLike(w, N, heart)));
+  comments.addEventListener('click', () => withCommunity((c) => c.showComments(N)));
   setWall.addEventListener('click', () => setBadget(feedItems()[N] ?? item, 'set'));
   down.addEventListener('click', () => setBadget(feedItems()[N] ?? item, 'download'));
 }
@@ -138,7 +138,7 @@ export function setImgBtnsMe(record: PublicationRecord, cardId: string | number,
     const wide = window.innerWidth > 370;
     pub.appendChild(icon(wide ? 'ic ic-forward left' : 'ic ic-forward'));
     if (wide) pub.appendChild(make('span', { text: text('publish') }));
-    pub.addEventListener('click', () => community()?.publishUpload(record, row));
+    pub.addEventListener('click', () => withCommunity((c) => c.publishUpload(record, row)));
     row.appendChild(pub);
   }
   const note = make('div', { cls: 'pubnote' });
@@ -150,8 +150,8 @@ export function setImgBtnsMe(record: PublicationRecord, cardId: string | number,
     note.appendChild(textWithBreaks(document, text('textpubvote')));
   }
   if (note.childNodes.length) row.appendChild(note);
-  edit.addEventListener('click', () => community()?.editUpload(record));
-  del.addEventListener('click', () => community()?.deleteUpload(record));
+  edit.addEventListener('click', () => withCommunity((c) => c.editUpload(record)));
+  del.addEventListener('click', () => withCommunity((c) => c.deleteUpload(record)));
   card.appendChild(row);
 }
 

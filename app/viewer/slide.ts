@@ -1,7 +1,7 @@
 // One slide of the viewer: the page block (top picture and information panel)
 // and the large block, at the fixed sizes of the window width.
 import { Collections } from '../shell/collections';
-import { community } from '../shell/features';
+import { features, withCommunity } from '../shell/features';
 import { icon, make } from './dom';
 import { feedItems, pictureUrl } from './peers';
 import { cssUrl, viewerSizes } from './sizes';
@@ -158,14 +158,19 @@ function placeholder(index: number, id: string): void {
 /** Action bar and counters, likes block, author panel and comments preview. */
 function addPanels(item: FeedItem, index: number): void {
   Collections.setImgBtns(item, index);
-  // without the community, its panels' places are kept for it
-  const c = community();
-  if (c) c.setLikes(item, index);
-  else placeholder(index, `likesp${index}`);
-  if (item.obj.au) {
-    if (c) c.setAuthor(item, index);
-    else placeholder(index, `authorp${index}`);
+  if (!features()?.community) {
+    // an app without the community keeps its panels' places
+    placeholder(index, `likesp${index}`);
+    if (item.obj.au) placeholder(index, `authorp${index}`);
+    placeholder(index, `commentsp${index}`);
+    return;
   }
-  if (c) c.setComments(item, index);
-  else placeholder(index, `commentsp${index}`);
+  const page = document.getElementById(`lp${index}`);
+  // the community's panels follow the bar as soon as its code is in, unless the slide has gone
+  withCommunity((c) => {
+    if (!page?.isConnected) return;
+    c.setLikes(item, index);
+    if (item.obj.au) c.setAuthor(item, index);
+    c.setComments(item, index);
+  });
 }

@@ -128,6 +128,21 @@ describe('palettes', () => {
   });
 });
 
+describe('the first screen ahead', () => {
+  it('makes the grid previews of a new picture as AVIF in the background, and nothing for a copy', async () => {
+    const bytes = await jpeg(1600, 2400);
+    const { id } = await importPicture(t.services, bytes, { category: 2, tags: [] });
+    const dir = path.join(t.services.images.variantsDir, 'p', '0', String(id));
+    const want = [`${id}_360x640.avif`, `${id}_480x853.avif`, `${id}_720x1280.avif`];
+    const made = () => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.avif')).sort() : []);
+    for (const end = Date.now() + 30_000; made().length < want.length && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
+    expect(made()).toEqual(want);
+    expect((await sharp(path.join(dir, want[0])).metadata()).width).toBe(360);
+    await importPicture(t.services, bytes, { category: 2, tags: [] });
+    expect(t.services.images.queue.load.ahead).toBe(0);
+  });
+});
+
 describe('the command line', () => {
   it.each([
     [['seed'], { cmd: 'seed' }],

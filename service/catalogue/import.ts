@@ -5,6 +5,7 @@ import type { Store } from '../store/index.js';
 import { PictureError, type Images, type PreparedOriginal } from '../images/index.js';
 import { nowSeconds } from '../clock.js';
 import { isCategory } from '../../wire/vocabulary.js';
+import { PREVIEW_SIZES } from '../../wire/sizes.js';
 
 export interface ImportMeta {
   category: number;
@@ -49,15 +50,21 @@ export async function importPicture(ctx: CatalogueParts, bytes: Buffer, meta: Im
   const known = await store.catalogue.pictureIdByHash(hash);
   if (known !== undefined) return { id: known, skipped: true };
   const prepared = await images.prepareOriginal(bytes);
-  return addOriginal(ctx, hash, prepared, meta);
+  const added = await addOriginal(ctx, hash, prepared, meta);
+  // The first screen's sizes in the format browsers take best, made in the background from now on
+  // (by this process: a command that exits first leaves them to the first request).
+  const pic = added.skipped ? undefined : await store.catalogue.picture(added.id);
+  if (pic) for (const s of PREVIEW_SIZES) images.ahead(pic, 'p', s.w, s.h, 'avif');
+  return added;
 }
 
 /** Stores a prepared original and its row; the file goes again if the row cannot be written. */
 export async function addOriginal(ctx: CatalogueParts, hash: string, prepared: PreparedOriginal, meta: ImportMeta): Promise<{ id: number; skipped: boolean }> {
   const { store, images } = ctx;
   const original = await images.storeOriginal(hash, prepared.jpeg);
+  let added: { id: number; skipped: boolean };
   try {
-    return await store.catalogue.addPicture({
+    added = await store.catalogue.addPicture({
       category: meta.category,
       tags: [...new Set(meta.tags)],
       original,
@@ -78,6 +85,7 @@ export async function addOriginal(ctx: CatalogueParts, hash: string, prepared: P
     if ((await store.catalogue.pictureIdByHash(hash)) === undefined) await images.removeOriginal(original);
     throw e;
   }
+  return added;
 }
 
 export interface DirReport {

@@ -11,6 +11,8 @@ let id = 0;
 beforeAll(async () => {
   t = await rig();
   id = (await importPicture(t.services, await jpeg(2560, 1440, { x: 2200, y: 300 }), { category: 1, tags: [] })).id;
+  // of the grid previews made ahead at import, only the first (already running) is made
+  t.services.images.queue.dropAhead();
   fs.writeFileSync(path.join(t.services.images.uploadsDir, 'abc123.jpg'), await jpeg(300, 200));
 });
 afterAll(() => t.close());
@@ -106,14 +108,16 @@ describe('picture files', () => {
 
 describe('formats by the Accept header', () => {
   const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  /** A browser without AVIF. */
+  const WEBP = 'image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
   /** Whether a reply says that it depends on the Accept header. */
   const byAccept = (v: unknown) => String(v ?? '').split(',').some((f) => f.trim().toLowerCase() === 'accept');
 
   it.each([['p', 360, 640], ['l', 1024, 768], ['a', 1080, 1920]])(
-    'kind %s at %ix%i goes to a browser as WebP of that size, in fewer bytes, with Vary: Accept and an ETag of its own',
+    'kind %s at %ix%i goes to a WebP browser as WebP of that size, in fewer bytes, with Vary: Accept and an ETag of its own',
     async (kind, w, h) => {
       const url = `/api/img/${kind}/0/${id}/${id}_${w}x${h}.jpg`;
-      const webp = await get(url, { accept: CHROME });
+      const webp = await get(url, { accept: WEBP });
       const plain = await get(url, { accept: '*/*' });
       expect([webp.statusCode, webp.headers['content-type'], byAccept(webp.headers.vary)]).toEqual([200, 'image/webp', true]);
       expect([plain.statusCode, plain.headers['content-type'], byAccept(plain.headers.vary)]).toEqual([200, 'image/jpeg', true]);
@@ -122,11 +126,53 @@ describe('formats by the Accept header', () => {
       expect(webp.rawPayload.length).toBeLessThan(plain.rawPayload.length);
       expect(webp.headers.etag).not.toBe(plain.headers.etag);
       // a JPEG's ETag never answers 304 for the WebP, nor the other way round
-      expect((await get(url, { accept: CHROME, 'if-none-match': String(plain.headers.etag) })).statusCode).toBe(200);
-      expect((await get(url, { accept: CHROME, 'if-none-match': String(webp.headers.etag) })).statusCode).toBe(304);
+      expect((await get(url, { accept: WEBP, 'if-none-match': String(plain.headers.etag) })).statusCode).toBe(200);
+      expect((await get(url, { accept: WEBP, 'if-none-match': String(webp.headers.etag) })).statusCode).toBe(304);
       expect((await get(url, { 'if-none-match': String(webp.headers.etag) })).statusCode).toBe(200);
     },
   );
+
+  /** Asks until the answer is in the format wanted (made in the background meanwhile). */
+  async function until(url: string, accept: string, type: string) {
+    for (const end = Date.now() + 30_000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
+      const r = await get(url, { accept });
+      if (r.headers['content-type'] === type) return r;
+    }
+    throw new Error(`${url} never came as ${type}`);
+  }
+
+  it.each([
+    ['a browser', CHROME, 'image/webp', '480x853'],
+    ['a client that takes AVIF but not WebP', 'image/avif', 'image/jpeg', '720x1280'],
+  ])('gives %s a page size as AVIF once made, and meanwhile %s for a minute', async (_who, accept, meanwhile, size) => {
+    const url = `/api/img/p/0/${id}/${id}_${size}.jpg`;
+    const first = await get(url, { accept });
+    expect([first.statusCode, first.headers['content-type'], first.headers['cache-control']]).toEqual([200, meanwhile, 'public, max-age=60']);
+    const avif = await until(url, accept, 'image/avif');
+    expect(avif.headers['cache-control']).toMatch(/max-age=31536000/);
+    expect(byAccept(avif.headers.vary)).toBe(true);
+    const m = await sharp(avif.rawPayload).metadata();
+    expect([m.format, `${m.width}x${m.height}`]).toEqual(['heif', size]);
+    expect(avif.rawPayload.length).toBeLessThan(first.rawPayload.length);
+    expect(avif.headers.etag).not.toBe(first.headers.etag);
+    // the one asked for meanwhile is asked again with its tag: the AVIF, not a 304
+    expect((await get(url, { accept, 'if-none-match': String(first.headers.etag) })).statusCode).toBe(200);
+    expect((await get(url, { accept, 'if-none-match': String(avif.headers.etag) })).statusCode).toBe(304);
+    // the others are as they were
+    expect((await get(url, { accept: 'image/webp' })).headers['content-type']).toBe('image/webp');
+    expect((await get(url)).headers['content-type']).toBe('image/jpeg');
+  });
+
+  it.each([
+    ['a size the page does not show', `/api/img/a/0/ID/ID_1170x2532.jpg`, 'image/webp'],
+    ['the original', `/api/img/o/0/ID/ID_2560x1440.jpg`, 'image/jpeg'],
+    ['the attachment host', `/att/img/p/0/ID/ID_600x450.jpg`, 'image/jpeg'],
+  ])('never makes an AVIF of %s', async (_what, path, type) => {
+    const url = path.replace(/ID/g, String(id));
+    const r = await get(url, { accept: CHROME });
+    expect([r.headers['content-type'], r.headers['cache-control']]).toEqual([type, 'public, max-age=31536000, immutable']);
+    expect(t.services.images.queue.has(url.replace(/^\/\w+\/img\//, '').replace(/\.jpg$/, '.avif'))).toBe(false);
+  });
 
   it('keeps each format as a cache entry of its own, cut once', async () => {
     const url = `/cache/img/p/0/${id}/${id}_432x768.jpg`;

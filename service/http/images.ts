@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { clientAddress, type FamilyOptions } from './hooks.js';
-import type { PictureFormat } from '../images/index.js';
+import type { PictureFormat, ServedFile } from '../images/index.js';
 import { parseVariantPath } from '../../wire/address.js';
 import { isPageSize } from '../../wire/sizes.js';
 import { picturesTaken } from './picture-formats.js';
@@ -11,7 +11,9 @@ import { ServiceError, badRequest, notFound, tooMany } from '../errors.js';
 
 // Picture files: originals and screen cuts (API and cache hosts), uploaded files (also the action host).
 const LONG_CACHE = 'public, max-age=31536000, immutable';
-const TYPES: Record<PictureFormat, string> = { jpeg: 'image/jpeg', webp: 'image/webp' };
+/** A stand-in for an AVIF being made: asked again soon, by the browser and by a proxy's cache. */
+const INTERIM_CACHE = 'public, max-age=60';
+const TYPES: Record<PictureFormat, string> = { jpeg: 'image/jpeg', webp: 'image/webp', avif: 'image/avif' };
 const UPLOAD_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}(\.[A-Za-z0-9]{1,5})?$/;
 const UPLOAD_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
 
@@ -46,7 +48,7 @@ export async function pictureFileRoutes(app: FastifyInstance, { ctx, negotiate =
     if (a.kind === 'o' && (a.w !== pic.width || a.h !== pic.height)) throw notFound('the original has another size');
     // the original is sent as it is kept; a cut in the format the browser takes
     const negotiated = negotiate && a.kind !== 'o';
-    const format: PictureFormat = negotiated && picturesTaken(req.headers.accept).webp ? 'webp' : 'jpeg';
+    const takes = negotiated ? picturesTaken(req.headers.accept) : { avif: false, webp: false };
     const address = clientAddress(req);
     // The sizes the page shows are few and go first; any other new size counts against the address.
     const urgent = isPageSize(a.kind, a.w, a.h);
@@ -59,9 +61,15 @@ export async function pictureFileRoutes(app: FastifyInstance, { ctx, negotiate =
         throw tooMany('too many new picture sizes from this address; try again in a minute');
       }
     };
-    let file;
+    let file: ServedFile | undefined;
+    let interim = false;
+    // AVIF for the page's own sizes, once it has been made; until then the other format, asked again soon
+    if (takes.avif && urgent) {
+      file = await images.made(pic, a.kind, a.w, a.h, 'avif');
+      interim = !file;
+    }
     try {
-      file = await images.variant(pic, a.kind, a.w, a.h, format, { asker: address, urgent, signal: gone.signal, beforeCut });
+      file ??= await images.variant(pic, a.kind, a.w, a.h, takes.webp ? 'webp' : 'jpeg', { asker: address, urgent, signal: gone.signal, beforeCut });
     } catch (e) {
       if (e instanceof ServiceError) throw e;
       // The row is there but its original is not (removed by hand, a broken disk).
@@ -71,7 +79,9 @@ export async function pictureFileRoutes(app: FastifyInstance, { ctx, negotiate =
       }
       throw e;
     }
-    void reply.header('cache-control', LONG_CACHE).header('etag', file.etag).type(TYPES[file.format]);
+    // made after the cut this client waits for has been asked for, never before it
+    if (interim) images.ahead(pic, a.kind, a.w, a.h, 'avif');
+    void reply.header('cache-control', interim ? INTERIM_CACHE : LONG_CACHE).header('etag', file.etag).type(TYPES[file.format]);
     if (negotiated) {
       const prior = reply.getHeader('vary');
       void reply.header('vary', prior ? `${String(prior)}, Accept` : 'Accept');

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 export interface Geometry {
   /** The original scaled to cover the target... */
@@ -27,8 +27,11 @@ export function cropGeometry(
   return { scaledW, scaledH, left, top };
 }
 
-/** The formats a cut is encoded in: JPEG for every client, WebP for the pictures a browser shows. */
-export type PictureFormat = 'jpeg' | 'webp';
+/**
+ * The formats a cut is encoded in: JPEG for every client, WebP for the pictures
+ * a browser shows, AVIF for the page's own sizes where the browser takes it.
+ */
+export type PictureFormat = 'jpeg' | 'webp' | 'avif';
 
 export const JPEG_OPTIONS = { quality: 85 } as const;
 /**
@@ -37,6 +40,19 @@ export const JPEG_OPTIONS = { quality: 85 } as const;
  * shows (`npm run bench -- formats` prints the sweep). About half the bytes.
  */
 export const WEBP_OPTIONS = { quality: 85, effort: 4 } as const;
+/**
+ * AVIF at the WebP cuts' visual quality: the lowest quality whose SSIM against
+ * the uncompressed cut is at least the WebP's, for every size the page shows
+ * (`npm run bench -- formats`). It takes many times WebP's time to encode, so
+ * it is made in the background, never while someone waits.
+ */
+export const AVIF_OPTIONS = { quality: 60, effort: 4 } as const;
+
+const ENCODERS: Record<PictureFormat, (s: Sharp) => Sharp> = {
+  jpeg: (s) => s.jpeg(JPEG_OPTIONS),
+  webp: (s) => s.webp(WEBP_OPTIONS),
+  avif: (s) => s.avif(AVIF_OPTIONS),
+};
 
 /** Cuts one variant from an original file: exactly W×H, in the given format. */
 export async function cutVariant(
@@ -50,5 +66,5 @@ export async function cutVariant(
   const cut = sharp(file)
     .resize(g.scaledW, g.scaledH, { fit: 'fill' })
     .extract({ left: g.left, top: g.top, width: w, height: h });
-  return (format === 'webp' ? cut.webp(WEBP_OPTIONS) : cut.jpeg(JPEG_OPTIONS)).toBuffer();
+  return ENCODERS[format](cut).toBuffer();
 }

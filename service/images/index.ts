@@ -139,7 +139,7 @@ export class Images {
         for (const e of entries) {
           const r = rel ? `${rel}/${e.name}` : e.name;
           if (e.isDirectory()) await walk(path.join(dir, e.name), r);
-          else if (e.isFile() && /\.(jpg|webp)$/.test(e.name)) {
+          else if (e.isFile() && /\.(jpg|webp|avif)$/.test(e.name)) {
             const st = await fsp.stat(path.join(dir, e.name)).catch(() => undefined);
             if (st) found.push({ key: r, size: st.size, mtime: st.mtimeMs });
           }
@@ -220,27 +220,55 @@ export class Images {
       if (bytes.length <= MEMORY_FILE_LIMIT) this.memory.set(key, bytes, bytes.length);
       return { bytes, etag, format };
     }
-    const jpegKey = variantPath(kind, pic.id, w, h);
-    const key = format === 'jpeg' ? jpegKey : jpegKey.replace(/\.jpg$/, `.${format}`);
+    const key = Images.key(kind, pic.id, w, h, format);
+    const kept = await this.kept(key, etag, format);
+    if (kept) return kept;
+    if (!this.queue.has(key)) await ask.beforeCut?.();
+    return { bytes: await this.queue.run(key, { cost: w * h, ...ask }, () => this.cutAndKeep(pic, key, w, h, format)), etag, format };
+  }
+
+  /** The cut in this format if it has been made (in memory or in the disk cache); never cuts. */
+  async made(pic: Picture, kind: VariantKind, w: number, h: number, format: PictureFormat): Promise<ServedFile | undefined> {
+    if (kind === 'o') return undefined;
+    return this.kept(Images.key(kind, pic.id, w, h, format), Images.etag(pic, kind, w, h, format), format);
+  }
+
+  /**
+   * Makes the cut in this format in the background, unless it has been made or
+   * is on its way: at the lowest priority, so that nobody's cut waits for it.
+   */
+  ahead(pic: Picture, kind: VariantKind, w: number, h: number, format: PictureFormat): void {
+    if (kind === 'o') return;
+    const key = Images.key(kind, pic.id, w, h, format);
+    if (this.queue.has(key) || this.memory.has(key) || this.disk.has(key)) return;
+    // A full queue of work ahead, or a failed cut, costs that work: the format it stands for is served meanwhile.
+    this.queue.run(key, { asker: '', background: true, cost: w * h }, () => this.cutAndKeep(pic, key, w, h, format)).catch(() => {});
+  }
+
+  private static key(kind: VariantKind, id: number, w: number, h: number, format: PictureFormat): string {
+    const jpegKey = variantPath(kind, id, w, h);
+    return format === 'jpeg' ? jpegKey : jpegKey.replace(/\.jpg$/, `.${format}`);
+  }
+
+  /** A cut from the memory or the disk cache. */
+  private async kept(key: string, etag: string, format: PictureFormat): Promise<ServedFile | undefined> {
     const hit = this.memory.get(key);
     if (hit) {
       this.disk.get(key);
       return { bytes: hit, etag, format };
     }
     await this.scan();
-    if (this.disk.has(key)) {
-      try {
-        const bytes = await fsp.readFile(path.join(this.variantsDir, key));
-        this.disk.get(key);
-        if (bytes.length <= MEMORY_FILE_LIMIT) this.memory.set(key, bytes, bytes.length);
-        return { bytes, etag, format };
-      } catch {
-        // Evicted meanwhile, or removed by hand: cut it again.
-        this.disk.delete(key);
-      }
+    if (!this.disk.has(key)) return undefined;
+    try {
+      const bytes = await fsp.readFile(path.join(this.variantsDir, key));
+      this.disk.get(key);
+      if (bytes.length <= MEMORY_FILE_LIMIT) this.memory.set(key, bytes, bytes.length);
+      return { bytes, etag, format };
+    } catch {
+      // Evicted meanwhile, or removed by hand: cut it again.
+      this.disk.delete(key);
+      return undefined;
     }
-    if (!this.queue.has(key)) await ask.beforeCut?.();
-    return { bytes: await this.queue.run(key, { cost: w * h, ...ask }, () => this.cutAndKeep(pic, key, w, h, format)), etag, format };
   }
 
   private async cutAndKeep(pic: Picture, key: string, w: number, h: number, format: PictureFormat): Promise<Buffer> {
@@ -272,8 +300,9 @@ export class Images {
     return this.disk.total;
   }
 
-  /** Waits for the cuts in flight (at shutdown). */
+  /** Waits for the cuts in flight (at shutdown); work waiting to be made ahead is dropped. */
   async drain(): Promise<void> {
+    this.queue.dropAhead();
     await Promise.allSettled(this.queue.pending());
     await Promise.allSettled([...this.writes]);
   }

@@ -31,7 +31,7 @@ describe('the cut queue', () => {
     page.done();
     expect((await got).toString()).toBe('page');
     await tick();
-    expect(q.load).toEqual({ running: 2, waiting: 4 });
+    expect(q.load).toEqual({ running: 2, waiting: 4, ahead: 0 });
     // Finishing the running ones lets the rest through, two at a time.
     for (let round = 0; round < 3; round++) {
       const now = others.filter((c) => c.started);
@@ -125,5 +125,65 @@ describe('the cut queue', () => {
     expect((err as ServiceError).status).toBe(status);
     // One already asked for is joined, never refused.
     expect(() => void q.run('k0', { asker: askers[last] }, cut('k0').work)).not.toThrow();
+  });
+
+  it('makes work ahead only while no cut waits, one at a time, beside the cuts\' slots', async () => {
+    const q = new CutQueue(2);
+    const page = [cut('p0'), cut('p1'), cut('p2')];
+    page.forEach((c) => void q.run(c.name, { asker: 'phone', urgent: true }, c.work));
+    const ahead = [cut('a0'), cut('a1')];
+    const made = ahead.map((c) => q.run(c.name, { asker: '', background: true }, c.work));
+    expect(q.load).toEqual({ running: 2, waiting: 1, ahead: 2 });
+    page[0].done();
+    await tick();
+    // the waiting cut goes first, and with every slot taken nothing is made ahead
+    expect([page[2].started, ahead[0].started]).toEqual([true, false]);
+    page[1].done();
+    await tick();
+    expect([ahead[0].started, ahead[1].started]).toEqual([true, false]);
+    // a phone's cuts now find both slots, as if nothing were being made ahead
+    const later = [cut('l0'), cut('l1')];
+    later.forEach((c) => void q.run(c.name, { asker: 'other phone', urgent: true }, c.work));
+    expect(later.map((c) => c.started)).toEqual([true, false]);
+    page[2].done();
+    await tick();
+    expect([later[1].started, ahead[1].started]).toEqual([true, false]);
+    for (const c of [later[0], later[1], ahead[0]]) c.done();
+    await tick();
+    await tick();
+    expect(ahead[1].started).toBe(true);
+    ahead[1].done();
+    expect((await Promise.all(made)).map(String)).toEqual(['a0', 'a1']);
+  });
+
+  it('hands work made ahead to whoever asks for it, in that one\'s turn', async () => {
+    const q = new CutQueue(1);
+    const busy = cut('busy');
+    void q.run('busy', { asker: 'a' }, busy.work);
+    const same = cut('same');
+    const made = q.run('same', { asker: '', background: true }, same.work);
+    const asked = q.run('same', { asker: 'b', urgent: true }, same.work);
+    expect(q.load).toEqual({ running: 1, waiting: 1, ahead: 0 });
+    busy.done();
+    await tick();
+    expect(same.started).toBe(true);
+    same.done();
+    expect([String(await made), String(await asked)]).toEqual(['same', 'same']);
+  });
+
+  it('drops the work waiting to be made ahead at shutdown, and lets the one running finish', async () => {
+    const q = new CutQueue(1, 32, 512, 1);
+    const running = cut('r');
+    const first = q.run('r', { asker: '', background: true }, running.work);
+    const dropped = q.run('w', { asker: '', background: true }, cut('w').work);
+    // beyond its bound, work ahead is not taken at all
+    await expect(q.run('x', { asker: '', background: true }, cut('x').work)).rejects.toBeInstanceOf(ServiceError);
+    q.dropAhead();
+    await expect(dropped).rejects.toBeInstanceOf(CutAbandoned);
+    expect(q.has('w')).toBe(false);
+    running.done();
+    expect(String(await first)).toBe('r');
+    await tick();
+    expect(q.load).toEqual({ running: 0, waiting: 0, ahead: 0 });
   });
 });

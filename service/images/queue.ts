@@ -7,6 +7,9 @@ import { ServiceError, tooMany, unavailable } from '../errors.js';
 // so one asking for thousands of sizes delays nobody else by more than a cut or
 // two; sizes the page itself shows go first and always have a slot of their
 // own. A waiting cut whose clients have all gone is dropped before it starts.
+// Work made ahead for nobody in particular (a format that pays later) has the
+// lowest priority of all: it waits while any cut waits, runs one at a time in
+// a slot of its own, and never takes one of the others' slots.
 
 /** Who asks for a cut, and how much it matters. */
 export interface CutAsk {
@@ -14,6 +17,8 @@ export interface CutAsk {
   asker: string;
   /** A size the page shows (grid, cards, viewer): goes first. */
   urgent?: boolean;
+  /** Nobody waits for it: made ahead, only while no other cut waits. */
+  background?: boolean;
   /** Aborted when the client has gone. */
   signal?: AbortSignal;
   /** What the cut costs (its pixels): an asker's turns come by the work done for it. */
@@ -36,6 +41,7 @@ interface Job {
   key: string;
   asker: string;
   urgent: boolean;
+  background: boolean;
   cost: number;
   work: () => Promise<Buffer>;
   waiters: Set<Waiter>;
@@ -57,6 +63,9 @@ export class CutQueue {
   private readonly jobs = new Map<string, Job>();
   /** Waiting jobs per lane (urgent first), per asker in turn order. */
   private readonly lanes = [new Map<string, Job[]>(), new Map<string, Job[]>()];
+  /** Work made ahead, oldest first. */
+  private readonly ahead: Job[] = [];
+  private runningAhead = 0;
   private running = 0;
   /** The others' share in use, and its size: one slot is left to the page's own sizes. */
   private runningOther = 0;
@@ -76,13 +85,15 @@ export class CutQueue {
     private readonly perAsker = 32,
     /** Cuts waiting in all; beyond, 503. */
     private readonly total = 512,
+    /** Work waiting to be made ahead; beyond, more is not taken. */
+    private readonly aheadLimit = 4096,
   ) {
     this.otherSlots = Math.max(1, slots - 1);
   }
 
-  /** Cuts running now and waiting (for tests and benchmarks). */
-  get load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waitingCount };
+  /** Cuts running now and waiting, besides the work made ahead (for tests and benchmarks). */
+  get load(): { running: number; waiting: number; ahead: number } {
+    return { running: this.running, waiting: this.waitingCount, ahead: this.ahead.length + this.runningAhead };
   }
 
   /** Whether a cut of this key is queued or running (a second asker joins it). */
@@ -94,19 +105,23 @@ export class CutQueue {
   run(key: string, ask: CutAsk, work: () => Promise<Buffer>): Promise<Buffer> {
     if (ask.signal?.aborted) return Promise.reject(new CutAbandoned());
     let job = this.jobs.get(key);
-    if (!job) {
+    if (!job && ask.background) {
+      if (this.ahead.length >= this.aheadLimit) return Promise.reject(unavailable('too much work waiting to be made ahead'));
+      job = this.newJob(key, ask, work);
+      this.ahead.push(job);
+    } else if (!job) {
       const queued = this.waitingPerAsker.get(ask.asker) ?? 0;
       if (queued >= this.perAsker) throw tooMany('too many pictures being cut for this address; try again shortly');
       if (this.waitingCount >= this.total) throw unavailable('too many pictures being cut; try again shortly');
-      let finish!: () => void;
-      const done = new Promise<void>((r) => (finish = r));
-      job = { key, asker: ask.asker, urgent: !!ask.urgent, cost: ask.cost ?? 1, work, waiters: new Set(), started: false, done, finish };
-      this.jobs.set(key, job);
+      job = this.newJob(key, ask, work);
       this.enqueue(job);
-    } else if (ask.urgent && !job.urgent && !job.started) {
-      // The page needs it now: it moves to the urgent lane.
-      this.dequeue(job);
-      job.urgent = true;
+    } else if (!ask.background && !job.started && (job.background || (ask.urgent && !job.urgent))) {
+      // Someone waits for it now: it moves to that one's lane.
+      if (job.background) this.ahead.splice(this.ahead.indexOf(job), 1);
+      else this.dequeue(job);
+      job.background = false;
+      job.asker = ask.asker;
+      job.urgent = !!ask.urgent;
       this.enqueue(job);
     }
     const j = job;
@@ -120,6 +135,25 @@ export class CutQueue {
       }, { once: true });
       this.pump();
     });
+  }
+
+  private newJob(key: string, ask: CutAsk, work: () => Promise<Buffer>): Job {
+    let finish!: () => void;
+    const done = new Promise<void>((r) => (finish = r));
+    const job: Job = {
+      key, asker: ask.asker, urgent: !!ask.urgent, background: !!ask.background, cost: ask.cost ?? 1, work, waiters: new Set(), started: false, done, finish,
+    };
+    this.jobs.set(key, job);
+    return job;
+  }
+
+  /** Forgets the work waiting to be made ahead (at shutdown: nobody waits for it). */
+  dropAhead(): void {
+    for (const job of this.ahead.splice(0)) {
+      this.jobs.delete(job.key);
+      for (const w of job.waiters) w.reject(new CutAbandoned());
+      job.finish();
+    }
   }
 
   /** The cuts running or waiting (waited for at shutdown). */
@@ -150,7 +184,8 @@ export class CutQueue {
   }
 
   private drop(job: Job): void {
-    this.dequeue(job);
+    if (job.background) this.ahead.splice(this.ahead.indexOf(job), 1);
+    else this.dequeue(job);
     this.jobs.delete(job.key);
     job.finish();
   }
@@ -187,16 +222,22 @@ export class CutQueue {
       if (!next) {
         next = this.peek(false);
         // The fair next one waits for its share rather than being passed by smaller ones.
-        if (!next || this.runningOther + this.weight(next.job) > this.otherSlots) return;
+        if (!next || this.runningOther + this.weight(next.job) > this.otherSlots) break;
       }
       this.start(this.take(next));
+    }
+    // Work made ahead: only while no cut waits and one of the others' slots is free, one at a time.
+    if (this.runningAhead === 0 && this.waitingCount === 0 && this.running < this.slots && this.ahead.length > 0) {
+      this.start(this.ahead.shift()!);
     }
   }
 
   private start(job: Job): void {
     job.started = true;
-    const other = job.urgent ? 0 : this.weight(job);
-    this.running++;
+    const ahead = job.background;
+    const other = ahead || job.urgent ? 0 : this.weight(job);
+    if (ahead) this.runningAhead++;
+    else this.running++;
     this.runningOther += other;
     job.work().then(
       (bytes) => {
@@ -207,7 +248,8 @@ export class CutQueue {
       },
     ).finally(() => {
       job.waiters.clear();
-      this.running--;
+      if (ahead) this.runningAhead--;
+      else this.running--;
       this.runningOther -= other;
       this.jobs.delete(job.key);
       job.finish();
