@@ -6,24 +6,27 @@
 // 2. how alike each is to the uncompressed cut (mean SSIM of the luma over 8x8
 //    windows): the WebP quality is the lowest whose SSIM stays within 0.1 % of
 //    the JPEG's on every size;
-// 3. AVIF at its matching quality, for its bytes and its encoding time.
-// The sweep behind the choice is printed.
+// 3. the AVIF made for the page's own sizes against the WebP it replaces: the
+//    AVIF quality is the lowest whose SSIM is at least the WebP's on every size
+//    (the sweep prints which quality that is per size); its bytes, its SSIM and
+//    its encoding time (it is made in the background, never while someone waits).
+// The sweeps behind the choices are printed.
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type { BenchRow } from './run';
 import { seededService } from '../e2e/browse-catalogue';
-import { cropGeometry, JPEG_OPTIONS, WEBP_OPTIONS } from '../service/images/cut';
+import { AVIF_OPTIONS, cropGeometry, JPEG_OPTIONS, WEBP_OPTIONS } from '../service/images/cut';
 
 const PICTURES = 12;
 const SIZES = [
   { name: 'grid preview 360x640', w: 360, h: 640 },
+  { name: 'grid preview 480x853', w: 480, h: 853 },
   { name: 'grid preview 720x1280', w: 720, h: 1280 },
-  { name: 'viewer picture 1024x768', w: 1024, h: 768 },
-  { name: 'viewer picture 1080x1920', w: 1080, h: 1920 },
+  { name: 'card and viewer band 1024x768', w: 1024, h: 768 },
 ];
 const WEBP_SWEEP = [70, 75, 80, 85, 90];
-const AVIF_SWEEP = [45, 50, 55];
+const AVIF_SWEEP = [40, 45, 50, 55];
 /** SSIM ratio to the JPEG's that counts as the same quality. */
 const ALIKE = 0.999;
 
@@ -154,16 +157,18 @@ export default async (): Promise<BenchRow[]> => {
         if (matched === undefined && e.ssim / jpeg.ssim >= ALIKE) matched = q;
         sweep.push(`q${q} ${kb(e.bytes).toFixed(0)} KB ssim ${e.ssim.toFixed(4)}`);
       }
-      let avif: (Encoded & { q: number }) | undefined;
+      const avif = await over(cuts, (s) => s.avif(AVIF_OPTIONS));
       const avifSweep: string[] = [];
+      let avifMatched: number | undefined;
       for (const q of AVIF_SWEEP) {
-        const e = await over(cuts, (s) => s.avif({ quality: q, effort: 4 }));
+        const e = q === AVIF_OPTIONS.quality ? avif : await over(cuts, (s) => s.avif({ ...AVIF_OPTIONS, quality: q }));
+        if (avifMatched === undefined && e.ssim >= webp.ssim) avifMatched = q;
         avifSweep.push(`q${q} ${kb(e.bytes).toFixed(0)} KB ssim ${e.ssim.toFixed(4)} ${e.ms.toFixed(0)} ms`);
-        if (!avif && e.ssim / jpeg.ssim >= ALIKE) avif = { ...e, q };
       }
       process.stderr.write(`formats, ${size.name} x${cuts.length}: JPEG q${JPEG_OPTIONS.quality} ${kb(jpeg.bytes).toFixed(0)} KB ssim ${jpeg.ssim.toFixed(4)} `
         + `${jpeg.ms.toFixed(0)} ms; WebP q${WEBP_OPTIONS.quality} ${webp.ms.toFixed(0)} ms; WebP sweep: ${sweep.join(', ')}; `
-        + `lowest WebP quality within 0.1 % of the JPEG's SSIM: ${matched ?? 'none'}; AVIF sweep: ${avifSweep.join(', ')}\n`);
+        + `lowest WebP quality within 0.1 % of the JPEG's SSIM: ${matched ?? 'none'}; AVIF effort ${AVIF_OPTIONS.effort} sweep: ${avifSweep.join(', ')}; `
+        + `lowest AVIF quality at the WebP's SSIM: ${avifMatched ?? 'none'}\n`);
       rows.push({
         name: `${size.name}, ${PICTURES} pictures: WebP q${WEBP_OPTIONS.quality} vs JPEG q${JPEG_OPTIONS.quality} bytes`,
         value: kb(webp.bytes), baseline: kb(jpeg.bytes), unit: 'KB', ratio: webp.bytes / jpeg.bytes, goal: '< 1', ok: webp.bytes < jpeg.bytes,
@@ -172,16 +177,18 @@ export default async (): Promise<BenchRow[]> => {
         name: `${size.name}: SSIM of WebP q${WEBP_OPTIONS.quality} vs JPEG q${JPEG_OPTIONS.quality}`,
         value: webp.ssim, baseline: jpeg.ssim, unit: 'mean SSIM', ratio: webp.ssim / jpeg.ssim, goal: `>= ${ALIKE}`, ok: webp.ssim / jpeg.ssim >= ALIKE,
       });
-      if (avif) {
-        rows.push({
-          name: `${size.name}: AVIF q${avif.q} (SSIM-matched) vs WebP q${WEBP_OPTIONS.quality}, bytes`,
-          value: kb(avif.bytes), baseline: kb(webp.bytes), unit: 'KB', ratio: avif.bytes / webp.bytes, goal: 'information', ok: true,
-        });
-        rows.push({
-          name: `${size.name}: AVIF q${avif.q} vs WebP q${WEBP_OPTIONS.quality}, encoding time`,
-          value: avif.ms, baseline: webp.ms, unit: `ms for ${PICTURES}`, ratio: avif.ms / webp.ms, goal: 'information', ok: true,
-        });
-      }
+      rows.push({
+        name: `${size.name}: AVIF q${AVIF_OPTIONS.quality} vs WebP q${WEBP_OPTIONS.quality} bytes, at the WebP's SSIM or above`,
+        value: kb(avif.bytes), baseline: kb(webp.bytes), unit: 'KB', ratio: avif.bytes / webp.bytes, goal: '< 1', ok: avif.bytes < webp.bytes && avif.ssim >= webp.ssim,
+      });
+      rows.push({
+        name: `${size.name}: SSIM of AVIF q${AVIF_OPTIONS.quality} vs WebP q${WEBP_OPTIONS.quality}`,
+        value: avif.ssim, baseline: webp.ssim, unit: 'mean SSIM', ratio: avif.ssim / webp.ssim, goal: '>= 1', ok: avif.ssim >= webp.ssim,
+      });
+      rows.push({
+        name: `${size.name}: AVIF q${AVIF_OPTIONS.quality} vs WebP q${WEBP_OPTIONS.quality}, encoding time`,
+        value: avif.ms, baseline: webp.ms, unit: `ms for ${PICTURES}`, ratio: avif.ms / webp.ms, goal: 'information', ok: true,
+      });
     }
   } finally {
     for (const f of files) fs.rmSync(f, { force: true });

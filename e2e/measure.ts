@@ -67,3 +67,48 @@ export function cutTexts(page: Page, selector: string): Promise<string[]> {
     return false;
   }).map((el) => el.textContent ?? ''));
 }
+
+/** A picture as drawn: its own pixels, the CSS pixels it covers, and its pixels per device pixel. */
+export interface ShownPicture {
+  src: string;
+  natural: { w: number; h: number };
+  shown: { w: number; h: number };
+  ratio: number;
+  /** The picture's pixels per device pixel it covers, across: 1 is pixel for pixel, below 1 is enlarged. */
+  perDevicePixel: number;
+}
+
+// A page script as plain text: a benchmark's transform must not wrap its functions.
+const SHOWN = `(async (sel) => {
+  const el = document.querySelector(sel);
+  const cs = getComputedStyle(el);
+  const m = /url\\("(.*)"\\)/.exec(cs.backgroundImage);
+  const src = el.tagName === 'IMG' ? el.currentSrc : m ? m[1] : '';
+  const img = new Image();
+  img.src = src;
+  await img.decode();
+  const nw = img.naturalWidth, nh = img.naturalHeight;
+  const box = el.getBoundingClientRect();
+  let w = box.width, h = box.height;
+  if (el.tagName !== 'IMG') {
+    const size = cs.backgroundSize.split(' ');
+    const len = (v, of) => (v.endsWith('%') ? (parseFloat(v) / 100) * of : v.endsWith('px') ? parseFloat(v) : NaN);
+    if (size[0] === 'cover' || size[0] === 'contain') {
+      const s = (size[0] === 'cover' ? Math.max : Math.min)(box.width / nw, box.height / nh);
+      w = nw * s; h = nh * s;
+    } else {
+      const a = size[0], b = size[1] || 'auto';
+      w = a === 'auto' ? NaN : len(a, box.width);
+      h = b === 'auto' ? NaN : len(b, box.height);
+      if (Number.isNaN(w)) w = Number.isNaN(h) ? nw : (h * nw) / nh;
+      if (Number.isNaN(h)) h = (w * nh) / nw;
+    }
+  }
+  const ratio = window.devicePixelRatio;
+  return { src, natural: { w: nw, h: nh }, shown: { w, h }, ratio, perDevicePixel: nw / (w * ratio) };
+})`;
+
+/** How the picture of an `<img>` or the background of an element is drawn. */
+export function shownPicture(page: Page, selector: string): Promise<ShownPicture> {
+  return page.evaluate(`${SHOWN}(${JSON.stringify(selector)})`) as Promise<ShownPicture>;
+}

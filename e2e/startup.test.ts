@@ -30,6 +30,10 @@ it('registers the device, fetches the counts with the reply\'s l, and stays open
   const pageErrors: string[] = [];
   page.on('request', (r) => requests.push(r));
   page.on('pageerror', (e) => pageErrors.push(e.message));
+  // when the splash goes (a script text: the page runs it as written)
+  await page.addInitScript(`new MutationObserver(function (m, o) {
+    if (document.body && !document.getElementById('loader-wrapper')) { window.__splashGone = performance.now(); o.disconnect(); }
+  }).observe(document, { childList: true, subtree: true });`);
 
   const registered = page.waitForResponse((r) => r.url().includes('/act/sd.php'));
   const counted = page.waitForRequest((r) => r.url().includes('/act/new.php'));
@@ -63,6 +67,18 @@ it('registers the device, fetches the counts with the reply\'s l, and stays open
 
   // nothing escaped during the start
   expect(requests.filter((r) => r.url().includes('/act/err.php'))).toEqual([]);
+
+  // a first visit's silent sign-in finds no account and opens the sign-in dialog (once the community's code is in)
+  const dialogShown = () => page.locator('#modalauth').evaluate((e) => !e.classList.contains('hide'));
+  await expect.poll(dialogShown).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect.poll(dialogShown).toBe(false);
+  // the community's code is no part of the first screen: it is asked for after the splash has gone
+  const order = await page.evaluate(() => ({
+    splashGone: (window as unknown as { __splashGone?: number }).__splashGone,
+    community: performance.getEntriesByType('resource').find((e) => /\/assets\/community-[^/]*\.js$/.test(e.name))?.startTime,
+  }));
+  expect(order.community).toBeGreaterThan(order.splashGone ?? Infinity);
 
   // back closes an open screen first
   await page.dispatchEvent('#btnopenauth', 'click');

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { closeSignIn, dragBar, launchBrowser, phone, PHONES, type PhoneSize, type RunningService } from './harness';
 import { seededService } from './browse-catalogue';
-import { contrastOf, cutTexts, touchSize } from './measure';
+import { contrastOf, cutTexts, shownPicture, touchSize } from './measure';
 
 let svc: RunningService;
 let browser: Browser;
@@ -224,6 +224,39 @@ describe.each(PHONES)('at $name', (size) => {
     expect(await margins()).toEqual([['lpb0', '300px'], ['lpb1', '0px'], ['lpb2', '300px']]);
     // so a neighbour swiped in shows from its top while the page is scrolled
     expect(await page.$eval('#lpb2', (e) => Math.round(e.getBoundingClientRect().top))).toBe(0);
+    expect(s.errors).toEqual([]);
+    await s.ctx.close();
+  });
+
+  it('full screen shows the picture cut to the screen\'s own device pixels, pixel for pixel, as the portrait download takes it', async () => {
+    const s = await open(size);
+    const { page } = s;
+    const device = { w: Math.round(size.width * size.ratio), h: Math.round(size.height * size.ratio) };
+    await tapPicture(page, '#content_pop .preimguni >> nth=1');
+    await page.locator('#large_prev .swiper-initialized').waitFor();
+    await page.waitForTimeout(300);
+    // the band picture has at least twice its shown width in device pixels
+    const band = await shownPicture(page, '#pli1');
+    expect(band.natural.w / band.shown.w).toBeGreaterThanOrEqual(2);
+    await page.tap('#lpb1 .viewfull');
+    await page.locator('#lpw1').waitFor();
+    for (const index of [1, 2]) {
+      if (index === 2) {
+        await swipeLeft(s, size.width);
+        await expect.poll(() => active(page)).toBe('lpb2');
+      }
+      const shown = await shownPicture(page, `#lpw${index}`);
+      expect(shown.natural).toEqual(device);
+      expect(shown.perDevicePixel).toBeCloseTo(1, 2);
+      const box = await page.$eval(`#lpw${index}`, (e) => e.getBoundingClientRect().toJSON() as DOMRect);
+      expect([box.width, box.height]).toEqual([size.width, size.height]);
+      if (index === 1) {
+        // the same cut as the portrait variant that the download dialog offers for the opened picture
+        const portrait = await page.getAttribute('#btnportrait', 'link');
+        expect(new URL(shown.src).pathname).toBe(new URL(portrait!).pathname);
+        expect(new URL(shown.src).pathname).toMatch(new RegExp(`^/api/img/a/\\d+/\\d+/\\d+_${device.w}x${device.h}\\.jpg$`));
+      }
+    }
     expect(s.errors).toEqual([]);
     await s.ctx.close();
   });

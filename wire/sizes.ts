@@ -1,3 +1,5 @@
+import type { VariantKind } from './address.js';
+
 // The grid preview sizes: the app picks one from its window width in CSS
 // pixels, and the service names the same one in every image record.
 export interface Size {
@@ -18,15 +20,27 @@ export function previewSize(cssWidth: number): Size {
 }
 
 /**
- * Every fixed size the page asks for besides the grid previews: the cards' pictures
- * and the viewer's top and large pictures, by kind. The service cuts these first.
+ * The 4:3 pictures of the cards and of the viewer's top band, smallest first:
+ * each is shown at the smallest of them that gives at least twice its CSS width
+ * in device pixels (fewer on a screen of fewer), so that the cards and the band
+ * share their cuts. The service cuts these first.
  */
-export const PAGE_SIZES: ReadonlyArray<Size & { kind: string }> = [
-  { kind: 'l', w: 1280, h: 960 }, { kind: 'l', w: 1024, h: 768 },
-  { kind: 'p', w: 600, h: 450 }, { kind: 'p', w: 440, h: 330 }, { kind: 'p', w: 360, h: 270 },
-  { kind: 'a', w: 1080, h: 1920 }, { kind: 'a', w: 800, h: 1280 }, { kind: 'a', w: 600, h: 1024 },
-  { kind: 'a', w: 540, h: 960 }, { kind: 'a', w: 480, h: 800 },
+export const BAND_SIZES: ReadonlyArray<Size & { kind: VariantKind }> = [
+  { kind: 'p', w: 360, h: 270 }, { kind: 'p', w: 440, h: 330 }, { kind: 'p', w: 600, h: 450 },
+  { kind: 'l', w: 1024, h: 768 }, { kind: 'l', w: 1280, h: 960 },
 ];
+
+/** Device pixels per CSS pixel that a card or the band gets: twice, or the screen's own density where that is less. */
+export const BAND_DENSITY = 2;
+
+/** The band size for a picture shown `cssWidth` CSS pixels wide on a screen of `ratio` device pixels per CSS pixel. */
+export function bandSize(cssWidth: number, ratio: number): Size & { kind: VariantKind } {
+  const px = cssWidth * Math.min(BAND_DENSITY, ratio > 0 ? ratio : 1);
+  return BAND_SIZES.find((s) => s.w >= px) ?? BAND_SIZES[BAND_SIZES.length - 1];
+}
+
+/** Every fixed size the page asks for besides the grid previews (the full screen takes the screen's own size). */
+export const PAGE_SIZES: ReadonlyArray<Size & { kind: VariantKind }> = BAND_SIZES;
 
 /** Whether the page asks for this kind and size (a grid preview or one of the sizes above). */
 export function isPageSize(kind: string, w: number, h: number): boolean {

@@ -1,7 +1,7 @@
 // Picture addresses: the grid preview's size for this window, a variant's
 // address on the API host, the fixed picture of a card.
 import { pictureAddress } from '../../wire/address';
-import { previewSize as previewFor, type Size } from '../../wire/sizes';
+import { bandSize, previewSize as previewFor, type Size } from '../../wire/sizes';
 import { Collections } from '../shell/collections';
 import type { VariantRecord } from '../shell/records';
 import { feed } from './feed';
@@ -18,10 +18,8 @@ export function geturl(v: VariantRecord, id: number, card = false): string {
   return pictureAddress(Collections.host, v.u, id, w, h);
 }
 
-/** The fixed picture of a card, by window width. */
-export function cardVariant(width: number): VariantRecord {
-  if (width > 500) return { u: 'l', r: { w: 1024, h: 768 } };
-  if (width > 400) return { u: 'p', r: { w: 600, h: 450 } };
-  if (width > 350) return { u: 'p', r: { w: 440, h: 330 } };
-  return { u: 'p', r: { w: 360, h: 270 } };
+/** The picture of a card (as wide as the window): twice its width in device pixels, fewer on a screen of fewer. */
+export function cardVariant(width: number, ratio: number): VariantRecord {
+  const s = bandSize(width, ratio);
+  return { u: s.kind, r: { w: s.w, h: s.h } };
 }

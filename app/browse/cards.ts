@@ -65,7 +65,7 @@ export function createImageCard(reply: ListReply, container: HTMLElement, k: num
   const mine = own !== undefined && rec.aud?.uaccid !== undefined && String(rec.aud.uaccid) === String(own);
   // the author line heads the card, also when the community's code comes after the card
   if (truthy(rec.au) && !mine) withCommunity((c) => c.setAuthor(item, n, panel, suffix));
-  const v = cardVariant(window.innerWidth);
+  const v = cardVariant(window.innerWidth, window.devicePixelRatio || 1);
   const img = picture(geturl(v, rec.i, true), v.r.w, v.r.h, 'imgbox preimguni');
   img.setAttribute('cidi', String(n));
   panel.appendChild(img);

@@ -39,9 +39,29 @@ describe('picture addresses', () => {
 
   it('asks only for sizes the service knows as the page\'s own, for cards too', () => {
     for (let w = 100; w <= 1400; w++) {
-      const c = cardVariant(w);
-      expect(isPageSize(c.u, c.r.w, c.r.h)).toBe(true);
+      for (const r of [1, 1.75, 2, 2.625, 3, 4]) {
+        const c = cardVariant(w, r);
+        expect(isPageSize(c.u, c.r.w, c.r.h)).toBe(true);
+      }
     }
+  });
+
+  it.each<[number, number, string]>([
+    [360, 3, 'l 1024x768'],
+    [412, 2.625, 'l 1024x768'],
+    [360, 2, 'l 1024x768'],
+    [320, 2, 'l 1024x768'],
+    [300, 2, 'p 600x450'],
+    [360, 1.5, 'p 600x450'],
+    [360, 1, 'p 360x270'],
+    [400, 1, 'p 440x330'],
+    [600, 2, 'l 1280x960'],
+    [1280, 1, 'l 1280x960'],
+    [2000, 2, 'l 1280x960'],
+  ])('a card %i px wide at ratio %s is %s: twice its width in device pixels, fewer on a screen of fewer', (w, r, want) => {
+    const c = cardVariant(w, r);
+    expect(`${c.u} ${c.r.w}x${c.r.h}`).toBe(want);
+    if (want !== 'l 1280x960') expect(c.r.w).toBeGreaterThanOrEqual(w * Math.min(2, r));
   });
 });
 
@@ -148,7 +168,8 @@ describe('applying', () => {
     expect(kinds).toEqual(shape);
     const cards = grid().querySelectorAll('.imgcard');
     cards.forEach((c, n) => expect(c.querySelector('img')!.getAttribute('cidi')).toBe(String(n)));
-    expect(cards[0].querySelector('img')!.getAttribute('src')).toContain('_440x330.jpg');
+    // 360 px at ratio 3: twice the card's width in device pixels
+    expect(cards[0].querySelector('img')!.getAttribute('src')).toMatch(/\/img\/l\/.*_1024x768\.jpg$/);
   });
 
   it('a card hands its author panel to the community with the card and its suffix, except for the signed-in account\'s own pictures', () => {

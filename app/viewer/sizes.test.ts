@@ -3,29 +3,30 @@ import { describe, expect, it } from 'vitest';
 import { cssUrl, viewerSizes } from './sizes';
 import { isPageSize } from '../../wire/sizes';
 
-describe('viewer sizes by window width', () => {
-  it.each([
-    [1024, 'l 1280x960', 'a 1080x1920'],
-    [501, 'l 1280x960', 'a 1080x1920'],
-    [500, 'l 1024x768', 'a 1080x1920'],
-    [401, 'l 1024x768', 'a 1080x1920'],
-    [400, 'l 1024x768', 'a 800x1280'],
-    [360, 'l 1024x768', 'a 800x1280'],
-    [301, 'l 1024x768', 'a 800x1280'],
-    [300, 'p 600x450', 'a 600x1024'],
-    [271, 'p 600x450', 'a 600x1024'],
-    [270, 'p 600x450', 'a 540x960'],
-    [241, 'p 600x450', 'a 540x960'],
-    [240, 'p 600x450', 'a 480x800'],
-    [221, 'p 600x450', 'a 480x800'],
-    [220, 'p 440x330', 'a 480x800'],
-    [181, 'p 440x330', 'a 480x800'],
-    [180, 'p 360x270', 'a 480x800'],
-    [120, 'p 360x270', 'a 480x800'],
-  ])('%i px: top %s, large %s', (w, top, large) => {
-    const s = viewerSizes(w);
+describe('viewer sizes', () => {
+  it.each<[number, number, number, string, string]>([
+    [360, 640, 3, 'l 1024x768', 'a 1080x1920'],
+    [412, 915, 2.625, 'l 1024x768', 'a 1082x2402'],
+    [393, 873, 2.75, 'l 1024x768', 'a 1081x2401'],
+    [360, 800, 2, 'l 1024x768', 'a 720x1600'],
+    [360, 640, 1, 'p 440x330', 'a 360x640'],
+    [300, 600, 1.5, 'p 600x450', 'a 450x900'],
+    [540, 960, 2, 'l 1280x960', 'a 1080x1920'],
+    [915, 412, 2.625, 'l 1280x960', 'l 2402x1082'],
+    [1280, 800, 1, 'l 1280x960', 'l 1280x800'],
+  ])('%i x %i at ratio %s: top band %s, full screen %s', (w, h, r, top, large) => {
+    const s = viewerSizes(w, h, r);
     expect(`${s.top.kind} ${s.top.w}x${s.top.h}`).toBe(top);
     expect(`${s.large.kind} ${s.large.w}x${s.large.h}`).toBe(large);
+  });
+
+  it('gives the top band at least twice its shown width in device pixels, up to the largest band size', () => {
+    for (let w = 100; w <= 1400; w += 7) {
+      for (const r of [1, 1.75, 2, 2.625, 3, 4]) {
+        const { top } = viewerSizes(w, 2 * w, r);
+        if (top.w < 1280) expect(top.w).toBeGreaterThanOrEqual(w * 1.15 * Math.min(2, r));
+      }
+    }
   });
 });
 
@@ -80,11 +81,12 @@ describe('picture addresses in CSS backgrounds', () => {
 });
 
 describe('the service knows the viewer sizes', () => {
-  it('lists every size the viewer asks for as a page size, which it cuts first', () => {
+  it('lists every top band size as a page size, which it cuts first', () => {
     for (let w = 100; w <= 1400; w++) {
-      const s = viewerSizes(w);
-      expect(isPageSize(s.top.kind, s.top.w, s.top.h)).toBe(true);
-      expect(isPageSize(s.large.kind, s.large.w, s.large.h)).toBe(true);
+      for (const r of [1, 1.75, 2, 2.625, 3, 4]) {
+        const s = viewerSizes(w, 2 * w, r);
+        expect(isPageSize(s.top.kind, s.top.w, s.top.h)).toBe(true);
+      }
     }
   });
 });

@@ -1,5 +1,8 @@
-// Fixed picture sizes of the viewer, chosen from the window width in CSS pixels
-// (never from the pixel ratio, so the viewer never asks for the original).
+// The viewer's pictures. The top band shows its picture 115 % of the window
+// wide, at the band size that gives it twice that in device pixels; full
+// screen shows the picture cut to the screen's own device pixels, the same
+// variant as the adapted download (portrait, or landscape on a wide window).
+import { bandSize } from '../../wire/sizes';
 
 export interface SizedKind {
   kind: string;
@@ -12,23 +15,16 @@ export interface ViewerSizes {
   large: SizedKind;
 }
 
-// Lower bound (exclusive) of the window width, top picture, large picture.
-const TABLE: Array<[number, SizedKind, SizedKind]> = [
-  [500, { kind: 'l', w: 1280, h: 960 }, { kind: 'a', w: 1080, h: 1920 }],
-  [400, { kind: 'l', w: 1024, h: 768 }, { kind: 'a', w: 1080, h: 1920 }],
-  [300, { kind: 'l', w: 1024, h: 768 }, { kind: 'a', w: 800, h: 1280 }],
-  [270, { kind: 'p', w: 600, h: 450 }, { kind: 'a', w: 600, h: 1024 }],
-  [240, { kind: 'p', w: 600, h: 450 }, { kind: 'a', w: 540, h: 960 }],
-  [220, { kind: 'p', w: 600, h: 450 }, { kind: 'a', w: 480, h: 800 }],
-  [180, { kind: 'p', w: 440, h: 330 }, { kind: 'a', w: 480, h: 800 }],
-];
-const SMALLEST: ViewerSizes = { top: { kind: 'p', w: 360, h: 270 }, large: { kind: 'a', w: 480, h: 800 } };
+/** The top band's picture is drawn this much wider than the window. */
+export const TOP_ZOOM = 1.15;
 
-export function viewerSizes(windowWidth: number): ViewerSizes {
-  for (const [above, top, large] of TABLE) {
-    if (windowWidth > above) return { top, large };
-  }
-  return SMALLEST;
+export function viewerSizes(windowWidth: number, windowHeight: number, ratio: number): ViewerSizes {
+  const r = ratio > 0 ? ratio : 1;
+  const top = bandSize(windowWidth * TOP_ZOOM, r);
+  // as the service makes the adapted variants from the screen a list request reports
+  const w = Math.max(1, Math.round(windowWidth * r));
+  const h = Math.max(1, Math.round(windowHeight * r));
+  return { top: { ...top }, large: { kind: windowWidth <= windowHeight ? 'a' : 'l', w, h } };
 }
 
 /**

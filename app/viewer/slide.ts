@@ -1,20 +1,22 @@
 // One slide of the viewer: the page block (top picture and information panel)
-// and the large block, at the fixed sizes of the window width.
+// and the large block, at the sizes of the window and its pixel density.
 import { Collections } from '../shell/collections';
 import { features, withCommunity } from '../shell/features';
 import { icon, make } from './dom';
 import { feedItems, pictureUrl } from './peers';
-import { cssUrl, viewerSizes } from './sizes';
+import { cssUrl, TOP_ZOOM, viewerSizes } from './sizes';
 import type { FeedPlace, FeedItem } from './types';
 
 // The window's size, read once per opening: reading it while slides are being
 // added would make the browser lay the page out again for every slide.
 let width = 0;
 let height = 0;
+let ratio = 1;
 
 export function measureWindow(): void {
   width = window.innerWidth;
   height = window.innerHeight;
+  ratio = window.devicePixelRatio || 1;
 }
 
 function windowWidth(): number {
@@ -43,9 +45,9 @@ export interface SlideAddresses {
   large: string;
 }
 
-/** Addresses of the top picture and of the large picture for this window width. */
-export function slideAddresses(id: number | string, windowWidth: number): SlideAddresses {
-  const { top, large } = viewerSizes(windowWidth);
+/** Addresses of the top picture and of the large picture for the window measured last. */
+export function slideAddresses(id: number | string): SlideAddresses {
+  const { top, large } = viewerSizes(windowWidth(), windowHeight(), ratio);
   return {
     top: pictureUrl(top.kind, id, top.w, top.h),
     large: pictureUrl(large.kind, id, large.w, large.h),
@@ -76,7 +78,7 @@ function pageBlock(index: number, address: string, large: boolean): HTMLElement 
     width: '100%',
     height: `${Math.max(0, h - 15)}px`,
     backgroundImage: cssUrl(address),
-    backgroundSize: '115% auto',
+    backgroundSize: `${TOP_ZOOM * 100}% auto`,
     backgroundPosition: 'center top',
     backgroundRepeat: 'no-repeat',
   });
@@ -91,7 +93,8 @@ function largeBlock(index: number, address: string, large: boolean): HTMLElement
     width: `${windowWidth()}px`,
     height: `${windowHeight()}px`,
     backgroundImage: cssUrl(address),
-    backgroundSize: 'auto 117%',
+    // the picture is the screen's own size: shown pixel for pixel
+    backgroundSize: 'cover',
     backgroundPosition: 'center center',
     backgroundRepeat: 'no-repeat',
   });
@@ -137,7 +140,7 @@ export function set_background(index: number): void {
   const item = feedItems()[index];
   if (!slide || !item || slide.childElementCount > 0) return;
   const large = Collections.ViewLarge;
-  const at = slideAddresses(item.obj.i, windowWidth());
+  const at = slideAddresses(item.obj.i);
   const page = pageBlock(index, at.top, large);
   slide.append(page, largeBlock(index, at.large, large));
   afterFrame(() => afterPicture(() => {

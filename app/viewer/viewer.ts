@@ -286,8 +286,7 @@ function restoreGrid(): void {
 
 export function view_image(_idi: unknown, _aurl: unknown, _ourl: unknown, param: FeedItem, cidP: number | string): void {
   const C = Collections;
-  measureWindow();
-  // the first picture's fetch starts before anything else is built
+  // the window is measured and the first picture's fetch starts before anything else is built
   preload(param);
   C.iopen = true;
   ++openings;
@@ -330,9 +329,11 @@ let preloading: HTMLImageElement | undefined;
 
 /** Starts fetching the picture the item's slide will show first. */
 export function preload(item: FeedItem): void {
+  // the opening's slides take the sizes of this measure
+  measureWindow();
   const id = item?.obj?.i;
   if (id === undefined || id === null) return;
-  const at = slideAddresses(id, window.innerWidth);
+  const at = slideAddresses(id);
   const src = Collections.ViewLarge ? at.large : at.top;
   if (preloading?.src === src) return;
   // kept so that the fetch is not dropped before the slide asks for the same address

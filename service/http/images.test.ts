@@ -70,7 +70,7 @@ describe('picture files', () => {
       while (await windows.take('127.0.0.1'));
       const r = await get(`/api/img/a/0/${id}/${id}_1171x2533.jpg`);
       expect([r.statusCode, r.json().error]).toEqual([429, expect.stringMatching(/new picture sizes/)]);
-      for (const url of [made, `/api/img/p/0/${id}/${id}_480x853.jpg`, `/api/img/a/0/${id}/${id}_800x1280.jpg`, `/api/img/l/0/${id}/${id}_1280x960.jpg`]) {
+      for (const url of [made, `/api/img/p/0/${id}/${id}_480x853.jpg`, `/api/img/p/0/${id}/${id}_600x450.jpg`, `/api/img/l/0/${id}/${id}_1280x960.jpg`]) {
         expect((await get(url)).statusCode).toBe(200);
       }
       // Another address is not held back by this one.

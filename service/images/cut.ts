@@ -46,7 +46,7 @@ export const WEBP_OPTIONS = { quality: 85, effort: 4 } as const;
  * (`npm run bench -- formats`). It takes many times WebP's time to encode, so
  * it is made in the background, never while someone waits.
  */
-export const AVIF_OPTIONS = { quality: 60, effort: 4 } as const;
+export const AVIF_OPTIONS = { quality: 50, effort: 4 } as const;
 
 const ENCODERS: Record<PictureFormat, (s: Sharp) => Sharp> = {
   jpeg: (s) => s.jpeg(JPEG_OPTIONS),
