@@ -1,6 +1,7 @@
 // The main screen in a real Chromium at 360x640, ratio 3, on the seeded catalogue:
 // 1. time from navigation to twelve previews decoded, against a static page that
-//    shows the same twelve preview files (goal <= 1.3x);
+//    shows the same twelve preview files (goal <= 1.3x); and the same with the
+//    CPU slowed 4x (Chromium's emulation), as information for slow phones;
 // 2. the scripts and styles the page has fetched once the grid shows, before the
 //    viewer's slider is loaded, as bytes on the wire, against the 60 KB budget;
 // 3. frames dropped while the grid scrolls through ten pages, against the same
@@ -11,10 +12,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { BenchRow } from './run';
 import { launchBrowser, phone } from '../e2e/harness';
 import { builtService, type BuiltService } from './built-service';
+import { finalPreviews } from './first-screen';
 import { pictureAddress } from '../wire/address';
 import { PREFIXES } from '../wire/hosts';
 
 const ROUNDS = 9;
+/** Rounds with the CPU slowed down, as a slow phone's. */
+const SLOW_ROUNDS = 5;
+const SLOW_CPU = 4;
 const BUDGET_KB = 60;
 const PAGES = 10;
 
@@ -88,10 +93,11 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return ctx;
 }
 
-async function timeTo12(browser: Browser, url: string, sel: string): Promise<number> {
+async function timeTo12(browser: Browser, url: string, sel: string, cpu = 1): Promise<number> {
   const ctx = await phoneContext(browser);
   try {
     const page = await ctx.newPage();
+    if (cpu > 1) await (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.addInitScript(`${WATCH_DECODED}(${JSON.stringify(sel)}, 12)`);
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __t12?: number }).__t12 !== undefined, undefined, { timeout: 30_000 });
@@ -125,12 +131,22 @@ export default async (): Promise<BenchRow[]> => {
     const stat: number[] = [];
     await timeTo12(browser, svc.url, '#content_pop img.preimguni');
     await timeTo12(browser, svc.url + 'static12.html', 'img');
+    // both pages get the previews in the format the service keeps sending from now on
+    process.stderr.write(`browse: previews as ${[...new Set(await finalPreviews(svc.url, 360, 640))].join(', ')}\n`);
     for (let k = 0; k < ROUNDS; k++) {
       app.push(await timeTo12(browser, svc.url, '#content_pop img.preimguni'));
       stat.push(await timeTo12(browser, svc.url + 'static12.html', 'img'));
     }
     const tApp = median(app);
     const tStat = median(stat);
+    const slowApp: number[] = [];
+    const slowStat: number[] = [];
+    for (let k = 0; k < SLOW_ROUNDS; k++) {
+      slowApp.push(await timeTo12(browser, svc.url, '#content_pop img.preimguni', SLOW_CPU));
+      slowStat.push(await timeTo12(browser, svc.url + 'static12.html', 'img', SLOW_CPU));
+    }
+    const sApp = median(slowApp);
+    const sStat = median(slowStat);
 
     // what the page fetched before any viewer opening
     const ctx = await phone(browser);
@@ -169,9 +185,13 @@ export default async (): Promise<BenchRow[]> => {
     process.stderr.write(`browse: scroll reached ${Math.round(appScroll.reached)} of ${distance} px with ${loaded} previews; `
       + `app ${appScroll.dropped}/${appScroll.frames} frames dropped, static ${statScroll.dropped}/${statScroll.frames}\n`);
     process.stderr.write(`browse: navigation to 12 decoded, app ${app.map(Math.round).join(' ')} ms, static ${stat.map(Math.round).join(' ')} ms\n`);
+    process.stderr.write(`browse: the same, CPU ${SLOW_CPU}x slower, app ${slowApp.map(Math.round).join(' ')} ms, static ${slowStat.map(Math.round).join(' ')} ms\n`);
 
     return [
       { name: 'navigation to 12 previews decoded vs static page', value: tApp, baseline: tStat, unit: 'ms', ratio: tApp / tStat, goal: '<= 1.3', ok: tApp / tStat <= 1.3 },
+      {
+        name: `navigation to 12 previews decoded vs static page, CPU ${SLOW_CPU}x slower`, value: sApp, baseline: sStat, unit: 'ms', ratio: sApp / sStat, goal: 'information', ok: true,
+      },
       { name: 'JS+CSS fetched before the viewer (on the wire) vs budget', value: wire, baseline: BUDGET_KB, unit: 'KB', ratio: wire / BUDGET_KB, goal: '<= 1', ok: wire <= BUDGET_KB },
       { name: 'frames dropped scrolling 10 pages (static page beside)', value: pApp, baseline: pStat, unit: '%', ratio: pApp, goal: '< 5 %', ok: pApp < 5 && appScroll.reached >= distance - 1 },
     ];

@@ -1,13 +1,18 @@
 // Bytes on the wire for the first screen, as a phone's browser (real Chromium at
 // 360x640, ratio 3) fetches it from the seeded service: the page, its scripts and
 // styles, the first list and the twelve previews, each as the browser received
-// it (after compression and format choice). Beside each, the same files as they
-// are sent to a client that takes neither compression nor WebP: plain text and
-// the JPEG cuts, which is how every client got them before.
+// it (after compression and format choice), asked for before the splash went.
+// Beside each, the same files as they are sent to a client that takes neither
+// compression nor WebP: plain text and the JPEG cuts, which is how every client
+// got them before. The whole has a goal of 120 KB; what the page fetches after
+// the first screen shows (the community's code) is printed apart.
 import type { Browser, Response } from 'playwright-core';
 import type { BenchRow } from './run';
 import { launchBrowser, phone, type RunningService } from '../e2e/harness';
 import { builtService } from './built-service';
+import { finalPreviews } from './first-screen';
+
+const GOAL_KB = 120;
 
 const PARTS = ['page', 'scripts', 'styles', 'first list', 'twelve previews'] as const;
 type Part = (typeof PARTS)[number];
@@ -31,24 +36,32 @@ export default async (): Promise<BenchRow[]> => {
     const seen = async () => {
       const ctx = await phone(browser!);
       const page = await ctx.newPage();
-      const got: Array<{ url: URL; part: Part; wire: Promise<number> }> = [];
+      const got: Array<{ url: URL; part: Part; wire: Promise<number>; at: number }> = [];
       page.on('response', (r: Response) => {
         const url = new URL(r.url());
         const part = partOf(url);
         if (!part || r.status() !== 200) return;
         // the body as it came over the wire, and the header block that carried it
-        got.push({ url, part, wire: r.request().sizes().then((s) => s.responseBodySize + s.responseHeadersSize) });
+        got.push({ url, part, wire: r.request().sizes().then((s) => s.responseBodySize + s.responseHeadersSize), at: r.request().timing().startTime });
       });
+      // when the splash goes, on the same clock as the requests' start times (a script text: the page runs it as written)
+      await page.addInitScript(`new MutationObserver(function (m, o) {
+        if (document.body && !document.getElementById('loader-wrapper')) { window.__splashGone = Date.now(); o.disconnect(); }
+      }).observe(document, { childList: true, subtree: true });`);
       await page.goto(svc!.url);
       await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#content_pop img.preimguni')].slice(0, 12)
         .filter((i) => i.complete && i.naturalWidth > 0).length === 12);
       await page.waitForLoadState('networkidle');
-      const out = await Promise.all(got.map(async (g) => ({ ...g, wire: await g.wire })));
+      const shown = await page.evaluate(() => (window as unknown as { __splashGone?: number }).__splashGone ?? Infinity);
+      const out = await Promise.all(got.map(async (g) => ({ ...g, wire: await g.wire, later: g.at > shown })));
       await ctx.close();
       return out;
     };
     await seen();
-    const fetched = await seen();
+    process.stderr.write(`bytes: previews as ${[...new Set(await finalPreviews(svc.url, 360, 640))].join(', ')}\n`);
+    const all = await seen();
+    const fetched = all.filter((f) => !f.later);
+    const later = all.filter((f) => f.later);
 
     const wire = new Map<Part, number>(PARTS.map((p) => [p, 0]));
     const plain = new Map<Part, number>(PARTS.map((p) => [p, 0]));
@@ -67,6 +80,7 @@ export default async (): Promise<BenchRow[]> => {
       plain.set(f.part, plain.get(f.part)! + body + head);
     }
     process.stderr.write(`bytes: ${fetched.map((f) => `${f.part}: ${f.url.pathname} ${f.wire}`).join('; ')}\n`);
+    process.stderr.write(`bytes, after the first screen showed: ${later.map((f) => `${f.url.pathname} ${f.wire}`).join('; ') || 'none'}\n`);
     const kb = (n: number) => n / 1024;
     const rows: BenchRow[] = PARTS.map((p) => ({
       name: `first screen on the wire: ${p}${p === 'twelve previews' ? ` (${previews.size})` : ''} vs plain JPEG and text`,
@@ -75,6 +89,9 @@ export default async (): Promise<BenchRow[]> => {
     const total = [...wire.values()].reduce((a, b) => a + b, 0);
     const totalPlain = [...plain.values()].reduce((a, b) => a + b, 0);
     rows.push({ name: 'first screen on the wire: all of it vs plain JPEG and text', value: kb(total), baseline: kb(totalPlain), unit: 'KB', ratio: total / totalPlain, goal: '< 1', ok: total < totalPlain });
+    rows.push({ name: `first screen on the wire: all of it vs the ${GOAL_KB} KB goal`, value: kb(total), baseline: GOAL_KB, unit: 'KB', ratio: kb(total) / GOAL_KB, goal: '<= 1', ok: kb(total) <= GOAL_KB });
+    const afterKb = kb(later.filter((f) => f.part === 'scripts' || f.part === 'styles').reduce((a, f) => a + f.wire, 0));
+    rows.push({ name: 'scripts and styles fetched after the first screen showed', value: afterKb, baseline: NaN, unit: 'KB', ratio: afterKb, goal: 'information', ok: true });
     return rows;
   } finally {
     await browser?.close();

@@ -1,17 +1,28 @@
 // Lighthouse on the main screen, as a phone on a mobile network meets it: the
 // `lighthouse` package drives the system's Chromium (never a downloaded one)
 // with its default mobile emulation and simulated throttling, against the
-// seeded service. Goals: performance >= 0.99, LCP <= 1.5 s, CLS 0,
-// accessibility 1, best practices 1. Every run's figures are printed.
+// seeded service, in two visits: a first one as `npm start` serves the page
+// (the silent sign-in finds no account and the sign-in dialog opens), and one
+// without the dialog, as the page shows to someone signed in or where no
+// sign-in is offered (production without a sign-in provider). Goals for both:
+// performance >= 0.99, LCP <= 1.5 s, TBT <= 50 ms, CLS 0, accessibility 1,
+// best practices 1. Every run's figures are printed.
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { BenchRow } from './run';
 import { findChromium } from '../e2e/harness';
 import { seededService } from '../e2e/browse-catalogue';
+import { finalPreviews } from './first-screen';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const RUNS = 3;
+const VISITS: Array<{ name: string; env: Record<string, string> }> = [
+  { name: 'first visit, sign-in dialog', env: {} },
+  { name: 'no dialog', env: { NODE_ENV: 'production' } },
+];
+/** The previews Lighthouse's phone (412 CSS pixels wide) shows. */
+const PREVIEW = { w: 480, h: 853 };
 
 interface Run {
   performance: number;
@@ -32,20 +43,15 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-export default async (): Promise<BenchRow[]> => {
-  const svc = await seededService({ DIST_DIR: path.join(ROOT, 'dist'), NODE_ENV: 'production' });
-  const chrome = await chromeLauncher.launch({
-    chromePath: findChromium(),
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync'],
-  });
+async function visit(name: string, env: Record<string, string>, port: number): Promise<BenchRow[]> {
+  const svc = await seededService({ DIST_DIR: path.join(ROOT, 'dist'), ...env });
   try {
     const runs: Run[] = [];
     // the page once, so that its first list has been read; the warm-up run below cuts the previews
     await fetch(svc.url).then((r) => r.text());
     for (let k = 0; k <= RUNS; k++) {
       const result = await lighthouse(svc.url, {
-        port: chrome.port,
+        port,
         output: 'json',
         logLevel: 'error',
         onlyCategories: ['performance', 'accessibility', 'best-practices'],
@@ -73,27 +79,46 @@ export default async (): Promise<BenchRow[]> => {
         failing,
       };
       // the first run warms the service's caches and the browser's compile caches: it is shown, not counted
-      process.stderr.write(`lighthouse ${k === 0 ? 'warm-up' : `run ${k}`}: performance ${run.performance} LCP ${Math.round(run.lcp)} ms `
+      process.stderr.write(`lighthouse, ${name}, ${k === 0 ? 'warm-up' : `run ${k}`}: performance ${run.performance} LCP ${Math.round(run.lcp)} ms `
         + `FCP ${Math.round(run.fcp)} ms SI ${Math.round(run.si)} ms TBT ${Math.round(run.tbt)} ms CLS ${run.cls.toFixed(3)} `
         + `accessibility ${run.accessibility} best practices ${run.bestPractices}; not passed: ${failing.join(', ') || 'none'}\n`);
       if (k > 0) runs.push(run);
+      // the previews the warm-up asked for come in their final format from now on
+      else process.stderr.write(`lighthouse, ${name}: previews as ${[...new Set(await finalPreviews(svc.url, PREVIEW.w, PREVIEW.h))].join(', ')}\n`);
     }
     const m = (f: (r: Run) => number) => median(runs.map(f));
     const perf = m((r) => r.performance);
     const lcp = m((r) => r.lcp);
+    const tbt = m((r) => r.tbt);
     const cls = Math.max(...runs.map((r) => r.cls));
     const a11y = Math.min(...runs.map((r) => r.accessibility));
     const bp = Math.min(...runs.map((r) => r.bestPractices));
     const of = `median of ${RUNS}`;
+    const row = (what: string) => `Lighthouse mobile, ${name}: ${what}`;
     return [
-      { name: 'Lighthouse mobile: performance score', value: perf, baseline: 0.99, unit: of, ratio: perf / 0.99, goal: '>= 0.99', ok: perf >= 0.99 },
-      { name: 'Lighthouse mobile: largest contentful paint', value: lcp, baseline: 1500, unit: `ms, ${of}`, ratio: lcp / 1500, goal: '<= 1', ok: lcp <= 1500 },
-      { name: 'Lighthouse mobile: cumulative layout shift', value: cls, baseline: 0, unit: `worst of ${RUNS}`, ratio: cls, goal: '0', ok: cls === 0 },
-      { name: 'Lighthouse mobile: accessibility score', value: a11y, baseline: 1, unit: `worst of ${RUNS}`, ratio: a11y, goal: '1', ok: a11y === 1 },
-      { name: 'Lighthouse mobile: best practices score', value: bp, baseline: 1, unit: `worst of ${RUNS}`, ratio: bp, goal: '1', ok: bp === 1 },
+      { name: row('performance score'), value: perf, baseline: 0.99, unit: of, ratio: perf / 0.99, goal: '>= 0.99', ok: perf >= 0.99 },
+      { name: row('largest contentful paint'), value: lcp, baseline: 1500, unit: `ms, ${of}`, ratio: lcp / 1500, goal: '<= 1', ok: lcp <= 1500 },
+      { name: row('total blocking time'), value: tbt, baseline: 50, unit: `ms, ${of}`, ratio: tbt / 50, goal: '<= 1', ok: tbt <= 50 },
+      { name: row('cumulative layout shift'), value: cls, baseline: 0, unit: `worst of ${RUNS}`, ratio: cls, goal: '0', ok: cls === 0 },
+      { name: row('accessibility score'), value: a11y, baseline: 1, unit: `worst of ${RUNS}`, ratio: a11y, goal: '1', ok: a11y === 1 },
+      { name: row('best practices score'), value: bp, baseline: 1, unit: `worst of ${RUNS}`, ratio: bp, goal: '1', ok: bp === 1 },
     ];
   } finally {
-    chrome.kill();
     await svc.stop();
+  }
+}
+
+export default async (): Promise<BenchRow[]> => {
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const rows: BenchRow[] = [];
+    for (const v of VISITS) rows.push(...await visit(v.name, v.env, chrome.port));
+    return rows;
+  } finally {
+    chrome.kill();
   }
 };

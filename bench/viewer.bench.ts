@@ -3,7 +3,9 @@
 //    against the same opening on a list of 12 (goal: the same three slides and
 //    the same requests);
 // 2. time from the tap on a preview to the first slide's picture decoded,
-//    against loading that kind of picture alone in the same browser (goal <= 1.5x).
+//    against loading that kind of picture alone in the same browser (goal: at
+//    most one frame, 16.7 ms, more; the ratio beside it); and the same with
+//    the CPU slowed 4x (Chromium's emulation), as information for slow phones.
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -12,6 +14,11 @@ import type { BenchRow } from './run.js';
 import { launchBrowser, phone, startService, type RunningService } from '../e2e/harness.js';
 import { pictureAddress } from '../wire/address.js';
 import { PREFIXES } from '../wire/hosts.js';
+import { finalForm } from './first-screen.js';
+
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+const SLOW_CPU = 4;
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const LIST_QUERY = 'r=3&w=1080&h=1920&o=0&l=12&s=all&cid=0';
@@ -131,16 +138,23 @@ export default async (): Promise<BenchRow[]> => {
     // tap to picture, against the same kind of picture loaded alone; every variant is cut beforehand
     const ids = sample.i.map((r) => r.i);
     const top = (id: number) => pictureAddress(base + PREFIXES.api, 'l', id, 1024, 768);
-    // in both formats: a browser is given the WebP, a plain fetch the JPEG
-    for (const id of ids) for (const accept of ['image/webp', '*/*']) await fetch(top(id), { headers: { accept } });
+    // in the browser's format as the service keeps sending it, and as the JPEG a plain fetch gets
+    for (const id of ids) {
+      await finalForm(top(id));
+      await fetch(top(id), { headers: { accept: '*/*' } });
+    }
     const viewer: number[] = [];
     const alone: number[] = [];
+    const slowViewer: number[] = [];
+    const slowAlone: number[] = [];
     const rounds = 7;
-    for (let k = 0; k < rounds; k++) {
+    for (let k = 0; k < rounds + 5; k++) {
+      const slow = k >= rounds;
       // a fresh browser context each round: nothing of the pictures is cached
       const ctx = await phone(browser);
       try {
         const page = await ctx.newPage();
+        if (slow) await (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
         const registered = page.waitForResponse((r) => r.url().includes('/act/sd.php'));
         await page.goto(svc.url);
         await registered;
@@ -150,14 +164,18 @@ export default async (): Promise<BenchRow[]> => {
         const shown = await page.$$eval('#content_pop .preimguni', (els) => els.slice(0, 2).map((e) => e.id.replace(/\D+/g, '')));
         const other = ids.find((id) => !shown.includes(String(id)));
         if (other === undefined) throw new Error('no picture left to load alone');
-        alone.push(await pictureAlone(page, top(other)));
-        viewer.push(await tapToPicture(page, 0));
+        (slow ? slowAlone : alone).push(await pictureAlone(page, top(other)));
+        (slow ? slowViewer : viewer).push(await tapToPicture(page, 0));
       } finally {
         await ctx.close();
       }
     }
     const tv = median(viewer);
     const ta = median(alone);
+    const sv = median(slowViewer);
+    const sa = median(slowAlone);
+    process.stderr.write(`viewer: tap to picture ${viewer.map(Math.round).join(' ')} ms, alone ${alone.map(Math.round).join(' ')} ms; `
+      + `CPU ${SLOW_CPU}x slower: ${slowViewer.map(Math.round).join(' ')} ms, alone ${slowAlone.map(Math.round).join(' ')} ms\n`);
     return [
       {
         name: 'viewer opening on 600 pictures vs 12: slides built',
@@ -172,10 +190,15 @@ export default async (): Promise<BenchRow[]> => {
         ok: sameRequests,
       },
       {
-        name: 'tap to first slide picture decoded vs that picture alone',
-        value: tv, baseline: ta, unit: 'ms (median of ' + rounds + ')',
-        ratio: tv / ta, goal: '<= 1.5',
-        ok: tv / ta <= 1.5,
+        name: 'tap to first slide picture decoded vs that picture alone (ratio beside)',
+        value: tv, baseline: ta, unit: `ms (median of ${rounds}), ${(tv - ta).toFixed(1)} more`,
+        ratio: tv / ta, goal: `<= alone + ${FRAME_MS.toFixed(1)} ms`,
+        ok: tv - ta <= FRAME_MS,
+      },
+      {
+        name: `tap to first slide picture decoded vs that picture alone, CPU ${SLOW_CPU}x slower`,
+        value: sv, baseline: sa, unit: `ms (median of 5), ${(sv - sa).toFixed(1)} more`,
+        ratio: sv / sa, goal: 'information', ok: true,
       },
     ];
   } finally {

@@ -83,10 +83,10 @@ const SHOWN = `(async (sel) => {
   const el = document.querySelector(sel);
   const cs = getComputedStyle(el);
   const m = /url\\("(.*)"\\)/.exec(cs.backgroundImage);
-  const src = el.tagName === 'IMG' ? el.currentSrc : m ? m[1] : '';
+  const src = el.tagName === 'IMG' ? el.currentSrc || el.src : m ? m[1] : '';
   const img = new Image();
   img.src = src;
-  await img.decode();
+  await img.decode().catch((e) => { throw new Error(sel + ': ' + src + ': ' + e.message); });
   const nw = img.naturalWidth, nh = img.naturalHeight;
   const box = el.getBoundingClientRect();
   let w = box.width, h = box.height;
