@@ -62,9 +62,8 @@ export async function importPicture(ctx: CatalogueParts, bytes: Buffer, meta: Im
 export async function addOriginal(ctx: CatalogueParts, hash: string, prepared: PreparedOriginal, meta: ImportMeta): Promise<{ id: number; skipped: boolean }> {
   const { store, images } = ctx;
   const original = await images.storeOriginal(hash, prepared.jpeg);
-  let added: { id: number; skipped: boolean };
   try {
-    added = await store.catalogue.addPicture({
+    return await store.catalogue.addPicture({
       category: meta.category,
       tags: [...new Set(meta.tags)],
       original,
@@ -85,7 +84,6 @@ export async function addOriginal(ctx: CatalogueParts, hash: string, prepared: P
     if ((await store.catalogue.pictureIdByHash(hash)) === undefined) await images.removeOriginal(original);
     throw e;
   }
-  return added;
 }
 
 export interface DirReport {
