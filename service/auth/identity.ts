@@ -7,6 +7,7 @@ import {
 } from 'jose';
 import type { Settings } from '../settings.js';
 import { nowSeconds } from '../clock.js';
+import { DEV_SIGNIN_KEY, DEV_SIGNIN_KEY_FILE, type ServiceStore } from '../store/index.js';
 import { TOKEN_FRESH_SECONDS, signInNonce } from '../../wire/signin.js';
 
 // Verification of sign-in ID tokens. Two issuers: Google (when a client id is
@@ -47,7 +48,11 @@ interface DevKeyFile {
   publicJwk: JWK;
 }
 
-/** The development provider's signing key, generated once into the data directory. */
+/**
+ * The development provider's signing key, made once and kept in the store: it
+ * moves with the store (`npm run store -- copy`) and every instance on the
+ * store signs alike, so that an e-mail address stays one account.
+ */
 export class DevIdentityProvider {
   private constructor(
     private readonly kid: string,
@@ -56,30 +61,21 @@ export class DevIdentityProvider {
     readonly publicKey: CryptoKey,
   ) {}
 
-  static async open(dataDir: string): Promise<DevIdentityProvider> {
-    const file = path.join(dataDir, 'dev-signin-key.json');
-    let k: DevKeyFile;
-    if (fs.existsSync(file)) {
-      k = JSON.parse(fs.readFileSync(file, 'utf8')) as DevKeyFile;
-    } else {
+  /** The store's key; a first start takes over the key file an earlier version left in `dataDir`, or makes one. */
+  static async open(keys: Pick<ServiceStore, 'key'>, dataDir: string): Promise<DevIdentityProvider> {
+    const json = await keys.key(DEV_SIGNIN_KEY, async () => {
+      const file = path.join(dataDir, DEV_SIGNIN_KEY_FILE);
+      if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8');
       const { privateKey, publicKey } = await generateKeyPair(DEV_ALG, { extractable: true });
-      k = {
+      const k: DevKeyFile = {
         kid: crypto.randomBytes(8).toString('hex'),
         salt: crypto.randomBytes(16).toString('hex'),
         privateJwk: await exportJWK(privateKey),
         publicJwk: await exportJWK(publicKey),
       };
-      fs.mkdirSync(dataDir, { recursive: true });
-      const tmp = `${file}.${process.pid}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(k), { mode: 0o600 });
-      try {
-        fs.linkSync(tmp, file); // first writer wins when two processes start together
-      } catch {
-        /* another process made it: use theirs */
-      }
-      fs.rmSync(tmp, { force: true });
-      k = JSON.parse(fs.readFileSync(file, 'utf8')) as DevKeyFile;
-    }
+      return JSON.stringify(k);
+    });
+    const k = JSON.parse(json) as DevKeyFile;
     const priv = (await importJWK(k.privateJwk, DEV_ALG)) as CryptoKey;
     const pub = (await importJWK(k.publicJwk, DEV_ALG)) as CryptoKey;
     return new DevIdentityProvider(k.kid, k.salt, priv, pub);

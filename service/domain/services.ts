@@ -61,7 +61,7 @@ export async function createServices(settings: Settings, o: ServiceOptions = {})
   const store = o.store ?? (await openStore(settings));
   const images = new Images(settings.dataDir, settings.variantCacheBytes, settings.cacheDir);
   const signin = o.signin ?? true;
-  const dev = signin && settings.devSignin ? await DevIdentityProvider.open(settings.dataDir) : undefined;
+  const dev = signin && settings.devSignin ? await DevIdentityProvider.open(store.service, settings.dataDir) : undefined;
   // One instance publishes a publication at a time: two that decide the same vote import it once.
   const publishing = new LocalSingleFlight<number>((key, job) => store.shared.exclusive(`publish|${key}`, job));
   const decisions = new Retries(DECISION_RETRY_MS);

@@ -457,6 +457,39 @@ forEachStore('store', (kind) => {
     });
   });
 
+  describe('service', () => {
+    it('gives a write\'s id to one request, keeps its reply, and lets a claim that never finished go', async () => {
+      const sv = store.service;
+      // Three requests with one id at once: one makes the write, the others see it under way.
+      const claims = await Promise.all([1, 2, 3].map(() => sv.claimReply('sw|dev-a', 'id-1', 60, 1000)));
+      expect(claims.filter((c) => c.mine)).toHaveLength(1);
+      expect(claims.filter((c) => !c.mine)).toEqual([{ mine: false, reply: undefined }, { mine: false, reply: undefined }]);
+      await sv.keepReply('sw|dev-a', 'id-1', '{"status":"success","id":7}');
+      expect(await sv.claimReply('sw|dev-a', 'id-1', 60, 1001)).toEqual({ mine: false, reply: '{"status":"success","id":7}' });
+      // A kept reply is not given up, however old; the same id elsewhere is another write.
+      await sv.releaseReply('sw|dev-a', 'id-1');
+      expect(await sv.claimReply('sw|dev-a', 'id-1', 60, 5000)).toEqual({ mine: false, reply: '{"status":"success","id":7}' });
+      expect(await sv.claimReply('sw|dev-b', 'id-1', 60, 1001)).toEqual({ mine: true });
+      // A failed write gives its id up at once; one whose process died, after staleSeconds.
+      await sv.releaseReply('sw|dev-b', 'id-1');
+      expect(await sv.claimReply('sw|dev-b', 'id-1', 60, 1002)).toEqual({ mine: true });
+      expect(await sv.claimReply('sw|dev-b', 'id-1', 60, 1050)).toEqual({ mine: false, reply: undefined });
+      expect(await sv.claimReply('sw|dev-b', 'id-1', 60, 1063)).toEqual({ mine: true });
+      // Past their day they go.
+      expect(await sv.sweepReplies(1063)).toBe(1);
+      expect(await sv.claimReply('sw|dev-a', 'id-1', 60, 1064)).toEqual({ mine: true });
+    });
+
+    it('keeps one value per key name: the first one made', async () => {
+      let made = 0;
+      const make = async () => `value-${++made}`;
+      const first = await store.service.key('k', make);
+      expect(await Promise.all([store.service.key('k', make), store.service.key('k', make)])).toEqual([first, first]);
+      expect(made).toBe(1);
+      expect(await store.service.key('other', async () => 'x')).toBe('x');
+    });
+  });
+
   it('passes its integrity check', async () => {
     await store.community.addLike(await pic(), 'd', null);
     expect(await store.integrityCheck()).toBe('ok');

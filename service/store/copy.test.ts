@@ -7,6 +7,11 @@ import { POSTGRES, freshDatabase, tempDir } from './store-testkit.js';
 import { openSqliteStore, storeFile, type SqliteStore } from './sqlite/index.js';
 import { openPgStore } from './postgres/index.js';
 import { COPIED_TABLES, copyStore } from './copy.js';
+import { DEV_SIGNIN_KEY, DEV_SIGNIN_KEY_FILE } from './types.js';
+import { createServices } from '../domain/services.js';
+import { buildApp } from '../app.js';
+import { testSettings } from '../settings.js';
+import { person } from '../http/community-testkit.js';
 import { searchWords } from './search.js';
 
 const run = promisify(execFile);
@@ -42,6 +47,7 @@ describe.skipIf(POSTGRES.missing !== '')(name, () => {
     await c.movePublication(pub, ['draft'], 'vote', 108);
     await c.castVote(pub, b, 1, 109);
     await c.addReport({ kind: 'reportcomm', device: 'phone', accountId: a, pictureId: p, commentId: com, text: 'r' }, 110);
+    await src.service.key('some-key', async () => 'its value', 111);
   });
   afterEach(async () => {
     await src.close();
@@ -84,5 +90,42 @@ describe.skipIf(POSTGRES.missing !== '')(name, () => {
     await expect(copyStore(path.join(dir, 'nothing'), url)).rejects.toThrow(/no SQLite store/);
     await expect(copyStore(url, url)).rejects.toThrow(/reads a SQLite store/);
     await expect(copyStore(dir, dir)).rejects.toThrow(/PostgreSQL database/);
+  });
+
+  it('moves the development sign-in, so that an e-mail address stays its account on the new store and data directory', async () => {
+    // The service on its SQLite store, as before the move.
+    const before = await createServices(testSettings(dir, { devSignin: true }), { store: src });
+    const appBefore = await buildApp({ services: before });
+    const ann = await person(appBefore, 'ann-moved');
+    await appBefore.close();
+    // (its own store is closed by afterEach)
+    const url = await freshDatabase();
+    await copyStore(dir, url);
+    // The instances on PostgreSQL with a new shared data directory, as the README moves them.
+    const fresh = tempDir('kelvo-moved-');
+    const after = await createServices(testSettings(fresh, { devSignin: true, databaseUrl: url }));
+    try {
+      const app = await buildApp({ services: after });
+      const again = await person(app, 'ann-moved');
+      expect(again.userId).toBe(ann.userId);
+      expect(again.uaccid).toBe(ann.uaccid);
+      await app.close();
+    } finally {
+      await after.close();
+      fs.rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+
+  it('takes the development sign-in key from the file an earlier version kept beside the store', async () => {
+    const key = JSON.stringify({ kid: 'k1', salt: 'old-salt' });
+    fs.writeFileSync(path.join(dir, DEV_SIGNIN_KEY_FILE), key);
+    const url = await freshDatabase();
+    await copyStore(dir, url);
+    const dst = await openPgStore(url);
+    try {
+      expect(await dst.service.key(DEV_SIGNIN_KEY, async () => 'made anew')).toBe(key);
+    } finally {
+      await dst.close();
+    }
   });
 });

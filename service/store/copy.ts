@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { openSqliteStore, storeFile } from './sqlite/index.js';
+import { DEV_SIGNIN_KEY, DEV_SIGNIN_KEY_FILE } from './types.js';
 import { openPgStore } from './postgres/index.js';
 import { isPostgresUrl } from '../settings.js';
 
@@ -10,7 +12,7 @@ import { isPostgresUrl } from '../settings.js';
 /** Parents before children, so every reference finds its row. */
 export const COPIED_TABLES = [
   'accounts', 'devices', 'error_reports', 'pictures', 'picture_tags', 'picture_colours', 'events', 'likes', 'follows',
-  'comments', 'uploads', 'publications', 'votes', 'reports',
+  'comments', 'uploads', 'publications', 'votes', 'reports', 'service_keys',
 ] as const;
 
 const BATCH_PARAMS = 30_000;
@@ -30,8 +32,13 @@ export function sqliteFileOf(where: string): string {
 export async function copyStore(from: string, to: string, log: (s: string) => void = () => {}): Promise<CopyReport> {
   if (isPostgresUrl(from)) throw new Error('the copy reads a SQLite store (a data directory or its .sqlite file)');
   if (!isPostgresUrl(to)) throw new Error('the copy writes into a PostgreSQL database (a postgres:// address)');
-  const source = openSqliteStore(sqliteFileOf(from));
+  const file = sqliteFileOf(from);
+  const source = openSqliteStore(file);
   try {
+    // The development sign-in key goes with the store (its user ids are the accounts'), also where
+    // an earlier version still keeps it in a file beside the store.
+    const keyFile = path.join(path.dirname(file), DEV_SIGNIN_KEY_FILE);
+    if (fs.existsSync(keyFile)) await source.service.key(DEV_SIGNIN_KEY, async () => fs.readFileSync(keyFile, 'utf8'));
     const target = await openPgStore(to, { poolSize: 1 });
     try {
       const client = await target.db.pool.connect();

@@ -42,3 +42,23 @@ UPDATE accounts SET avatar = '' WHERE avatar <> '' AND NOT (${onHosts});
 
 /** The pictures that show a swatch, closest first (ties: the newer first). */
 export const COLOUR_INDEXES = 'CREATE INDEX picture_colours_swatch ON picture_colours(swatch, score, picture_id DESC);';
+
+/** The service's own tables: replies kept for writes a client may send again, and keys. */
+export function serviceTables(time: 'INTEGER' | 'BIGINT'): string {
+  return `
+CREATE TABLE request_replies (
+  scope         TEXT NOT NULL,                  -- the endpoint and who sent the write (device, account)
+  id            TEXT NOT NULL,                  -- the client's id of the write
+  reply         TEXT,                           -- its first reply; NULL while that is being made
+  created       ${time} NOT NULL,
+  PRIMARY KEY (scope, id)
+);
+CREATE INDEX request_replies_created ON request_replies(created);
+
+CREATE TABLE service_keys (
+  name          TEXT PRIMARY KEY,
+  value         TEXT NOT NULL,
+  created       ${time} NOT NULL
+);
+`;
+}

@@ -11,6 +11,7 @@ export type { SearchWords } from './search.js';
 //   devices    devices (with the device-to-account binding), used_tokens, error_reports
 //   catalogue  pictures (with what they are found by), picture_tags, picture_colours, tag_counts, events
 //   community  accounts, likes, follows, comments, uploads, publications, votes, reports
+//   service    request_replies, service_keys
 // Where one family touches another's tables, it is on purpose and listed here:
 //   - likes and approved comments move the counters on pictures in the same
 //     transaction as the row they count (community writes pictures.likes/comments);
@@ -390,10 +391,41 @@ export interface CommunityStore {
   closeReport(id: number): Promise<boolean>;
 }
 
+/** The name the development sign-in's key is kept under. */
+export const DEV_SIGNIN_KEY = 'dev-signin';
+/** Where in the data directory an earlier version kept that key: taken over by the store at its first start. */
+export const DEV_SIGNIN_KEY_FILE = 'dev-signin-key.json';
+
+/** What `claimReply` found: the write is this request's to make, or the reply kept for it (undefined while the first one is still being made). */
+export type ReplyClaim = { mine: true } | { mine: false; reply: string | undefined };
+
+/**
+ * What the service keeps for itself, where every instance sees it: the replies
+ * to writes a client may send again (a reply lost on the way), under the
+ * client's id of the write, and the service's own keys.
+ */
+export interface ServiceStore {
+  /**
+   * Claims the write `id` of `scope` (the endpoint and who sends it) for this request: mine when
+   * nobody made it yet, or when a claim older than `staleSeconds` never got its reply (its
+   * process died). Otherwise the reply kept for it.
+   */
+  claimReply(scope: string, id: string, staleSeconds: number, now?: number): Promise<ReplyClaim>;
+  /** Keeps the reply of a claimed write. */
+  keepReply(scope: string, id: string, reply: string): Promise<void>;
+  /** Gives a claim up: its write failed, and the same id may be made again. */
+  releaseReply(scope: string, id: string): Promise<void>;
+  /** Forgets the writes claimed before `before`. Answers how many. */
+  sweepReplies(before: number): Promise<number>;
+  /** The value kept under `name`; when there is none, `make()`'s (the first instance to keep one wins). */
+  key(name: string, make: () => Promise<string>, now?: number): Promise<string>;
+}
+
 export interface Store {
   devices: DeviceStore;
   catalogue: CatalogueStore;
   community: CommunityStore;
+  service: ServiceStore;
   /** Rate-limit windows and exclusive jobs, shared by every instance on this store. */
   shared: SharedState;
   /** "ok" when the database passes its integrity check. */

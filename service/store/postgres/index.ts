@@ -4,6 +4,7 @@ import { pgMigrations } from './schema.js';
 import { PgDeviceStore } from './devices.js';
 import { PgCatalogueStore } from './catalogue.js';
 import { PgCommunityStore } from './community.js';
+import { PgServiceStore } from './service.js';
 import { PgSharedState } from './shared.js';
 import type { Store } from '../types.js';
 
@@ -30,6 +31,7 @@ export async function openPgStore(url: string, o: { poolSize?: number } = {}): P
     devices: new PgDeviceStore(db),
     catalogue: new PgCatalogueStore(db, feed),
     community: new PgCommunityStore(db),
+    service: new PgServiceStore(db),
     shared: new PgSharedState(db, url),
     integrityCheck: async () => {
       // The server keeps its own files sound; what can drift is a counter against the rows it counts.

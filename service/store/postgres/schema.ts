@@ -1,6 +1,6 @@
 import type { Migration, MigrationStep } from './db.js';
 import { CHANNEL, LISTED_TABLES } from './changes.js';
-import { COLOUR_INDEXES, COMMUNITY_INDEXES, LIST_INDEXES, PUBLICATION_PICTURE_INDEX, usedTokensAndPublicNames } from '../indexes.js';
+import { COLOUR_INDEXES, COMMUNITY_INDEXES, LIST_INDEXES, PUBLICATION_PICTURE_INDEX, serviceTables, usedTokensAndPublicNames } from '../indexes.js';
 import { GOOGLE_AVATAR_HOSTS } from '../../settings.js';
 import { searchDocument } from '../search.js';
 
@@ -290,4 +290,5 @@ END $$;
   },
   { id: 'devices-001', up: usedTokensAndPublicNames('BIGINT', GOOGLE_AVATAR_HOSTS) },
   { id: 'catalogue-002', up: searchMigration },
+  { id: 'service-001', up: serviceTables('BIGINT') },
 ];
