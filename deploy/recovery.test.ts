@@ -216,13 +216,16 @@ describe.skipIf(missing !== '')(title, () => {
     const running = load({ base: () => d.url, pictures, devices, workers: 40, stop: () => stop, list: LIST });
     await sleep(1000);
     const exited = exitOf(0);
+    const told = performance.now();
     d.instances[0].proc.kill('SIGTERM');
     expect(await exited).toBe(0);
+    const stopped = performance.now() - told;
     await d.restart(0);
     await sleep(1000);
     stop = true;
     const sent = await running;
-    console.log(`SIGTERM and restart of one of two behind nginx: ${sent.filter(failed).length} of ${sent.length} requests failed`);
+    console.log(`SIGTERM and restart of one of two behind nginx: ${sent.filter(failed).length} of ${sent.length} requests failed `
+      + `(it stopped ${Math.round(stopped)} ms after the signal)`);
     expect(refused(sent)).toEqual([]);
     expect(sent.filter(failed)).toEqual([]);
   }, 30_000);

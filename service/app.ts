@@ -68,6 +68,8 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
+    /** Set when the process stops: every reply then closes its connection. */
+    draining: boolean;
   }
 }
 
@@ -104,6 +106,17 @@ export async function buildApp({ services, logger = false, logStream }: BuildOpt
   });
   app.setNotFoundHandler(async () => {
     throw notFound();
+  });
+  // While the process stops, every reply ends its connection, also one to a request that came
+  // before: no connection goes idle to be closed under a proxy that is about to send on it.
+  app.decorate('draining', false);
+  app.addHook('preClose', (done) => {
+    app.draining = true;
+    done();
+  });
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (app.draining) reply.header('connection', 'close');
+    done(null, payload);
   });
   await registerSecurityHeaders(app);
   // Before every route: it compresses the text replies of the routes registered after it.

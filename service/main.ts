@@ -1,3 +1,4 @@
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { isLoopback, loadSettings } from './settings.js';
 import { createServices } from './domain/services.js';
@@ -65,20 +66,33 @@ const DRAIN_MS = 10_000;
 /** And the store and the work behind those requests after that. */
 const CLOSE_MS = 5_000;
 
+/** How long connections that wait idle are left open once the port is closed. */
+const IDLE_GRACE_MS = 500;
+
 /**
  * Stops taking connections and lets the requests in hand finish, for `ms` at
  * most; then cuts the connections still open. Answers whether it cut any.
  */
 async function drain(app: FastifyInstance, ms: number): Promise<boolean> {
+  const server = app.server;
+  app.draining = true;
+  // The port first, without the idle connections: a request a proxy has just sent on one of those
+  // is served (and its connection closed after it), and meanwhile the proxy, refused a new
+  // connection, takes the instance for gone and sends nothing more. Then the idle ones.
+  const closed = new Promise<void>((r) => void net.Server.prototype.close.call(server, () => r()));
   let cut = false;
   const timer = setTimeout(() => {
     cut = true;
-    app.server.closeAllConnections();
+    server.closeAllConnections();
   }, ms);
+  const grace = setTimeout(() => server.closeIdleConnections(), Math.min(IDLE_GRACE_MS, ms));
   try {
+    await closed;
+    // The hooks of the closing (the server itself is closed already).
     await app.close();
   } finally {
     clearTimeout(timer);
+    clearTimeout(grace);
   }
   return cut;
 }
