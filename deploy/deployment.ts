@@ -3,6 +3,7 @@
 // in front with the repository's configuration.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort, startService, type RunningService } from '../e2e/harness.js';
@@ -127,12 +128,39 @@ export interface Deployment {
   stop(): Promise<void>;
 }
 
+/** The lowest port the system gives outgoing connections (their local ports), where it says. */
+function ephemeralLow(): number {
+  try {
+    return Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+/**
+ * A free loopback port below the ports of outgoing connections: none of those
+ * (nginx's to the other instances) takes it while its instance is down, so that
+ * the instance can start on it again.
+ */
+async function restartablePort(): Promise<number> {
+  const high = ephemeralLow();
+  for (;;) {
+    const port = 10_000 + Math.floor(Math.random() * (high - 10_000));
+    const free = await new Promise<boolean>((resolve) => {
+      const s = net.createServer();
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
+
 /** Instances on one database and one data directory, behind nginx. */
 export async function startDeployment(
   databaseUrl: string, o: { instances?: number; env?: Record<string, string>; nginxWorkers?: number } = {},
 ): Promise<Deployment> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-deploy-'));
-  const start = (i: number, port?: number) => startService({
+  const start = async (i: number, port?: number) => startService({
     DATABASE_URL: databaseUrl,
     CACHE_DIR: path.join(dataDir, `cache-${i}`),
     SEED_WHEN_EMPTY: '0',
@@ -141,7 +169,7 @@ export async function startDeployment(
     // nginx on this machine tells each instance the client's address.
     TRUST_PROXY: 'loopback',
     ...o.env,
-  }, dataDir, { ready: '/cache/ten.php', port });
+  }, dataDir, { ready: '/cache/ten.php', port: port ?? (await restartablePort()) });
   const instances = await Promise.all(Array.from({ length: o.instances ?? 2 }, (_, i) => start(i)));
   let nginx: Nginx;
   try {

@@ -50,8 +50,11 @@ describe.skipIf(missing !== '')(title, () => {
   async function restartWatched(i: number): Promise<number> {
     const port = d.instances[i].port;
     const restarted = d.restart(i);
+    let failed: unknown;
+    restarted.catch((e) => (failed = e));
     let back = 0;
     while (back === 0) {
+      if (failed) throw failed;
       try {
         const r = await fetch(`http://127.0.0.1:${port}/cache/ten.php`);
         await r.arrayBuffer();
