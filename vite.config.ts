@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { phonePage } from './phone/page.ts';
 import { phoneBuild } from './phone/settings.ts';
+import { offlinePage } from './tools/offline.ts';
 import { precompress } from './tools/precompress.ts';
 
 // The page is built into dist/ and served by the service at "/". The phone
@@ -12,7 +13,8 @@ export default defineConfig(({ mode }) => {
   return {
     root: 'app/page',
     base: './',
-    plugins: phone ? [phonePage(phone.settings)] : [precompress()],
+    // the service worker for browsers only: the phone carries its files
+    plugins: phone ? [phonePage(phone.settings)] : [offlinePage(), precompress()],
     define: {
       __PHONE_SETTINGS__: phone ? JSON.stringify(phone.settings) : 'null',
     },

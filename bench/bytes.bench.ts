@@ -5,8 +5,11 @@
 // Beside each, the same files as they are sent to a client that takes neither
 // compression nor WebP: plain text and the JPEG cuts, which is how every client
 // got them before. The whole has a goal of 120 KB; what the page fetches after
-// the first screen shows (the community's code) is printed apart.
-import type { Browser, Response } from 'playwright-core';
+// the first screen shows (the community's code) is printed apart. And what the
+// service worker adds to a first visit (its script and the files it keeps that
+// the page had not fetched), beside that visit without it.
+import http from 'node:http';
+import type { Browser, Page, Response } from 'playwright-core';
 import type { BenchRow } from './run';
 import { launchBrowser, phone, type RunningService } from '../e2e/harness';
 import { builtService } from './built-service';
@@ -24,6 +27,27 @@ function partOf(u: URL): Part | undefined {
   if (u.pathname.endsWith('/bsubirexc.php') && u.searchParams.get('o') === '0') return 'first list';
   if (u.pathname.includes('/img/p/')) return 'twelve previews';
   return undefined;
+}
+
+/** The page is under its worker, which has kept what it keeps. */
+async function workerReady(page: Page): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) {
+    if (Date.now() > end) throw new Error('the service worker did not take the page over');
+    await page.waitForTimeout(200);
+  }
+}
+
+/** The bytes of a reply as they come over the wire, compressed as asked. */
+function wireSize(url: URL, encoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { headers: { 'accept-encoding': encoding } }, (res) => {
+      let n = 0;
+      res.on('data', (c: Buffer) => (n += c.length));
+      res.on('end', () => resolve(n + Object.entries(res.headers).reduce((a, [k, v]) => a + k.length + String(v).length + 4, 17)));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
 }
 
 export default async (): Promise<BenchRow[]> => {
@@ -92,6 +116,37 @@ export default async (): Promise<BenchRow[]> => {
     rows.push({ name: `first screen on the wire: all of it vs the ${GOAL_KB} KB goal`, value: kb(total), baseline: GOAL_KB, unit: 'KB', ratio: kb(total) / GOAL_KB, goal: '<= 1', ok: kb(total) <= GOAL_KB });
     const afterKb = kb(later.filter((f) => f.part === 'scripts' || f.part === 'styles').reduce((a, f) => a + f.wire, 0));
     rows.push({ name: 'scripts and styles fetched after the first screen showed', value: afterKb, baseline: NaN, unit: 'KB', ratio: afterKb, goal: 'information', ok: true });
+
+    // a whole first visit, until the page and its worker are quiet, with the worker and without
+    const visit = async (serviceWorkers: 'allow' | 'block') => {
+      const ctx = await browser!.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, serviceWorkers });
+      const bodies: Array<Promise<{ url: string; bytes: number; worker: boolean }>> = [];
+      ctx.on('requestfinished', (r) => bodies.push(r.sizes().then((z) => ({
+        url: r.url(), worker: !!r.serviceWorker(),
+        // a body from the browser's own cache costs nothing on the wire; its headers are not sent either
+        bytes: z.responseBodySize > 0 ? z.responseBodySize + z.responseHeadersSize : 0,
+      }))));
+      const page = await ctx.newPage();
+      await page.goto(svc!.url);
+      if (serviceWorkers === 'allow') await workerReady(page);
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(1000);
+      const got = await Promise.all(bodies);
+      await ctx.close();
+      return got;
+    };
+    const without = await visit('block');
+    const withIt = await visit('allow');
+    // the worker's script itself is fetched by the browser outside the page: its size as sent
+    const script = await wireSize(new URL('sw.js', svc.url), 'br');
+    const added = withIt.filter((r) => r.worker).reduce((a, r) => a + r.bytes, 0) + script;
+    const visitBytes = without.reduce((a, r) => a + r.bytes, 0);
+    process.stderr.write(`service worker: script ${script} B; kept by it: ${withIt.filter((r) => r.worker && r.bytes > 0)
+      .map((r) => `${new URL(r.url).pathname} ${r.bytes}`).join('; ')}\n`);
+    rows.push({
+      name: 'first visit on the wire: what the service worker adds vs the visit without it', value: kb(added), baseline: kb(visitBytes),
+      unit: 'KB', ratio: added / visitBytes, goal: '< 0.35', ok: added / visitBytes < 0.35,
+    });
     return rows;
   } finally {
     await browser?.close();

@@ -84,5 +84,9 @@ it('starts over the phone platform: registers with the service it was built for 
   // the shell's bridge is what the page runs on
   expect(await page.evaluate(() => typeof (window as unknown as { Capacitor?: { isPluginAvailable?: unknown } }).Capacitor?.isPluginAvailable)).toBe('function');
   expect(errors).toEqual([]);
+  // the phone carries its files: its build has no service worker, and the page registers none
+  expect(fs.existsSync(path.join(out, 'sw.js'))).toBe(false);
+  await page.waitForTimeout(4000);
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
   await page.close();
 });

@@ -68,8 +68,13 @@ export function precompress(): Plugin {
     configResolved(c) {
       outDir = path.resolve(c.root, c.build.outDir);
     },
-    closeBundle() {
-      if (outDir && fs.existsSync(outDir)) precompressDir(outDir);
+    // after every other step that writes files (the service worker)
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        if (outDir && fs.existsSync(outDir)) precompressDir(outDir);
+      },
     },
   };
 }

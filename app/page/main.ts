@@ -3,7 +3,7 @@
 // elements exist, and last the device-ready subscription.
 import './styles.css';
 import { setPlatform, type Platform } from '../platform/bridge';
-import { createWebPlatform } from '../platform/web';
+import { createWebPlatform, keepOffline } from '../platform/web';
 import { EMPTY_PAGE_SETTINGS as emptySettings, PAGE_SETTINGS_GLOBAL, type PageSettings } from '../../wire/page-settings';
 // The text tables fill themselves when loaded; the subcategory lists come with them.
 import '../lang';
@@ -46,4 +46,6 @@ if (__PHONE_SETTINGS__) {
   void import('../platform/phone').then(({ createPhonePlatform }) => run(createPhonePlatform(phone)));
 } else {
   run(createWebPlatform(injectedSettings()));
+  // the page's files and the previews seen, kept for a visit without a connection
+  keepOffline(window);
 }

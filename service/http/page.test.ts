@@ -62,3 +62,28 @@ describe('the served page', () => {
     }
   });
 });
+
+describe('the service worker', () => {
+  it('goes out asked for again at every start, allowed to fetch the page\'s files and the hosts\' pictures and nothing else', async () => {
+    const dist = t.services.settings.distDir;
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    try {
+      const r = await t.app.inject({ url: '/sw.js' });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-type']).toMatch(/^text\/javascript/);
+      expect(r.headers['cache-control']).toBe('no-cache');
+      const csp = String(r.headers['content-security-policy']);
+      expect(csp).toMatch(/^default-src 'none'; connect-src 'self'/);
+      expect(csp).not.toMatch(/script-src|unsafe/);
+      expect(r.body).toContain('addEventListener');
+    } finally {
+      fs.rmSync(path.join(dist, 'sw.js'));
+    }
+  });
+
+  it('is a clear 404 in a build without one', async () => {
+    const r = await t.app.inject({ url: '/sw.js' });
+    expect(r.statusCode).toBe(404);
+    expect(r.json()).toEqual({ error: 'this build has no service worker' });
+  });
+});

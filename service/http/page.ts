@@ -7,7 +7,7 @@ import type { Services } from '../domain/services.js';
 import { nowSeconds } from '../clock.js';
 import { FIRST_LIST, keptList } from './list.js';
 import { PAGE_HEAD_MARK, PAGE_SETTINGS_GLOBAL, type PageSettings } from '../../wire/page-settings.js';
-import { pagePolicy } from './security.js';
+import { pagePolicy, workerPolicy } from './security.js';
 import { PREFIXES } from '../../wire/hosts.js';
 import { pictureAddress } from '../../wire/address.js';
 import { PREVIEW_SIZES } from '../../wire/sizes.js';
@@ -119,6 +119,19 @@ export async function registerPage(app: FastifyInstance, services: Services): Pr
   };
   app.get('/', sendPage);
   app.get('/index.html', sendPage);
+  // The service worker: asked for again at every start (a new build reaches the next start), and allowed
+  // to fetch what the page shows; every other reply's policy lets nothing load.
+  const worker = path.join(settings.distDir, 'sw.js');
+  app.get('/sw.js', async (_req, reply) => {
+    let body: Buffer;
+    try {
+      body = await fs.promises.readFile(worker);
+    } catch {
+      return reply.status(404).send({ error: 'this build has no service worker' });
+    }
+    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache')
+      .header('content-security-policy', workerPolicy(settings)).send(body);
+  });
   if (fs.existsSync(settings.distDir)) {
     await app.register(fastifyStatic, {
       root: settings.distDir,

@@ -65,6 +65,11 @@ export function pagePolicy(s: Pick<Settings, 'hosts' | 'googleClientId' | 'count
   });
 }
 
+/** The page's service worker: it fetches the page's files and the pictures it shows, and loads nothing else. */
+export function workerPolicy(s: Pick<Settings, 'hosts'>): string {
+  return policy({ 'default-src': ["'none'"], 'connect-src': ["'self'", ...hostOrigins(s)] });
+}
+
 /** A page made of its own inline script and style only (the development sign-in, the moderators' page). */
 export function ownPagePolicy(html: string, o: { frameAncestors: string[]; img?: string[] }): string {
   return policy({

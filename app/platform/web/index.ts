@@ -422,4 +422,5 @@ export function createWebPlatform(settings: PageSettings, opts: WebPlatformOptio
 }
 
 export { TEMP_ROOT, TransferError };
+export { keepOffline } from './offline';
 export type { GoogleAccount };

@@ -2,6 +2,7 @@
 // the connection is back, a store for the last first page of Best of the day,
 // and the service worker that keeps the page's files and the previews seen.
 import type { ConnectionPlugin, KeptListsPlugin } from '../bridge';
+import type { SeenMessage } from './sw/routes';
 
 /** The browser's store of lists kept between visits, and the one entry in it. */
 export const KEPT_CACHE = 'kelvo-kept';
@@ -47,13 +48,6 @@ export function keptLists(win: Win): KeptListsPlugin | undefined {
 
 /** Where the build puts the service worker, beside the page. */
 export const SERVICE_WORKER = 'sw.js';
-
-/** What the page tells its service worker. */
-export interface SeenMessage {
-  kind: 'seen';
-  /** Addresses of the previews the page showed before the worker was there to keep them. */
-  previews: string[];
-}
 
 /**
  * Registers the service worker once the page has loaded and its first screen is

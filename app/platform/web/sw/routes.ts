@@ -1,0 +1,37 @@
+// What the service worker keeps and what it leaves to the network, decided
+// from the address alone (no DOM and no worker API here: both the page and the
+// worker read it, and tests run it in Node).
+
+/** The previews seen, kept for a visit without a connection: the last 300, the oldest going first. */
+export const PREVIEW_CACHE = 'kelvo-previews';
+export const PREVIEWS_KEPT = 300;
+
+/** How long a start waits for the page from the network before it takes the page kept. */
+export const PAGE_WAIT_MS = 4000;
+
+/** What the page tells its service worker. */
+export interface SeenMessage {
+  kind: 'seen';
+  /** Addresses of the previews the page showed before the worker was there to keep them. */
+  previews: string[];
+}
+
+export function isSeenMessage(m: unknown): m is SeenMessage {
+  const o = m as Partial<SeenMessage> | null;
+  return !!o && o.kind === 'seen' && Array.isArray(o.previews) && o.previews.every((u) => typeof u === 'string');
+}
+
+/**
+ * A grid preview or a card's picture of kind "p": kept once seen. Downloads,
+ * wallpapers, the viewer's pictures and uploads are other kinds or paths, and a
+ * download is no picture element's request: none of them ever comes from the cache.
+ */
+export function isPreview(url: URL, destination: string): boolean {
+  return destination === 'image' && /\/img\/p\/\d+\/\d+\/\d+_\d+x\d+\.jpg$/.test(url.pathname);
+}
+
+/** The page itself (its address, or with "index.html"), under the worker's scope; no other page (the moderators', the sign-in). */
+export function isThePage(url: URL, scope: URL): boolean {
+  if (url.origin !== scope.origin) return false;
+  return url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`;
+}

@@ -1,0 +1,326 @@
+// Journeys without the service or without a connection: the real service
+// stopped in the middle of use and started again on the same port, the
+// browser's offline emulation and its return, a slow link, a start without the
+// lists, the app opened again after one visit with the service gone, and what
+// the service worker keeps (and never keeps).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { closeSignIn, dragBar, launchBrowser, PHONES, startService, type RunningService } from './harness';
+import { contrastOf, touchSize } from './measure';
+import { seededService } from './browse-catalogue';
+
+let seededSvc: RunningService;
+/** The service as it runs now: the seeded one, or the same data started again. */
+let svc: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  seededSvc = await seededService();
+  svc = seededSvc;
+  browser = await launchBrowser();
+}, 180_000);
+afterAll(async () => {
+  await browser?.close();
+  if (svc !== seededSvc) await svc?.stop();
+  // removes the data directory
+  await seededSvc?.stop();
+});
+
+/** Stops the service process; its data stays for the start again. */
+async function down(): Promise<void> {
+  const p = svc.proc;
+  if (p.exitCode !== null) return;
+  const exited = new Promise((r) => p.once('exit', r));
+  p.kill('SIGTERM');
+  await exited;
+}
+
+/** Starts the service again on the same port and data. */
+async function up(): Promise<void> {
+  svc = await startService({ SEED_WHEN_EMPTY: '1' }, seededSvc.dataDir, { port: seededSvc.port });
+}
+
+const GRID = '#content_pop';
+const FAILED = `${GRID} > .ui-state-failed`;
+
+async function open(o: { width?: number; height?: number; ratio?: number; serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({
+    viewport: { width: o.width ?? 360, height: o.height ?? 640 }, deviceScaleFactor: o.ratio ?? 3, isMobile: true, hasTouch: true,
+    locale: 'en-US', serviceWorkers: o.serviceWorkers ?? 'allow',
+  });
+  const page = await ctx.newPage();
+  await page.goto(seededSvc.url);
+  await closeSignIn(page);
+  await shown(page, 12);
+  return { ctx, page };
+}
+
+/** Waits until at least `n` previews of the grid show their picture. */
+async function shown(page: Page, n: number): Promise<void> {
+  await page.waitForFunction((k) => [...document.querySelectorAll<HTMLImageElement>('#content_pop img.preimguni')]
+    .filter((i) => i.complete && i.naturalWidth > 0).length >= k, n, { timeout: 20_000 });
+}
+
+const previews = (page: Page) => page.locator(`${GRID} img.preimguni`).count();
+
+/** The service worker has taken the page over and has kept Best of the day's first page. */
+async function kept(page: Page): Promise<void> {
+  const end = Date.now() + 20_000;
+  for (;;) {
+    const ready = await page.evaluate(async () => !!navigator.serviceWorker.controller
+      && (await (await caches.open('kelvo-kept')).keys()).length === 1);
+    if (ready) return;
+    if (Date.now() > end) throw new Error('the service worker did not take the page over');
+    await page.waitForTimeout(250);
+  }
+}
+
+function lists(page: Page): string[] {
+  const out: string[] = [];
+  page.on('request', (r: Request) => {
+    if (r.url().includes('/bsubirexc.php')) out.push(r.url());
+  });
+  return out;
+}
+const param = (url: string, name: string) => new URL(url).searchParams.get(name);
+
+describe('the service stopped in the middle of use', () => {
+  it('a tab, a period and a category say so in place of the grid and stay chosen; Retry after the start brings the list', async () => {
+    const { ctx, page } = await open();
+    const sent = lists(page);
+    try {
+      await down();
+      await page.tap('#newtabbtn');
+      await page.locator(FAILED).waitFor();
+      expect(await previews(page)).toBe(0);
+      expect(await page.locator(FAILED).innerText()).toContain('No connection to the service. Check your connection and try again.');
+      // the tab stays chosen: the triangle stands under New
+      expect(await page.$eval('#arrow-up', (e) => (e as HTMLElement).style.left)).toBe('152px');
+
+      // the Best tab opens its period menu and asks for its list; the week is chosen
+      await page.tap('#besttabbtn');
+      await page.tap('#vipweek');
+      await page.locator(FAILED).waitFor();
+      expect(await page.locator('#dopviptxt').innerText()).toContain('of the week');
+
+      await page.tap('#btnmenualbom');
+      await page.waitForSelector('#slide-out.open');
+      await page.tap('#catbtn3');
+      await page.locator(FAILED).waitFor();
+      expect(await page.$eval('#catbtn3', (e) => e.classList.contains('active'))).toBe(true);
+
+      // the Retry button: a touch target of 48 px and readable
+      const retry = page.locator(`${FAILED} .ui-state-retry`);
+      expect((await touchSize(page, `${FAILED} .ui-state-retry`)).h).toBeGreaterThanOrEqual(48);
+      expect(await contrastOf(page, `${FAILED} .ui-state-retry`)).toBeGreaterThanOrEqual(4.5);
+      expect(await contrastOf(page, `${FAILED} .ui-state-text`)).toBeGreaterThanOrEqual(4.5);
+
+      await up();
+      const before = sent.length;
+      await retry.tap();
+      await shown(page, 1);
+      expect(await page.locator(FAILED).count()).toBe(0);
+      const again = sent.slice(before);
+      expect(again).toHaveLength(1);
+      expect([param(again[0], 's'), param(again[0], 'cid'), param(again[0], 'o')]).toEqual(['week', '3', '0']);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('a later page says so after the pages shown, and Retry asks for that page again', async () => {
+    const { ctx, page } = await open();
+    const sent = lists(page);
+    try {
+      await down();
+      await page.locator('#test2').evaluate((g) => g.scrollTo(0, g.scrollHeight));
+      await page.locator(FAILED).waitFor();
+      expect(await previews(page)).toBe(12);
+      const failedAt = param(sent[sent.length - 1], 'o');
+      await up();
+      await page.locator(`${FAILED} .ui-state-retry`).tap();
+      await page.waitForFunction(() => document.querySelectorAll('#content_pop img.preimguni').length > 12);
+      expect(param(sent[sent.length - 1], 'o')).toBe(failedAt);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('the connection lost and back (the browser\'s offline emulation)', () => {
+  it.each(PHONES)('at %s the feed and the favourites say so, and come by themselves when the connection is back', async (size) => {
+    const { ctx, page } = await open(size);
+    try {
+      await ctx.setOffline(true);
+      // the Feed and Favourites tabs stand beyond the right edge of a small window
+      await dragBar(page, size, -240);
+      await page.tap('#lentatabbtn');
+      await page.locator(FAILED).waitFor();
+      await ctx.setOffline(false);
+      await page.locator(`${GRID} .imgcard`).first().waitFor();
+      expect(await page.locator(FAILED).count()).toBe(0);
+
+      await ctx.setOffline(true);
+      await page.tap('#lovetabbtn');
+      await page.locator(FAILED).waitFor();
+      await ctx.setOffline(false);
+      // nothing liked yet: the favourites' own note
+      await page.locator(`${GRID} .feednote`).first().waitFor();
+      expect(await page.locator(FAILED).count()).toBe(0);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('a slow link', () => {
+  it('a tab switch over a link of 400 ms shows the sign over the grid, which stays until the new list has come', async () => {
+    const { ctx, page } = await open();
+    try {
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: -1, uploadThroughput: -1 });
+      await page.tap('#newtabbtn');
+      // the round sign floats over the grid: its own box takes no room
+      const sign = page.locator(`${GRID} > .ui-state-loading.ui-state-over .ui-state-spinner`);
+      await sign.waitFor({ timeout: 2000 });
+      // the previous list is still there under it
+      expect(await page.locator(`${GRID} img[id^="preimguniday"]`).count()).toBe(12);
+      await page.locator(`${GRID} img[id^="preimgunidate"]`).first().waitFor();
+      expect(await sign.count()).toBe(0);
+      expect(await page.locator(`${GRID} img[id^="preimguniday"]`).count()).toBe(0);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('starting without the service', () => {
+  it('with the page but none of its lists or the registration, the splash goes and the grid says so; Retry asks for both', async () => {
+    const ctx = await browser.newContext({ ...phoneSize(), serviceWorkers: 'block' });
+    const page = await ctx.newPage();
+    let registrations = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/act/sd.php')) registrations++;
+    });
+    try {
+      await page.route('**/bsubirexc.php*', (r) => r.abort('connectionrefused'));
+      await page.route('**/act/sd.php', (r) => r.abort('connectionrefused'));
+      const started = Date.now();
+      await page.goto(seededSvc.url);
+      await page.locator('#loader-wrapper').waitFor({ state: 'detached', timeout: 10_000 });
+      const splashGone = Date.now() - started;
+      await closeSignIn(page);
+      await page.locator(FAILED).waitFor();
+      expect(splashGone).toBeLessThan(5000);
+      const tried = registrations;
+      await page.unrouteAll();
+      await page.locator(`${FAILED} .ui-state-retry`).tap();
+      await shown(page, 12);
+      expect(registrations).toBe(tried + 1);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('after one visit, the app opens with the service stopped: the last Best of the day shows under the notice; Retry brings it fresh once the service is back', async () => {
+    const { ctx, page } = await open();
+    try {
+      await kept(page);
+      const seen = await previews(page);
+      await page.close();
+      await down();
+      const again = await ctx.newPage();
+      await again.goto(seededSvc.url);
+      await again.locator('#loader-wrapper').waitFor({ state: 'detached', timeout: 10_000 });
+      const notice = again.locator(`${GRID} > .ui-state-failed.ui-state-top`);
+      await notice.waitFor();
+      expect(await notice.innerText()).toContain('No connection. These are the pictures from your last visit.');
+      // the previews of that list, from the worker's store
+      await shown(again, seen);
+      await up();
+      if (await again.locator('#modalauth').isVisible()) await closeSignIn(again);
+      await notice.locator('.ui-state-retry').tap();
+      await notice.waitFor({ state: 'detached' });
+      await shown(again, 12);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('the app opened offline after one online visit', () => {
+  it('shows its page, the last Best of the day and its previews under the notice; downloads never come from the worker', async () => {
+    const { ctx, page } = await open();
+    try {
+      await kept(page);
+      const preview = await page.$eval(`${GRID} img.preimguni`, (i) => (i as HTMLImageElement).src);
+      await ctx.setOffline(true);
+      await page.reload();
+      const notice = page.locator(`${GRID} > .ui-state-failed.ui-state-top`);
+      await notice.waitFor();
+      await shown(page, 12);
+      // the same picture asked for as a download (the platform's own fetch) is the network's: it fails offline
+      const download = await page.evaluate(async (u) => {
+        try {
+          await fetch(u, { headers: { Accept: 'image/jpeg' } });
+          return 'from somewhere';
+        } catch {
+          return 'failed';
+        }
+      }, preview.replace('/img/p/', '/img/a/'));
+      expect(download).toBe('failed');
+      const asDownload = await page.evaluate(async (u) => fetch(u).then(() => 'from somewhere', () => 'failed'), preview);
+      expect(asDownload).toBe('failed');
+      // what the worker keeps: the page's files, Best of the day's first page and grid previews, nothing else
+      const keptThings = await page.evaluate(async () => {
+        const out: Record<string, string[]> = {};
+        for (const n of await caches.keys()) out[n] = (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname);
+        return out;
+      });
+      const previewsKept = keptThings['kelvo-previews'] ?? [];
+      expect(previewsKept.length).toBeGreaterThanOrEqual(12);
+      expect(previewsKept.every((p) => /^\/api\/img\/p\//.test(p))).toBe(true);
+      const precache = Object.entries(keptThings).find(([n]) => n.startsWith('workbox-precache'))?.[1] ?? [];
+      expect(precache).toContain('/index.html');
+      expect(precache.some((p) => /^\/assets\/index-.*\.js$/.test(p))).toBe(true);
+      expect(precache.some((p) => /^\/assets\/index-.*\.css$/.test(p))).toBe(true);
+      expect(precache).toContain('/icon-512.png');
+      expect(Object.values(keptThings).flat().filter((p) => /\/img\/(?!p\/)|bsubirexc|\/act\//.test(p))).toEqual([]);
+
+      await ctx.setOffline(false);
+      await notice.waitFor({ state: 'detached' });
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('an installable web app', () => {
+  it('passes the browser\'s installability checks; the worker keeps to a content policy of its own', async () => {
+    const { ctx, page } = await open();
+    try {
+      await kept(page);
+      const cdp = await ctx.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      // a test browser's context is a private window, where nothing installs; that is the only objection
+      expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+      const r = await page.request.get(`${seededSvc.url}sw.js`);
+      expect(r.headers()['content-security-policy']).toMatch(/^default-src 'none'; connect-src 'self'/);
+      expect(r.headers()['cache-control']).toBe('no-cache');
+      // the page's own policy lets the worker in and no inline script beyond the page's hashed ones
+      const page0 = await page.request.get(seededSvc.url);
+      const csp = page0.headers()['content-security-policy'] ?? '';
+      expect(csp).toMatch(/script-src 'self'/);
+      expect(csp).not.toContain('unsafe-inline');
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+function phoneSize() {
+  return { viewport: { width: 360, height: 640 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US' };
+}
