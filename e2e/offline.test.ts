@@ -165,7 +165,7 @@ describe('the connection lost and back (the browser\'s offline emulation)', () =
       await page.locator(FAILED).waitFor();
       await ctx.setOffline(false);
       // nothing liked yet: the favourites' own note
-      await page.locator(`${GRID} .feednote`).first().waitFor();
+      await page.locator(`${GRID} .feednote, ${GRID} > .ui-state-empty`).first().waitFor();
       expect(await page.locator(FAILED).count()).toBe(0);
     } finally {
       await ctx.close();

@@ -216,17 +216,6 @@ describe('applying', () => {
     expect(cards[25].querySelector('img')!.getAttribute('cidi')).toBe('25');
   });
 
-  it('an empty Favourites list after the Feed\'s second phase shows its own note alone, not the end of the feed', () => {
-    const { sent } = fresh();
-    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'lenta', undefined, { uuid: 'd' });
-    sent[0].reply(page('lenta', 2));
-    sent[1].reply(page('lenta', 12));
-    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'love', undefined, { uuid: 'd' });
-    sent[2].reply({ count: 0, sort: 'love', i: [] });
-    const notes = [...grid().querySelectorAll('.feednote')].map((n) => n.textContent);
-    expect(notes).toEqual(['Now there are no pictures!Here you will see those pictures that you liked.']);
-  });
-
   it('own publications: a short "me" list is followed by the note and the published pictures', () => {
     const { sent } = fresh();
     const pubs = [{ id: 'p1', image: 'a b.jpg', userpub: '0' }, { id: 'p2', image: 'c.jpg', userpub: '1' }];

@@ -114,8 +114,7 @@ export function applyReply(req: ListRequest, body: unknown, o: { kept?: Failure 
       clear = false;
       container.appendChild(note('meposttext'));
     }
-    // the end of the followed users' feed, before the general feed: under no other list
-    if (rsort === 'lenta' && Collections.popI.isLenta && Collections.popI.LentaNoFollowers) {
+    if (Collections.popI.isLenta && Collections.popI.LentaNoFollowers) {
       clear = false;
       container.appendChild(note('feedtext'));
     }
