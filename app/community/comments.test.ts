@@ -5,7 +5,7 @@ import { gpCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import { backButton } from '../shell/stack';
 import { state } from '../shell/state';
-import { freshRun, onScreen, refuse, shown, slide, stack, store, ticks, useService, $, type Service } from './testing';
+import { DROP, freshRun, later, onScreen, refuse, shown, slide, stack, store, ticks, useService, $, type Service } from './testing';
 
 const service = useService();
 let svc: Service;
@@ -33,6 +33,31 @@ async function signedIn(): Promise<void> {
   await ticks();
   await svc.idle();
 }
+
+describe('the preview under a slide without the service', () => {
+  it('a slow list shows the sign in its block, a failed one the failure with Retry, which brings the comments', async () => {
+    let n = 0;
+    svc.routes.set('/act/w/cn_h.php', (p) => (n++ === 0 ? later(450, refuse(502, 'bad gateway')) : [comment(1, `about ${p.get('w')}`)]));
+    store([10], 'day');
+    slide(0);
+    await new Promise((r) => setTimeout(r, 350));
+    expect($('commentsp0')!.querySelector('.ui-state-loading')).not.toBeNull();
+    await svc.idle();
+    expect($('commentsp0')!.querySelector('.ui-state-failed')!.textContent).toContain('The service is not answering right now.');
+    $('commentsp0')!.querySelector<HTMLButtonElement>('.ui-state-retry')!.click();
+    await svc.idle();
+    expect(texts($('commentsp0')!)).toEqual(['about 10']);
+    expect(count(10)).toBe('1');
+  });
+
+  it('a dropped connection says so too', async () => {
+    svc.routes.set('/act/w/cn_h.php', () => DROP);
+    store([10], 'day');
+    slide(0);
+    await svc.idle();
+    expect($('commentsp0')!.querySelector('.ui-state-failed')!.textContent).toContain('No connection to the service.');
+  });
+});
 
 describe('the preview under a slide', () => {
   it('no comments: the note and a counter of 0', async () => {

@@ -5,11 +5,13 @@ import { autoGrow, clickBinder, dropdown, hide, icon, isShown, make, show, type 
 import { LibLang, setTextWithBreaks } from '../lang';
 import { commentCollectionsM, gpCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
+import { loading } from '../shell/loads';
 import { log } from '../shell/log';
 import { pre, type Failure } from '../shell/request';
 import type { AccountRecord, FeedItem } from '../shell/records';
 import { state } from '../shell/state';
 import { getAva } from './avatar';
+import { refusal } from './notice';
 import { openScreen, openSignIn } from './dialog';
 import { itemOf, pictureIdOf, setCounter, slideBlocks, storeItems } from './feed';
 import { entriesOf, personRow, textOf, type PersonEntry } from './rows';
@@ -103,9 +105,17 @@ export function setComments(item: FeedItem, index: number): void {
   if (!panel || id === undefined) return;
   document.getElementById(`commentsl${index}`)?.remove();
   document.getElementById(`commentsp${index}`)?.remove();
-  panel.appendChild(make('div', { id: `commentsp${index}`, cls: 'commentsp' }));
+  const block = make('div', { id: `commentsp${index}`, cls: 'commentsp' });
+  panel.appendChild(block);
+  askComments(id, index, block);
+}
+
+/** The comments of a slide's picture, into its block, which shows their way and a failure with Retry. */
+function askComments(id: number, index: number, block: HTMLElement): void {
   const seq = replies.next(id);
+  const load = loading(block, { compact: true, retry: () => askComments(id, index, block) });
   commentCollectionsM.get(id, (reply: unknown) => {
+    load.done();
     if (!replies.isLatest(id, seq)) return;
     const list = entriesOf(reply);
     const blocks = slideBlocks('commentsp', id);
@@ -119,7 +129,7 @@ export function setComments(item: FeedItem, index: number): void {
       setLink(b, indexOfBlock(b), list.length);
       b.replaceChildren(...(list.length ? previewRows(list) : [noComments()]));
     }
-  });
+  }, (f) => load.failed(f));
 }
 
 /** Redraws the previews (and the open comments screen) of picture `id` from the reply to a sent comment. */
@@ -169,7 +179,7 @@ export function add(rawId: unknown, text: string, index?: number, accepted?: (re
     accepted?.(reply);
     showSent();
   }, (f) => {
-    log(f.error ? `${t('commentnotsent')}: ${f.error}` : t('commentnotsent'));
+    log(refusal('commentnotsent', f));
     refusedToo?.(f);
   });
   return undefined;

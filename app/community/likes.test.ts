@@ -3,8 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loveCollectionsM } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import { backButton } from '../shell/stack';
+import { againAll } from '../shell/loads';
 import { loadLikes, toggleLike } from './likes';
-import { freshRun, later, onScreen, refuse, shown, slide, stack, store, ticks, until, useService, $, type Service } from './testing';
+import { DROP, freshRun, later, notice, onScreen, refuse, shown, slide, stack, store, ticks, until, useService, $, type Service } from './testing';
 
 const service = useService();
 let svc: Service;
@@ -60,10 +61,11 @@ describe('the heart', () => {
   });
 
   it.each([
-    ['a refused like', 'add', refuse(404, 'no such picture')],
-    ['a like that brings no reply', 'add', 'not json'],
-    ['a refused unlike', 'del', refuse(400, 'field d is required')],
-  ])('%s rolls the heart, the list and the counter back', async (_n, kind, answer) => {
+    ['a refused like', 'add', refuse(404, 'no such picture'), 'The like was not saved: no such picture'],
+    ['a like that brings no reply', 'add', 'not json', 'The like was not saved'],
+    ['a like in a store outage', 'add', refuse(503, 'the store is not available'), 'The like was not saved: the service is not answering, try again later'],
+    ['a refused unlike', 'del', refuse(400, 'field d is required'), 'The like was not taken back: field d is required'],
+  ])('%s rolls the heart, the list and the counter back and says so', async (_n, kind, answer, said) => {
     likesService({ likers: { 600: likers(4) }, add: () => answer, del: () => answer });
     store([600]);
     slide(0);
@@ -77,6 +79,35 @@ describe('the heart', () => {
     expect(loveCollectionsM.likesArray).toEqual(before.list);
     expect(count(600)).toBe(before.count);
     expect(liked(0)).toBe(kind === 'del');
+    expect(notice()).toBe(said);
+  });
+});
+
+describe('the likers of a slide without the service', () => {
+  it('the block says so in one row with Retry; Retry fills it, and the connection back asks for every failed one', async () => {
+    let down = true;
+    svc.routes.set('/act/w/ln.php', (p) => (down ? DROP : p.get('is') === 'get' ? likers(3) : { i: [] }));
+    store([700, 701]);
+    slide(0);
+    slide(1);
+    await svc.idle();
+    for (const k of [0, 1]) {
+      const failed = $(`likesp${k}`)!.querySelector('.ui-state-failed.ui-state-compact');
+      expect(failed!.textContent).toContain('No connection to the service.');
+    }
+    down = false;
+    $('likesp0')!.querySelector<HTMLButtonElement>('.ui-state-retry')!.click();
+    await svc.idle();
+    expect($('likesp0')!.querySelectorAll('.ava_box')).toHaveLength(3);
+    expect($('likesp1')!.querySelector('.ui-state-failed')).not.toBeNull();
+    // blocks of a viewer that is not open wait; the open viewer's ask again when the connection is back
+    againAll();
+    await svc.idle();
+    expect(kinds().filter((k) => k === 'get 701')).toHaveLength(1);
+    $('modal5')!.classList.remove('hide');
+    againAll();
+    await svc.idle();
+    expect($('likesp1')!.querySelectorAll('.ava_box')).toHaveLength(3);
   });
 });
 

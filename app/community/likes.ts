@@ -4,11 +4,15 @@ import { make } from '../platform/ui';
 import { LibLang } from '../lang';
 import { loveCollectionsM } from '../shell/clients';
 import { Collections } from '../shell/collections';
+import { loading } from '../shell/loads';
+import { log } from '../shell/log';
 import type { FeedItem } from '../shell/records';
+import type { Failure } from '../shell/request';
 import { accountIdOf, getAva } from './avatar';
 import {
   addToCounter, counter, heartsOf, indexOf, itemOf, pictureIdOf, setCounter, slideBlocks, storeItems,
 } from './feed';
+import { refusal } from './notice';
 import { Sequence } from './sequence';
 import { openScreen } from './dialog';
 import { entriesOf, personRow, shortNick, type PersonEntry } from './rows';
@@ -100,11 +104,12 @@ export function add(rawId: unknown, index?: number, heart?: HTMLElement): void {
   const seq = replies.next(id);
   loveCollectionsM.get_api({ w: id, is: 'add' }, (reply: unknown) => {
     if (replies.isLatest(id, seq)) addLike(reply, index, id);
-  }, () => {
+  }, (f) => {
     if (!replies.isLatest(id, seq)) return;
     takeOut(id);
     addToCounter('stl', id, -1);
     drawHeart(id, false, false, heart);
+    log(refusal('likenotsent', f));
   });
 }
 
@@ -121,10 +126,11 @@ export function remove(rawId: unknown, index?: number, heart?: HTMLElement): voi
   note(id, 'del');
   drawHeart(id, false, false, heart);
   const seq = replies.next(id);
-  const undo = (): void => {
+  const undo = (f: Failure): void => {
     if (!replies.isLatest(id, seq)) return;
     if (wasLiked && !loveCollectionsM.isLiked(id)) loveCollectionsM.likesArray.unshift(id);
     drawHeart(id, true, false, heart);
+    log(refusal('unlikenotsent', f));
   };
   if (favouritesOnScreen()) {
     loveCollectionsM.get_api({ w: id, is: 'del' }, () => {
@@ -135,10 +141,10 @@ export function remove(rawId: unknown, index?: number, heart?: HTMLElement): voi
   addToCounter('stl', id, -1);
   loveCollectionsM.get_api({ w: id, is: 'del' }, (reply: unknown) => {
     if (replies.isLatest(id, seq)) addLike(reply, index, id);
-  }, () => {
+  }, (f) => {
     if (!replies.isLatest(id, seq)) return;
     addToCounter('stl', id, 1);
-    undo();
+    undo(f);
   });
 }
 
@@ -209,9 +215,17 @@ export function setLikes(item: FeedItem, index: number): void {
   const id = item?.obj?.i;
   if (!panel || id === undefined) return;
   document.getElementById(`likesp${index}`)?.remove();
-  panel.appendChild(make('div', { id: `likesp${index}`, cls: 'likesp' }));
+  const block = make('div', { id: `likesp${index}`, cls: 'likesp' });
+  panel.appendChild(block);
+  askLikers(id, index, block);
+}
+
+/** The likers of a slide's picture, into its block, which shows their way and a failure with Retry. */
+function askLikers(id: number, index: number, block: HTMLElement): void {
   const seq = replies.next(id);
+  const load = loading(block, { compact: true, retry: () => askLikers(id, index, block) });
   loveCollectionsM.get(id, (reply: unknown) => {
+    load.done();
     if (!replies.isLatest(id, seq)) return;
     const list = entriesOf(reply) ?? [];
     const shown = counter('stl', id);
@@ -219,8 +233,8 @@ export function setLikes(item: FeedItem, index: number): void {
     if (list.length === 0) return;
     keepLikers(id, index, list);
     Collections.LikesLimit = rowLimit();
-    for (const block of slideBlocks('likesp', id)) drawBlock(block, list, Collections.LikesLimit, Number(block.id.slice(6)));
-  });
+    for (const b of slideBlocks('likesp', id)) drawBlock(b, list, Collections.LikesLimit, Number(b.id.slice(6)));
+  }, (f) => load.failed(f));
 }
 
 /** The likers screen of the picture at that feed index, from its stored list. */

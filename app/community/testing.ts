@@ -15,6 +15,7 @@ import { configure } from '../shell/config';
 import { plugFeatures } from '../shell/features';
 import type { FeedItem } from '../shell/records';
 import { setDebugLog, setRequestTimeout, setTransport } from '../shell/request';
+import { resetLoads } from '../shell/loads';
 import { bindMenuHandlers, installStack } from '../shell/stack';
 import { resetState, state } from '../shell/state';
 import { loopback, PAGE_HTML, pairs, stubFeatures, trackedTransport, until, type Loopback } from '../shell/testkit';
@@ -127,6 +128,7 @@ export function freshRun(svc: Service, answers: Partial<FakeAnswers> = {}, width
   (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height: 640 });
   resetState();
   resetUi();
+  resetLoads();
   resetComments();
   resetProfiles();
   resetUpload();

@@ -95,7 +95,9 @@ describe('a new upload', () => {
     ['a refusal with its reason', new TransferError(3, 422, '{"status":"toosmall","reason":"the picture must be at least 1200x1200 pixels"}'),
       'The photo was not uploaded: the picture must be at least 1200x1200 pixels'],
     ['too many uploads', new TransferError(3, 429, '{"error":"too many upload requests from this address"}'), 'The photo was not uploaded: too many requests, try again later'],
-    ['no connection', new TransferError(3), 'An error has occurred: Code = 3'],
+    ['no connection', new TransferError(3), 'The photo was not uploaded: no connection'],
+    ['a store outage', new TransferError(3, 503, '{"error":"the store is not available"}'), 'The photo was not uploaded: the service is not answering, try again later'],
+    ['a file the transfer could not find', new TransferError(1), 'An error has occurred: Code = 1'],
     ['a reply that is no success', success('../../etc/passwd'), 'The photo was not uploaded'],
   ])('a failed transfer (%s) says why and the save stays impossible', async (_n, answer, text) => {
     fake.answers.upload = answer as UploadResult;

@@ -104,6 +104,9 @@ function transferFailure(e: unknown): string {
       /* no reason given */
     }
     if (e.http_status === 429) why = t('toomanyrequests');
+    // the connection, not the file: said in the user's language like every other action's failure
+    else if (e.code === 3 && !e.http_status) why = t('noconnection');
+    else if (e.http_status !== undefined && e.http_status >= 500) why = t('servicebusy');
     if (why) return `${t('uploadnotsent')}: ${why}`;
     return 'An error has occurred: Code = ' + e.code;
   }

@@ -4,7 +4,7 @@ import type { FakePlatform } from '../platform/fake';
 import { Collections } from '../shell/collections';
 import type { PublicationRecord } from '../shell/records';
 import { counterLine, offerOf, publishUpload } from './vote';
-import { $, freshRun, later, notice, refuse, shown, signIn, stack, ticks, useService, type Service } from './testing';
+import { $, DROP, freshRun, later, notice, refuse, shown, signIn, stack, ticks, useService, type Service } from './testing';
 
 const service = useService();
 let svc: Service;
@@ -101,6 +101,46 @@ describe('the vote window', () => {
     'count %i gives the counter line "%s"', (count, text) => {
       expect(counterLine(count)).toBe(text);
     });
+});
+
+describe('the vote window without the service', () => {
+  it('a slow answer opens the window with the sign; a failure shows in it with Retry, which asks again', async () => {
+    let n = 0;
+    svc.routes.set('/act/u/vw.php', () => (n++ === 0 ? later(450, refuse(503, 'the store is not available')) : offer(11, 2)));
+    $('votemenubtn')!.click();
+    await new Promise((r) => setTimeout(r, 350));
+    expect(stack()).toEqual(['modalvote']);
+    expect($('votepanel')!.querySelector('.ui-state-loading')).not.toBeNull();
+    await svc.idle();
+    const failed = $('votepanel')!.querySelector('.ui-state-failed')!;
+    expect(failed.textContent).toContain('The service is not answering right now.');
+    failed.querySelector('button')!.click();
+    await svc.idle();
+    expect(votes()).toHaveLength(2);
+    expect($('votepub')!.getAttribute('wid')).toBe('11');
+    expect(stack()).toEqual(['modalvote']);
+  });
+
+  it('no connection: the window says so; the connection back asks again, and nothing to vote on turns it into the dialog', async () => {
+    let n = 0;
+    svc.routes.set('/act/u/vw.php', () => (n++ === 0 ? DROP : none));
+    $('votemenubtn')!.click();
+    await svc.idle();
+    expect(stack()).toEqual(['modalvote']);
+    expect($('votepanel')!.querySelector('.ui-state-failed')!.textContent).toContain('No connection to the service.');
+    fake.fireReconnect();
+    await svc.idle();
+    expect(stack()).toEqual(['modalvotethank']);
+    expect(shown('modalvote')).toBe(false);
+  });
+
+  it('a refusal with a reason is a notice, and leaves no window open', async () => {
+    svc.routes.set('/act/u/vw.php', () => refuse(403, 'this device acts as no account'));
+    $('votemenubtn')!.click();
+    await svc.idle();
+    expect(stack()).toEqual([]);
+    expect(notice()).toBe('The vote was not sent: this device acts as no account');
+  });
 });
 
 describe('the vote link', () => {

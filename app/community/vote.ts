@@ -8,6 +8,7 @@ import { clickBinder, icon, make, show, toast } from '../platform/ui';
 import { LibLang, textWithBreaks } from '../lang';
 import { gpCollections, uploadCollections, voteCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
+import { loading } from '../shell/loads';
 import { log } from '../shell/log';
 import type { Failure } from '../shell/request';
 import type { PublicationRecord } from '../shell/records';
@@ -134,12 +135,39 @@ export function showVoteWindow(): VoteWindow {
   };
 }
 
-/** Opens voting: the next picture, or `first` when the account may vote on it; the dialog when none is left. */
+/** The vote screen on the screen stack and shown, once. */
+function openScreen(): void {
+  if (Collections.currentForm() === 'modalvote') return;
+  Collections.addForm('modalvote');
+  show('modalvote');
+}
+
+/**
+ * Opens voting: the next picture, or `first` when the account may vote on it;
+ * the dialog when none is left. A slow answer opens the screen with the sign, a
+ * failed one with the failure and Retry; a refusal with a reason is a notice.
+ */
 export function openVoting(first?: number): void {
-  voteCollections.get((reply: unknown) => {
-    if (offerOf(reply)) Collections.showVW?.show(reply);
-    else thanks('mess1votethank2');
-  }, (f: Failure) => log(refusal('votenotsent', f)), first);
+  const load = loading($('votepanel'), { retry: () => openVoting(first), reveal: openScreen });
+  const sent = voteCollections.get((reply: unknown) => {
+    load.done();
+    if (offerOf(reply)) {
+      Collections.showVW?.show(reply);
+      return;
+    }
+    // the screen that opened for the wait has nothing to show
+    Collections.dropForm('modalvote');
+    thanks('mess1votethank2');
+  }, (f: Failure) => {
+    if (f.status === 0 || f.status === 200 || f.status >= 500) {
+      load.failed(f);
+      return;
+    }
+    load.done();
+    Collections.dropForm('modalvote');
+    log(refusal('votenotsent', f));
+  }, first);
+  if (!sent) load.done();
 }
 
 // ---- the vote link ----

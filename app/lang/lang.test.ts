@@ -32,7 +32,7 @@ describe('tables at load', () => {
     const subset = ['getcat', 'picsetwall', 'titleportrait', 'titlelandscape', 'btndownload', 'complain', 'cancel', 'cattall',
       '3D', 'Abstract', 'Animals', 'Anime', 'Cars', 'City', 'Flowers', 'Food', 'Holidays', 'Macro', 'Nature', 'Space', 'Textures',
       // a list on its way or failed, and why an action failed
-      'loading', 'loadoffline', 'loadbusy', 'loadkept', 'retry', 'noconnection', 'servicebusy',
+      'loading', 'loadoffline', 'loadbusy', 'loadkept', 'retry', 'noconnection', 'servicebusy', 'likenotsent', 'unlikenotsent',
       // the search screen
       'search', 'searchplace', 'searchnone', 'recent', 'clearrecent', 'clearsearch', 'similar', 'colours',
       ...SWATCHES.map((w) => `col${w.id}`)];

@@ -24,6 +24,8 @@ const deTexts: TextMap = {
   retry: 'Erneut versuchen',
   noconnection: 'keine Verbindung',
   servicebusy: 'der Dienst antwortet nicht, versuchen Sie es später',
+  likenotsent: 'Das Gefällt mir wurde nicht gespeichert',
+  unlikenotsent: 'Das Gefällt mir wurde nicht zurückgenommen',
   // the search screen, its colours and "more like this"
   search: 'Suchen',
   searchplace: 'Hintergrundbilder suchen',
@@ -68,6 +70,8 @@ const frTexts: TextMap = {
   retry: 'Réessayer',
   noconnection: 'pas de connexion',
   servicebusy: 'le service ne répond pas, réessayez plus tard',
+  likenotsent: 'Le j\'aime n\'a pas été enregistré',
+  unlikenotsent: 'Le j\'aime n\'a pas été retiré',
   // the search screen, its colours and "more like this"
   search: 'Rechercher',
   searchplace: "Rechercher des fonds d'écran",
@@ -112,6 +116,8 @@ const esTexts: TextMap = {
   retry: 'Reintentar',
   noconnection: 'sin conexión',
   servicebusy: 'el servicio no responde, inténtalo más tarde',
+  likenotsent: 'El me gusta no se guardó',
+  unlikenotsent: 'El me gusta no se retiró',
   // the search screen, its colours and "more like this"
   search: 'Buscar',
   searchplace: 'Buscar fondos de pantalla',
@@ -156,6 +162,8 @@ const ptTexts: TextMap = {
   retry: 'Tentar de novo',
   noconnection: 'sem conexão',
   servicebusy: 'o serviço não está respondendo, tente mais tarde',
+  likenotsent: 'A curtida não foi salva',
+  unlikenotsent: 'A curtida não foi desfeita',
   // the search screen, its colours and "more like this"
   search: 'Pesquisar',
   searchplace: 'Pesquisar papéis de parede',

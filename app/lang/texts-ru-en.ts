@@ -111,6 +111,8 @@ export const ruTexts: TextMap = {
   retry: "Повторить",
   noconnection: "нет связи",
   servicebusy: "сервис не отвечает, попробуйте позже",
+  likenotsent: "Лайк не сохранён",
+  unlikenotsent: "Лайк не отменён",
   // the search screen, its colours and "more like this"
   search: "Поиск",
   searchplace: "Найти обои",
@@ -246,6 +248,8 @@ export const enTexts: TextMap = {
   retry: "Retry",
   noconnection: "no connection",
   servicebusy: "the service is not answering, try again later",
+  likenotsent: "The like was not saved",
+  unlikenotsent: "The like was not taken back",
   // the search screen, its colours and "more like this"
   search: "Search",
   searchplace: "Search wallpapers",
