@@ -181,11 +181,13 @@ describe('a slow link', () => {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: -1, uploadThroughput: -1 });
       await page.tap('#newtabbtn');
-      // the round sign floats over the grid: its own box takes no room
-      const sign = page.locator(`${GRID} > .ui-state-loading.ui-state-over .ui-state-spinner`);
-      await sign.waitFor({ timeout: 2000 });
-      // the previous list is still there under it
-      expect(await page.locator(`${GRID} img[id^="preimguniday"]`).count()).toBe(12);
+      // seen in one look: the round sign over the grid, and the previous list still whole under it
+      await page.waitForFunction(() => {
+        const sign = document.querySelector('#content_pop > .ui-state-loading.ui-state-over .ui-state-spinner');
+        return !!sign && sign.getBoundingClientRect().width > 0
+          && document.querySelectorAll('#content_pop img[id^="preimguniday"]').length === 12;
+      }, undefined, { timeout: 2000 });
+      const sign = page.locator(`${GRID} > .ui-state-loading`);
       await page.locator(`${GRID} img[id^="preimgunidate"]`).first().waitFor();
       expect(await sign.count()).toBe(0);
       expect(await page.locator(`${GRID} img[id^="preimguniday"]`).count()).toBe(0);
