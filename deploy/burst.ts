@@ -68,9 +68,10 @@ export function like(base: string, picture: number, device: string, from?: strin
   return postForm(base, '/act/w/ln.php', [['w', picture], ['is', 'add'], ['d', device, true], ['k', KEY]], from);
 }
 
-export function comment(base: string, picture: number, who: Person, text: string, from?: string): Promise<Response> {
+/** A comment; `ri` is the app's id of the action, as a comment sent again carries it. */
+export function comment(base: string, picture: number, who: Person, text: string, from?: string, ri?: string): Promise<Response> {
   return postForm(base, '/act/w/cn_h.php', [['w', picture], ['is', 'add'], ['t', text, true], ['l', 'en'],
-    ['d', who.device, true], ['g', who.userId], ['k', KEY], ['a', 0]], from);
+    ['d', who.device, true], ['g', who.userId], ['k', KEY], ['a', 0], ...(ri ? [['ri', ri] as [string, string]] : [])], from);
 }
 
 export interface Acknowledged {

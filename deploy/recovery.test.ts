@@ -7,7 +7,7 @@ import { openPgStore, type PgStore } from '../service/store/postgres/index.js';
 import { Images } from '../service/images/index.js';
 import { importPicture } from '../service/catalogue/import.js';
 import { nginxMissing, startDeployment, type Deployment } from './deployment.js';
-import { load, register, type Sent } from './burst.js';
+import { comment, load, register, signIn, type Sent } from './burst.js';
 
 // How the deployment comes back from faults: every instance down at once under
 // traffic, then back.
@@ -232,4 +232,18 @@ describe.skipIf(missing !== '')(title, () => {
     expect(refused(sent)).toEqual([]);
     expect(sent.filter(failed)).toEqual([]);
   }, 30_000);
+
+  it('makes a comment sent again through the other instance (its reply lost) once, and answers it alike', async () => {
+    const [a, b] = d.instances.map((s) => s.url.replace(/\/$/, ''));
+    const ann = await signIn(a, 'resend');
+    const text = `sent twice ${Date.now()}`;
+    const ri = 'resent-through-b-0123456789';
+    const first = await comment(a, pictures[0], ann, text, undefined, ri);
+    const again = await Promise.all([comment(b, pictures[0], ann, text, undefined, ri), comment(a, pictures[0], ann, text, undefined, ri)]);
+    expect([first.status, ...again.map((r) => r.status)]).toEqual([200, 200, 200]);
+    const bodies = await Promise.all([first, ...again].map((r) => r.text()));
+    expect(new Set(bodies).size).toBe(1);
+    const stored = (await store.community.commentsByStatus('pending', 100_000)).filter((c) => c.text === text);
+    expect(stored).toHaveLength(1);
+  });
 });

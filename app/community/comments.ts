@@ -7,6 +7,7 @@ import { commentCollectionsM, gpCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import { loading } from '../shell/loads';
 import { log } from '../shell/log';
+import { userAction } from '../shell/actions';
 import { pre, type Failure } from '../shell/request';
 import type { AccountRecord, FeedItem } from '../shell/records';
 import { state } from '../shell/state';
@@ -170,7 +171,10 @@ export function add(rawId: unknown, text: string, index?: number, accepted?: (re
   const id = pictureIdOf(rawId);
   if (id === undefined || typeof text !== 'string' || text.trim() === '') return undefined;
   const seq = replies.next(id);
-  commentCollectionsM.get_api({ w: id, is: 'add', t: pre(text), l: state.lang }, (reply: unknown) => {
+  // The same comment sent again after a failure goes with the same id: stored once.
+  const action = userAction(`cn_h ${id} ${text}`);
+  commentCollectionsM.get_api({ w: id, is: 'add', t: pre(text), l: state.lang, ri: action.id }, (reply: unknown) => {
+    action.taken();
     const list = entriesOf(reply);
     if (replies.isLatest(id, seq) && list) {
       setCounter('stc', id, list.length);

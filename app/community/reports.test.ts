@@ -37,7 +37,7 @@ describe('messages to the developers', () => {
     expect(area('textrep').value).toBe('Hello & <b>bye</b>');
     await svc.idle();
     expect(area('textrep').value).toBe('');
-    expect([...sent()[0].entries()]).toEqual([['m', 'Hello & <b>bye</b>'], ['t', 'report'], ['u', expect.any(String)], ['k', 'QWERTYUIOPASDFGH']]);
+    expect([...sent()[0].entries()]).toEqual([['m', 'Hello & <b>bye</b>'], ['t', 'report'], ['u', expect.any(String)], ['k', 'QWERTYUIOPASDFGH'], ['ri', expect.stringMatching(/^[0-9a-f]{32}$/)]]);
   });
 
   it('three per run: the fourth is not sent and keeps its text; complaints stop too; refused ones do not count', async () => {
@@ -72,7 +72,7 @@ describe('complaints', () => {
     onScreen(b);
     $('btnrepokwall')!.click();
     await svc.idle();
-    expect([...sent()[0].entries()]).toEqual([['m', ''], ['t', 'reportwall'], ['w', '31'], ['u', expect.any(String)], ['k', 'QWERTYUIOPASDFGH']]);
+    expect([...sent()[0].entries()]).toEqual([['m', ''], ['t', 'reportwall'], ['w', '31'], ['u', expect.any(String)], ['k', 'QWERTYUIOPASDFGH'], ['ri', expect.stringMatching(/^[0-9a-f]{32}$/)]]);
     expect(stack()).toEqual([]);
   });
 

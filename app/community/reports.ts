@@ -8,6 +8,7 @@ import { actionCollections, deviceKnown } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import { config } from '../shell/config';
 import { log } from '../shell/log';
+import { userAction } from '../shell/actions';
 import { post, pre, type Failure, type ParamValue } from '../shell/request';
 import { state } from '../shell/state';
 import { pictureIdOf } from './feed';
@@ -47,9 +48,12 @@ export function sendReport(kind: Kind): void {
     if (c === undefined) return;
     m.push(['c', c]);
   }
-  m.push(['u', pre(state.uuid)], ['k', config.appKey]);
+  // The same message sent again after a failure goes with the same id: it lands in the inbox once.
+  const action = userAction(`r ${JSON.stringify(m)}`);
+  m.push(['u', pre(state.uuid)], ['k', config.appKey], ['ri', action.id]);
   if (kind === 'report') lr--;
   post(actionCollections.host + '/r.php', m, () => {
+    action.taken();
     // cleared only if nobody typed anew meanwhile
     if (area && area.value === text) area.value = '';
   }, (f: Failure) => {

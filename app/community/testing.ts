@@ -18,6 +18,7 @@ import { setDebugLog, setRequestTimeout, setTransport } from '../shell/request';
 import { resetLoads } from '../shell/loads';
 import { bindMenuHandlers, installStack } from '../shell/stack';
 import { resetState, state } from '../shell/state';
+import { resetActions } from '../shell/actions';
 import { loopback, PAGE_HTML, pairs, stubFeatures, trackedTransport, until, type Loopback } from '../shell/testkit';
 import * as community from './index';
 import { resetComments } from './comments';
@@ -134,6 +135,7 @@ export function freshRun(svc: Service, answers: Partial<FakeAnswers> = {}, width
   resetUpload();
   resetVote();
   resetReports();
+  resetActions();
   fillTables();
   const fake = createFakePlatform(answers);
   setPlatform(fake);

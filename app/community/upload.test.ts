@@ -71,7 +71,7 @@ describe('a new upload', () => {
     await svc.idle();
     expect(saves()).toHaveLength(1);
     const sent = [...svc.srv.to('/act/u/sw.php')[0].body.matchAll(/(?:^|&)([^=&]+)=/g)].map((m) => decodeURIComponent(m[1]));
-    expect(sent).toEqual(['tags[]', 'tags[]', 'title', 'desc', 'img', 'lang', 'id', 'u', 'k', 'g']);
+    expect(sent).toEqual(['tags[]', 'tags[]', 'title', 'desc', 'img', 'lang', 'id', 'u', 'k', 'g', 'ri']);
     const m = saves()[0];
     expect([m.get('title'), m.get('desc'), m.get('img'), m.get('id')]).toEqual(['Sea & <b>sun</b>', '100% calm', '0123456789abcdef0123456789abcdef.jpg', '0']);
     expect(stack()).toEqual(['modaluploadyet']);
@@ -229,7 +229,7 @@ describe('an own publication', () => {
     await ticks();
     await svc.idle();
     expect(fake.callsOf('confirm', 'confirm')[0]).toEqual(['Are you sure you want to delete the post?', 'Confirm deletion', ['Yes', 'CANCEL']]);
-    expect([...saves()[0].keys()]).toEqual(['del', 'id', 'u', 'k', 'g']);
+    expect([...saves()[0].keys()]).toEqual(['del', 'id', 'u', 'k', 'g', 'ri']);
     expect(card.textContent).toBe('the card');
     expect(notice()).toBe('The post was not deleted: no such publication');
     svc.routes.set('/act/u/sw.php', () => later(100, { status: 'success', id: 7 }));

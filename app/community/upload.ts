@@ -8,6 +8,7 @@ import { platform, TransferError } from '../platform/bridge';
 import { clickBinder, closeAllSideMenus, hide, make, show } from '../platform/ui';
 import { LibLang } from '../lang';
 import { uploadCollections, type Msg } from '../shell/clients';
+import { userAction } from '../shell/actions';
 import { Collections } from '../shell/collections';
 import { log } from '../shell/log';
 import { pre, type Failure } from '../shell/request';
@@ -289,7 +290,11 @@ export function send(): void {
     return;
   }
   const isNew = uplImgId === 0;
-  const sent = uploadCollections.set(getFormData(), () => {
+  const data = getFormData();
+  // The same save sent again after a failure goes with the same id: one publication, not two.
+  const action = userAction(`sw ${JSON.stringify(data)}`);
+  const sent = uploadCollections.set({ ...data, ri: action.id }, () => {
+    action.taken();
     saving = false;
     setSendable();
     state.meEnd = false;
@@ -345,7 +350,9 @@ export function deleteUpload(record: PublicationRecord): void {
   }
   Promise.resolve(asked).then((button) => {
     if (button !== 1) return;
-    uploadCollections.set({ del: 1, id }, () => {
+    const action = userAction(`sw del ${id}`);
+    uploadCollections.set({ del: 1, id, ri: action.id }, () => {
+      action.taken();
       $(`mepreme${id}`)?.replaceChildren();
       delete Collections.popIMe?.[String(id)];
     }, (f: Failure) => log(refusal('deletenotsent', f)));

@@ -191,7 +191,7 @@ describe('sending an own publication to the vote', () => {
     expect(stack()).toEqual([]);
     await svc.idle();
     expect(svc.sent('/act/u/sw.php')).toHaveLength(1);
-    expect([...svc.sent('/act/u/sw.php')[0].keys()]).toEqual(['pub', 'id', 'u', 'k', 'g']);
+    expect([...svc.sent('/act/u/sw.php')[0].keys()]).toEqual(['pub', 'id', 'u', 'k', 'g', 'ri']);
     expect(row.querySelector('.pub_img')).toBeNull();
     expect(row.querySelector('.pubnote')!.textContent).toContain('vote');
     expect(stack()).toEqual(['modalvotepub']);

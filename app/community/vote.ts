@@ -10,6 +10,7 @@ import { gpCollections, uploadCollections, voteCollections } from '../shell/clie
 import { Collections } from '../shell/collections';
 import { loading } from '../shell/loads';
 import { log } from '../shell/log';
+import { userAction } from '../shell/actions';
 import type { Failure } from '../shell/request';
 import type { PublicationRecord } from '../shell/records';
 import { pictureIdOf } from './feed';
@@ -198,7 +199,9 @@ export function publishUpload(record: PublicationRecord, row: HTMLElement): void
   if (id === undefined) return;
   const btn = row.querySelector<HTMLElement>('.pub_img');
   if (btn?.classList.contains('disabled')) return;
-  const sent = uploadCollections.set({ pub: 1, id }, () => {
+  const action = userAction(`sw pub ${id}`);
+  const sent = uploadCollections.set({ pub: 1, id, ri: action.id }, () => {
+    action.taken();
     btn?.remove();
     record.userpub = '1';
     if (!row.querySelector('.pubnote')) {

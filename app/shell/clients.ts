@@ -9,6 +9,7 @@ import { withCommunity, type SignIn } from './features';
 import type { AccountRecord } from './records';
 import { get, post, pre, request, type FailureHandler, type Handler, type ParamValue, type Pending } from './request';
 import { afterRegistration } from './registration';
+import { actionLast } from './actions';
 import { state } from './state';
 
 export type Msg = Record<string, ParamValue>;
@@ -84,7 +85,7 @@ export const uploadCollections: UploadClient = {
   host: '',
   get_api(method, params, handler, failed) {
     if (!deviceKnown()) return undefined;
-    return post(uploadCollections.host + '/u/' + method + '.php', withUkg(params), handler, failed);
+    return post(uploadCollections.host + '/u/' + method + '.php', actionLast(withUkg(params)), handler, failed);
   },
   set(params, handler, failed) {
     return uploadCollections.get_api('sw', params, handler, failed);
@@ -261,7 +262,7 @@ export const commentCollectionsM: CommentClient = {
     p.g = state.gid;
     p.k = config.appKey;
     p.a = 0;
-    return post(commentCollectionsM.host + '/w/cn_h.php', p, handler, failed);
+    return post(commentCollectionsM.host + '/w/cn_h.php', actionLast(p), handler, failed);
   },
   add(id, text, _index, handler, failed) {
     return commentCollectionsM.get_api({ w: id, is: 'add', t: pre(text), l: state.lang }, handler, failed);

@@ -4,6 +4,7 @@ import { forbidden, notFound } from '../errors.js';
 import { nowSeconds } from '../clock.js';
 import { DuplicatePicture, REJECTED_KEEP_SECONDS, publishPublication } from './publishing.js';
 import { removeStrayParts, uploadHousekeeping } from './uploads.js';
+import { sweepActions } from './once.js';
 
 // Votes on uploads. One vote per account and publication; nobody is offered
 // their own. Enough votes decide: published into the catalogue, or voted down
@@ -63,10 +64,14 @@ export async function castVote(
   }
 }
 
-/** Removes voted-down publications after their day, and finishes decisions a stop left open. */
+/**
+ * Removes voted-down publications after their day, files nothing needs, the
+ * answers to actions past their day, and finishes decisions a stop left open.
+ */
 export async function voteHousekeeping(s: Deciding, now = nowSeconds()): Promise<void> {
   await s.store.community.sweepRejected(now - REJECTED_KEEP_SECONDS, now);
   await uploadHousekeeping(s, now).catch(() => undefined);
+  await sweepActions(s, now).catch(() => undefined);
   for (const id of await s.store.community.undecided(s.settings.vote.minVotes)) {
     try {
       await decide(s, id);

@@ -3,6 +3,7 @@ import { badRequest, notFound } from '../errors.js';
 import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import { accountByUserId, requireAccount } from '../domain/accounts.js';
 import { commentRecords } from './records.js';
+import { once } from '../domain/once.js';
 import type { CommentRecord } from '../../wire/records.js';
 
 // Comments (action host). New comments wait for a moderator; the lists hold
@@ -32,14 +33,19 @@ export async function commentsRoutes(app: FastifyInstance, { ctx }: FamilyOption
       const text = plainText(f.str('t', { twice: true, max: MAX_COMMENT * 4 }));
       if (text.length > MAX_COMMENT) throw badRequest(`a comment holds at most ${MAX_COMMENT} characters`);
       const lang = f.str('l', { max: 35, pattern: /^[A-Za-z0-9_-]+$/ });
+      const action = f.actionId();
       const acc = requireAccount(await accountByUserId(ctx, device, g));
       if (!(await pictureExists(w))) throw notFound('no such picture');
       if (text === '') throw badRequest('the comment is empty');
-      await ctx.limits.comments.check(clientAddress(req), device);
-      await store.addComment({ pictureId: w, accountId: acc.id, deviceId: device, text, lang });
-    } else if (!(await pictureExists(w))) {
-      throw notFound('no such picture');
+      const listed = async () => commentRecords(await store.approvedComments(w, MAX_LISTED));
+      // A comment sent again (its reply lost) is stored once; the repeat is answered with the list, as the first was.
+      return once(ctx, { scope: `cn_h|${device}|${acc.id}`, id: action }, async () => {
+        await ctx.limits.comments.check(clientAddress(req), device);
+        await store.addComment({ pictureId: w, accountId: acc.id, deviceId: device, text, lang });
+        return listed();
+      }, { keep: () => '', replay: listed });
     }
+    if (!(await pictureExists(w))) throw notFound('no such picture');
     return commentRecords(await store.approvedComments(w, MAX_LISTED));
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { badRequest, forbidden } from '../errors.js';
+import { ACTION_ID, ACTION_ID_FIELD } from '../../wire/actions.js';
 
 // The app sends form-encoded GET queries and POST bodies. Values marked
 // pre-encoded arrive encoded twice and are decoded twice. Decoding is strict:
@@ -120,6 +121,11 @@ export class Fields {
   /** The device id: required, pre-encoded. */
   device(name: string): string {
     return this.str(name, { required: true, twice: true, max: 128, pattern: /^[\x21-\x7e]+$/ });
+  }
+
+  /** The app's id of the user's action (`ri`), or undefined when the client sent none. */
+  actionId(): string | undefined {
+    return this.str(ACTION_ID_FIELD, { max: 64, pattern: ACTION_ID }) || undefined;
   }
 
   /** The user id `g`: text as the sign-in provider gave it, or 999. */

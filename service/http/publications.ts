@@ -4,6 +4,7 @@ import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import { accountByUserId, requireAccount } from '../domain/accounts.js';
 import { MAX_TAGS, createPublication, deletePublication, editPublication, sendToVote } from '../domain/publishing.js';
 import { UPLOAD_FILE } from './uploads.js';
+import { once } from '../domain/once.js';
 import type { SavedReply } from '../../wire/records.js';
 import { MAX_DESC, MAX_TAG, MAX_TITLE } from '../../wire/limits.js';
 
@@ -23,12 +24,16 @@ export async function publicationsRoutes(app: FastifyInstance, { ctx }: FamilyOp
     const del = f.int('del', { min: 1, max: 1, dflt: 0 }) === 1;
     const pub = f.int('pub', { min: 1, max: 1, dflt: 0 }) === 1;
     if (del && pub) throw badRequest('del and pub cannot go together');
+    // A save (above all a new one), a delete or a publish sent again after a lost reply is made once.
+    const action = { scope: `sw|${device}|${me.id}`, id: f.actionId() };
 
     if (del || pub) {
       if (id === 0) throw badRequest('field id must name a publication');
-      if (del) await deletePublication(ctx, me, id);
-      else await sendToVote(ctx, me, id);
-      return { status: 'success', id };
+      return once(ctx, action, async (): Promise<SavedReply> => {
+        if (del) await deletePublication(ctx, me, id);
+        else await sendToVote(ctx, me, id);
+        return { status: 'success', id };
+      });
     }
 
     const tags = f.list('tags', { twice: true, max: MAX_TAG, maxItems: MAX_TAGS });
@@ -42,8 +47,10 @@ export async function publicationsRoutes(app: FastifyInstance, { ctx }: FamilyOp
     if (!UPLOAD_FILE.test(input.image) || !(await store.upload(input.image))) {
       throw badRequest('field img must name a finished upload');
     }
-    if (id === 0) return { status: 'success', id: await createPublication(ctx, me, input) };
-    await editPublication(ctx, me, id, input);
-    return { status: 'success', id };
+    return once(ctx, action, async (): Promise<SavedReply> => {
+      if (id === 0) return { status: 'success', id: await createPublication(ctx, me, input) };
+      await editPublication(ctx, me, id, input);
+      return { status: 'success', id };
+    });
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../errors.js';
 import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import { plainText } from './comments.js';
+import { once } from '../domain/once.js';
 import type { ReportKind } from '../store/index.js';
 import type { SavedReply } from '../../wire/records.js';
 
@@ -27,11 +28,14 @@ export async function reportsRoutes(app: FastifyInstance, { ctx }: FamilyOptions
       commentId = f.str('c', { max: 20 }) === '' ? null : f.int('c', { min: 1 });
       if (commentId !== null && !(await store.community.commentExists(commentId))) throw badRequest('no such comment');
     }
-    await ctx.limits.reports.check(clientAddress(req), device);
-    const accountId = (await store.devices.accountOf(device)) ?? null;
-    // The comment is looked for again as the report is stored: it may have gone meanwhile.
-    const id = await store.community.addReport({ kind, device, accountId, pictureId, commentId, text });
-    if (id === undefined) throw badRequest('no such comment');
-    return { status: 'success', id };
+    // A message or complaint sent again after a lost reply lands in the inbox once.
+    return once(ctx, { scope: `r|${device}`, id: f.actionId() }, async (): Promise<SavedReply> => {
+      await ctx.limits.reports.check(clientAddress(req), device);
+      const accountId = (await store.devices.accountOf(device)) ?? null;
+      // The comment is looked for again as the report is stored: it may have gone meanwhile.
+      const id = await store.community.addReport({ kind, device, accountId, pictureId, commentId, text });
+      if (id === undefined) throw badRequest('no such comment');
+      return { status: 'success', id };
+    });
   });
 }
