@@ -5,6 +5,7 @@ import { badRequest, notFound } from './errors.js';
 import { errorHandler } from './http/errors.js';
 import { parseForm } from './http/params.js';
 import { guarded } from './http/hooks.js';
+import { guardConnections } from './http/connections.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerPage } from './http/page.js';
 import { registerCompression } from './http/compress.js';
@@ -84,7 +85,8 @@ export async function buildApp({ services, logger = false, logStream }: BuildOpt
     // Behind a reverse proxy the client's address comes from X-Forwarded-For, so that limits count clients, not the proxy.
     trustProxy: settings.trustProxy,
     // A connection that trickles its request or keeps a spent keep-alive open is closed. (No idle
-    // timeout on the socket: it would also cut a reply that takes long to make, such as a queued cut.)
+    // timeout on the socket: it would also cut a reply that takes long to make, such as a queued cut;
+    // a body that stops arriving is cut by guardConnections.)
     requestTimeout: settings.timeouts.requestMs,
     keepAliveTimeout: settings.timeouts.keepAliveMs,
     http: {
@@ -96,6 +98,9 @@ export async function buildApp({ services, logger = false, logStream }: BuildOpt
     // While stopping, a request that still comes on an open connection is served (and the connection
     // closed after it), not refused: nginx never sends a refused write to another instance.
     return503OnClosing: false,
+  });
+  guardConnections(app.server, {
+    bodyIdleMs: settings.timeouts.bodyIdleMs, perAddress: settings.connectionsPerAddress, trustProxy: settings.trustProxy,
   });
   app.decorate('services', services);
   app.setErrorHandler(errorHandler);

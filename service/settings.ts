@@ -37,8 +37,15 @@ export interface Settings {
   vote: { minVotes: number; approveRatio: number };
   /** The proxies (addresses and ranges) that may name the client's address in X-Forwarded-For; false for none. */
   trustProxy: false | string;
-  /** How long a whole request and its headers may take to arrive, and an idle keep-alive connection may stay. */
-  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number };
+  /**
+   * How long a whole request and its headers may take to arrive, a body may stop arriving, and an idle
+   * keep-alive connection may stay.
+   */
+  timeouts: { requestMs: number; headersMs: number; bodyIdleMs: number; keepAliveMs: number };
+  /** Upload bodies received at once; more wait their turn. */
+  uploadBodies: number;
+  /** Connections one client address may hold open at once (proxies named by TRUST_PROXY excepted). */
+  connectionsPerAddress: number;
 }
 
 /** Where Google keeps the pictures of its accounts. */
@@ -120,6 +127,12 @@ function int(v: string | undefined, dflt: number, name: string): number {
   return n;
 }
 
+function count(v: string | undefined, dflt: number, name: string): number {
+  const n = int(v, dflt, name);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`setting ${name} must be a whole number of at least 1`);
+  return n;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const appKey = env.APP_KEY ?? DEV_APP_KEY;
@@ -172,8 +185,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       // A 25 MB upload at about 2 Mbit/s; nothing else comes near.
       requestMs: int(env.REQUEST_TIMEOUT_S, 120, 'REQUEST_TIMEOUT_S') * 1000,
       headersMs: 15_000,
+      // A phone on a bad line pauses for seconds, not half a minute.
+      bodyIdleMs: 30_000,
       keepAliveMs: 10_000,
     },
+    uploadBodies: count(env.UPLOAD_BODIES, 32, 'UPLOAD_BODIES'),
+    // A phone's browser opens six to a host; many phones may share one address.
+    connectionsPerAddress: count(env.CONNECTIONS_PER_ADDRESS, 128, 'CONNECTIONS_PER_ADDRESS'),
   };
 }
 

@@ -59,7 +59,7 @@ export interface ServiceOptions {
 export async function createServices(settings: Settings, o: ServiceOptions = {}): Promise<Services> {
   ensurePrivateDir(settings.dataDir);
   const store = o.store ?? (await openStore(settings));
-  const images = new Images(settings.dataDir, settings.variantCacheBytes, settings.cacheDir);
+  const images = new Images(settings.dataDir, settings.variantCacheBytes, settings.cacheDir, settings.uploadBodies);
   const signin = o.signin ?? true;
   const dev = signin && settings.devSignin ? await DevIdentityProvider.open(store.service, settings.dataDir) : undefined;
   // One instance publishes a publication at a time: two that decide the same vote import it once.

@@ -289,7 +289,7 @@ describe('the data directory', () => {
 describe('slow connections', () => {
   it('closes connections that send headers and part of a body, or part of the headers, and never finish', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-slow-'));
-    const settings = testSettings(dir, { timeouts: { requestMs: 1500, headersMs: 1000, keepAliveMs: 1000 } });
+    const settings = testSettings(dir, { timeouts: { requestMs: 1500, headersMs: 1000, bodyIdleMs: 30_000, keepAliveMs: 1000 } });
     const services = await createServices(settings);
     const app = await buildApp({ services });
     await app.listen({ host: '127.0.0.1', port: 0 });

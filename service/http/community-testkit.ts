@@ -113,17 +113,37 @@ export async function person(app: FastifyInstance, name = `p${++seq}`): Promise<
   return { device, userId: t.userId, uaccid: body.uaccid, email, token: t.idToken };
 }
 
+/** A multipart form of one file in the field "file", as the app's transfer sends it. */
+export function multipartFile(file: Buffer): { payload: Buffer; headers: { 'content-type': string } } {
+  const b = 'XkelvoX';
+  const payload = Buffer.concat([
+    Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    file, Buffer.from(`\r\n--${b}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${b}` } };
+}
+
+/** A JPEG whose frame header claims w×h over the data of a smaller picture (which then ends). */
+export function claimSize(jpeg: Buffer, w: number, h: number): Buffer {
+  const out = Buffer.from(jpeg);
+  for (let i = 2; i + 9 < out.length;) {
+    const marker = out[i + 1];
+    if (marker >= 0xc0 && marker <= 0xc2) {
+      out.writeUInt16BE(h, i + 5);
+      out.writeUInt16BE(w, i + 7);
+      return out;
+    }
+    i += 2 + out.readUInt16BE(i + 2);
+  }
+  throw new Error('no frame header');
+}
+
 /** Uploads a real photo through "/up.php"; answers the stored file name ("<name>.jpg"). */
 export async function uploadPhoto(kit: Kit, seed: number): Promise<string> {
   const jpeg = await sharp({ create: { width: 1200, height: 1300, channels: 3, background: { r: seed % 256, g: 90, b: (seed * 7) % 256 } } })
     .composite([{ input: Buffer.from(`<svg width="400" height="200"><text x="10" y="100" font-size="60">#${seed}</text></svg>`), top: 100, left: 100 }])
     .jpeg().toBuffer();
-  const b = 'XkelvoX';
-  const payload = Buffer.concat([
-    Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    jpeg, Buffer.from(`\r\n--${b}--\r\n`),
-  ]);
-  const r = await kit.app.inject({ method: 'POST', url: '/act/up.php', payload, headers: { 'content-type': `multipart/form-data; boundary=${b}` } });
+  const r = await kit.app.inject({ method: 'POST', url: '/act/up.php', ...multipartFile(jpeg) });
   if (r.statusCode !== 200) throw new Error(`upload: ${r.statusCode} ${r.body}`);
   return `${r.json().name}.jpg`;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../domain/services.js';
 import { unsupportedType } from '../errors.js';
 import { addressKey } from '../domain/limits.js';
@@ -39,6 +39,15 @@ export function fieldsOf(req: FastifyRequest): Fields {
 /** The client's address as every per-address limit counts it (an IPv6 one by its /64). */
 export function clientAddress(req: FastifyRequest): string {
   return addressKey(req.ip || req.socket.remoteAddress);
+}
+
+/** Aborted when the client goes before its reply is sent (work queued for it can be dropped). */
+export function clientGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return gone.signal;
 }
 
 /** A route family with its guard: the hook applies to every route the family registers. */

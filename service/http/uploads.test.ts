@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeKit, type Kit } from './community-testkit.js';
+import { claimSize, makeKit, multipartFile, type Kit } from './community-testkit.js';
 import net from 'node:net';
 import { MAX_UPLOAD_BYTES, storedSize } from './uploads.js';
 
@@ -39,6 +39,9 @@ function pngBomb(w: number, h: number): Buffer {
   const idat = zlib.deflateSync(Buffer.alloc(w + 1)); // one row of zeros; the rest would follow
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
 }
+
+/** Part files of upload bodies in the data directory's tmp/. */
+const parts = (kit: Kit) => fs.readdirSync(path.join(kit.dir, 'tmp')).filter((f) => f.endsWith('.part'));
 
 describe('photo upload', () => {
   let kit: Kit;
@@ -96,6 +99,10 @@ describe('photo upload', () => {
       return full.subarray(0, Math.floor(full.length / 2));
     }, 'broken'],
     ['a decompression bomb', async () => pngBomb(40000, 40000), 'toolarge'],
+    // A small file whose header claims far more than its data holds: decoding would make up the rest.
+    ['a 10 KB JPEG whose header claims 14000x14000', async () => claimSize(await noisy(1300, 1300).jpeg({ quality: 5 }).toBuffer(), 14000, 14000), 'broken'],
+    ['the same, progressive', async () => claimSize(await noisy(1300, 1300).jpeg({ quality: 5, progressive: true }).toBuffer(), 14000, 14000), 'broken'],
+    ['a 1300x1300 JPEG whose header claims 5000x5000', async () => claimSize(await noisy(1300, 1300).jpeg({ quality: 90 }).toBuffer(), 5000, 5000), 'broken'],
     ['an SVG', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="2000"><rect width="2000" height="2000"/></svg>'), 'notimage'],
   ])('refuses %s with a status and a reason, storing nothing', async (_n, make, status) => {
     const before = stored();
@@ -106,6 +113,7 @@ describe('photo upload', () => {
     expect(r.json()).toMatchObject({ status, reason: expect.any(String) });
     expect(stored()).toEqual(before);
     expect(await kit.store.community.uploadCount()).toBe(rows);
+    expect(parts(kit)).toEqual([]);
   });
 
   it.each([
@@ -123,6 +131,22 @@ describe('photo upload', () => {
     const r = await upload(Buffer.alloc(MAX_UPLOAD_BYTES + 1, 0xff));
     expect(r.statusCode).toBe(413);
     expect(stored()).toEqual(before);
+    expect(parts(kit)).toEqual([]);
+  });
+
+  it('takes turns between addresses: one sending many photos delays another by about one', async () => {
+    const photo = multipartFile(await noisy(3000, 3000).jpeg().toBuffer());
+    const done: string[] = [];
+    const send = (who: string, remoteAddress: string) =>
+      kit.app.inject({ method: 'POST', url: '/act/up.php', ...photo, remoteAddress }).then((r) => {
+        expect(r.statusCode).toBe(200);
+        done.push(who);
+      });
+    const flood = Array.from({ length: 8 }, (_, i) => send(`flood${i}`, '10.7.0.1'));
+    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all([...flood, send('bystander', '10.7.0.2')]);
+    // Two clean at a time: the bystander's comes right after the first ones running.
+    expect(done.indexOf('bystander')).toBeLessThanOrEqual(3);
   });
 
   it('stores a large photo at the size the catalogue needs, and never larger than the file that came', async () => {
@@ -176,5 +200,45 @@ describe('photo upload', () => {
     for (let i = 0; i < 41; i++) codes.push((await upload(tiny)).statusCode);
     expect(codes.slice(0, 40).every((c) => c === 422)).toBe(true);
     expect(codes[40]).toBe(429);
+  });
+});
+
+describe('upload bodies on a real connection', () => {
+  let kit: Kit;
+  let port = 0;
+  beforeAll(async () => {
+    kit = await makeKit({ uploadBodies: 1 });
+    await kit.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (kit.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => kit.close());
+  const until = async (ok: () => boolean) => {
+    for (const t0 = Date.now(); !ok(); await new Promise((r) => setTimeout(r, 20))) {
+      if (Date.now() - t0 > 5000) throw new Error('waited too long');
+    }
+  };
+
+  it('goes to a part file as it arrives, one at a time here; a client that leaves takes its file away, and the next has its turn', async () => {
+    const { payload, headers } = multipartFile(await noisy(1600, 1200).jpeg().toBuffer());
+    const incoming = kit.services.images.incoming;
+    const s = net.connect(port, '127.0.0.1');
+    s.on('error', () => {});
+    s.write(`POST /act/up.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`);
+    s.write(payload.subarray(0, payload.length >> 1));
+    await until(() => parts(kit).length === 1 && fs.statSync(path.join(kit.dir, 'tmp', parts(kit)[0])).size > 100_000);
+    const first = parts(kit)[0];
+    expect(first).toMatch(/^[0-9a-f]{32}\.part$/);
+    expect(incoming.holds(first)).toBe(true);
+    expect(incoming.load).toEqual({ receiving: 1, waiting: 0, files: 1 });
+
+    const next = kit.app.inject({ method: 'POST', url: '/act/up.php', payload, headers, remoteAddress: '10.6.0.2' });
+    await until(() => incoming.load.waiting === 1);
+    expect(parts(kit)).toEqual([first]);
+    s.destroy();
+    const r = await next;
+    expect(r.json()).toMatchObject({ status: 'success' });
+    expect(incoming.holds(first)).toBe(false);
+    expect(parts(kit)).toEqual([]);
+    expect(incoming.load).toEqual({ receiving: 0, waiting: 0, files: 0 });
   });
 });

@@ -1,20 +1,22 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import sharp from 'sharp';
 import type * as Sharp from 'sharp';
 import { badRequest, tooLarge } from '../errors.js';
 import { Fields } from './params.js';
-import { clientAddress, type FamilyOptions } from './hooks.js';
-import { writeDurably } from '../images/index.js';
+import { clientAddress, clientGone, type FamilyOptions } from './hooks.js';
+import { FairQueue, writeDurably } from '../images/index.js';
 import type { UploadRefused, UploadReply } from '../../wire/records.js';
 import { MAX_UPLOAD_BYTES, MIN_UPLOAD_SIDE } from '../../wire/limits.js';
 
-// The photo upload (action host): one multipart file, checked, re-encoded as a
-// clean JPEG (no metadata leaves with it), no larger than the catalogue needs,
-// and stored under a random name.
+// The photo upload (action host): one multipart file, received into a file of
+// its own, checked, re-encoded as a clean JPEG (no metadata leaves with it), no
+// larger than the catalogue needs, and stored under a random name.
 export { MAX_UPLOAD_BYTES };
 export const MIN_SIDE = MIN_UPLOAD_SIDE;
 /**
@@ -47,23 +49,57 @@ export function storedSize(w: number, h: number): { width: number; height: numbe
 }
 
 /** A picture's header (reading it decodes nothing); undefined when the file is not a picture. */
-export async function pictureHeader(bytes: Buffer): Promise<Sharp.Metadata | undefined> {
+export async function pictureHeader(file: string): Promise<Sharp.Metadata | undefined> {
   try {
-    return await sharp(bytes, { limitInputPixels: false }).metadata();
+    return await sharp(file, { limitInputPixels: false }).metadata();
   } catch {
     return undefined;
   }
 }
 
+/** Frame headers of Huffman-coded JPEGs (baseline, extended, progressive, lossless). */
+const HUFFMAN_FRAMES = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7]);
+
 /**
- * Decodes and re-encodes an uploaded picture; refuses anything that is not a
- * usable photo. `header` is the file's, when the caller has read it already.
+ * The size a Huffman-coded JPEG's frame header claims, read from the file's
+ * first segments; undefined for any other file (or an arithmetic-coded JPEG).
  */
-export async function cleanPicture(bytes: Buffer, header?: Sharp.Metadata): Promise<UploadCheck> {
-  // Read in one pass: the decoder never holds the whole raster unless a rotation needs it.
-  const opts = { limitInputPixels: MAX_PIXELS, failOn: 'truncated' as const, sequentialRead: true };
+async function huffmanFrame(file: string): Promise<{ width: number; height: number } | undefined> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const b = Buffer.alloc(9);
+    let at = 2;
+    for (let segments = 0; segments < 200; segments++) {
+      const { bytesRead } = await fh.read(b, 0, 9, at);
+      if (bytesRead < 4 || b[0] !== 0xff) return undefined;
+      const marker = b[1];
+      if (marker === 0xff) { // fill byte
+        at++;
+        continue;
+      }
+      // FF marker, length, precision, height, width.
+      if (HUFFMAN_FRAMES.has(marker)) return bytesRead < 9 ? undefined : { height: b.readUInt16BE(5), width: b.readUInt16BE(7) };
+      if (marker === 0xda || marker === 0xd9 || (marker >= 0xc8 && marker <= 0xcf && marker !== 0xcc)) return undefined;
+      at += 2 + b.readUInt16BE(2);
+    }
+    return undefined;
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Libvips' words for a picture whose data ends before the picture does. */
+const CUT_SHORT = /premature end|truncat/i;
+const INCOMPLETE: UploadCheck = { ok: false, status: 'broken', reason: 'the picture is incomplete: its data ends before the picture does' };
+
+/**
+ * Decodes and re-encodes an uploaded picture (a file of `size` bytes); refuses
+ * anything that is not a usable photo. `header` is the file's, when the caller
+ * has read it already.
+ */
+export async function cleanPicture(file: string, size: number, header?: Sharp.Metadata): Promise<UploadCheck> {
   // The pixel limit is checked by hand on the header first.
-  const meta = header ?? (await pictureHeader(bytes));
+  const meta = header ?? (await pictureHeader(file));
   if (!meta) return { ok: false, status: 'notimage', reason: 'the file is not a picture' };
   if (!meta.format || !FORMATS.has(meta.format)) {
     return { ok: false, status: 'notimage', reason: 'the file is not a JPEG, PNG or WebP picture' };
@@ -74,25 +110,67 @@ export async function cleanPicture(bytes: Buffer, header?: Sharp.Metadata): Prom
   if (w < MIN_SIDE || h < MIN_SIDE) {
     return { ok: false, status: 'toosmall', reason: `the picture must be at least ${MIN_SIDE}x${MIN_SIDE} pixels` };
   }
+  if (meta.format === 'jpeg') {
+    // Every 8×8 block costs at least a bit (no Huffman code is shorter): a file
+    // below that holds a part of the picture its header claims, and decoding the
+    // rest would only make up grey.
+    const frame = await huffmanFrame(file).catch(() => undefined);
+    if (frame && size * 8 < Math.ceil(frame.width / 8) * Math.ceil(frame.height / 8)) return INCOMPLETE;
+  }
   // The box in the picture's upright orientation (EXIF 5 to 8 turn it a quarter).
   const turned = (meta.orientation ?? 1) >= 5;
   const box = storedSize(turned ? h : w, turned ? w : h);
-  const encode = (quality: number) => sharp(bytes, opts)
+  // Read in one pass: the decoder never holds the whole raster unless a rotation needs it.
+  const encode = (quality: number, failOn: 'warning' | 'truncated') => sharp(file, { limitInputPixels: MAX_PIXELS, failOn, sequentialRead: true })
     // rotate() applies the EXIF orientation; without withMetadata() nothing else is kept.
     .rotate()
     .resize(box.width, box.height, { fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality })
+    // Without optimised coding: its second pass holds the whole picture's coefficients (about 100 MB
+    // for 4096×4096) for 5 % fewer bytes; the catalogue encodes the picture again anyway.
+    .jpeg({ quality, optimiseCoding: false })
     .toBuffer({ resolveWithObject: true });
+  // The decoder stops at the first flaw, so a picture that ends early is refused without decoding
+  // the rest. A flaw that loses nothing (a few stray bytes some cameras write) is let through.
+  let failOn: 'warning' | 'truncated' = 'warning';
+  let out: Awaited<ReturnType<typeof encode>>;
   try {
-    let out = await encode(QUALITY);
-    if (out.data.length > bytes.length) {
-      const smaller = await encode(SMALLER_QUALITY);
-      if (smaller.data.length < out.data.length) out = smaller;
+    out = await encode(QUALITY, failOn);
+  } catch (e) {
+    if (CUT_SHORT.test((e as Error).message)) return INCOMPLETE;
+    failOn = 'truncated';
+    try {
+      out = await encode(QUALITY, failOn);
+    } catch (again) {
+      if (CUT_SHORT.test((again as Error).message)) return INCOMPLETE;
+      return { ok: false, status: 'broken', reason: 'the picture is damaged' };
     }
-    return { ok: true, jpeg: out.data, width: out.info.width, height: out.info.height };
-  } catch {
-    return { ok: false, status: 'broken', reason: 'the picture is damaged or incomplete' };
   }
+  if (out.data.length > size) {
+    const smaller = await encode(SMALLER_QUALITY, failOn).catch(() => undefined);
+    if (smaller && smaller.data.length < out.data.length) out = smaller;
+  }
+  return { ok: true, jpeg: out.data, width: out.info.width, height: out.info.height };
+}
+
+/** The form's fields and the file's size, the file written to `file` as it arrives (never past the size limit). */
+async function receiveForm(req: FastifyRequest, file: string): Promise<{ fields: Record<string, string>; size: number }> {
+  const fields: Record<string, string> = {};
+  let size = 0;
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        throw badRequest('the file must be sent in the field "file"');
+      }
+      const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+      await pipeline(part.file, out); // fails with 413 beyond the size limit
+      if (part.file.truncated) throw tooLarge('the file is too large');
+      size = out.bytesWritten;
+    } else if (typeof part.value === 'string') {
+      fields[part.fieldname] = part.value;
+    }
+  }
+  return { fields, size };
 }
 
 export async function uploadsRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
@@ -100,26 +178,11 @@ export async function uploadsRoutes(app: FastifyInstance, { ctx }: FamilyOptions
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 },
   });
   const dir = ctx.images.uploadsDir;
-  // Decoding photos takes memory: two at a time, a very large one alone.
-  const SLOTS = 2;
-  let used = 0;
-  const waiting: Array<{ need: number; go: () => void }> = [];
-  const slot = async (need: number) => {
-    if (used + need <= SLOTS && waiting.length === 0) {
-      used += need;
-      return;
-    }
-    // release() counts the slot for a waiter it wakes.
-    await new Promise<void>((go) => waiting.push({ need, go }));
-  };
-  const release = (need: number) => {
-    used -= need;
-    while (waiting.length > 0 && used + waiting[0].need <= SLOTS) {
-      const next = waiting.shift()!;
-      used += next.need;
-      next.go();
-    }
-  };
+  const { incoming } = ctx.images;
+  // Cleaning photos takes memory and a core: two at a time, a very large one alone, turns round the addresses.
+  const cleaning = new FairQueue<UploadCheck>({
+    slots: 2, reserved: 0, heavy: LARGE_PIXELS, perAsker: 40, total: 128, perAskerRunning: Infinity, what: 'photos being cleaned',
+  });
 
   app.post('/up.php', {
     // Refused before a byte of the body is read: an address over its hour, a body over the size.
@@ -130,45 +193,36 @@ export async function uploadsRoutes(app: FastifyInstance, { ctx }: FamilyOptions
     },
   }, async (req, reply) => {
     if (!req.isMultipart()) throw badRequest('a multipart form with the field "file" is required');
-    const fields: Record<string, string> = {};
-    let bytes: Buffer | undefined;
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file') {
-          part.file.resume();
-          throw badRequest('the file must be sent in the field "file"');
-        }
-        bytes = await part.toBuffer(); // throws 413 beyond the size limit
-        if (part.file.truncated) throw badRequest('the file is too large');
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value;
-      }
-    }
-    // The app's transfer carries no device id; a client that adds `u` is limited per device too.
-    const device = fields.u ? new Fields(fields).device('u') : '';
-    if (device !== '') await ctx.limits.uploads.checkDevice(device);
-    if (!bytes || bytes.length === 0) throw badRequest('the field "file" is missing or empty');
-
-    const header = await pictureHeader(bytes);
-    const need = (header?.width ?? 0) * (header?.height ?? 0) > LARGE_PIXELS ? SLOTS : 1;
-    await slot(need);
+    const address = clientAddress(req);
+    const signal = clientGone(reply);
+    // Bodies take turns by their length (a chunked one counts as the largest).
+    const length = Number(req.headers['content-length']) || MAX_UPLOAD_BYTES;
+    const { file, got } = await incoming.receive({ asker: address, cost: length, signal }, (f) => receiveForm(req, f));
     let checked: UploadCheck;
+    let device: string;
     try {
-      checked = await cleanPicture(bytes, header);
+      // The app's transfer carries no device id; a client that adds `u` is limited per device too.
+      device = got.fields.u ? new Fields(got.fields).device('u') : '';
+      if (device !== '') await ctx.limits.uploads.checkDevice(device);
+      if (got.size === 0) throw badRequest('the field "file" is missing or empty');
+      const header = await pictureHeader(file);
+      const pixels = (header?.width ?? 0) * (header?.height ?? 0);
+      checked = await cleaning.run(path.basename(file), { asker: address, cost: pixels, signal }, () => cleanPicture(file, got.size, header));
     } finally {
-      release(need);
+      // Gone before the answer: the body is needed no more.
+      await incoming.release(file);
     }
     if (!checked.ok) return reply.status(422).send({ status: checked.status, reason: checked.reason });
 
     const name = crypto.randomBytes(16).toString('hex');
-    const file = `${name}.jpg`;
-    await writeDurably(path.join(dir, file), checked.jpeg, ctx.images.tmpDir);
+    const stored = `${name}.jpg`;
+    await writeDurably(path.join(dir, stored), checked.jpeg, ctx.images.tmpDir);
     try {
       await ctx.store.community.addUpload({
-        name: file, device, accountId: null, width: checked.width, height: checked.height, bytes: checked.jpeg.length,
+        name: stored, device, accountId: null, width: checked.width, height: checked.height, bytes: checked.jpeg.length,
       });
     } catch (e) {
-      await fs.promises.rm(path.join(dir, file), { force: true });
+      await fs.promises.rm(path.join(dir, stored), { force: true });
       throw e;
     }
     const done: UploadReply = { status: 'success', name };

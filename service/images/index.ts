@@ -9,11 +9,13 @@ import { findFocal } from './focal.js';
 import { pictureColours } from './palette.js';
 import { cutVariant, type PictureFormat } from './cut.js';
 import { CutQueue, type CutAsk } from './queue.js';
+import { Incoming } from './incoming.js';
 
 export { variantsFor, type Screen } from './variants.js';
 export { writeDurably } from './files.js';
 export { cropGeometry, cutVariant, type PictureFormat } from './cut.js';
-export { CutAbandoned, CutQueue, type CutAsk } from './queue.js';
+export { CutAbandoned, CutQueue, FairQueue, type CutAsk } from './queue.js';
+export { INCOMING_FILE, Incoming, PART_STALE_MS } from './incoming.js';
 export { pictureColours } from './palette.js';
 
 /** A file that is not a picture we can take (does not decode, unknown format). */
@@ -33,6 +35,11 @@ export interface ServedFile {
   etag: string;
   format: PictureFormat;
 }
+
+// The image library caches no operation. Each picture is decoded here once (a cut of a size, an
+// upload), and a cached decoder keeps its file mapped: a cleaned upload's part file, removed right
+// after, would stay resident and keep its disk space.
+sharp.cache(false);
 
 const ACCEPTED = new Set(['jpeg', 'png', 'webp']);
 /** Variant files at most this large are also kept in memory. */
@@ -103,6 +110,8 @@ export class Images {
   private readonly cacheTmpDir: string;
   /** Cuts waiting and running: concurrent requests for one variant cut it once. */
   readonly queue = new CutQueue();
+  /** Upload bodies being received into `tmpDir`, a few at a time. */
+  readonly incoming: Incoming;
   private readonly writes = new Set<Promise<void>>();
   private readonly disk: Lru<null>;
   private readonly memory: Lru<Buffer>;
@@ -110,12 +119,16 @@ export class Images {
   /** How many cuts ran (not served from a cache); read by tests and benchmarks. */
   cuts = 0;
 
-  /** Originals and uploads live in `dataDir` (shared by every instance); the cache in `cacheDir` (this instance's). */
-  constructor(dataDir: string, cacheBytes: number, cacheDir = path.join(dataDir, 'variants')) {
+  /**
+   * Originals and uploads live in `dataDir` (shared by every instance); the cache in `cacheDir` (this
+   * instance's). `uploadBodies`: upload bodies received at once.
+   */
+  constructor(dataDir: string, cacheBytes: number, cacheDir = path.join(dataDir, 'variants'), uploadBodies = 32) {
     this.originalsDir = path.join(dataDir, 'originals');
     this.variantsDir = cacheDir;
     this.uploadsDir = path.join(dataDir, 'uploads');
     this.tmpDir = path.join(dataDir, 'tmp');
+    this.incoming = new Incoming(this.tmpDir, { bodies: uploadBodies });
     this.cacheTmpDir = path.join(cacheDir, '.tmp');
     for (const d of [this.originalsDir, this.variantsDir, this.uploadsDir, this.tmpDir, this.cacheTmpDir]) fs.mkdirSync(d, { recursive: true });
     this.disk = new Lru<null>(cacheBytes, (key) => {

@@ -1,17 +1,17 @@
 import os from 'node:os';
 import { ServiceError, tooMany, unavailable } from '../errors.js';
 
-// The queue of picture cuts. A cut takes a core and up to a few hundred
-// megabytes for a second or so, so only a few run at once; the rest wait their
-// turn. Turns go round the askers (client addresses) by the work done for each,
-// so one asking for thousands of sizes delays nobody else by more than a cut or
-// two; sizes the page itself shows go first and always have a slot of their
-// own. A waiting cut whose clients have all gone is dropped before it starts.
-// Work made ahead for nobody in particular (a format that pays later) has the
-// lowest priority of all: it waits while any cut waits, runs one at a time in
-// a slot of its own, and never takes one of the others' slots.
+// Queues of work that takes a core or much memory: picture cuts, the cleaning
+// of uploaded photos, the receiving of their bodies. Only a few run at once; the
+// rest wait their turn. Turns go round the askers (client addresses) by the work
+// done for each, so one asking for thousands delays nobody else by more than a
+// job or two. In the cut queue, sizes the page itself shows go first and always
+// have a slot of their own. A waiting job whose clients have all gone is dropped
+// before it starts. Work made ahead for nobody in particular (a format that pays
+// later) has the lowest priority of all: it waits while any job waits, runs one
+// at a time in a slot of its own, and never takes one of the others' slots.
 
-/** Who asks for a cut, and how much it matters. */
+/** Who asks for a job, and how much it matters. */
 export interface CutAsk {
   /** The client's address: turns go round the askers. */
   asker: string;
@@ -21,30 +21,30 @@ export interface CutAsk {
   background?: boolean;
   /** Aborted when the client has gone. */
   signal?: AbortSignal;
-  /** What the cut costs (its pixels): an asker's turns come by the work done for it. */
+  /** What the job costs (a cut's pixels, a body's bytes): an asker's turns come by the work done for it. */
   cost?: number;
 }
 
-/** The client left before its cut started (nobody reads the answer). */
+/** The client left before its job started (nobody reads the answer). */
 export class CutAbandoned extends ServiceError {
   constructor() {
     super(503, 'the client has gone');
   }
 }
 
-interface Waiter {
-  resolve(b: Buffer): void;
+interface Waiter<T> {
+  resolve(v: T): void;
   reject(e: unknown): void;
 }
 
-interface Job {
+interface Job<T> {
   key: string;
   asker: string;
   urgent: boolean;
   background: boolean;
   cost: number;
-  work: () => Promise<Buffer>;
-  waiters: Set<Waiter>;
+  work: () => Promise<T>;
+  waiters: Set<Waiter<T>>;
   started: boolean;
   done: Promise<void>;
   finish(): void;
@@ -59,19 +59,39 @@ export function defaultSlots(): number {
   return Math.max(1, Math.min(os.availableParallelism(), pool - 1));
 }
 
-export class CutQueue {
-  private readonly jobs = new Map<string, Job>();
+export interface QueueOptions {
+  /** Jobs at once. */
+  slots: number;
+  /** Jobs one asker may have waiting; beyond, 429. */
+  perAsker: number;
+  /** Jobs waiting in all; beyond, 503. */
+  total: number;
+  /** Slots kept for urgent jobs; the others share the rest. */
+  reserved: number;
+  /** A job costing more than this takes the whole shared part, so that two never run at once. */
+  heavy: number;
+  /** Jobs of one asker running at once (the others wait even when a slot is free). */
+  perAskerRunning: number;
+  /** Work waiting to be made ahead; beyond, more is not taken (none by default). */
+  aheadLimit?: number;
+  /** What the refusals call the jobs ("pictures being cut"). */
+  what: string;
+}
+
+export class FairQueue<T> {
+  private readonly jobs = new Map<string, Job<T>>();
   /** Waiting jobs per lane (urgent first), per asker in turn order. */
-  private readonly lanes = [new Map<string, Job[]>(), new Map<string, Job[]>()];
+  private readonly lanes = [new Map<string, Job<T>[]>(), new Map<string, Job<T>[]>()];
   /** Work made ahead, oldest first. */
-  private readonly ahead: Job[] = [];
+  private readonly ahead: Job<T>[] = [];
   private runningAhead = 0;
   private running = 0;
-  /** The others' share in use, and its size: one slot is left to the page's own sizes. */
+  /** The shared part in use, and its size (what is not reserved for urgent jobs). */
   private runningOther = 0;
   private readonly otherSlots: number;
   private waitingCount = 0;
   private readonly waitingPerAsker = new Map<string, number>();
+  private readonly runningPerAsker = new Map<string, number>();
   /**
    * Fair turns by work done (start-time fair queueing): each asker's tag is the
    * work done for it, never behind the tag of the cut that started last.
@@ -79,40 +99,35 @@ export class CutQueue {
   private readonly tags = new Map<string, number>();
   private clock = 0;
 
-  constructor(
-    readonly slots = defaultSlots(),
-    /** Cuts one asker may have waiting; beyond, 429. */
-    private readonly perAsker = 32,
-    /** Cuts waiting in all; beyond, 503. */
-    private readonly total = 512,
-    /** Work waiting to be made ahead; beyond, more is not taken. */
-    private readonly aheadLimit = 4096,
-  ) {
-    this.otherSlots = Math.max(1, slots - 1);
+  readonly slots: number;
+
+  constructor(private readonly o: QueueOptions) {
+    this.slots = o.slots;
+    this.otherSlots = Math.max(1, o.slots - o.reserved);
   }
 
-  /** Cuts running now and waiting, besides the work made ahead (for tests and benchmarks). */
+  /** Jobs running now and waiting, besides the work made ahead (for tests, benchmarks and metrics). */
   get load(): { running: number; waiting: number; ahead: number } {
     return { running: this.running, waiting: this.waitingCount, ahead: this.ahead.length + this.runningAhead };
   }
 
-  /** Whether a cut of this key is queued or running (a second asker joins it). */
+  /** Whether a job of this key is queued or running (a second asker joins it). */
   has(key: string): boolean {
     return this.jobs.has(key);
   }
 
-  /** The bytes of the cut under this key: joined if already asked for, else queued. */
-  run(key: string, ask: CutAsk, work: () => Promise<Buffer>): Promise<Buffer> {
+  /** The answer of the job under this key: joined if already asked for, else queued. */
+  run(key: string, ask: CutAsk, work: () => Promise<T>): Promise<T> {
     if (ask.signal?.aborted) return Promise.reject(new CutAbandoned());
     let job = this.jobs.get(key);
     if (!job && ask.background) {
-      if (this.ahead.length >= this.aheadLimit) return Promise.reject(unavailable('too much work waiting to be made ahead'));
+      if (this.ahead.length >= (this.o.aheadLimit ?? 0)) return Promise.reject(unavailable('too much work waiting to be made ahead'));
       job = this.newJob(key, ask, work);
       this.ahead.push(job);
     } else if (!job) {
       const queued = this.waitingPerAsker.get(ask.asker) ?? 0;
-      if (queued >= this.perAsker) throw tooMany('too many pictures being cut for this address; try again shortly');
-      if (this.waitingCount >= this.total) throw unavailable('too many pictures being cut; try again shortly');
+      if (queued >= this.o.perAsker) throw tooMany(`too many ${this.o.what} for this address; try again shortly`);
+      if (this.waitingCount >= this.o.total) throw unavailable(`too many ${this.o.what}; try again shortly`);
       job = this.newJob(key, ask, work);
       this.enqueue(job);
     } else if (!ask.background && !job.started && (job.background || (ask.urgent && !job.urgent))) {
@@ -125,8 +140,8 @@ export class CutQueue {
       this.enqueue(job);
     }
     const j = job;
-    return new Promise<Buffer>((resolve, reject) => {
-      const waiter: Waiter = { resolve, reject };
+    return new Promise<T>((resolve, reject) => {
+      const waiter: Waiter<T> = { resolve, reject };
       j.waiters.add(waiter);
       ask.signal?.addEventListener('abort', () => {
         if (!j.waiters.delete(waiter)) return;
@@ -137,10 +152,10 @@ export class CutQueue {
     });
   }
 
-  private newJob(key: string, ask: CutAsk, work: () => Promise<Buffer>): Job {
+  private newJob(key: string, ask: CutAsk, work: () => Promise<T>): Job<T> {
     let finish!: () => void;
     const done = new Promise<void>((r) => (finish = r));
-    const job: Job = {
+    const job: Job<T> = {
       key, asker: ask.asker, urgent: !!ask.urgent, background: !!ask.background, cost: ask.cost ?? 1, work, waiters: new Set(), started: false, done, finish,
     };
     this.jobs.set(key, job);
@@ -156,12 +171,12 @@ export class CutQueue {
     }
   }
 
-  /** The cuts running or waiting (waited for at shutdown). */
+  /** The jobs running or waiting (waited for at shutdown). */
   pending(): Promise<void>[] {
     return [...this.jobs.values()].map((j) => j.done);
   }
 
-  private enqueue(job: Job): void {
+  private enqueue(job: Job<T>): void {
     const lane = this.lanes[job.urgent ? 0 : 1];
     const list = lane.get(job.asker);
     if (list) list.push(job);
@@ -170,7 +185,7 @@ export class CutQueue {
     this.waitingPerAsker.set(job.asker, (this.waitingPerAsker.get(job.asker) ?? 0) + 1);
   }
 
-  private dequeue(job: Job): void {
+  private dequeue(job: Job<T>): void {
     const lane = this.lanes[job.urgent ? 0 : 1];
     const list = lane.get(job.asker);
     const i = list?.indexOf(job) ?? -1;
@@ -183,25 +198,26 @@ export class CutQueue {
     else this.waitingPerAsker.delete(job.asker);
   }
 
-  private drop(job: Job): void {
+  private drop(job: Job<T>): void {
     if (job.background) this.ahead.splice(this.ahead.indexOf(job), 1);
     else this.dequeue(job);
     this.jobs.delete(job.key);
     job.finish();
   }
 
-  /** The next job of a lane: the oldest of the asker with the least work done, the smaller cut on a tie. */
-  private peek(urgent: boolean): { job: Job; tag: number } | undefined {
+  /** The next job of a lane: the oldest of the asker with the least work done, the smaller job on a tie. */
+  private peek(urgent: boolean): { job: Job<T>; tag: number } | undefined {
     const lane = this.lanes[urgent ? 0 : 1];
-    let pick: { job: Job; tag: number } | undefined;
+    let pick: { job: Job<T>; tag: number } | undefined;
     for (const [asker, list] of lane) {
+      if ((this.runningPerAsker.get(asker) ?? 0) >= this.o.perAskerRunning) continue;
       const tag = Math.max(this.tags.get(asker) ?? 0, this.clock);
       if (!pick || tag < pick.tag || (tag === pick.tag && list[0].cost < pick.job.cost)) pick = { job: list[0], tag };
     }
     return pick;
   }
 
-  private take({ job, tag }: { job: Job; tag: number }): Job {
+  private take({ job, tag }: { job: Job<T>; tag: number }): Job<T> {
     this.dequeue(job);
     this.clock = tag;
     this.tags.set(job.asker, tag + job.cost);
@@ -211,9 +227,9 @@ export class CutQueue {
     return job;
   }
 
-  /** Slots of the others' share a cut takes: a very large one takes them all, so that two never run at once. */
-  private weight(job: Job): number {
-    return job.cost > HEAVY_PIXELS ? this.otherSlots : 1;
+  /** Slots of the shared part a job takes: a very large one takes them all. */
+  private weight(job: Job<T>): number {
+    return job.cost > this.o.heavy ? this.otherSlots : 1;
   }
 
   private pump(): void {
@@ -232,16 +248,18 @@ export class CutQueue {
     }
   }
 
-  private start(job: Job): void {
+  private start(job: Job<T>): void {
     job.started = true;
     const ahead = job.background;
     const other = ahead || job.urgent ? 0 : this.weight(job);
     if (ahead) this.runningAhead++;
     else this.running++;
     this.runningOther += other;
+    const asker = job.asker;
+    if (!ahead) this.runningPerAsker.set(asker, (this.runningPerAsker.get(asker) ?? 0) + 1);
     job.work().then(
-      (bytes) => {
-        for (const w of job.waiters) w.resolve(bytes);
+      (value) => {
+        for (const w of job.waiters) w.resolve(value);
       },
       (err: unknown) => {
         for (const w of job.waiters) w.reject(err);
@@ -249,11 +267,27 @@ export class CutQueue {
     ).finally(() => {
       job.waiters.clear();
       if (ahead) this.runningAhead--;
-      else this.running--;
+      else {
+        this.running--;
+        const mine = (this.runningPerAsker.get(asker) ?? 1) - 1;
+        if (mine > 0) this.runningPerAsker.set(asker, mine);
+        else this.runningPerAsker.delete(asker);
+      }
       this.runningOther -= other;
       this.jobs.delete(job.key);
       job.finish();
       this.pump();
     });
+  }
+}
+
+/**
+ * The queue of picture cuts. A cut takes a core and up to a few hundred
+ * megabytes for a second or so; one slot is left to the sizes the page shows,
+ * and a cut over 4096×4096 runs alone among the others.
+ */
+export class CutQueue extends FairQueue<Buffer> {
+  constructor(slots = defaultSlots(), perAsker = 32, total = 512, aheadLimit = 4096) {
+    super({ slots, perAsker, total, aheadLimit, reserved: 1, heavy: HEAVY_PIXELS, perAskerRunning: Infinity, what: 'pictures being cut' });
   }
 }

@@ -1,0 +1,81 @@
+import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { FairQueue, type CutAsk } from './queue.js';
+
+// Upload bodies on their way in. Each goes to a file of its own in the data
+// directory's tmp/ ("<32 hex>.part"), never whole into memory; only so many are
+// received at once, and the rest wait their turn (turns go round the client
+// addresses). The file is this process's until it is released: after the photo
+// was cleaned, or on any failure.
+
+/** A body being received or waiting to be cleaned: 32 hex characters and ".part". */
+export const INCOMING_FILE = /^[0-9a-f]{32}\.part$/;
+/**
+ * A part file no request of any instance still needs: not modified for this
+ * long. A body that stops arriving is cut long before, and one received waits
+ * minutes at most to be cleaned.
+ */
+export const PART_STALE_MS = 60 * 60 * 1000;
+
+export interface IncomingOptions {
+  /** Bodies received at once. */
+  bodies: number;
+  /** Bodies one address may have waiting (beyond, 429), and waiting in all (beyond, 503). */
+  perAddress?: number;
+  total?: number;
+}
+
+export class Incoming {
+  private readonly held = new Set<string>();
+  private readonly turns: FairQueue<unknown>;
+
+  constructor(readonly dir: string, o: IncomingOptions) {
+    this.turns = new FairQueue<unknown>({
+      slots: o.bodies, perAsker: o.perAddress ?? 40, total: o.total ?? 512, reserved: 0, heavy: Infinity,
+      // One address takes at most a quarter of the turns, so that slow bodies from it leave room for others.
+      perAskerRunning: Math.max(1, Math.ceil(o.bodies / 4)),
+      what: 'uploads being received',
+    });
+  }
+
+  /**
+   * Receives a body into a new part file once its turn comes (`ask.cost`: its
+   * length). Answers the file with what `write` answered; the file is held until
+   * `release`, and is removed at once when `write` fails.
+   */
+  async receive<T>(ask: CutAsk, write: (file: string) => Promise<T>): Promise<{ file: string; got: T }> {
+    const name = `${crypto.randomBytes(16).toString('hex')}.part`;
+    const file = path.join(this.dir, name);
+    const got = await this.turns.run(name, ask, async () => {
+      this.held.add(name);
+      try {
+        return await write(file);
+      } catch (e) {
+        await this.release(file);
+        throw e;
+      }
+    });
+    return { file, got: got as T };
+  }
+
+  /** Removes a part file and forgets it. */
+  async release(file: string): Promise<void> {
+    try {
+      await fsp.rm(file, { force: true });
+    } finally {
+      this.held.delete(path.basename(file));
+    }
+  }
+
+  /** Whether a file of the tmp directory is a body this process is receiving or cleaning. */
+  holds(name: string): boolean {
+    return this.held.has(name);
+  }
+
+  /** Bodies being received now, waiting for their turn, and part files held (for metrics and tests). */
+  get load(): { receiving: number; waiting: number; files: number } {
+    const { running, waiting } = this.turns.load;
+    return { receiving: running, waiting, files: this.held.size };
+  }
+}
