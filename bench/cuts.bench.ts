@@ -69,7 +69,8 @@ async function prepare(): Promise<{ dir: string; ids: number[] }> {
 
 export default async function cuts(): Promise<BenchRow[]> {
   const { dir, ids } = await prepare();
-  const svc = await startService({ SEED_WHEN_EMPTY: '0', ...START_ENV }, dir);
+  // The storm's 364 connections from one address measure the queue, not the connection cap.
+  const svc = await startService({ SEED_WHEN_EMPTY: '0', CONNECTIONS_PER_ADDRESS: '1000', ...START_ENV }, dir);
   const pid = svc.proc.pid!;
   const port = svc.port;
   const img = (kind: string, id: number, w: number, h: number) => `/api/img/${variantPath(kind, id, w, h)}`;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -163,6 +164,33 @@ describe.skipIf(missing !== '')(title, () => {
     expect(await until429(spread, (i) => (i % 2 ? a : b))).toBe(max);
     expect((await comment(b, pictures[1], spread, 'one more')).status).toBe(429);
     expect((await comment(a, pictures[1], spread, 'one more')).status).toBe(429);
+  });
+
+  it('caps the connections of one client address with a request under way, answering 429 with an error', async () => {
+    const u = new URL(d.url);
+    // A body that is still arriving keeps its connection's request under way.
+    const open = (from: string) => new Promise<{ socket: net.Socket; answer: Promise<string> }>((resolve) => {
+      const socket = net.connect({ host: u.hostname, port: Number(u.port), localAddress: from }, () => {
+        socket.write('POST /act/w/s.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nis=v');
+        resolve({ socket, answer });
+      });
+      let got = '';
+      const answer = new Promise<string>((done) => {
+        socket.on('data', (b) => (got += b));
+        socket.on('close', () => done(got));
+      });
+      socket.on('error', () => {});
+    });
+    const held = [];
+    for (let i = 0; i < 128; i++) held.push(await open('127.0.0.77'));
+    await new Promise((r) => setTimeout(r, 200));
+    const over = await open('127.0.0.77');
+    const reply = await over.answer;
+    expect(reply).toMatch(/^HTTP\/1\.1 429 /);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ error: 'too many connections from this address' });
+    // Another address is not held back.
+    expect((await fetch(`${d.url}/cache/ten.php`)).status).toBe(200);
+    for (const h of held) h.socket.destroy();
   });
 
   it('loses no acknowledged write when one instance is killed with -9 in a burst through nginx', async () => {

@@ -58,11 +58,19 @@ export async function createPublication(s: Pick<Services, 'store'>, me: AccountR
   return s.store.community.createPublication(me.id, input);
 }
 
-/** New data for an own publication that is not yet decided. */
+/** The refusal of a new picture for a publication on the vote. */
+export const PICTURE_ON_THE_VOTE = 'the picture of a publication on the vote cannot change (its title, description and tags can); '
+  + 'delete the publication to withdraw it, then send the new picture as a new one';
+
+/**
+ * New data for an own publication that is not yet decided. The picture changes
+ * only in a draft: the votes given are for the picture they saw.
+ */
 export async function editPublication(s: Pick<Services, 'store'>, me: AccountRecord, id: number, input: PublicationInput): Promise<void> {
   for (let i = 0; i < TRIES; i++) {
     const p = await owned(s, id, me);
     if (!OPEN.includes(p.status)) throw conflict('the vote on this publication is over');
+    if (p.status === 'vote' && input.image !== p.image) throw conflict(PICTURE_ON_THE_VOTE);
     if (input.image !== p.image) await claim(s, input.image, me);
     if (await s.store.community.updatePublication(id, input, OPEN)) return;
   }

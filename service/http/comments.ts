@@ -11,10 +11,9 @@ import type { CommentRecord } from '../../wire/records.js';
 export const MAX_COMMENT = 1000;
 const MAX_LISTED = 500;
 
-/** Plain text: line breaks and tabs stay, other control characters go. */
+/** Plain text as kept: line breaks as "\n", no space around it (the fields refuse other control characters). */
 export function plainText(s: string): string {
-  // eslint-disable-next-line no-control-regex
-  return s.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim();
+  return s.replace(/\r\n/g, '\n').trim();
 }
 
 export async function commentsRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {

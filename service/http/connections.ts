@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type net from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
+import { addressKey } from '../domain/limits.js';
 
 // What one client may hold of the server's sockets: so many connections per
 // address, and no body that stops arriving. A request waiting for its answer
@@ -13,7 +14,7 @@ export interface ConnectionRules {
   /** Connections one address may hold; beyond, a new one is closed at once. */
   perAddress: number;
   /** TRUST_PROXY: connections from these proxies carry many clients and are not counted. */
-  trustProxy: boolean | string;
+  trustProxy: false | string;
 }
 
 const refusal = (status: string, error: string) => {
@@ -23,14 +24,7 @@ const refusal = (status: string, error: string) => {
 const TOO_MANY = refusal('429 Too Many Requests', 'too many connections from this address');
 const STOPPED = refusal('408 Request Timeout', 'the request body stopped arriving');
 
-/** The address a connection is counted under (an IPv4 address however the socket spells it). */
-function peer(socket: net.Socket): string {
-  const a = socket.remoteAddress ?? '';
-  return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
-}
-
-function trusted(trustProxy: boolean | string): (address: string) => boolean {
-  if (trustProxy === true) return () => true;
+function trusted(trustProxy: false | string): (address: string) => boolean {
   if (trustProxy === false || trustProxy === '') return () => false;
   const trust = proxyAddr.compile(trustProxy.split(',').map((s) => s.trim()));
   return (address) => trust(address, 0);
@@ -49,8 +43,10 @@ export function guardConnections(server: http.Server, rules: ConnectionRules): v
   const open = new Map<string, number>();
   // Before the HTTP parser sees the socket: a refused one is never read.
   server.prependListener('connection', (socket: net.Socket) => {
-    const address = peer(socket);
-    if (address === '' || isProxy(address)) return;
+    const peer = socket.remoteAddress;
+    if (!peer || isProxy(peer)) return;
+    // Counted as the per-address limits count (an IPv6 address by its /64).
+    const address = addressKey(peer);
     const n = (open.get(address) ?? 0) + 1;
     if (n > rules.perAddress) {
       socket.write(TOO_MANY);

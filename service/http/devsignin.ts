@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden } from '../errors.js';
 import { clientAddress, type FamilyOptions } from './hooks.js';
 import { hostOrigins, ownPagePolicy } from './security.js';
+import { noControls } from './params.js';
 
 // The development identity provider: signed tokens for any name and e-mail a
 // tester picks. Only on when development sign-in is enabled.
@@ -15,7 +16,7 @@ function text(body: Record<string, unknown>, name: string, required: boolean, ma
   }
   if (typeof v !== 'string') throw badRequest(`${name} must be text`);
   if (v.length > max) throw badRequest(`${name} is too long`);
-  return v;
+  return noControls(v, name);
 }
 
 /** An http(s) address, or "" for none. */

@@ -17,6 +17,18 @@ function decodeStrict(s: string, what: string): string {
 
 const MAX_FIELDS = 200;
 
+/**
+ * Control characters other than tab and newline (C0, DEL, C1; a carriage return
+ * only as part of a CRLF line break): no text the service takes holds them.
+ */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]|\r(?!\n)/;
+
+/** Refuses a text holding a control character other than tab and newline. */
+export function noControls(s: string, what: string): string {
+  if (CONTROL.test(s)) throw badRequest(`${what} holds a control character (only tab and newline may be sent)`);
+  return s;
+}
+
 export function parseForm(raw: string): Params {
   const out: Params = Object.create(null);
   if (!raw) return out;
@@ -76,6 +88,7 @@ export class Fields {
     if (Array.isArray(v)) throw badRequest(`field ${name} must be a single value`);
     let s = v ?? '';
     if (o.twice) s = decodeStrict(s, `field ${name}`);
+    noControls(s, `field ${name}`);
     if (o.required && s === '') throw badRequest(`field ${name} is required`);
     if (s.length > (o.max ?? 2000)) throw badRequest(`field ${name} is too long`);
     if (o.pattern && s !== '' && !o.pattern.test(s)) throw badRequest(`field ${name} is malformed`);
@@ -115,7 +128,8 @@ export class Fields {
     const v = this.p[`${name}[]`];
     const items = v === undefined ? [] : Array.isArray(v) ? v : [v];
     if (items.length > (o.maxItems ?? 50)) throw badRequest(`list ${name} is too long`);
-    return items.map((s, i) => new Fields({ [String(i)]: s }).str(String(i), { ...o, required: false }));
+    const field = `${name}[]`;
+    return items.map((s) => new Fields({ [field]: s }).str(field, { ...o, required: false }));
   }
 
   /** The device id: required, pre-encoded. */

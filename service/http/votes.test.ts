@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KEY, makeKit, person, post, uploadPhoto, type Kit, type Person } from './community-testkit.js';
 import fs from 'node:fs';
+import sharp from 'sharp';
 import path from 'node:path';
 import { voteHousekeeping } from '../domain/votes.js';
 import { categoryOfTags, publishPublication } from '../domain/publishing.js';
@@ -109,6 +110,40 @@ describe('publications and votes', () => {
     expect(await kit.store.catalogue.pictureText(p.pictureId!)).toMatchObject({ title: 'Cats' });
     expect((await kit.store.catalogue.tagsOf(p.pictureId!)).sort()).toEqual(['кот', 'море', 'собака']);
     expect((await vw(kit, voters[3], [['get', 1]])).json().is).toBe(false);
+  });
+
+  it('on the vote the picture stays as voted on: a new img is refused with the reason; texts and tags still change, and the author may withdraw it', async () => {
+    const id = await newPublication(ann, { title: 'Picture A' });
+    const a = (await kit.store.community.publication(id))!.image;
+    await sw(kit, ann, [['pub', 1], ['id', id]]);
+    await vw(kit, voters[0], [['id', id], ['vote', 1], ['val', 1]]);
+    const b = await uploadPhoto(kit, ++seed);
+    const swap = await sw(kit, ann, saveForm(b, id, { title: 'Picture B' }));
+    expect(swap.statusCode).toBe(409);
+    expect(swap.json().error).toMatch(/picture of a publication on the vote cannot change/);
+    expect(await kit.store.community.publication(id)).toMatchObject({ image: a, title: 'Picture A', status: 'vote' });
+    // The upload it named is still free for a publication of its own.
+    expect((await sw(kit, ann, saveForm(b, 0))).statusCode).toBe(200);
+
+    const edit = await sw(kit, ann, saveForm(a, id, { title: 'Still A', desc: 'new words', tags: ['sea'] }));
+    expect(edit.statusCode).toBe(200);
+    expect(await kit.store.community.publication(id)).toMatchObject({ image: a, title: 'Still A', description: 'new words', tags: 'sea', status: 'vote' });
+    // The votes decide the picture they saw.
+    await vw(kit, voters[1], [['id', id], ['vote', 1], ['val', 1]]);
+    await vw(kit, voters[2], [['id', id], ['vote', 1], ['val', 1]]);
+    const published = (await kit.store.community.publication(id))!;
+    expect(published.status).toBe('published');
+    // The catalogue's picture is A's (their colours differ by the upload's seed).
+    const colour = async (file: string) => (await sharp(file).stats()).channels.map((c) => c.mean);
+    const original = kit.services.images.originalPath((await kit.store.catalogue.picture(published.pictureId!))!.original);
+    const [got, wantA, notB] = await Promise.all([original, path.join(kit.dir, 'uploads', a), path.join(kit.dir, 'uploads', b)].map(colour));
+    const off = (x: number[]) => Math.max(...x.map((v, i) => Math.abs(v - got[i])));
+    expect(off(wantA)).toBeLessThan(off(notB));
+    // Withdrawn: the author deletes one on the vote.
+    const other = await newPublication(ann);
+    await sw(kit, ann, [['pub', 1], ['id', other]]);
+    expect((await sw(kit, ann, [['del', 1], ['id', other]])).statusCode).toBe(200);
+    expect((await kit.store.community.publication(other))!.status).toBe('deleted');
   });
 
   it('a publication voted down gets its note and is gone a day later', async () => {

@@ -57,6 +57,14 @@ describe('community writes called together', () => {
     expect((await store.community.publication(id))!.title).toBe('');
   });
 
+  it('keep the picture of a publication on the vote, whichever save read it as a draft', async () => {
+    const id = await onVote();
+    const save = (image: string, title: string) => store.community.updatePublication(id, { image, title, description: '', tags: '' }, ['draft', 'vote']);
+    expect(await save('other.jpg', 'swapped')).toBe(false);
+    expect(await save('u.jpg', 'retitled')).toBe(true);
+    expect(await store.community.publication(id)).toMatchObject({ image: 'u.jpg', title: 'retitled', status: 'vote' });
+  });
+
   it('store a complaint only about a comment that is there', async () => {
     const c = await store.community.addComment({ pictureId: picture, accountId: voters[0], deviceId: 'd', text: 't', lang: 'en' });
     const report = (commentId: number | null) =>

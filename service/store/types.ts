@@ -362,7 +362,10 @@ export interface CommunityStore {
 
   publication(id: number): Promise<PublicationRow | undefined>;
   createPublication(accountId: number, p: PublicationInput, now?: number): Promise<number>;
-  /** Saves a publication's data while its status is one of `from`; false when it no longer is. */
+  /**
+   * Saves a publication's data while its status is one of `from`; false when it no longer is. A
+   * publication on the vote keeps its picture: there the save goes through only with the same image.
+   */
   updatePublication(id: number, p: PublicationInput, from: readonly PublicationStatus[], now?: number): Promise<boolean>;
   /** Moves a publication to `status` when its status is one of `from`; false when it is not. */
   movePublication(id: number, from: readonly PublicationStatus[], status: PublicationStatus, now?: number): Promise<boolean>;

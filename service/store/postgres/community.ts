@@ -160,7 +160,7 @@ export class PgCommunityStore implements CommunityStore {
 
   async updatePublication(id: number, p: PublicationInput, from: readonly PublicationStatus[], now = nowSeconds()): Promise<boolean> {
     return (await this.db.run(`UPDATE publications SET image = $1, title = $2, description = $3, tags = $4, updated = $5
-      WHERE id = $6 AND status = ANY($7::text[])`, [p.image, p.title, p.description, p.tags, now, id, from])) > 0;
+      WHERE id = $6 AND status = ANY($7::text[]) AND (status = 'draft' OR image = $1)`, [p.image, p.title, p.description, p.tags, now, id, from])) > 0;
   }
 
   async movePublication(id: number, from: readonly PublicationStatus[], status: PublicationStatus, now = nowSeconds()): Promise<boolean> {

@@ -90,7 +90,7 @@ export class SqliteCommunityStore implements CommunityStore {
       pubInsert: p(`INSERT INTO publications (account_id, image, title, description, tags, status, created, updated)
         VALUES (?, ?, ?, ?, ?, 'draft', ?, ?)`),
       pubUpdate: p(`UPDATE publications SET image = ?, title = ?, description = ?, tags = ?, updated = ?
-        WHERE id = ? AND status IN (SELECT value FROM json_each(?))`),
+        WHERE id = ? AND status IN (SELECT value FROM json_each(?)) AND (status = 'draft' OR image = ?)`),
       pubStatus: p(`UPDATE publications SET status = ?, updated = ?, decided = ?
         WHERE id = ? AND status IN (SELECT value FROM json_each(?))`),
       pubCategory: p('UPDATE publications SET category = ? WHERE id = ?'),
@@ -253,7 +253,7 @@ export class SqliteCommunityStore implements CommunityStore {
   }
 
   async updatePublication(id: number, p: PublicationInput, from: readonly PublicationStatus[], now = nowSeconds()): Promise<boolean> {
-    return this.s.pubUpdate.run(p.image, p.title, p.description, p.tags, now, id, JSON.stringify(from)).changes > 0;
+    return this.s.pubUpdate.run(p.image, p.title, p.description, p.tags, now, id, JSON.stringify(from), p.image).changes > 0;
   }
 
   async movePublication(id: number, from: readonly PublicationStatus[], status: PublicationStatus, now = nowSeconds()): Promise<boolean> {
