@@ -230,6 +230,9 @@ describe('upload bodies on a real connection', () => {
     expect(first).toMatch(/^[0-9a-f]{32}\.part$/);
     expect(incoming.holds(first)).toBe(true);
     expect(incoming.load).toEqual({ receiving: 1, waiting: 0, files: 1 });
+    // The clean-up of stray part files leaves it alone, however old it looks.
+    await kit.services.images.removeStrayParts(0, Date.now() + 3_600_000);
+    expect(parts(kit)).toEqual([first]);
 
     const next = kit.app.inject({ method: 'POST', url: '/act/up.php', payload, headers, remoteAddress: '10.6.0.2' });
     await until(() => incoming.load.waiting === 1);

@@ -7,16 +7,7 @@ import { FairQueue, type CutAsk } from './queue.js';
 // directory's tmp/ ("<32 hex>.part"), never whole into memory; only so many are
 // received at once, and the rest wait their turn (turns go round the client
 // addresses). The file is this process's until it is released: after the photo
-// was cleaned, or on any failure.
-
-/** A body being received or waiting to be cleaned: 32 hex characters and ".part". */
-export const INCOMING_FILE = /^[0-9a-f]{32}\.part$/;
-/**
- * A part file no request of any instance still needs: not modified for this
- * long. A body that stops arriving is cut long before, and one received waits
- * minutes at most to be cleaned.
- */
-export const PART_STALE_MS = 60 * 60 * 1000;
+// was cleaned, or on any failure; the clean-up of stray part files leaves it alone.
 
 export interface IncomingOptions {
   /** Bodies received at once. */

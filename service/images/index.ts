@@ -15,7 +15,7 @@ export { variantsFor, type Screen } from './variants.js';
 export { writeDurably } from './files.js';
 export { cropGeometry, cutVariant, type PictureFormat } from './cut.js';
 export { CutAbandoned, CutQueue, FairQueue, type CutAsk } from './queue.js';
-export { INCOMING_FILE, Incoming, PART_STALE_MS } from './incoming.js';
+export { Incoming } from './incoming.js';
 export { pictureColours } from './palette.js';
 
 /** A file that is not a picture we can take (does not decode, unknown format). */
@@ -322,8 +322,9 @@ export class Images {
 
   /**
    * Removes the temporary files (".part") of writes that will never finish (a
-   * process killed while it wrote): those this process is not writing and that
-   * nothing changed for `staleMs`. Answers how many went.
+   * process killed while it wrote): those this process is not writing (nor
+   * receiving or cleaning as an upload) and that nothing changed for `staleMs`.
+   * Answers how many went.
    */
   async removeStrayParts(staleMs: number, now = Date.now()): Promise<number> {
     let removed = 0;
@@ -336,7 +337,7 @@ export class Images {
       }
       for (const name of names) {
         const file = path.join(dir, name);
-        if (!name.endsWith('.part') || isBeingWritten(file)) continue;
+        if (!name.endsWith('.part') || isBeingWritten(file) || this.incoming.holds(name)) continue;
         const st = await fsp.stat(file).catch(() => undefined);
         if (!st?.isFile() || st.mtimeMs > now - staleMs) continue;
         await fsp.rm(file, { force: true });
