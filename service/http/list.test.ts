@@ -331,7 +331,7 @@ describe('bad input', () => {
     ['search of nothing but spaces', { s: 'search', q: enc2('   ') }, /needs words/],
     ['search of 101 characters', { s: 'search', q: enc2('a'.repeat(101)) }, /longer than 100/],
     ['search of 101 Cyrillic characters', { s: 'search', q: enc2('я'.repeat(101)) }, /longer than 100/],
-    ['search with a control character', { s: 'search', q: enc2('sky\u0007') }, /malformed/],
+    ['search with a control character', { s: 'search', q: enc2('sky\u0007') }, /field q holds a control character/],
     ['search by an unknown colour', { s: 'search', col: 'mauve' }, /not a known colour/],
     ['search by a colour and punctuation', { s: 'search', col: 'red', q: enc2('!!') }, /no letter or digit/],
     ['like without a picture', { s: 'like' }, /wid/],

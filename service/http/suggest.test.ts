@@ -60,7 +60,7 @@ describe('suggestions', () => {
 
   it.each([
     ['a text over 100 characters', `q=${enc2('s'.repeat(101))}&lang=en`, /longer than 100/],
-    ['a control character', `q=${enc2('s\u0000')}&lang=en`, /malformed/],
+    ['a control character', `q=${enc2('s\u0000')}&lang=en`, /field q holds a control character/],
     ['no language', `q=sno`, /lang is required/],
     ['a language that is no code', `q=sno&lang=${enc2('en;drop')}`, /malformed/],
   ])('refuses %s with a 400', async (_, query, message) => {
