@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CutAbandoned, CutQueue } from './queue.js';
+import { CutAbandoned, CutQueue, FairQueue } from './queue.js';
 import { ServiceError } from '../errors.js';
 
 /** A cut that finishes when told; `started` says whether the queue began it. */
@@ -185,5 +185,21 @@ describe('the cut queue', () => {
     expect(String(await first)).toBe('r');
     await tick();
     expect(q.load).toEqual({ running: 0, waiting: 0, ahead: 0 });
+  });
+
+  it('keeps an asker to its share of running jobs, leaving the free slots to others', async () => {
+    const q = new FairQueue<Buffer>({ slots: 4, perAsker: 40, total: 100, reserved: 0, heavy: Infinity, perAskerRunning: 2, what: 'jobs' });
+    const storm = Array.from({ length: 6 }, (_, i) => cut(`s${i}`));
+    storm.forEach((c) => void q.run(c.name, { asker: 'storm' }, c.work));
+    expect(storm.filter((c) => c.started).length).toBe(2);
+    expect(q.load).toEqual({ running: 2, waiting: 4, ahead: 0 });
+    const mine = cut('mine');
+    const got = q.run('mine', { asker: 'phone' }, mine.work);
+    expect(mine.started).toBe(true);
+    mine.done();
+    await got;
+    storm[0].done();
+    await tick();
+    expect(storm.filter((c) => c.started).length).toBe(3);
   });
 });
