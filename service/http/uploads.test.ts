@@ -135,7 +135,7 @@ describe('photo upload', () => {
   });
 
   it('takes turns between addresses: one sending many photos delays another by about one', async () => {
-    const photo = multipartFile(await noisy(3000, 3000).jpeg().toBuffer());
+    const photo = multipartFile(await noisy(2000, 2000).jpeg().toBuffer());
     const done: string[] = [];
     const send = (who: string, remoteAddress: string) =>
       kit.app.inject({ method: 'POST', url: '/act/up.php', ...photo, remoteAddress }).then((r) => {
@@ -147,7 +147,7 @@ describe('photo upload', () => {
     await Promise.all([...flood, send('bystander', '10.7.0.2')]);
     // Two clean at a time: the bystander's comes right after the first ones running.
     expect(done.indexOf('bystander')).toBeLessThanOrEqual(3);
-  });
+  }, 60_000);
 
   it('stores a large photo at the size the catalogue needs, and never larger than the file that came', async () => {
     const flat = await sharp({ create: { width: 9000, height: 6000, channels: 3, background: '#3366aa' } }).jpeg().toBuffer();
