@@ -70,7 +70,7 @@ export default async (): Promise<BenchRow[]> => {
       });
       // when the splash goes, on the same clock as the requests' start times (a script text: the page runs it as written)
       await page.addInitScript(`new MutationObserver(function (m, o) {
-        if (document.body && !document.getElementById('loader-wrapper')) { window.__splashGone = Date.now(); o.disconnect(); }
+        var s = document.getElementById('loader-wrapper'); if (s) window.__splash = true; else if (window.__splash) { window.__splashGone = Date.now(); o.disconnect(); }
       }).observe(document, { childList: true, subtree: true });`);
       await page.goto(svc!.url);
       await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#content_pop img.preimguni')].slice(0, 12)

@@ -32,7 +32,7 @@ it('registers the device, fetches the counts with the reply\'s l, and stays open
   page.on('pageerror', (e) => pageErrors.push(e.message));
   // when the splash goes (a script text: the page runs it as written)
   await page.addInitScript(`new MutationObserver(function (m, o) {
-    if (document.body && !document.getElementById('loader-wrapper')) { window.__splashGone = performance.now(); o.disconnect(); }
+    var s = document.getElementById('loader-wrapper'); if (s) window.__splash = true; else if (window.__splash) { window.__splashGone = performance.now(); o.disconnect(); }
   }).observe(document, { childList: true, subtree: true });`);
 
   const registered = page.waitForResponse((r) => r.url().includes('/act/sd.php'));

@@ -93,15 +93,21 @@ export function setupUi(): void {
   setRequestTimeout(3000);
 }
 
+/** Runs `f` once the browser is idle after the frame being built now (its pictures decoded and painted). */
+function whenPainted(f: () => void): void {
+  const idle = (window as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => number }).requestIdleCallback;
+  requestAnimationFrame(() => setTimeout(() => (idle ? idle(f, { timeout: 1000 }) : setTimeout(f, 100)), 0));
+}
+
 /**
  * Subscribes to device-ready, and removes the splash once the page has loaded;
- * the community's code follows the first frame without the splash.
+ * the community's code follows once the first screen without the splash is painted.
  */
 export function start(): void {
   platform().lifecycle.onDeviceReady(onDeviceReady);
   const loaded = () => {
     pageLoaded();
-    requestAnimationFrame(() => setTimeout(loadCommunity, 0));
+    whenPainted(loadCommunity);
   };
   if (document.readyState === 'complete') loaded();
   else window.addEventListener('load', loaded, { once: true });

@@ -30,7 +30,7 @@ function matches(media: string, w: number): boolean {
 }
 
 describe('the served page', () => {
-  it('carries the settings and the first list\'s preview hints before its first script and its styles', async () => {
+  it('carries the settings before its first script, and the first list\'s preview hints after its own styles and scripts', async () => {
     const html = (await t.app.inject({ url: '/' })).body;
     const list = (await t.app.inject({ url: '/api/bsubirexc.php?r=1&w=360&h=640&o=0&l=12&s=day&cid=0' })).json<{ i: Array<{ i: number }> }>();
     const ids = list.i.map((r) => r.i);
@@ -38,7 +38,9 @@ describe('the served page', () => {
     const all = hints(html);
     expect(all).toHaveLength(36);
     expect(html.indexOf('__APP_SETTINGS__')).toBeLessThan(html.indexOf('rel="preload"'));
-    expect(html.lastIndexOf('rel="preload"')).toBeLessThan(html.indexOf('<script>early()'));
+    expect(html.indexOf('__APP_SETTINGS__')).toBeLessThan(html.indexOf('<script>early()'));
+    expect(html.indexOf('rel="preload"')).toBeGreaterThan(html.indexOf('rel="stylesheet"'));
+    expect(html.lastIndexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
     expect(html).not.toContain('<!--service-->');
     // exactly one set of twelve for any window width, in the list's order, the first row first
     for (const [w, size] of [[320, '360x640'], [360, '360x640'], [361, '480x853'], [412, '480x853'], [480, '480x853'], [481, '720x1280'], [1200, '720x1280']] as const) {

@@ -112,8 +112,11 @@ export async function registerPage(app: FastifyInstance, services: Services): Pr
     if (page === undefined) {
       return reply.status(503).type('text/plain').send('The page is not built yet: run "npm run build".');
     }
-    // The settings come before the page's first script, which reads them; the hints before its styles.
-    const body = page.before + (await firstHints()) + page.after;
+    // The settings come before the page's first script, which reads them. The hints follow the
+    // page's own styles and script, which then leave first: the first screen needs them before any preview.
+    const end = page.after.lastIndexOf('</head>');
+    const body = end >= 0 ? page.before + page.after.slice(0, end) + (await firstHints()) + page.after.slice(end)
+      : page.before + (await firstHints()) + page.after;
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
       .header('content-security-policy', page.csp).send(body);
   };
