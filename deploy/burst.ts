@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { loadSettings } from '../service/settings.js';
 import { signInNonce } from '../wire/signin.js';
 
-const KEY = loadSettings({} as NodeJS.ProcessEnv).appKey;
+export const KEY = loadSettings({} as NodeJS.ProcessEnv).appKey;
 const enc = encodeURIComponent;
 
 export type Pairs = Array<[string, string | number, boolean?]>;

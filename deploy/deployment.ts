@@ -155,11 +155,11 @@ async function restartablePort(): Promise<number> {
   }
 }
 
-/** Instances on one database and one data directory, behind nginx. */
+/** Instances on one database and one data directory (a fresh one unless given), behind nginx. */
 export async function startDeployment(
-  databaseUrl: string, o: { instances?: number; env?: Record<string, string>; nginxWorkers?: number } = {},
+  databaseUrl: string, o: { instances?: number; env?: Record<string, string>; nginxWorkers?: number; dataDir?: string } = {},
 ): Promise<Deployment> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-deploy-'));
+  const dataDir = o.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-deploy-'));
   const start = async (i: number, port?: number) => startService({
     DATABASE_URL: databaseUrl,
     CACHE_DIR: path.join(dataDir, `cache-${i}`),
@@ -191,7 +191,7 @@ export async function startDeployment(
     async stop() {
       await nginx.stop();
       await Promise.all(instances.map((s) => s.stop()));
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!o.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -44,7 +44,20 @@ export interface Cluster {
   url: string;
   /** A new empty database; answers its address. */
   createDatabase(prefix?: string): Promise<string>;
+  /** The server itself, for fault tests; absent for a server of TEST_DATABASE_URL. */
+  server?: ClusterServer;
   stop(): Promise<void>;
+}
+
+/** What a fault test does to a cluster's server (each answers once pg_ctl has waited for it). */
+export interface ClusterServer {
+  /** `pg_ctl restart` in a shutdown mode: fast ends every session, immediate is as if it crashed. */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Stops the server; `start` brings it back on the same port. */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  start(): Promise<void>;
+  /** Ends the sessions of an application name (pg_terminate_backend); answers how many. */
+  terminate(applicationName: string): Promise<number>;
 }
 
 function asUser(cmd: string, args: string[]): [string, string[]] {
@@ -72,8 +85,20 @@ export async function createDatabase(adminUrl: string, prefix = 'kelvo_test'): P
   return withDatabase(adminUrl, name);
 }
 
-function clusterOf(url: string, stop: () => Promise<void>): Cluster {
-  return { url, createDatabase: (prefix) => createDatabase(url, prefix), stop };
+function clusterOf(url: string, stop: () => Promise<void>, server?: ClusterServer): Cluster {
+  return { url, createDatabase: (prefix) => createDatabase(url, prefix), server, stop };
+}
+
+/** Ends every session of an application name on the server of a superuser's address. */
+export async function terminateSessions(adminUrl: string, applicationName: string): Promise<number> {
+  const c = new pg.Client({ connectionString: adminUrl });
+  await c.connect();
+  try {
+    const r = await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()', [applicationName]);
+    return r.rowCount ?? 0;
+  } finally {
+    await c.end();
+  }
 }
 
 /**
@@ -100,7 +125,15 @@ export async function startCluster(o: { durable?: boolean } = {}): Promise<Clust
     `-p ${port}`, '-c listen_addresses=127.0.0.1', `-k ${dir}`, '-c max_connections=300',
     ...(o.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  await run(...asUser(bin('pg_ctl'), ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']));
+  const pgCtl = (...args: string[]) => run(...asUser(bin('pg_ctl'), ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', '-t', '60', ...args]));
+  await pgCtl('start');
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const server: ClusterServer = {
+    restart: async (mode) => void (await pgCtl('-m', mode, 'restart')),
+    halt: async (mode) => void (await pgCtl('-m', mode, 'stop')),
+    start: async () => void (await pgCtl('start')),
+    terminate: (name) => terminateSessions(url, name),
+  };
   let stopped = false;
   const stopSync = () => {
     if (stopped) return;
@@ -111,8 +144,8 @@ export async function startCluster(o: { durable?: boolean } = {}): Promise<Clust
   };
   // A test run that ends without its teardown still takes its server with it.
   process.once('exit', stopSync);
-  return clusterOf(`postgres://postgres@127.0.0.1:${port}/postgres`, async () => {
+  return clusterOf(url, async () => {
     process.removeListener('exit', stopSync);
     stopSync();
-  });
+  }, server);
 }
