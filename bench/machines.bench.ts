@@ -29,7 +29,7 @@ function tmpDir(): string {
 }
 
 /** n pictures like the SQLite fill's (one tag each, about one like per two pictures over 60 days), made by the server itself. */
-async function pgFill(url: string, n: number): Promise<void> {
+export async function pgFill(url: string, n: number): Promise<void> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {

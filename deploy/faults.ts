@@ -14,6 +14,7 @@ import { startCluster, type Cluster } from './postgres.js';
 import { startDeployment, type Deployment } from './deployment.js';
 import { KEY, comment, like, signIn, type Person } from './burst.js';
 import { openPgStore, type PgStore } from '../service/store/postgres/index.js';
+import type { Store } from '../service/store/index.js';
 import { Images } from '../service/images/index.js';
 import { importPicture } from '../service/catalogue/import.js';
 import { variantPath } from '../wire/address.js';
@@ -138,20 +139,29 @@ export async function serves(base: string): Promise<boolean> {
   }
 }
 
-/** How long after `since` every running instance served again (ms), polling; undefined past the deadline. */
+const alive = (s: Deployment['instances'][number]) => s.proc.exitCode === null && s.proc.signalCode === null;
+
+export const running = (d: Deployment) => d.instances.filter(alive).length;
+
+/**
+ * How long after `since` every instance still running served again (ms),
+ * polling; an instance that exits meanwhile no longer counts. Undefined when
+ * none runs, or one still runs without serving past the deadline.
+ */
 export async function allServeAgain(d: Deployment, since: number, deadlineMs = 30_000): Promise<number | undefined> {
-  const bases = d.instances.filter((s) => s.proc.exitCode === null && s.proc.signalCode === null).map((s) => s.url.replace(/\/$/, ''));
-  const back = await Promise.all(bases.map(async (b) => {
+  const back = await Promise.all(d.instances.map(async (s) => {
+    const base = s.url.replace(/\/$/, '');
     for (;;) {
-      if (await serves(b)) return Date.now() - since;
-      if (Date.now() - since > deadlineMs) return undefined;
+      if (!alive(s)) return null;
+      if (await serves(base)) return Date.now() - since;
+      if (Date.now() - since > deadlineMs) return alive(s) ? undefined : null;
       await new Promise((r) => setTimeout(r, 50));
     }
   }));
-  return back.some((b) => b === undefined) ? undefined : Math.max(0, ...(back as number[]));
+  if (back.some((b) => b === undefined)) return undefined;
+  const served = back.filter((b): b is number => b !== null);
+  return served.length ? Math.max(...served) : undefined;
 }
-
-export const running = (d: Deployment) => d.instances.filter((s) => s.proc.exitCode === null && s.proc.signalCode === null).length;
 
 /** Acknowledged writes missing from the store. */
 export async function lostWrites(store: PgStore, acked: Load['acked']): Promise<number> {
@@ -163,7 +173,7 @@ export async function lostWrites(store: PgStore, acked: Load['acked']): Promise<
 }
 
 /** Pictures with files in the deployment's data directory, as the catalogue command imports them. */
-export async function seedPictures(store: PgStore, dataDir: string, n = 6): Promise<number[]> {
+export async function seedPictures(store: Store, dataDir: string, n = 6): Promise<number[]> {
   const images = new Images(dataDir, 1e9, path.join(dataDir, 'import-cache'));
   const ids: number[] = [];
   for (let i = 0; i < n; i++) {
