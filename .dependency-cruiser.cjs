@@ -10,10 +10,11 @@ const APP_TESTS = `${TESTS}|^app/(shell/testkit|browse/fixture|viewer/testing|co
 const APP_FEATURES = 'browse|viewer|community';
 
 // The service, bottom to top:
-//   settings.ts, clock.ts, errors.ts, state/, store/      the bottom
+//   settings.ts, clock.ts, errors.ts, failures.ts,
+//   metrics.ts, state/, store/                             the bottom
 //   images/, auth/, catalogue/ (import, seed), domain/     above them
 //   http/, admin/, app.ts and the command lines            on top
-const SVC_BOTTOM = '^service/(settings|clock|errors)\\.ts$|^service/(state|store)/';
+const SVC_BOTTOM = '^service/(settings|clock|errors|failures|metrics)\\.ts$|^service/(state|store)/';
 const SVC_MIDDLE = '^service/(images|auth|domain)/|^service/catalogue/(?!cli\\.ts$)';
 const SVC_TOP = '^service/(http|admin)/|^service/(app|main)\\.ts$|^service/catalogue/cli\\.ts$';
 const SVC_CLIS = '^service/(main\\.ts|catalogue/cli\\.ts|admin/cli\\.ts)$';

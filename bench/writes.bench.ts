@@ -17,8 +17,8 @@ import { openPgStore } from '../service/store/postgres/index.js';
 import { openStore, type Store } from '../service/store/index.js';
 import { postgresMissing, startCluster } from '../deploy/postgres.js';
 import { nginxMissing, startDeployment } from '../deploy/deployment.js';
-import { comment, like, signIn, type Person } from '../deploy/burst.js';
-import { seedPictures } from '../deploy/faults.js';
+import { comment, like, send, signIn, type Person } from '../deploy/burst.js';
+import { phoneAddress, registerDevices, seedPictures } from '../deploy/faults.js';
 import { variantPath } from '../wire/address.js';
 
 const LIST = '/api/bsubirexc.php?r=3&w=1080&h=1920&l=12';
@@ -27,6 +27,8 @@ const LISTS = ['s=day&cid=0&o=0', 's=new&cid=0&o=0', 's=all&cid=0&o=0', 's=week&
   's=new&cid=5&o=0', 's=month&cid=0&o=0', 's=miks&cid=0&o=0&uuid=bench-reader'].map((q) => `${LIST}&${q}`);
 /** Writes a second: likes, comments and cuts of new sizes, spread over the instances. */
 const RATES = { like: 200, comment: 20, cut: 10 };
+/** Pictures in the catalogue: likes and comments land anywhere in it, cuts on the few with files. */
+const PICTURES = 100_000;
 
 interface ListRun {
   rps: number;
@@ -40,16 +42,16 @@ async function lists(base: string): Promise<ListRun> {
 }
 
 /** Likes, comments and new cuts at RATES, each from a phone of its own address, until stopped. */
-function writes(bases: string[], pictures: number[], people: Person[]): { stop(): Promise<{ sent: number; failed: number }> } {
+function writes(bases: string[], pictures: number[], people: Person[], devices: string[]): { stop(): Promise<{ sent: number; failed: number }> } {
   let sent = 0;
   let failed = 0;
   let n = 0;
   const inFlight = new Set<Promise<void>>();
   const run = crypto.randomBytes(3).toString('hex');
-  const send = (go: () => Promise<Response>) => {
+  const go = (ask: () => Promise<Response>) => {
     if (inFlight.size >= 256) return;
     sent++;
-    const p = go().then(async (r) => {
+    const p = ask().then(async (r) => {
       await r.arrayBuffer();
       if (r.status !== 200) failed++;
     }, () => void failed++).finally(() => inFlight.delete(p));
@@ -64,11 +66,11 @@ function writes(bases: string[], pictures: number[], people: Person[]): { stop()
         due[kind]++;
         const i = n++;
         const base = bases[i % bases.length];
-        const from = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
-        const w = pictures[i % pictures.length];
-        if (kind === 'like') send(() => like(base, w, `bench-${run}-${i}`, from));
-        else if (kind === 'comment') send(() => comment(base, w, people[i % people.length], `bench ${run} ${i}`, from));
-        else send(() => fetch(`${base}/api/img/${variantPath('a', w, 300 + (i % 997), 700)}`, { headers: { 'x-forwarded-for': from } }));
+        const from = phoneAddress(i);
+        const anywhere = 1 + ((i * 7919) % PICTURES);
+        if (kind === 'like') go(() => like(base, anywhere, devices[i % devices.length], from));
+        else if (kind === 'comment') go(() => comment(base, anywhere, people[i % people.length], `bench ${run} ${i}`, from));
+        else go(() => send(`${base}/api/img/${variantPath('a', pictures[i % pictures.length], 300 + (i % 997), 700)}`, {}, from));
       }
     }
   }, 10);
@@ -90,10 +92,11 @@ async function likesShown(base: string, picture: number): Promise<number | undef
 /** ms from a like sent to `writer` until `reader`'s list shows it, for a few likes in a row. */
 async function likeVisibility(writer: string, reader: string, picture: number, samples = 10): Promise<number[]> {
   const out: number[] = [];
+  const devices = await registerDevices(writer, samples, 'visibility');
   for (let k = 0; k < samples; k++) {
     const before = (await likesShown(reader, picture)) ?? 0;
     const t0 = performance.now();
-    const r = await like(writer, picture, `visibility-${crypto.randomUUID()}`, `10.254.${k}.1`);
+    const r = await like(writer, picture, devices[k], phoneAddress(0xF0000 + k));
     if (r.status !== 200) throw new Error(`like: ${r.status}`);
     for (;;) {
       const shown = (await likesShown(reader, picture)) ?? 0;
@@ -115,9 +118,10 @@ async function people(base: string, n: number): Promise<Person[]> {
 
 /** Solo lists, then the same lists under the writes, then the like's latency under them. */
 async function measure(reader: string, writers: string[], pictures: number[], who: Person[]) {
+  const devices = await registerDevices(writers[0], 1200, 'bench');
   await lists(reader);
   const solo = await lists(reader);
-  const w = writes(writers, pictures, who);
+  const w = writes(writers, pictures, who, devices);
   let mixed: ListRun;
   let seen: number[];
   try {
@@ -144,7 +148,7 @@ function rows(store: string, m: Awaited<ReturnType<typeof measure>>, across: str
 async function sqlite(): Promise<BenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-'));
   const s = openSqliteStore(storeFile(dir));
-  fill(s.db, 100_000);
+  fill(s.db, PICTURES);
   await s.close();
   let svc: RunningService | undefined;
   let store: Store | undefined;
@@ -170,12 +174,12 @@ async function postgres(): Promise<BenchRow[]> {
     const url = await cluster.createDatabase('kelvo_bench');
     const store = await openPgStore(url, { poolSize: 2 });
     try {
-      await pgFill(url, 100_000);
+      await pgFill(url, PICTURES);
       const d = await startDeployment(url, { instances: 2 });
       try {
         const pictures = await seedPictures(store, d.dataDir, 4);
         const [a, b] = d.instances.map((s) => s.url.replace(/\/$/, ''));
-        const m = await measure(a, [a, b], pictures, await people(d.url, 30));
+        const m = await measure(a, [a, b], pictures, await people(b, 30));
         return rows('PostgreSQL, two instances', m, 'the other instance\'s lists');
       } finally {
         await d.stop();

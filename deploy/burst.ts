@@ -20,10 +20,13 @@ export const formBody = (pairs: Pairs) => pairs.map(([n, v, pre]) => `${enc(n)}=
  * Without it, from this machine's own.
  */
 export function send(
-  url: string, init: { method?: string; headers?: Record<string, string>; body?: string | Buffer; agent?: http.Agent }, from?: string,
+  url: string, init: { method?: string; headers?: Record<string, string>; body?: string | Buffer; agent?: http.Agent; timeoutMs?: number },
+  from?: string,
 ): Promise<Response> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers, localAddress: from, agent: init.agent ?? false }, (res) => {
+    const req = http.request(url, {
+      method: init.method ?? 'GET', headers: init.headers, localAddress: from, agent: init.agent ?? false, timeout: init.timeoutMs,
+    }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve(new Response(res.statusCode === 204 || res.statusCode === 304 ? null : Buffer.concat(chunks),
@@ -31,6 +34,7 @@ export function send(
       res.on('error', reject);
     });
     req.on('error', reject);
+    req.on('timeout', () => req.destroy(new Error('timed out')));
     req.end(init.body);
   });
 }

@@ -12,7 +12,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { startCluster, type Cluster } from './postgres.js';
 import { startDeployment, type Deployment } from './deployment.js';
-import { KEY, comment, like, signIn, type Person } from './burst.js';
+import { KEY, comment, like, register, send, signIn, type Person } from './burst.js';
 import { openPgStore, type PgStore } from '../service/store/postgres/index.js';
 import type { Store } from '../service/store/index.js';
 import { Images } from '../service/images/index.js';
@@ -49,13 +49,29 @@ function outcomeOf(r: Response): Outcome {
 const LIST = '/api/bsubirexc.php?r=3&w=1080&h=1920&l=12&cid=0';
 const LISTS = ['day', 'new', 'all', 'week', 'miks', 'month'];
 
+/** A phone's address of its own for request i: a loopback address the request leaves from. */
+export const phoneAddress = (i: number) => `127.${10 + ((i >> 14) & 63)}.${(i >> 7) & 127}.${1 + (i & 127)}`;
+
+/** A multipart form with one photo in the field "file", as the app's transfer sends it. */
+function photoForm(jpeg: Buffer): { body: Buffer; type: string } {
+  const b = 'XkelvoLoadX';
+  return {
+    type: `multipart/form-data; boundary=${b}`,
+    body: Buffer.concat([
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="value1"\r\n\r\ntest\r\n`),
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      jpeg, Buffer.from(`\r\n--${b}--\r\n`),
+    ]),
+  };
+}
+
 /**
  * Reads and writes as fast as `workers` clients can: lists, profiles, counts,
  * new cuts, likes, comments and now and then an upload. Each request comes from
  * a phone of its own address (told by the proxy in front), so that the
  * per-address limits stay out of the way.
  */
-export function startLoad(o: { base: (i: number) => string; pictures: number[]; people: Person[]; workers: number }): Load {
+export function startLoad(o: { base: (i: number) => string; pictures: number[]; people: Person[]; devices: string[]; workers: number }): Load {
   const samples: Sample[] = [];
   const acked: Load['acked'] = { likes: [], comments: [] };
   const photo = sharp({ create: { width: 1200, height: 1200, channels: 3, background: '#446688' } }).jpeg().toBuffer();
@@ -64,18 +80,17 @@ export function startLoad(o: { base: (i: number) => string; pictures: number[]; 
   let n = 0;
   const one = async (i: number): Promise<void> => {
     const base = o.base(i);
-    const from = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
-    const headers = { 'x-forwarded-for': from };
+    const from = phoneAddress(i);
     const w = o.pictures[i % o.pictures.length];
     const slot = i % 40;
-    const get = (what: string, url: string) => ({ what, go: () => fetch(base + url, { headers, signal: AbortSignal.timeout(10_000) }) });
+    const get = (what: string, url: string) => ({ what, go: () => send(base + url, { timeoutMs: 10_000 }, from) });
     let job: { what: string; go: () => Promise<Response>; then?: (r: Response) => Promise<void> };
     if (slot < 16) job = get('list', `${LIST}&s=${LISTS[slot % LISTS.length]}&o=${(slot % 2) * 12}`);
     else if (slot < 18) job = get('profile', `/act/gu.php?uaccid=${o.people[slot % o.people.length].uaccid}&k=${KEY}`);
     else if (slot < 20) job = get('counts', `/act/new.php?l=0&k=${KEY}`);
     else if (slot < 22) job = get('cut', `/api/img/${variantPath('a', w, 300 + (i % 997), 640)}`);
     else if (slot < 34) {
-      const device = `load-${run}-${i}`;
+      const device = o.devices[i % o.devices.length];
       job = { what: 'like', go: () => like(base, w, device, from), then: async (r) => void (r.status === 200 && acked.likes.push([w, device])) };
     } else if (slot < 39) {
       const text = `load comment ${run} ${i}`;
@@ -87,11 +102,8 @@ export function startLoad(o: { base: (i: number) => string; pictures: number[]; 
       job = {
         what: 'upload',
         go: async () => {
-          const fd = new FormData();
-          fd.append('value1', 'test');
-          fd.append('value2', 'param');
-          fd.append('file', new Blob([await photo], { type: 'image/jpeg' }), 'p.jpg');
-          return fetch(`${base}/act/up.php`, { method: 'POST', body: fd, headers, signal: AbortSignal.timeout(10_000) });
+          const form = photoForm(await photo);
+          return send(`${base}/act/up.php`, { method: 'POST', body: form.body, headers: { 'content-type': form.type }, timeoutMs: 10_000 }, from);
         },
       };
     }
@@ -120,6 +132,17 @@ export function startLoad(o: { base: (i: number) => string; pictures: number[]; 
   };
 }
 
+/** Devices registered as the app registers them (likes count only from those), each from an address of its own. */
+export async function registerDevices(base: string, n: number, prefix = 'load'): Promise<string[]> {
+  const run = crypto.randomBytes(3).toString('hex');
+  const devices = Array.from({ length: n }, (_, i) => `${prefix}-${run}-${i}`);
+  await Promise.all(devices.map(async (d, i) => {
+    const r = await register(base, d, phoneAddress(0x80000 + i));
+    if (r.status !== 200) throw new Error(`registration: ${r.status}`);
+  }));
+  return devices;
+}
+
 /** Outcomes counted. */
 export function tally(samples: Sample[], from = 0, to = Infinity): Record<Outcome, number> {
   const t = Object.fromEntries(OUTCOMES.map((k) => [k, 0])) as Record<Outcome, number>;
@@ -132,8 +155,10 @@ export async function serves(base: string): Promise<boolean> {
   try {
     const read = await fetch(`${base}/act/new.php?l=0&k=${KEY}`, { signal: AbortSignal.timeout(2000) });
     if (read.status !== 200) return false;
-    const w = await like(base, 1, `probe-${crypto.randomUUID()}`, `10.255.${crypto.randomInt(255)}.${crypto.randomInt(255)}`);
-    return w.status === 200;
+    const device = `probe-${crypto.randomUUID()}`;
+    const from = phoneAddress(0xC0000 + crypto.randomInt(0x3ffff));
+    if ((await register(base, device, from)).status !== 200) return false;
+    return (await like(base, 1, device, from)).status === 200;
   } catch {
     return false;
   }
@@ -261,8 +286,9 @@ export async function runFault(cluster: Cluster, kind: string, o: { instances?: 
   try {
     const pictures = await seedPictures(store, d.dataDir);
     const people: Person[] = [];
-    for (let i = 0; i < 8; i++) people.push(await signIn(d.url, `fault-${i}`));
-    const load = startLoad({ base: () => d.url, pictures, people, workers: o.workers ?? 24 });
+    for (let i = 0; i < 8; i++) people.push(await signIn(d.instances[i % d.instances.length].url.replace(/\/$/, ''), `fault-${i}`));
+    const devices = await registerDevices(d.url, 400);
+    const load = startLoad({ base: () => d.url, pictures, people, devices, workers: o.workers ?? 24 });
     await pause(2000);
     const logBefore = d.instances.map((s) => s.output().length);
     const from = Date.now();
@@ -298,7 +324,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
   const r = args.indexOf('--repeat');
   const repeat = r >= 0 ? Number(args.splice(r, 2)[1]) : 1;
   const kinds = args.length ? Object.keys(FAULTS).filter((k) => args.some((a) => k.includes(a))) : Object.keys(FAULTS);
-  const cluster = await startCluster();
+  // Durable as a real server is: an immediate restart keeps what it acknowledged.
+  const cluster = await startCluster({ durable: true });
   const rows: FaultRow[] = [];
   try {
     for (const kind of kinds) {

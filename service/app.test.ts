@@ -26,7 +26,7 @@ describe('request log', () => {
     const logStream = new Writable({ write: (c, _e, cb) => ((out += c), cb()) });
     const settings = testSettings(dir);
     const services = await createServices(settings);
-    const app = await buildApp({ services, logger: true, logStream });
+    const app = await buildApp({ services, log: 'all', logStream });
     const r = await app.inject({ url: `/act/new.php?l=1&k=${settings.appKey}` });
     await app.close();
     await services.close();

@@ -1,8 +1,10 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { Services } from './domain/services.js';
 import { badRequest, notFound } from './errors.js';
 import { errorHandler } from './http/errors.js';
+import { registerObservers, requestIds } from './http/observe.js';
+import { scrubUrl } from './failures.js';
 import { parseForm } from './http/params.js';
 import { guarded } from './http/hooks.js';
 import { guardConnections } from './http/connections.js';
@@ -26,6 +28,8 @@ import { reportsRoutes } from './http/reports.js';
 import { adminRoutes } from './admin/page.js';
 import { PREFIXES } from '../wire/hosts.js';
 
+export { scrubUrl };
+
 const BAD_QUERY = Symbol('bad query');
 
 function parseQuery(s: string): Record<string | symbol, unknown> {
@@ -36,33 +40,14 @@ function parseQuery(s: string): Record<string | symbol, unknown> {
   }
 }
 
-const SECRET_FIELDS = new Set(['k', 'it']);
-
-/** A request address as logged: the app key and ID tokens never reach a log, however their names are encoded. */
-export function scrubUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const end = url.indexOf('#', q);
-  const query = url.slice(q + 1, end < 0 ? undefined : end);
-  const scrubbed = query.split('&').map((pair) => {
-    const eq = pair.indexOf('=');
-    const raw = eq < 0 ? pair : pair.slice(0, eq);
-    let name = raw;
-    try {
-      // The name as the form parser reads it.
-      name = decodeURIComponent(raw.replace(/\+/g, ' '));
-    } catch {
-      /* refused by the parser anyway */
-    }
-    return SECRET_FIELDS.has(name) ? `${raw}=***` : pair;
-  });
-  return url.slice(0, q + 1) + scrubbed.join('&') + (end < 0 ? '' : url.slice(end));
-}
-
 export interface BuildOptions {
   services: Services;
-  logger?: boolean;
-  /** Where the log goes when `logger` is on (standard output by default). */
+  /**
+   * What is logged: failures only (every 5xx, store and disk errors, once per cause:
+   * the service's default), every request too (LOG=1), or nothing (tests).
+   */
+  log?: 'off' | 'failures' | 'all';
+  /** Where the log goes (standard output by default). */
   logStream?: NodeJS.WritableStream;
 }
 
@@ -75,12 +60,16 @@ declare module 'fastify' {
 }
 
 /** The whole service as one Fastify instance: the page at "/", the four host kinds under their prefixes. */
-export async function buildApp({ services, logger = false, logStream }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ services, log = 'off', logStream }: BuildOptions): Promise<FastifyInstance> {
   const { settings } = services;
   const app = Fastify({
-    logger: logger
-      ? { stream: logStream, serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: scrubUrl(r.url) }) } }
-      : false,
+    logger: log === 'off' ? false : {
+      level: log === 'all' ? 'info' : 'error',
+      stream: logStream,
+      serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: scrubUrl(r.url) }) },
+    },
+    logController: new LogController({ disableRequestLogging: log !== 'all' }),
+    genReqId: requestIds(),
     bodyLimit: 1024 * 1024,
     // Behind a reverse proxy the client's address comes from X-Forwarded-For, so that limits count clients, not the proxy.
     trustProxy: settings.trustProxy,
@@ -103,7 +92,9 @@ export async function buildApp({ services, logger = false, logStream }: BuildOpt
     bodyIdleMs: settings.timeouts.bodyIdleMs, perAddress: settings.connectionsPerAddress, trustProxy: settings.trustProxy,
   });
   app.decorate('services', services);
-  app.setErrorHandler(errorHandler);
+  services.failures.to(log === 'off' ? undefined : (fields, msg) => app.log.error(fields, msg));
+  app.setErrorHandler(errorHandler(services));
+  registerObservers(app, services);
   // A query that does not decode is refused here: the parser runs while routing, where a throw would escape.
   app.addHook('onRequest', async (req) => {
     const bad = (req.query as Record<PropertyKey, unknown>)[BAD_QUERY];
@@ -129,7 +120,12 @@ export async function buildApp({ services, logger = false, logStream }: BuildOpt
   // The page in a phone's web view is cross-origin to the service; the moderators' page is not, and no
   // other origin may send its token there.
   await app.register(cors, {
-    delegator: (req, cb) => cb(null, { origin: req.url?.startsWith('/admin') ? false : '*', methods: ['GET', 'POST', 'OPTIONS'] }),
+    delegator: (req, cb) => cb(null, {
+      origin: req.url?.startsWith('/admin') ? false : '*',
+      methods: ['GET', 'POST', 'OPTIONS'],
+      // The page may read why a reply is what it is: served from memory, when to ask again, which request.
+      exposedHeaders: ['X-Stale', 'Retry-After', 'X-Request-Id'],
+    }),
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     try {

@@ -6,13 +6,20 @@ import { startHousekeeping } from './domain/votes.js';
 import { buildApp } from './app.js';
 import { seedInBackground } from './catalogue/seed.js';
 import { coloursInBackground } from './catalogue/colours.js';
+import { startMetricsServer } from './http/observe.js';
 
 // The service process: one port answers the page and all four host kinds.
 async function main(): Promise<void> {
   const settings = loadSettings();
   const services = await createServices(settings);
-  const app = await buildApp({ services, logger: process.env.LOG === '1' });
+  // Failures are logged whatever LOG says; LOG=1 adds a line per request.
+  const app = await buildApp({ services, log: process.env.LOG === '1' ? 'all' : 'failures' });
   await app.listen({ port: settings.port, host: settings.host });
+  if (settings.metrics.port !== undefined) {
+    const metrics = await startMetricsServer(services.metrics, settings.metrics.port, settings.metrics.host);
+    services.closing.push(() => metrics.close());
+    console.log(`Metrics for Prometheus at ${metrics.url}`);
+  }
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   console.log(`Kelvo wallpapers is running: open http://${shown}:${settings.port}/ (data in ${settings.dataDir})`);
   if (!isLoopback(settings.host)) console.log(`Listening on ${settings.host}: phones on the network can reach it.`);

@@ -46,6 +46,8 @@ export interface Settings {
   uploadBodies: number;
   /** Connections one client address may hold open at once (proxies named by TRUST_PROXY excepted). */
   connectionsPerAddress: number;
+  /** Where the Prometheus metrics are served: a port of their own (undefined: not served) on an address (loopback by default). */
+  metrics: { port: number | undefined; host: string };
 }
 
 /** Where Google keeps the pictures of its accounts. */
@@ -192,6 +194,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadBodies: count(env.UPLOAD_BODIES, 32, 'UPLOAD_BODIES'),
     // A phone's browser opens six to a host; many phones may share one address.
     connectionsPerAddress: count(env.CONNECTIONS_PER_ADDRESS, 128, 'CONNECTIONS_PER_ADDRESS'),
+    metrics: {
+      port: env.METRICS_PORT ? int(env.METRICS_PORT, 0, 'METRICS_PORT') : undefined,
+      host: env.METRICS_HOST || '127.0.0.1',
+    },
   };
 }
 

@@ -1,19 +1,35 @@
 import type { Settings } from '../settings.js';
-import { openStore, type AuthorRow, type Picture, type Store } from '../store/index.js';
+import { openStore, type AuthorRow, type Picture, type Store, type StoreEvents } from '../store/index.js';
 import { Images } from '../images/index.js';
 import { DevIdentityProvider, IdentityVerifier } from '../auth/identity.js';
 import { LocalKeptValues, LocalSingleFlight, Retries, type KeptValues, type SingleFlight } from '../state/index.js';
 import { defaultLimits, type CommunityLimits } from './limits.js';
 import { Suggestions } from './suggestions.js';
 import { ensurePrivateDir } from '../datadir.js';
+import { FailureLog } from '../failures.js';
+import { Metrics } from '../metrics.js';
+import type { ProfileRecord } from '../../wire/records.js';
 
 /** A list reply's pictures, kept for a repeated request while the change mark stays. */
 export interface KeptList {
   mark: string;
   /** When it was read (seconds). */
   at: number;
+  /** The same in milliseconds. */
+  readMs: number;
+  /** Whether it was read again because of a write (not the first read or the period's end). */
+  forChange: boolean;
   pictures: Picture[];
   authors: Map<number, AuthorRow>;
+  /** Served from memory while the store is out of reach. */
+  stale?: true;
+}
+
+/** What this instance last read of a few records, served (marked stale) while the store is out of reach. */
+export interface KnownRecords {
+  /** Pictures of lists and picture requests: their files still go out. */
+  pictures: KeptValues<Picture>;
+  profiles: KeptValues<ProfileRecord>;
 }
 
 /**
@@ -37,6 +53,12 @@ export interface Services {
   limits: CommunityLimits;
   /** List replies kept for repeated requests. */
   lists: KeptValues<KeptList>;
+  /** One read of a list at a time: requests for the same list meanwhile wait for it. */
+  listReads: SingleFlight<KeptList>;
+  known: KnownRecords;
+  /** 5xx, store and disk errors, logged whatever LOG says, once per cause and then counted. */
+  failures: FailureLog;
+  metrics: Metrics;
   /** Publishing in flight, one job per publication. */
   publishing: SingleFlight<number>;
   /** What a search may be, while it is typed. */
@@ -56,10 +78,29 @@ export interface ServiceOptions {
   signin?: boolean;
 }
 
+/** What the store's lost and recovered connections leave: a line in the failure log and the metrics' counts. */
+function storeEvents(failures: FailureLog, metrics: Metrics): StoreEvents {
+  return {
+    lost(link, err) {
+      metrics.storeErrors.inc({ what: link });
+      failures.report(`store ${link}: ${String((err as { code?: unknown })?.code ?? (err as Error)?.message ?? err).slice(0, 80)}`,
+        `store connection (${link}) lost or refused`, { err });
+    },
+    back(link) {
+      metrics.reconnects.inc({ what: link });
+    },
+  };
+}
+
 export async function createServices(settings: Settings, o: ServiceOptions = {}): Promise<Services> {
   ensurePrivateDir(settings.dataDir);
-  const store = o.store ?? (await openStore(settings));
+  const metrics = new Metrics();
+  const failures = new FailureLog(undefined, undefined, () => metrics.failures.inc());
+  const store = o.store ?? (await openStore(settings, storeEvents(failures, metrics)));
   const images = new Images(settings.dataDir, settings.variantCacheBytes, settings.cacheDir, settings.uploadBodies);
+  metrics.watch({ cutLoad: () => images.queue.load });
+  images.queue.waited = (ms, urgent) => metrics.cutWait.observe({ urgent: urgent ? '1' : '0' }, ms / 1000);
+  images.diskError = (err) => failures.report(`disk: ${String((err as { code?: unknown }).code ?? 'error')}`, 'a cut could not be kept on disk', { err });
   const signin = o.signin ?? true;
   const dev = signin && settings.devSignin ? await DevIdentityProvider.open(store.service, settings.dataDir) : undefined;
   // One instance publishes a publication at a time: two that decide the same vote import it once.
@@ -73,6 +114,10 @@ export async function createServices(settings: Settings, o: ServiceOptions = {})
     dev,
     limits: defaultLimits(undefined, store.shared),
     lists: new LocalKeptValues<KeptList>(2000),
+    listReads: new LocalSingleFlight<KeptList>(),
+    known: { pictures: new LocalKeptValues<Picture>(20_000), profiles: new LocalKeptValues<ProfileRecord>(5000) },
+    failures,
+    metrics,
     publishing,
     suggestions: new Suggestions(store),
     decisions,
@@ -80,6 +125,7 @@ export async function createServices(settings: Settings, o: ServiceOptions = {})
     async close() {
       for (const fn of services.closing) await fn();
       await store.close();
+      failures.close();
     },
   };
   return services;

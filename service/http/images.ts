@@ -8,6 +8,8 @@ import { parseVariantPath } from '../../wire/address.js';
 import { isPageSize } from '../../wire/sizes.js';
 import { picturesTaken } from './picture-formats.js';
 import { ServiceError, badRequest, notFound, tooMany } from '../errors.js';
+import { readOrKnown } from './stale.js';
+import { reportFailure } from './errors.js';
 
 // Picture files: originals and screen cuts (API and cache hosts), uploaded files (also the action host).
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -42,7 +44,8 @@ export async function pictureFileRoutes(app: FastifyInstance, { ctx, negotiate =
     const rest = (req.params as { '*': string })['*'];
     const a = parseVariantPath(rest);
     if ('error' in a) throw badRequest(a.error);
-    const pic = await store.catalogue.picture(a.id);
+    // A picture this instance listed or served keeps its files going out while the store is out of reach.
+    const { value: pic } = await readOrKnown(ctx.known.pictures, String(a.id), () => store.catalogue.picture(a.id));
     if (!pic) throw notFound('no such picture');
     // The original answers only for its own size.
     if (a.kind === 'o' && (a.w !== pic.width || a.h !== pic.height)) throw notFound('the original has another size');
@@ -74,7 +77,7 @@ export async function pictureFileRoutes(app: FastifyInstance, { ctx, negotiate =
       if (e instanceof ServiceError) throw e;
       // The row is there but its original is not (removed by hand, a broken disk).
       if (!fs.existsSync(images.originalPath(pic.original))) {
-        req.log.error({ picture: pic.id }, 'original file missing');
+        reportFailure(ctx, req, 'disk: original missing', 'original file missing', { picture: pic.id });
         throw notFound('the picture file is missing');
       }
       throw e;

@@ -7,9 +7,10 @@ import { SWATCH_IDS } from '../../wire/colours.js';
 import type { Screen } from '../images/index.js';
 import type { ListReply, PublicationListReply } from '../../wire/records.js';
 import { MAX_PIXELS, MAX_SIDE, MIN_SIDE } from '../../wire/address.js';
-import { badRequest, tooMany } from '../errors.js';
+import { badRequest, tooMany, unavailableCause } from '../errors.js';
 import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import type { Fields } from './params.js';
+import { markStale } from './stale.js';
 import type { KeptList, Services } from '../domain/services.js';
 import { imageRecord, publicationRecord } from './records.js';
 
@@ -36,38 +37,79 @@ export type KeptListQuery = Omit<ListQuery, 'device' | 'viewer' | 'account' | 'n
 /** The first list of every run (Best of the day, all categories, twelve from 0): the list the page itself asks for first. */
 export const FIRST_LIST = { sort: 'day', category: 0, tag: '', offset: 0, limit: 12, device: '', account: 0 } as const;
 
-/** A list's pictures and their authors: the same list asked again (for any screen), with nothing written meanwhile, is the same list. */
-export async function keptList({ store, lists }: Services, q: KeptListQuery): Promise<KeptList> {
-  const { sort, category, tag, offset, limit, device, account, followers, seed, words, colour, picture, ts } = q;
+/**
+ * How far a kept list may lag behind writes: once it has been read again for a
+ * write, further writes are shown by a read that starts this long after it,
+ * while the list in hand is still served. Writes then cost a read per list every
+ * so often, not one per write (and no request waits for it), and a like shows in
+ * every instance's lists within about a second.
+ */
+export const FOLLOW_MS = 500;
+
+/**
+ * A list's pictures and their authors: the same list asked again (for any screen), with nothing
+ * written meanwhile, is the same list. While the store is out of reach, the list last read is
+ * served, marked stale.
+ */
+export async function keptList(ctx: Services, q: KeptListQuery): Promise<KeptList> {
+  const { store, lists, listReads } = ctx;
+  const { sort, device, ts } = q;
   const needsDevice = sort === 'lenta' || sort === 'love';
-  const key = JSON.stringify([sort, category, tag, offset, limit, needsDevice ? device : '', account, followers, seed, words, colour, picture]);
-  const mark = await store.catalogue.changeMark();
-  let kept = keptLists.enabled ? await lists.get(key) : undefined;
-  if (!kept || kept.mark !== mark || ts - kept.at >= KEPT_TTL) {
-    // The lists that read the device's likes or follows need the account it is bound to.
-    const viewer = needsDevice && device !== '' ? await store.devices.accountOf(device) : undefined;
-    const pictures = await store.catalogue.list({
-      sort,
-      category: sort === 'miks' ? 0 : category,
-      tag: sort === 'miks' ? '' : tag,
-      offset,
-      limit,
-      device,
-      viewer,
-      account,
-      followers,
-      seed,
-      words,
-      colour,
-      picture,
-      now: ts,
+  const key = JSON.stringify([sort, q.category, q.tag, q.offset, q.limit, needsDevice ? device : '', q.account, q.followers, q.seed,
+    q.words, q.colour, q.picture]);
+  if (!keptLists.enabled) return readList(ctx, q, '', false);
+  const kept = await lists.get(key);
+  try {
+    const mark = await store.catalogue.changeMark();
+    const live = kept !== undefined && ts - kept.at < KEPT_TTL;
+    const read = () => listReads.run(key, async () => {
+      const fresh = await readList(ctx, q, mark, live);
+      await lists.set(key, fresh);
+      return fresh;
     });
-    const authorIds = pictures.map((p) => p.authorId).filter((a): a is number => !!a);
-    const authors = authorIds.length ? await store.catalogue.authors(authorIds) : new Map<number, AuthorRow>();
-    kept = { mark, at: ts, pictures, authors };
-    if (keptLists.enabled) await lists.set(key, kept);
+    if (live && kept.mark === mark) return kept;
+    if (live && kept.forChange) {
+      // Writes keep coming: the list in hand goes out while (after a while) it is read again.
+      if (Date.now() - kept.readMs >= FOLLOW_MS) {
+        read().catch((e: unknown) => {
+          if (!unavailableCause(e)) ctx.failures.report(`list read: ${(e as Error).name}`, 'a kept list could not be read again', { err: e });
+        });
+      }
+      return kept;
+    }
+    return await read();
+  } catch (e) {
+    if (kept && unavailableCause(e)) return { ...kept, stale: true };
+    throw e;
   }
-  return kept;
+}
+
+/** Reads a list from the store, with its authors. */
+async function readList({ store, known }: Services, q: KeptListQuery, mark: string, forChange: boolean): Promise<KeptList> {
+  const { sort, category, tag, offset, limit, device, account, followers, seed, words, colour, picture, ts } = q;
+  // The lists that read the device's likes or follows need the account it is bound to.
+  const viewer = (sort === 'lenta' || sort === 'love') && device !== '' ? await store.devices.accountOf(device) : undefined;
+  const pictures = await store.catalogue.list({
+    sort,
+    category: sort === 'miks' ? 0 : category,
+    tag: sort === 'miks' ? '' : tag,
+    offset,
+    limit,
+    device,
+    viewer,
+    account,
+    followers,
+    seed,
+    words,
+    colour,
+    picture,
+    now: ts,
+  });
+  const authorIds = pictures.map((p) => p.authorId).filter((a): a is number => !!a);
+  const authors = authorIds.length ? await store.catalogue.authors(authorIds) : new Map<number, AuthorRow>();
+  // Their files can still go out while the store is out of reach.
+  for (const p of pictures) await known.pictures.set(String(p.id), p);
+  return { mark, at: ts, readMs: Date.now(), forChange, pictures, authors };
 }
 
 /** What a search asks for: words as typed (`q`, pre-encoded) and a swatch (`col`), one of them at least. */
@@ -85,7 +127,7 @@ export function searchFields(f: Fields): Pick<ListQuery, 'words' | 'colour'> {
 export async function listRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
   const { store } = ctx;
 
-  app.get('/bsubirexc.php', async (req): Promise<ListReply | PublicationListReply> => {
+  app.get('/bsubirexc.php', async (req, reply): Promise<ListReply | PublicationListReply> => {
     const f = fieldsOf(req);
     const sort = f.str('s', { required: true, max: 10 }) as ListSort;
     if (!LIST_SORTS.includes(sort)) throw badRequest('field s is not a known sort');
@@ -125,6 +167,8 @@ export async function listRoutes(app: FastifyInstance, { ctx }: FamilyOptions): 
       return { count: i.length, i, sort: 'me', ts, c: i.length };
     }
     const kept = await keptList(ctx, { sort, category, tag, offset, limit, device, account, followers, seed, ...search, picture, ts });
+    if (kept.stale) markStale(ctx, req, reply);
+    ctx.metrics.keptListAge.observe((Date.now() - kept.readMs) / 1000);
     const { pictures, authors } = kept;
     const i = pictures.map((p) => imageRecord(p, screen, p.authorId ? authors.get(p.authorId) : undefined));
     return { count: i.length, i, sort, ts };

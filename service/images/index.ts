@@ -118,6 +118,8 @@ export class Images {
   private scanned: Promise<void> | undefined;
   /** How many cuts ran (not served from a cache); read by tests and benchmarks. */
   cuts = 0;
+  /** Told when a cut cannot be kept on disk (full, read-only, failing): the failure log. */
+  diskError: (err: unknown) => void = () => {};
 
   /**
    * Originals and uploads live in `dataDir` (shared by every instance); the cache in `cacheDir` (this
@@ -301,8 +303,9 @@ export class Images {
       await fsp.mkdir(path.dirname(file), { recursive: true });
       await writeAtomic(file, bytes, this.cacheTmpDir);
       this.disk.set(key, null, bytes.length);
-    } catch {
-      // A full or read-only disk costs a cut next time, nothing more.
+    } catch (e) {
+      // A full or read-only disk costs a cut next time, nothing more; the log says so.
+      this.diskError(e);
     }
   }
 

@@ -46,6 +46,8 @@ interface Job<T> {
   work: () => Promise<T>;
   waiters: Set<Waiter<T>>;
   started: boolean;
+  /** When it was queued (performance.now()). */
+  queuedAt: number;
   done: Promise<void>;
   finish(): void;
 }
@@ -98,6 +100,8 @@ export class FairQueue<T> {
    */
   private readonly tags = new Map<string, number>();
   private clock = 0;
+  /** Told how long each job waited for its slot (the metrics of the cuts). */
+  waited: (ms: number, urgent: boolean) => void = () => {};
 
   readonly slots: number;
 
@@ -156,7 +160,8 @@ export class FairQueue<T> {
     let finish!: () => void;
     const done = new Promise<void>((r) => (finish = r));
     const job: Job<T> = {
-      key, asker: ask.asker, urgent: !!ask.urgent, background: !!ask.background, cost: ask.cost ?? 1, work, waiters: new Set(), started: false, done, finish,
+      key, asker: ask.asker, urgent: !!ask.urgent, background: !!ask.background, cost: ask.cost ?? 1, work, waiters: new Set(), started: false,
+      queuedAt: performance.now(), done, finish,
     };
     this.jobs.set(key, job);
     return job;
@@ -250,6 +255,8 @@ export class FairQueue<T> {
 
   private start(job: Job<T>): void {
     job.started = true;
+    // Work made ahead keeps nobody waiting.
+    if (!job.background) this.waited(performance.now() - job.queuedAt, job.urgent);
     const ahead = job.background;
     const other = ahead || job.urgent ? 0 : this.weight(job);
     if (ahead) this.runningAhead++;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../clock.js';
 import { rig, row, type Rig } from '../http/catalogue-testkit.js';
 import { forEachStore } from './store-testkit.js';
+import { FOLLOW_MS } from '../http/list.js';
 
 forEachStore('catalogue', (kind) => {
 let t: Rig;
@@ -14,7 +15,7 @@ const LIST = '/api/bsubirexc.php?r=3&w=1080&h=1920&o=0&l=12&s=day';
 const like = (picture: number, device: string, at = nowSeconds()) => t.store.community.addLike(picture, device, null, at);
 
 describe('kept rankings and replies', () => {
-  it('a new like shows at once in Best of the day and in the counters of the list', async () => {
+  it('a like after a quiet while shows at once in Best of the day and its counters; writes right after it within the follow time', async () => {
     const a = await row(t.store, { created: 100 });
     const b = await row(t.store, { created: 200 });
     let j = (await t.app.inject({ url: LIST })).json();
@@ -23,10 +24,17 @@ describe('kept rankings and replies', () => {
     j = (await t.app.inject({ url: LIST })).json();
     expect(j.i.map((r: { i: number }) => r.i)).toEqual([a, b]);
     expect(j.i[0].s.l).toBe(1);
-    // A view changes no order but its counter shows.
+    // More writes at once: the list just read for a write stays a moment, then follows.
+    const t0 = Date.now();
     for (let i = 0; i < 5; i++) await t.store.catalogue.addEvent(b, 'v', 'd2');
     j = (await t.app.inject({ url: LIST })).json();
-    expect(j.i[1].s.v).toBe(5);
+    expect(j.i[1].s.v).toBe(0);
+    while (j.i[1].s.v !== 5) {
+      expect(Date.now() - t0).toBeLessThan(FOLLOW_MS + 200);
+      await new Promise((r) => setTimeout(r, 20));
+      j = (await t.app.inject({ url: LIST })).json();
+    }
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(FOLLOW_MS - 50);
   });
 
   it("a like leaves the day's ranking when it is older than a day", async () => {

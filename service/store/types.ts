@@ -424,6 +424,19 @@ export interface ServiceStore {
   key(name: string, make: () => Promise<string>, now?: number): Promise<string>;
 }
 
+/** The store's connections to a server: pool, the listener for the other instances' writes, the lock of an exclusive job. */
+export type StoreLink = 'pool' | 'listener' | 'lock';
+
+/** What the store tells about its connections, for the failure log and the metrics. */
+export interface StoreEvents {
+  /** A connection was lost or could not be made. */
+  lost(link: StoreLink, err: unknown): void;
+  /** A connection of that kind was made again after a loss. */
+  back(link: StoreLink): void;
+}
+
+export const NO_STORE_EVENTS: StoreEvents = { lost: () => {}, back: () => {} };
+
 export interface Store {
   devices: DeviceStore;
   catalogue: CatalogueStore;

@@ -1,10 +1,15 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
+import { CONNECTION } from './connection.js';
+import { NO_STORE_EVENTS, type StoreEvents } from '../types.js';
 
 // What tells every instance that the lists may have changed. A trigger on the
 // tables the lists read announces each write (NOTIFY, delivered at commit) on
 // one channel; each instance listens on a connection of its own and counts.
-// Its own writes count at once, before their notice comes back.
+// Its own writes count at once, before their notice comes back. A lost
+// connection is made again with backoff (0.1 s doubling to 1 s, so that it
+// listens again within about a second of the server's return); while deaf,
+// every change mark is new.
 export const CHANNEL = 'kelvo_changes';
 /** The tables whose writes change what a list shows (their triggers come with the shared state's migration). */
 export const LISTED_TABLES = ['pictures', 'picture_tags', 'likes', 'follows', 'accounts', 'devices'] as const;
@@ -20,7 +25,7 @@ export class ChangeFeed {
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
 
-  constructor(private readonly url: string) {}
+  constructor(private readonly url: string, private readonly events: StoreEvents = NO_STORE_EVENTS) {}
 
   /** Starts listening; answers once the first connection listens. */
   async start(): Promise<void> {
@@ -28,12 +33,17 @@ export class ChangeFeed {
   }
 
   private async connect(): Promise<void> {
-    const c = new pg.Client({ connectionString: this.url, application_name: 'kelvo-changes' });
+    const c = new pg.Client({ connectionString: this.url, application_name: 'kelvo-changes', ...CONNECTION });
     c.on('notification', (n) => this.touched(n.payload ?? ''));
-    c.on('error', () => this.lost(c));
-    c.on('end', () => this.lost(c));
-    await c.connect();
-    await c.query(`LISTEN ${CHANNEL}`);
+    c.on('error', (e) => this.lost(c, e));
+    c.on('end', () => this.lost(c, new Error('Connection terminated unexpectedly')));
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${CHANNEL}`);
+    } catch (e) {
+      await c.end().catch(() => undefined);
+      throw e;
+    }
     if (this.closed) {
       await c.end();
       return;
@@ -45,18 +55,23 @@ export class ChangeFeed {
     this.likes++;
   }
 
-  private lost(c: pg.Client): void {
+  private lost(c: pg.Client, err: unknown): void {
     if (this.client !== c) return;
     this.client = undefined;
     this.listening = false;
     if (this.closed) return;
+    this.events.lost('listener', err);
+    let wait = 100;
     const again = () => {
       this.retry = undefined;
-      this.connect().catch(() => {
-        if (!this.closed) this.retry = setTimeout(again, 1000);
+      this.connect().then(() => {
+        if (!this.closed) this.events.back('listener');
+      }, () => {
+        wait = Math.min(wait * 2, 1000);
+        if (!this.closed) this.retry = setTimeout(again, wait);
       });
     };
-    this.retry = setTimeout(again, 200);
+    this.retry = setTimeout(again, wait);
   }
 
   /** A write to a table: our own (after its commit) or another instance's notice. */

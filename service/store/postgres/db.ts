@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import type { ChangeFeed } from './changes.js';
+import { unavailableCause } from '../../errors.js';
+import type { StoreEvents } from '../types.js';
+import { CONNECTION, connectionLost } from './connection.js';
 
 // The connection pool and the few ways the store talks through it. Every value
 // travels as a bound parameter; statements are prepared on each connection
@@ -42,11 +45,25 @@ function statementName(sql: string): string {
 
 /** What reads and writes; a pool or one connection inside a transaction. */
 export class Session {
-  constructor(private readonly client: pg.Pool | pg.PoolClient, private readonly touched: (table: string) => void) {}
+  constructor(
+    private readonly client: pg.Pool | pg.PoolClient,
+    private readonly touched: (table: string) => void,
+    /** Told of every failure that means the store is out of reach. */
+    private readonly failed: (e: unknown) => void = () => {},
+  ) {}
 
   async query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
-    const r = await this.client.query<R>({ name: statementName(sql), text: sql, values: params });
     const table = writtenTable(sql);
+    const ask = () => this.client.query<R>({ name: statementName(sql), text: sql, values: params });
+    let r: pg.QueryResult<R>;
+    try {
+      r = await ask();
+    } catch (e) {
+      if (unavailableCause(e)) this.failed(e);
+      // A read outside a transaction on a connection the server had just ended: once more, on another.
+      if (table || !(this.client instanceof pg.Pool) || !connectionLost(e)) throw e;
+      r = await ask();
+    }
     if (table && (r.rowCount ?? 0) > 0) this.touched(table);
     return r;
   }
@@ -76,13 +93,29 @@ const RETRY = new Set(['40001', '40P01']);
 
 export class Pg extends Session {
   readonly pool: pg.Pool;
+  /** Whether the last thing heard of the pool's connections was a failure. */
+  private down = false;
 
-  constructor(url: string, max: number, private readonly feed: ChangeFeed) {
-    const pool = new pg.Pool({ connectionString: url, max, types, application_name: 'kelvo' });
-    super(pool, (t) => feed.touched(t));
+  constructor(url: string, max: number, private readonly feed: ChangeFeed, private readonly events: StoreEvents) {
+    const pool = new pg.Pool({ connectionString: url, max, types, application_name: 'kelvo', ...CONNECTION });
+    super(pool, (t) => feed.touched(t), (e) => this.linkFailed(e));
     this.pool = pool;
+    pool.on('connect', (client) => {
+      // A connection lost while checked out (inside a transaction, say) fails the call using it, never the
+      // process: without a listener of its own, its 'error' would be thrown.
+      client.on('error', () => {});
+      if (this.down) {
+        this.down = false;
+        events.back('pool');
+      }
+    });
     // An idle connection that the server dropped is replaced on the next call.
-    pool.on('error', () => {});
+    pool.on('error', (e) => this.linkFailed(e));
+  }
+
+  private linkFailed(e: unknown): void {
+    this.down = true;
+    this.events.lost('pool', e);
   }
 
   /**
@@ -90,23 +123,34 @@ export class Pg extends Session {
    * announced here only after the commit.
    */
   async tx<T>(fn: (s: Session) => Promise<T>): Promise<T> {
-    for (let attempt = 0; ; attempt++) {
-      const client = await this.pool.connect();
+    for (let attempt = 0, lost = 0; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (e) {
+        if (unavailableCause(e)) this.linkFailed(e);
+        throw e;
+      }
       const touched = new Set<string>();
       let broken = false;
+      let committing = false;
       try {
         await client.query('BEGIN');
         const out = await fn(new Session(client, (t) => touched.add(t)));
+        committing = true;
         await client.query('COMMIT');
         for (const t of touched) this.feed.touched(t);
         return out;
       } catch (e) {
+        if (unavailableCause(e)) this.linkFailed(e);
         try {
           await client.query('ROLLBACK');
         } catch {
           broken = true;
         }
         if (attempt < 5 && RETRY.has((e as { code?: string }).code ?? '')) continue;
+        // The server ended the connection before it was asked to commit: nothing was written, so once more.
+        if (!committing && lost++ === 0 && connectionLost(e)) continue;
         throw e;
       } finally {
         client.release(broken);

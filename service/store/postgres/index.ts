@@ -6,7 +6,7 @@ import { PgCatalogueStore } from './catalogue.js';
 import { PgCommunityStore } from './community.js';
 import { PgServiceStore } from './service.js';
 import { PgSharedState } from './shared.js';
-import type { Store } from '../types.js';
+import { NO_STORE_EVENTS, type Store, type StoreEvents } from '../types.js';
 
 // The store for several instances: one PostgreSQL database, a pool of
 // connections per instance and one more that listens for the others' writes.
@@ -15,9 +15,10 @@ export interface PgStore extends Store {
   db: Pg;
 }
 
-export async function openPgStore(url: string, o: { poolSize?: number } = {}): Promise<PgStore> {
-  const feed = new ChangeFeed(url);
-  const db = new Pg(url, o.poolSize ?? 10, feed);
+export async function openPgStore(url: string, o: { poolSize?: number; events?: StoreEvents } = {}): Promise<PgStore> {
+  const events = o.events ?? NO_STORE_EVENTS;
+  const feed = new ChangeFeed(url, events);
+  const db = new Pg(url, o.poolSize ?? 10, feed, events);
   try {
     await db.migrate(pgMigrations);
     await feed.start();
@@ -32,7 +33,7 @@ export async function openPgStore(url: string, o: { poolSize?: number } = {}): P
     catalogue: new PgCatalogueStore(db, feed),
     community: new PgCommunityStore(db),
     service: new PgServiceStore(db),
-    shared: new PgSharedState(db, url),
+    shared: new PgSharedState(db, url, events),
     integrityCheck: async () => {
       // The server keeps its own files sound; what can drift is a counter against the rows it counts.
       const off = await db.value<number>(`SELECT COUNT(*) FROM pictures p

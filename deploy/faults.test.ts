@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POSTGRES } from '../service/store/store-testkit.js';
+import { openPgStore, type PgStore } from '../service/store/postgres/index.js';
+import { postgresMissing, startCluster, type Cluster } from './postgres.js';
+import { nginxMissing, startDeployment, type Deployment } from './deployment.js';
+import { KEY, like, register, signIn, type Person } from './burst.js';
+import { FAULTS, allServeAgain, lostWrites, registerDevices, running, seedPictures, startLoad, tally } from './faults.js';
+
+// The deployment under load while its database restarts, ends the pool's
+// sessions or stops: every instance keeps running and serves again within 2 s
+// of the database's return; meanwhile no 500, only what the instances hold
+// (marked stale) and 503s with Retry-After; the metrics and the failure log
+// tell an operator what happened. A cluster of its own: these tests stop it.
+const missing = POSTGRES.missing || postgresMissing() || nginxMissing() || (process.env.TEST_DATABASE_URL ? 'a server of TEST_DATABASE_URL is not restarted by tests' : '');
+const title = missing ? `the database failing under load [skipped, ${missing}]` : 'the database failing under load';
+const LIST = '/api/bsubirexc.php?r=3&w=1080&h=1920&o=0&l=12';
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.skipIf(missing !== '')(title, () => {
+  let cluster: Cluster;
+  let store: PgStore;
+  let d: Deployment;
+  let pictures: number[];
+  let people: Person[];
+  let devices: string[];
+  const base = (i: number) => d.instances[i].url.replace(/\/$/, '');
+  /** Each instance's metrics, from the address it printed at start. */
+  const metrics = async (i: number) => {
+    const at = /Metrics for Prometheus at (\S+)/.exec(d.instances[i].output())?.[1];
+    if (!at) throw new Error('no metrics address printed');
+    return (await fetch(at)).text();
+  };
+  const figure = (text: string, series: string) => Number(new RegExp(`^${series.replace(/[{}"]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1] ?? 0);
+
+  beforeAll(async () => {
+    cluster = await startCluster({ durable: true });
+    const url = await cluster.createDatabase('kelvo_faults');
+    store = await openPgStore(url, { poolSize: 2 });
+    d = await startDeployment(url, { instances: 2, env: { METRICS_PORT: '0' } });
+    pictures = await seedPictures(store, d.dataDir);
+    people = [];
+    for (let i = 0; i < 4; i++) people.push(await signIn(base(i % 2), `fault-${i}`));
+    devices = await registerDevices(d.url, 200);
+  }, 120_000);
+  afterAll(async () => {
+    await d?.stop();
+    await store?.close();
+    await cluster?.stop();
+  });
+
+  it.each(['restart -m fast', 'restart -m immediate', 'pg_terminate_backend (pool)'])(
+    '%s, three times under load: every instance runs and serves within 2 s of the database\'s return, no 500, no acknowledged write lost',
+    async (kind) => {
+      const load = startLoad({ base: () => d.url, pictures, people, devices, workers: 16 });
+      const back: Array<number | undefined> = [];
+      try {
+        for (let k = 0; k < 3; k++) {
+          await pause(700);
+          await FAULTS[kind]({ d, cluster, load });
+          back.push(await allServeAgain(d, Date.now(), 5000));
+        }
+      } finally {
+        await load.stop();
+      }
+      expect(running(d)).toBe(2);
+      for (const ms of back) expect(ms).toBeLessThan(2000);
+      const seen = tally(load.samples);
+      expect(seen['500']).toBe(0);
+      expect(seen['2xx']).toBeGreaterThan(100);
+      expect(await lostWrites(store, load.acked)).toBe(0);
+    }, 60_000);
+
+  it('stopped: what an instance holds is served stale, the rest is 503 with Retry-After, and the metrics and the log tell', async () => {
+    const a = base(0);
+    const held = `${a}${LIST}&s=new&cid=0`;
+    const profile = `${a}/act/gu.php?uaccid=${people[0].uaccid}&k=${KEY}`;
+    expect((await fetch(held)).status).toBe(200);
+    expect((await fetch(profile)).status).toBe(200);
+    const before = await metrics(0);
+
+    const load = startLoad({ base: () => d.url, pictures, people, devices, workers: 8 });
+    await pause(300);
+    await cluster.server!.halt('fast');
+    const from = Date.now();
+    try {
+      await pause(300);
+      for (const url of [held, profile]) {
+        const r = await fetch(url);
+        expect([url, r.status, r.headers.get('x-stale')]).toEqual([url, 200, '1']);
+      }
+      const never = await fetch(`${a}${LIST}&s=all&cid=7`);
+      expect([never.status, never.headers.get('retry-after')]).toEqual([503, '5']);
+      expect(typeof ((await never.json()) as { error?: unknown }).error).toBe('string');
+      expect((await register(a, 'while-down')).status).toBe(503);
+      expect((await like(a, pictures[0], devices[0])).status).toBe(503);
+      await pause(2000);
+    } finally {
+      await cluster.server!.start();
+    }
+    const back = await allServeAgain(d, Date.now(), 5000);
+    await load.stop();
+    expect(back).toBeLessThan(2000);
+    const seen = tally(load.samples, from);
+    expect(seen['500']).toBe(0);
+    expect(seen['503']).toBeGreaterThan(0);
+    expect(seen.stale).toBeGreaterThan(0);
+    expect(running(d)).toBe(2);
+
+    // The listener is back within a second or so of the database.
+    const listener = 'kelvo_store_reconnects_total{what="listener"}';
+    let after = await metrics(0);
+    for (let t0 = Date.now(); figure(after, listener) <= figure(before, listener) && Date.now() - t0 < 2000;) {
+      await pause(100);
+      after = await metrics(0);
+    }
+    for (const series of ['kelvo_store_errors_total{what="pool"}', 'kelvo_store_reconnects_total{what="pool"}',
+      'kelvo_store_errors_total{what="listener"}', 'kelvo_store_reconnects_total{what="listener"}',
+      'kelvo_stale_replies_total{route="/api/bsubirexc.php"}',
+      'kelvo_http_requests_total{route="/api/bsubirexc.php",method="GET",status="503"}']) {
+      expect([series, figure(after, series)]).toEqual([series, expect.any(Number)]);
+      expect([series, figure(after, series) > figure(before, series)]).toEqual([series, true]);
+    }
+    // Thousands of failures in these tests, a few lines: the first of each cause with its request id, at error level.
+    const lines = d.instances[0].output().split('\n').filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { level: number; cause?: string; reqId?: string });
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThan(30);
+    expect(lines.every((l) => l.level === 50 && typeof l.cause === 'string')).toBe(true);
+    expect(lines.some((l) => l.cause!.startsWith('store') && /^[0-9a-f]{8}-\w+$/.test(l.reqId ?? ''))).toBe(true);
+    expect(d.instances[0].output()).not.toContain(KEY);
+  }, 60_000);
+});

@@ -1,0 +1,96 @@
+import client from 'prom-client';
+
+// What an operator watches, in Prometheus's text format: requests and their
+// latency per endpoint and status, the cut queue, upload bodies in flight,
+// store errors and reconnects, and how old the kept lists served are. One
+// registry per service; the HTTP layer serves it on a port of its own.
+export interface MetricsSources {
+  /** Cuts running and waiting now. */
+  cutLoad?: () => { running: number; waiting: number };
+}
+
+const LATENCY = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+
+export class Metrics {
+  readonly registry = new client.Registry();
+  readonly requests: client.Counter<'route' | 'method' | 'status'>;
+  readonly latency: client.Histogram<'route' | 'status'>;
+  readonly uploadBodies: client.Gauge;
+  readonly cutWait: client.Histogram<'urgent'>;
+  /** Errors of the store's connections (`what`: pool, listener, lock) and of requests that met the store or disk out of reach. */
+  readonly storeErrors: client.Counter<'what'>;
+  readonly reconnects: client.Counter<'what'>;
+  readonly failures: client.Counter;
+  readonly staleReplies: client.Counter<'route'>;
+  readonly keptListAge: client.Histogram;
+  private sources: MetricsSources = {};
+
+  constructor() {
+    const registers = [this.registry];
+    this.requests = new client.Counter({
+      name: 'kelvo_http_requests_total', help: 'Requests answered, by endpoint (route pattern), method and status.',
+      labelNames: ['route', 'method', 'status'], registers,
+    });
+    this.latency = new client.Histogram({
+      name: 'kelvo_http_request_duration_seconds', help: 'Time from a request\'s arrival to its reply, by endpoint and status.',
+      labelNames: ['route', 'status'], buckets: LATENCY, registers,
+    });
+    this.uploadBodies = new client.Gauge({
+      name: 'kelvo_upload_bodies_in_flight', help: 'Uploads whose body is arriving or whose photo is being cleaned.', registers,
+    });
+    const load = () => this.sources.cutLoad?.() ?? { running: 0, waiting: 0 };
+    new client.Gauge({
+      name: 'kelvo_cut_queue_waiting', help: 'Picture cuts waiting for a slot.', registers,
+      collect() {
+        this.set(load().waiting);
+      },
+    });
+    new client.Gauge({
+      name: 'kelvo_cut_queue_running', help: 'Picture cuts running.', registers,
+      collect() {
+        this.set(load().running);
+      },
+    });
+    this.cutWait = new client.Histogram({
+      name: 'kelvo_cut_wait_seconds', help: 'How long a cut waited for its slot (urgent: a size the page shows).',
+      labelNames: ['urgent'], buckets: LATENCY, registers,
+    });
+    this.storeErrors = new client.Counter({
+      name: 'kelvo_store_errors_total', help: 'Store connections lost or refused (pool, listener, lock), and requests that found the store or disk out of reach (request).',
+      labelNames: ['what'], registers,
+    });
+    this.reconnects = new client.Counter({
+      name: 'kelvo_store_reconnects_total', help: 'Store connections made again after a loss (pool, listener, lock).',
+      labelNames: ['what'], registers,
+    });
+    this.failures = new client.Counter({
+      name: 'kelvo_failures_total', help: 'Failures written to the failure log (5xx, store and disk errors), before rate limiting.', registers,
+    });
+    this.staleReplies = new client.Counter({
+      name: 'kelvo_stale_replies_total', help: 'Replies served from memory while the store was out of reach (X-Stale).',
+      labelNames: ['route'], registers,
+    });
+    this.keptListAge = new client.Histogram({
+      name: 'kelvo_kept_list_age_seconds', help: 'Age of the kept list each list reply was served from.',
+      buckets: [0.05, 0.1, 0.25, 0.5, 1, 2, 5, 10, 30, 60, 300], registers,
+    });
+  }
+
+  /** Where the gauges read from (set once the parts exist). */
+  watch(sources: MetricsSources): void {
+    this.sources = { ...this.sources, ...sources };
+  }
+
+  /** The process's own figures (CPU, memory, event-loop delay): only where the metrics are served. */
+  collectProcess(): void {
+    client.collectDefaultMetrics({ register: this.registry, prefix: 'kelvo_' });
+  }
+
+  text(): Promise<string> {
+    return this.registry.metrics();
+  }
+
+  get contentType(): string {
+    return this.registry.contentType;
+  }
+}
