@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import type { ChangeFeed } from './changes.js';
 import { unavailableCause } from '../../errors.js';
-import type { StoreEvents } from '../types.js';
+import { NO_STORE_EVENTS, type StoreEvents } from '../types.js';
 import { CONNECTION, connectionLost } from './connection.js';
 
 // The connection pool and the few ways the store talks through it. Every value
@@ -96,7 +96,7 @@ export class Pg extends Session {
   /** Whether the last thing heard of the pool's connections was a failure. */
   private down = false;
 
-  constructor(url: string, max: number, private readonly feed: ChangeFeed, private readonly events: StoreEvents) {
+  constructor(url: string, max: number, private readonly feed: ChangeFeed, private readonly events: StoreEvents = NO_STORE_EVENTS) {
     const pool = new pg.Pool({ connectionString: url, max, types, application_name: 'kelvo', ...CONNECTION });
     super(pool, (t) => feed.touched(t), (e) => this.linkFailed(e));
     this.pool = pool;
