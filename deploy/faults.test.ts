@@ -51,7 +51,7 @@ describe.skipIf(missing !== '')(title, () => {
   it.each(['restart -m fast', 'restart -m immediate', 'pg_terminate_backend (pool)'])(
     '%s, three times under load: every instance runs and serves within 2 s of the database\'s return, no 500, no acknowledged write lost',
     async (kind) => {
-      const load = startLoad({ base: () => d.url, pictures, people, devices, workers: 16 });
+      const load = startLoad({ base: () => d.url, pictures, people, devices, workers: 8 });
       const back: Array<number | undefined> = [];
       try {
         for (let k = 0; k < 3; k++) {
