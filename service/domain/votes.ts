@@ -10,11 +10,19 @@ import { sweepActions } from './once.js';
 // their own. Enough votes decide: published into the catalogue, or voted down
 // (shown to the author as such, then removed a day later).
 const HOUSEKEEPING_MS = 10 * 60_000;
-type Deciding = Pick<Services, 'store' | 'settings' | 'images' | 'publishing' | 'decisions'>;
+type Deciding = Pick<Services, 'store' | 'settings' | 'images' | 'publishing' | 'decisions' | 'failures'>;
+
+/** A failure of background work goes to the failure log, once per cause and kind of work. */
+function logged(s: Pick<Services, 'failures'>, work: string): (e: unknown) => void {
+  return (e) => s.failures.report(`${work}: ${String((e as { code?: unknown })?.code ?? (e as Error)?.name ?? 'error')}`, `${work} failed`, { err: e });
+}
 
 /** Tries a decision that failed again soon, and less often while it keeps failing (DECISION_RETRY_MS). */
 function retryDecision(s: Deciding, id: number): void {
-  s.decisions.add(`decide|${id}`, () => decide(s, id));
+  s.decisions.add(`decide|${id}`, () => decide(s, id).catch((e: unknown) => {
+    logged(s, 'a vote decision')(e);
+    throw e;
+  }));
 }
 
 /** The next publication for an account to vote on (`first` when it may vote on that one), and how many wait. */
@@ -70,12 +78,13 @@ export async function castVote(
  */
 export async function voteHousekeeping(s: Deciding, now = nowSeconds()): Promise<void> {
   await s.store.community.sweepRejected(now - REJECTED_KEEP_SECONDS, now);
-  await uploadHousekeeping(s, now).catch(() => undefined);
-  await sweepActions(s, now).catch(() => undefined);
+  await uploadHousekeeping(s, now).catch(logged(s, 'upload housekeeping'));
+  await sweepActions(s, now).catch(logged(s, 'forgetting old action replies'));
   for (const id of await s.store.community.undecided(s.settings.vote.minVotes)) {
     try {
       await decide(s, id);
-    } catch {
+    } catch (e) {
+      logged(s, 'a vote decision')(e);
       retryDecision(s, id);
     }
   }
@@ -86,8 +95,8 @@ export async function voteHousekeeping(s: Deciding, now = nowSeconds()): Promise
  * start (a stop may have left a decision open), then every few minutes.
  */
 export function startHousekeeping(s: Services): void {
-  void removeStrayParts(s).catch(() => undefined);
-  const round = () => void voteHousekeeping(s).catch(() => undefined);
+  void removeStrayParts(s).catch(logged(s, 'removing stray files'));
+  const round = () => void voteHousekeeping(s).catch(logged(s, 'housekeeping'));
   const first = setTimeout(round, 5000);
   const timer = setInterval(round, HOUSEKEEPING_MS);
   first.unref();

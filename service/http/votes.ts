@@ -3,6 +3,7 @@ import { badRequest } from '../errors.js';
 import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
 import { accountByUserId, requireAccount } from '../domain/accounts.js';
 import { castVote, nextVote } from '../domain/votes.js';
+import { requestFields } from './errors.js';
 import type { Services } from '../domain/services.js';
 import type { VoteOffer } from '../../wire/records.js';
 
@@ -35,7 +36,8 @@ export async function votesRoutes(app: FastifyInstance, { ctx }: FamilyOptions):
       if (val === 0) throw badRequest('field val must be 1 or -1');
       await ctx.limits.votes.check(clientAddress(req), device);
       // The vote is stored either way; a failed decision is tried again soon after.
-      await castVote(ctx, me, id, val as 1 | -1, (err) => req.log.error({ err }, 'publishing a voted publication failed'));
+      await castVote(ctx, me, id, val as 1 | -1, (err) => ctx.failures.report(`a vote decision: ${String((err as { code?: unknown })?.code ?? (err as Error)?.name)}`,
+        'publishing a voted publication failed', { ...requestFields(req), err }));
     }
     return voteOffer(ctx, me.id, first);
   });
