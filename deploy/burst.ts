@@ -39,8 +39,9 @@ export function send(
   });
 }
 
-export function postForm(base: string, url: string, pairs: Pairs, from?: string): Promise<Response> {
-  return send(base + url, { method: 'POST', body: formBody(pairs), headers: { 'content-type': 'application/x-www-form-urlencoded' } }, from);
+/** A form POST from `from`; `agent` keeps its connection open for the next request of the same phone. */
+export function postForm(base: string, url: string, pairs: Pairs, from?: string, agent?: http.Agent): Promise<Response> {
+  return send(base + url, { method: 'POST', body: formBody(pairs), headers: { 'content-type': 'application/x-www-form-urlencoded' }, agent }, from);
 }
 
 export interface Person {
@@ -68,14 +69,16 @@ export function register(base: string, device: string, from?: string): Promise<R
   return postForm(base, '/act/sd.php', [['n', device, true], ['m', 'burst', true], ['v', '14', true], ['ma', 'burst', true], ['b', 0], ['k', KEY]], from);
 }
 
-export function like(base: string, picture: number, device: string, from?: string): Promise<Response> {
-  return postForm(base, '/act/w/ln.php', [['w', picture], ['is', 'add'], ['d', device, true], ['k', KEY]], from);
+export function like(base: string, picture: number, device: string, from?: string, agent?: http.Agent): Promise<Response> {
+  return postForm(base, '/act/w/ln.php', [['w', picture], ['is', 'add'], ['d', device, true], ['k', KEY]], from, agent);
 }
 
 /** A comment; `ri` is the app's id of the action, as a comment sent again carries it. */
-export function comment(base: string, picture: number, who: Person, text: string, from?: string, ri?: string): Promise<Response> {
+export function comment(
+  base: string, picture: number, who: Person, text: string, from?: string, ri?: string, agent?: http.Agent,
+): Promise<Response> {
   return postForm(base, '/act/w/cn_h.php', [['w', picture], ['is', 'add'], ['t', text, true], ['l', 'en'],
-    ['d', who.device, true], ['g', who.userId], ['k', KEY], ['a', 0], ...(ri ? [['ri', ri] as [string, string]] : [])], from);
+    ['d', who.device, true], ['g', who.userId], ['k', KEY], ['a', 0], ...(ri ? [['ri', ri] as [string, string]] : [])], from, agent);
 }
 
 export interface Acknowledged {

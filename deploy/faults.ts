@@ -7,6 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -65,11 +66,14 @@ function photoForm(jpeg: Buffer): { body: Buffer; type: string } {
   };
 }
 
+/** Requests a phone sends over one kept-open connection before the next phone (a new address) takes over. */
+const PER_PHONE = 20;
+
 /**
  * Reads and writes as fast as `workers` clients can: lists, profiles, counts,
- * new cuts, likes, comments and now and then an upload. Each request comes from
- * a phone of its own address (told by the proxy in front), so that the
- * per-address limits stay out of the way.
+ * new cuts, likes, comments and now and then an upload. Each worker is a phone
+ * of its own address for PER_PHONE requests on one kept-open connection, then
+ * the next phone, so that the per-address limits stay out of the way.
  */
 export function startLoad(o: { base: (i: number) => string; pictures: number[]; people: Person[]; devices: string[]; workers: number }): Load {
   const samples: Sample[] = [];
@@ -78,12 +82,13 @@ export function startLoad(o: { base: (i: number) => string; pictures: number[]; 
   const run = crypto.randomBytes(3).toString('hex');
   let stopped = false;
   let n = 0;
-  const one = async (i: number): Promise<void> => {
+  let phones = 0;
+  const one = async (i: number, phone: { from: string; agent: http.Agent }): Promise<void> => {
     const base = o.base(i);
-    const from = phoneAddress(i);
+    const { from, agent } = phone;
     const w = o.pictures[i % o.pictures.length];
     const slot = i % 40;
-    const get = (what: string, url: string) => ({ what, go: () => send(base + url, { timeoutMs: 10_000 }, from) });
+    const get = (what: string, url: string) => ({ what, go: () => send(base + url, { timeoutMs: 10_000, agent }, from) });
     let job: { what: string; go: () => Promise<Response>; then?: (r: Response) => Promise<void> };
     if (slot < 16) job = get('list', `${LIST}&s=${LISTS[slot % LISTS.length]}&o=${(slot % 2) * 12}`);
     else if (slot < 18) job = get('profile', `/act/gu.php?uaccid=${o.people[slot % o.people.length].uaccid}&k=${KEY}`);
@@ -91,11 +96,11 @@ export function startLoad(o: { base: (i: number) => string; pictures: number[]; 
     else if (slot < 22) job = get('cut', `/api/img/${variantPath('a', w, 300 + (i % 997), 640)}`);
     else if (slot < 34) {
       const device = o.devices[i % o.devices.length];
-      job = { what: 'like', go: () => like(base, w, device, from), then: async (r) => void (r.status === 200 && acked.likes.push([w, device])) };
+      job = { what: 'like', go: () => like(base, w, device, from, agent), then: async (r) => void (r.status === 200 && acked.likes.push([w, device])) };
     } else if (slot < 39) {
       const text = `load comment ${run} ${i}`;
       job = {
-        what: 'comment', go: () => comment(base, w, o.people[i % o.people.length], text, from),
+        what: 'comment', go: () => comment(base, w, o.people[i % o.people.length], text, from, undefined, agent),
         then: async (r) => void (r.status === 200 && acked.comments.push(text)),
       };
     } else {
@@ -103,7 +108,7 @@ export function startLoad(o: { base: (i: number) => string; pictures: number[]; 
         what: 'upload',
         go: async () => {
           const form = photoForm(await photo);
-          return send(`${base}/act/up.php`, { method: 'POST', body: form.body, headers: { 'content-type': form.type }, timeoutMs: 10_000 }, from);
+          return send(`${base}/act/up.php`, { method: 'POST', body: form.body, headers: { 'content-type': form.type }, timeoutMs: 10_000, agent }, from);
         },
       };
     }
@@ -119,7 +124,11 @@ export function startLoad(o: { base: (i: number) => string; pictures: number[]; 
     samples.push({ t: Date.now(), what: job.what, outcome });
   };
   const worker = async () => {
-    while (!stopped) await one(n++);
+    while (!stopped) {
+      const phone = { from: phoneAddress(phones++), agent: new http.Agent({ keepAlive: true, maxSockets: 1 }) };
+      for (let k = 0; k < PER_PHONE && !stopped; k++) await one(n++, phone);
+      phone.agent.destroy();
+    }
   };
   const done = Promise.all(Array.from({ length: o.workers }, worker));
   return {
