@@ -126,7 +126,7 @@ describe.skipIf(missing !== '')(title, () => {
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.length).toBeLessThan(30);
     expect(lines.every((l) => l.level === 50 && typeof l.cause === 'string')).toBe(true);
-    expect(lines.some((l) => l.cause!.startsWith('store') && /^[0-9a-f]{8}-\w+$/.test(l.reqId ?? ''))).toBe(true);
+    expect(lines.some((l) => /^(store|unreachable)/.test(l.cause!) && /^[0-9a-f]{8}-\w+$/.test(l.reqId ?? ''))).toBe(true);
     expect(d.instances[0].output()).not.toContain(KEY);
   }, 60_000);
 });

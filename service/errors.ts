@@ -33,7 +33,7 @@ export function unavailableCause(e: unknown): string | undefined {
   for (let err = e, depth = 0; err && typeof err === 'object' && depth < 3; depth++) {
     const code = String((err as { code?: unknown }).code ?? '');
     if (DISK.has(code)) return `disk: ${code}`;
-    if (NET.has(code)) return `store unreachable: ${code}`;
+    if (NET.has(code)) return `unreachable: ${code}`;
     if (PG.test(code)) return `store: ${code}`;
     if (SQLITE.test(code)) return `store: ${code}`;
     const message = String((err as { message?: unknown }).message ?? '');

@@ -6,8 +6,8 @@ const err = (fields: Record<string, unknown>, message = 'x') => Object.assign(ne
 
 describe('what counts as a part out of reach (503)', () => {
   it.each<[string, unknown, string | undefined]>([
-    ['a refused connection', err({ code: 'ECONNREFUSED' }), 'store unreachable: ECONNREFUSED'],
-    ['a refused connection to every address of a name', new AggregateError([err({ code: 'ECONNREFUSED' })]), 'store unreachable: ECONNREFUSED'],
+    ['a refused connection', err({ code: 'ECONNREFUSED' }), 'unreachable: ECONNREFUSED'],
+    ['a refused connection to every address of a name', new AggregateError([err({ code: 'ECONNREFUSED' })]), 'unreachable: ECONNREFUSED'],
     ['the server shutting down', err({ code: '57P01' }, 'terminating connection due to administrator command'), 'store: 57P01'],
     ['the server starting', err({ code: '57P03' }), 'store: 57P03'],
     ['too many connections', err({ code: '53300' }), 'store: 53300'],

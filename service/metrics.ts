@@ -7,6 +7,8 @@ import client from 'prom-client';
 export interface MetricsSources {
   /** Cuts running and waiting now. */
   cutLoad?: () => { running: number; waiting: number };
+  /** Upload bodies being received now and waiting for their turn. */
+  uploadLoad?: () => { receiving: number; waiting: number };
 }
 
 const LATENCY = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
@@ -15,7 +17,6 @@ export class Metrics {
   readonly registry = new client.Registry();
   readonly requests: client.Counter<'route' | 'method' | 'status'>;
   readonly latency: client.Histogram<'route' | 'status'>;
-  readonly uploadBodies: client.Gauge;
   readonly cutWait: client.Histogram<'urgent'>;
   /** Errors of the store's connections (`what`: pool, listener, lock) and of requests that met the store or disk out of reach. */
   readonly storeErrors: client.Counter<'what'>;
@@ -35,8 +36,18 @@ export class Metrics {
       name: 'kelvo_http_request_duration_seconds', help: 'Time from a request\'s arrival to its reply, by endpoint and status.',
       labelNames: ['route', 'status'], buckets: LATENCY, registers,
     });
-    this.uploadBodies = new client.Gauge({
-      name: 'kelvo_upload_bodies_in_flight', help: 'Uploads whose body is arriving or whose photo is being cleaned.', registers,
+    const uploads = () => this.sources.uploadLoad?.() ?? { receiving: 0, waiting: 0 };
+    new client.Gauge({
+      name: 'kelvo_upload_bodies_in_flight', help: 'Upload bodies being received now.', registers,
+      collect() {
+        this.set(uploads().receiving);
+      },
+    });
+    new client.Gauge({
+      name: 'kelvo_upload_bodies_waiting', help: 'Upload bodies waiting for their turn to be received.', registers,
+      collect() {
+        this.set(uploads().waiting);
+      },
     });
     const load = () => this.sources.cutLoad?.() ?? { running: 0, waiting: 0 };
     new client.Gauge({

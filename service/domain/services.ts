@@ -98,7 +98,7 @@ export async function createServices(settings: Settings, o: ServiceOptions = {})
   const failures = new FailureLog(undefined, undefined, () => metrics.failures.inc());
   const store = o.store ?? (await openStore(settings, storeEvents(failures, metrics)));
   const images = new Images(settings.dataDir, settings.variantCacheBytes, settings.cacheDir, settings.uploadBodies);
-  metrics.watch({ cutLoad: () => images.queue.load });
+  metrics.watch({ cutLoad: () => images.queue.load, uploadLoad: () => images.incoming.load });
   images.queue.waited = (ms, urgent) => metrics.cutWait.observe({ urgent: urgent ? '1' : '0' }, ms / 1000);
   images.diskError = (err) => failures.report(`disk: ${String((err as { code?: unknown }).code ?? 'error')}`, 'a cut could not be kept on disk', { err });
   const signin = o.signin ?? true;

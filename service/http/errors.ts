@@ -44,6 +44,11 @@ export function errorHandler(ctx: Services) {
       void reply.status(status).send({ error: err.message });
       return;
     }
+    // A client that left mid-request (a body cut off): nobody reads the answer, and nothing of ours failed.
+    if (req.raw.socket?.destroyed) {
+      void reply.status(400).send({ error: 'the request was cut off' });
+      return;
+    }
     const cause = unavailableCause(err);
     if (cause) {
       reportFailure(ctx, req, cause, 'the store or the disk is out of reach', { err });

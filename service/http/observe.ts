@@ -4,13 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../domain/services.js';
 import type { Metrics } from '../metrics.js';
 import { reportFailure, wasReported } from './errors.js';
-import { PREFIXES } from '../../wire/hosts.js';
 
 // What every request leaves behind for an operator: its id (in the reply and
 // in any log line about it), its count and latency per endpoint and status, a
 // failure log line for a 5xx that no handler reported; and the metrics' own
 // port.
-const UPLOAD_ROUTE = `${PREFIXES.action}/up.php`;
 
 /** Request ids unique across instances and restarts: this process's tag and a count. */
 export function requestIds(): () => string {
@@ -23,10 +21,6 @@ export function registerObservers(app: FastifyInstance, ctx: Services): void {
   const { metrics } = ctx;
   app.addHook('onRequest', async (req, reply) => {
     void reply.header('x-request-id', req.id);
-    if (req.routeOptions.url === UPLOAD_ROUTE) {
-      metrics.uploadBodies.inc();
-      reply.raw.once('close', () => metrics.uploadBodies.dec());
-    }
   });
   app.addHook('onResponse', async (req, reply) => {
     const route = req.routeOptions.url ?? 'none';
