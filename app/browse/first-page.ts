@@ -75,6 +75,7 @@ export function prefetchFirstPage(): void {
         const req: ListRequest = { params: e.params, offset: 0, sort: 'day', list: feed.list };
         // a reply that cannot be read is asked for again, and may still fail
         req.load = loading(document.getElementById('content_pop'), {
+          group: 'feed',
           retry: () => Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day'),
         });
         feed.getImagesUniCont = 'content_pop';

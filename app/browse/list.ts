@@ -34,6 +34,8 @@ export function getImagesUni(offset: number, container: string, category?: numbe
   const appends = req.offset > 0 || (sort === 'lenta' && Collections.popI.LentaNoFollowers) || (sort === 'user' && state.meNoEmpty);
   req.load = loading(document.getElementById(container), {
     appends,
+    // the lists of the grid and of the profiles share the feed store: one of them is asked for again at a time
+    group: 'feed',
     retry: () => Collections.getImagesUni(offset, container, category, subcategory, sort, fn, extra),
   });
   if (e) {

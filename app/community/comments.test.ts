@@ -43,7 +43,7 @@ describe('the preview under a slide without the service', () => {
     await new Promise((r) => setTimeout(r, 350));
     expect($('commentsp0')!.querySelector('.ui-state-loading')).not.toBeNull();
     await svc.idle();
-    expect($('commentsp0')!.querySelector('.ui-state-failed')!.textContent).toContain('The service is not answering right now.');
+    expect($('commentsp0')!.querySelector('.ui-state-failed')!.textContent).toBe('The service is not answering, try again laterRetry');
     $('commentsp0')!.querySelector<HTMLButtonElement>('.ui-state-retry')!.click();
     await svc.idle();
     expect(texts($('commentsp0')!)).toEqual(['about 10']);
@@ -55,7 +55,7 @@ describe('the preview under a slide without the service', () => {
     store([10], 'day');
     slide(0);
     await svc.idle();
-    expect($('commentsp0')!.querySelector('.ui-state-failed')!.textContent).toContain('No connection to the service.');
+    expect($('commentsp0')!.querySelector('.ui-state-failed')!.textContent).toBe('No connectionRetry');
   });
 });
 

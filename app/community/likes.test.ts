@@ -93,7 +93,7 @@ describe('the likers of a slide without the service', () => {
     await svc.idle();
     for (const k of [0, 1]) {
       const failed = $(`likesp${k}`)!.querySelector('.ui-state-failed.ui-state-compact');
-      expect(failed!.textContent).toContain('No connection to the service.');
+      expect(failed!.textContent).toContain('No connection');
     }
     down = false;
     $('likesp0')!.querySelector<HTMLButtonElement>('.ui-state-retry')!.click();

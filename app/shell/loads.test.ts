@@ -153,6 +153,26 @@ describe('after a failure', () => {
     expect(hasFailed(hidden)).toBe(true);
   });
 
+  it('of places that share one slot, only the one that failed last is asked again', () => {
+    const asked: string[] = [];
+    document.body.insertAdjacentHTML('beforeend', '<div id="second"></div><div id="third"></div>');
+    const second = document.getElementById('second')!;
+    const third = document.getElementById('third')!;
+    loading(second, { group: 'feed', retry: () => asked.push('second') }).failed({ status: 0 });
+    loading(place, { group: 'feed', retry: () => asked.push('first') }).failed({ status: 0 });
+    loading(third, { retry: () => asked.push('third') }).failed({ status: 0 });
+    fake.fireReconnect();
+    expect(asked.sort()).toEqual(['first', 'third']);
+    expect(hasFailed(second)).toBe(true);
+  });
+
+  it('a failure in one row says only why', () => {
+    loading(place, { compact: true, retry: () => {} }).failed({ status: 0 });
+    expect(failure()?.querySelector('.ui-state-text')?.textContent).toBe('No connection');
+    loading(place, { compact: true, retry: () => {} }).failed({ status: 502 });
+    expect(failure()?.querySelector('.ui-state-text')?.textContent).toBe('The service is not answering, try again later');
+  });
+
   it('a place that is on its way or was replaced is not asked again when the connection is back', () => {
     let asked = 0;
     loading(place, { retry: () => asked++ }).failed({ status: 0 });

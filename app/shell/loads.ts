@@ -29,6 +29,11 @@ export interface LoadOptions {
   compact?: boolean;
   /** Runs before the sign or the failure first shows: a screen that opens only once it has something to show. */
   reveal?: () => void;
+  /**
+   * Places whose lists share one slot (the feed store's lists): the connection's
+   * return asks again for one of them only, the one that failed last.
+   */
+  group?: string;
 }
 
 export interface Load {
@@ -97,10 +102,16 @@ function listen(): void {
   }
 }
 
-/** What the user reads: no connection at all, or a service that did not answer usably. */
-function sentence(p: Place): string {
+/**
+ * What the user reads: no connection at all, or a service that did not answer
+ * usably; in one row (a block of a slide) only the reason.
+ */
+function sentence(p: Place, compact: boolean): string {
   if (p.kept) return t('loadkept');
-  return !p.why || p.why.status === 0 ? t('loadoffline') : t('loadbusy');
+  const offline = !p.why || p.why.status === 0;
+  if (!compact) return t(offline ? 'loadoffline' : 'loadbusy');
+  const why = t(offline ? 'noconnection' : 'servicebusy');
+  return why.charAt(0).toLocaleUpperCase(document.documentElement.lang || undefined) + why.slice(1);
 }
 
 function removeSign(p: Place): void {
@@ -132,13 +143,16 @@ function showFailure(p: Place): void {
   first.o.reveal?.();
   removeSign(p);
   clearStates(p.el);
+  const compact = !!first.o.compact;
   const state = failedState({
-    text: sentence(p), retry: t('retry'), compact: first.o.compact, over: p.kept, onRetry: () => again(p, true),
+    text: sentence(p, compact), retry: t('retry'), compact, over: p.kept, onRetry: () => again(p, true),
   });
   if (first.o.appends) p.el.appendChild(state);
   else if (p.kept) p.el.prepend(state);
   // the list asked for could not come: what was shown before is not it
   else p.el.replaceChildren(state);
+  // the last to fail goes last
+  failing.delete(p);
   failing.add(p);
 }
 
@@ -158,10 +172,18 @@ function again(p: Place, tapped: boolean): void {
 /** The connection is back: every failed place on screen asks again, and so do the other requests that wait for it. */
 export function againAll(): void {
   for (const f of [...alsoAgain]) f();
+  const lastOf = new Map<string, Place>();
   for (const p of [...failing]) {
-    if (!p.el.isConnected) failing.delete(p);
-    else if (onScreen(p.el)) again(p, false);
+    if (!p.el.isConnected) {
+      failing.delete(p);
+      continue;
+    }
+    if (!onScreen(p.el)) continue;
+    const group = p.failed[0]?.o.group;
+    if (group) lastOf.set(group, p);
+    else again(p, false);
   }
+  for (const p of lastOf.values()) again(p, false);
 }
 
 /** A request for the list of this place has left. */
