@@ -5,7 +5,7 @@
 // the service worker keeps (and never keeps).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { closeSignIn, dragBar, launchBrowser, PHONES, startService, type RunningService } from './harness';
+import { closeSignIn, dragBar, launchBrowser, PHONES, signInOnDevPage, startService, type RunningService } from './harness';
 import { contrastOf, touchSize } from './measure';
 import { seededService } from './browse-catalogue';
 
@@ -128,6 +128,25 @@ describe('the service stopped in the middle of use', () => {
     }
   });
 
+  it('in Russian the failure speaks Russian', async () => {
+    const ctx = await browser.newContext({ ...phoneSize(), locale: 'ru-RU' });
+    const page = await ctx.newPage();
+    try {
+      await page.goto(seededSvc.url);
+      await closeSignIn(page);
+      await shown(page, 12);
+      await down();
+      await page.tap('#newtabbtn');
+      const failed = page.locator(FAILED);
+      await failed.waitFor();
+      expect(await failed.locator('.ui-state-text').innerText()).toBe('Нет связи с сервисом. Проверьте подключение и попробуйте ещё раз.');
+      expect(await failed.locator('.ui-state-retry').innerText()).toBe('Повторить');
+      await up();
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('a later page says so after the pages shown, and Retry asks for that page again', async () => {
     const { ctx, page } = await open();
     const sent = lists(page);
@@ -141,6 +160,82 @@ describe('the service stopped in the middle of use', () => {
       await page.locator(`${FAILED} .ui-state-retry`).tap();
       await page.waitForFunction(() => document.querySelectorAll('#content_pop img.preimguni').length > 12);
       expect(param(sent[sent.length - 1], 'o')).toBe(failedAt);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('the community\'s screens with the service stopped', () => {
+  it('another person\'s profile, the likers and comments of a slide, the own profile and the vote say so, and Retry brings them', async () => {
+    const { ctx, page } = await open();
+    try {
+      await page.tap('#btnmenualbom');
+      await page.locator('#slide-out.open').waitFor();
+      await page.tap('#btnopenauth');
+      await signInOnDevPage(page, ctx, 'Ann', 'Lee');
+      await page.keyboard.press('Escape');
+
+      // another person's profile, from an author's name in the feed
+      await dragBar(page, PHONES[0], -240);
+      await page.tap('#lentatabbtn');
+      const author = page.locator(`${GRID} .imgcard .nameuser[uaccid]`).first();
+      await author.waitFor();
+      await down();
+      await author.tap();
+      await page.locator('#profileusercontent > .ui-state-failed').waitFor();
+      expect(await page.isVisible('#modalprofileuser')).toBe(true);
+      await up();
+      await page.locator('#profileusercontent .ui-state-retry').tap();
+      await page.locator('#profileusercontent .profname').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('#modalprofileuser').waitFor({ state: 'hidden' });
+
+      // a slide's likers and comments
+      await down();
+      await page.locator(`${GRID} img.preimguni`).first().tap();
+      for (const block of ['#likesp0', '#commentsp0']) {
+        const failed = page.locator(`${block} > .ui-state-failed.ui-state-compact`);
+        await failed.waitFor();
+        expect(await failed.innerText()).toContain('No connection');
+        expect((await touchSize(page, `${block} .ui-state-retry`)).h).toBeGreaterThanOrEqual(48);
+      }
+      await up();
+      await page.locator('#commentsp0 .ui-state-retry').tap();
+      await page.locator('#commentsp0 > .ui-state-failed').waitFor({ state: 'detached' });
+      await page.locator('#likesp0 .ui-state-retry').tap();
+      await page.locator('#likesp0 > .ui-state-failed').waitFor({ state: 'detached' });
+
+      await page.keyboard.press('Escape');
+
+      // the own profile, from the side menu of the Best tab
+      await dragBar(page, PHONES[0], 240);
+      await page.tap('#besttabbtn');
+      await page.tap('#vipday');
+      await down();
+      await page.tap('#btnmenualbom');
+      await page.locator('#slide-out.open').waitFor();
+      await page.tap('#cmddropdnme');
+      await page.locator('#dropdownme.dropdown-open').waitFor();
+      await page.tap('#profilebtnmenu');
+      await page.locator('#mypublic > .ui-state-failed').waitFor();
+
+      // the vote, from the profile's menu
+      await page.tap('#menu_pro');
+      await page.locator('#slide-out3.open').waitFor();
+      await page.tap('#votemenubtn');
+      await page.locator('#votepanel > .ui-state-failed').waitFor();
+      expect(await page.isVisible('#modalvote')).toBe(true);
+      await up();
+      await page.locator('#votepanel .ui-state-retry').tap();
+      await page.locator('#modalvotethank, #votepanel #voteimg').first().waitFor();
+      if (await page.isVisible('#modalvotethank')) await page.tap('#btnvotethankcls');
+      else await page.tap('#back_vote');
+      await page.locator('#mypublic .ui-state-retry').tap();
+      await page.locator('#mypublic > .ui-state-failed').waitFor({ state: 'detached' });
+      await page.locator('#meboxz .profname').waitFor({ state: 'attached' });
+      await page.keyboard.press('Escape');
+
     } finally {
       await ctx.close();
     }

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Collections } from '../shell/collections';
+import { againAll } from '../shell/loads';
 import { backButton } from '../shell/stack';
 import { state } from '../shell/state';
 import type { FeedItem } from '../shell/records';
 import { setAuthor } from './author';
 import {
-  $, freshRun, later, notice, onScreen, recordLists, refuse, shown, signIn, slide, stack, store, ticks, until, useService, type Service,
+  $, DROP, freshRun, later, notice, onScreen, recordLists, refuse, shown, signIn, slide, stack, store, ticks, until, useService, type Service,
 } from './testing';
 
 const service = useService();
@@ -160,19 +161,85 @@ describe("another person's profile", () => {
     expect(shown('modalprofileuser')).toBe(false);
   });
 
-  it('taps that open nothing: no account, the own one while signed in, a record that does not check; the likers screen closes first', async () => {
+  it('taps that open nothing: no account, the own one while signed in; a record that does not check is a failure; the likers screen closes first', async () => {
     await signIn(svc);
     recordLists();
     svc.routes.set('/act/gu.php', (p) => (p.get('uaccid') === '66' ? { uaccid: 'x' } : person(Number(p.get('uaccid')))));
-    for (const id of ['', 'abc', '41', '66', '1.5']) tapName(id);
+    for (const id of ['', 'abc', '41', '1.5']) tapName(id);
     await svc.idle();
     expect(stack()).toEqual([]);
+    expect(profiles()).toEqual([]);
+    tapName(66);
+    await svc.idle();
     expect(profiles().map((p) => p.get('uaccid'))).toEqual(['66']);
+    expect(stack()).toEqual(['modalprofileuser']);
+    expect($('profileusercontent')!.querySelector('.ui-state-failed')!.textContent).toContain('The service is not answering right now.');
+    backButton();
     Collections.addForm('modal5');
     Collections.addForm('modallikes');
     tapName(78);
     await until(() => shown('modalprofileuser'));
     expect(stack()).toEqual(['modal5', 'modalprofileuser']);
+  });
+});
+
+describe('the own profile without the service', () => {
+  it('a header that did not come is asked for again when the connection is back, while the profile is open', async () => {
+    await signIn(svc);
+    recordLists();
+    let down = true;
+    svc.routes.set('/act/gu.php', () => (down ? DROP : person(41)));
+    Collections.showPf!.show();
+    await svc.idle();
+    expect($('meboxz')!.querySelector('.profname')).toBeNull();
+    down = false;
+    againAll();
+    await svc.idle();
+    expect($('meboxz')!.querySelector('.profname')!.textContent).toBe('First41 Last41');
+    expect(profiles()).toHaveLength(2);
+  });
+});
+
+describe('another person\'s profile without the service', () => {
+  it('a record slow to come opens the screen with the sign at once, then fills it', async () => {
+    recordLists();
+    svc.routes.set('/act/gu.php', () => later(450, person(81)));
+    tapName(81);
+    await ticks();
+    expect(stack()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 350));
+    expect(stack()).toEqual(['modalprofileuser']);
+    expect($('profileusercontent')!.querySelector('.ui-state-loading')).not.toBeNull();
+    await svc.idle();
+    expect($('profileusercontent')!.querySelector('.profname')!.textContent).toBe('First81 Last81');
+    expect($('profileusercontent')!.querySelector('.ui-state')).toBeNull();
+  });
+
+  it('a record that does not come opens the screen with the failure; Retry brings the person; closed before, nothing opens', async () => {
+    const lists = recordLists();
+    let down = true;
+    svc.routes.set('/act/gu.php', () => (down ? DROP : person(82)));
+    tapName(82);
+    await svc.idle();
+    expect(stack()).toEqual(['modalprofileuser']);
+    expect($('profileusercontent')!.querySelector('.ui-state-failed')!.textContent).toContain('No connection to the service.');
+    down = false;
+    $('profileusercontent')!.querySelector<HTMLButtonElement>('.ui-state-retry')!.click();
+    await svc.idle();
+    expect($('profileusercontent')!.querySelector('.profname')!.textContent).toBe('First82 Last82');
+    expect(lists.calls.at(-1)).toMatchObject({ container: 'mypublicu', sort: 'user', extra: { uaccid: 82 } });
+    expect(stack()).toEqual(['modalprofileuser']);
+
+    // a slow record whose screen was closed meanwhile fills nothing and opens nothing again
+    backButton();
+    svc.routes.set('/act/gu.php', () => later(450, person(83)));
+    tapName(83);
+    await new Promise((r) => setTimeout(r, 350));
+    expect(stack()).toEqual(['modalprofileuser']);
+    backButton();
+    await svc.idle();
+    expect(stack()).toEqual([]);
+    expect(shown('modalprofileuser')).toBe(false);
   });
 });
 

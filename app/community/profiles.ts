@@ -9,6 +9,7 @@ import { config } from '../shell/config';
 import { log } from '../shell/log';
 import { get, pre, type Failure } from '../shell/request';
 import type { FeedStore } from '../shell/records';
+import { askAgainLater, loading } from '../shell/loads';
 import { state } from '../shell/state';
 import { accountIdOf, getAva } from './avatar';
 import { refusal } from './notice';
@@ -43,7 +44,7 @@ export function profileOf(reply: unknown): Profile | undefined {
 export const Users = new Map<number, Profile>();
 
 /** Asks for a person's record; a record already fetched is answered at once. */
-function fetchProfile(id: number, done: (p: Profile) => void, failed?: () => void): void {
+function fetchProfile(id: number, done: (p: Profile) => void, failed?: (f: Failure) => void): void {
   const kept = Users.get(id);
   if (kept) {
     done(kept);
@@ -52,12 +53,13 @@ function fetchProfile(id: number, done: (p: Profile) => void, failed?: () => voi
   get(actionCollections.host + '/gu.php', { k: config.appKey, uaccid: id }, (reply: unknown) => {
     const p = profileOf(reply);
     if (!p || p.uaccid !== id) {
-      failed?.();
+      // a reply that is no record of this person
+      failed?.({ status: 200 });
       return;
     }
     if (!Users.has(id)) Users.set(id, p);
     done(Users.get(id)!);
-  }, () => failed?.());
+  }, (f) => failed?.(f));
 }
 
 export const displayName = (r: { fname?: unknown; lname?: unknown }): string => `${textOf(r.fname)} ${textOf(r.lname)}`;
@@ -226,10 +228,17 @@ export function showProfile(): ProfileScreen {
       });
       const me = accountIdOf(gpCollections.obj?.uaccid);
       if (me !== undefined) {
-        fetchProfile(me, (p) => {
+        // the header that could not come is asked for again with the list's Retry or when the connection is back
+        const header = (): void => fetchProfile(me, (p) => {
           const box = document.getElementById('meboxz');
           if (box) headerBox(p, box, p.nik);
+        }, () => {
+          const stop = askAgainLater(() => {
+            stop();
+            if (Collections.FormsArray.some((e) => e.id === 'modalprofile')) header();
+          });
         });
+        header();
       }
       show('modalprofile');
       show('menu_probox');
@@ -255,29 +264,66 @@ let opening = 0;
 /** The person whose profile is open. */
 let openUser: number | undefined;
 
-/** Opens the profile of that person, once the record is there; a later tap, or a move elsewhere meanwhile, wins. */
+/**
+ * Opens the profile of that person, once the record is there; a later tap, or a
+ * move elsewhere meanwhile, wins. A record that is slow to come opens the screen
+ * with the sign; one that does not come, with the failure and Retry.
+ */
 export function showProfileUser(id: unknown): void {
   const target = accountIdOf(id);
   if (target === undefined) return;
   if (openUser === target && Collections.currentForm() === 'modalprofileuser') return;
   const mine = ++opening;
   const from = Collections.currentForm();
-  fetchProfile(target, (p) => {
-    if (mine !== opening || Collections.currentForm() !== from) return;
-    openUserProfile(p);
-  });
+  const kept = Users.get(target);
+  if (kept) {
+    enterUserScreen(target).fill(kept);
+    return;
+  }
+  let entered: UserScreen | undefined;
+  const ask = (): void => {
+    const load = loading(document.getElementById('profileusercontent'), {
+      reveal: () => {
+        if (!entered && mine === opening && Collections.currentForm() === from) entered = enterUserScreen(target);
+      },
+      retry: ask,
+    });
+    fetchProfile(target, (p) => {
+      load.done();
+      if (entered) {
+        if (!entered.closed()) entered.fill(p);
+      } else if (mine === opening && Collections.currentForm() === from) {
+        enterUserScreen(target).fill(p);
+      }
+    }, (f) => {
+      // a later tap, or a move elsewhere before the screen opened, wins
+      if (entered ? entered.closed() : mine !== opening || Collections.currentForm() !== from) load.done();
+      else load.failed(f);
+    });
+  };
+  ask();
 }
 
-function openUserProfile(p: Profile): void {
+interface UserScreen {
+  /** Fills the screen with the person's header and posts. */
+  fill(p: Profile): void;
+  /** The screen has been closed since it opened. */
+  closed(): boolean;
+}
+
+/** Opens the profile screen of that person, on the screen stack, over what is shown. */
+function enterUserScreen(target: number): UserScreen {
   const saved = saveFeed();
   const viewerShown = isShown('modal5');
   const mainShown = isShown('page_main');
   const screen = document.getElementById('modalprofileuser');
   const content = document.getElementById('profileusercontent');
-  if (!screen || !content) return;
+  if (!screen || !content) return { fill() {}, closed: () => true };
   const previous = openUser;
-  openUser = p.uaccid;
+  openUser = target;
+  let closed = false;
   Collections.addForm('modalprofileuser', () => {
+    closed = true;
     hide('back_prou');
     hide('menu_prou');
     userList.stop();
@@ -307,7 +353,12 @@ function openUserProfile(p: Profile): void {
   screen.classList.remove('pod');
   screen.classList.add('nad');
   screen.scrollTop = 0;
+  // what the screen showed of someone else goes; the sign or the failure take its place meanwhile
+  content.replaceChildren();
+  return { fill: (p) => fillUser(p, content), closed: () => closed };
+}
 
+function fillUser(p: Profile, content: HTMLElement): void {
   const box = make('div', { cls: 'meboxz' });
   headerBox(p, box, shortNick(p.nik));
   const followBtn = make('a', {
