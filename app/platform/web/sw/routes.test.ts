@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPreview, isSeenMessage, isThePage } from './routes';
+import { isFinalPicture, isPreview, isSeenMessage, isThePage } from './routes';
 
 const u = (s: string) => new URL(s, 'https://kelvo.test/');
 
@@ -38,5 +38,16 @@ describe('what the service worker keeps', () => {
     ['seen', false],
   ])('a message %j is one the page sends: %s', (m, ok) => {
     expect(isSeenMessage(m)).toBe(ok);
+  });
+});
+
+describe('which answers it keeps', () => {
+  it.each<[string | null, boolean]>([
+    ['public, max-age=31536000, immutable', true],
+    // a WebP standing in for an AVIF being made
+    ['public, max-age=60', false],
+    [null, false],
+  ])('Cache-Control %j: %s', (header, kept) => {
+    expect(isFinalPicture(header)).toBe(kept);
   });
 });

@@ -30,6 +30,15 @@ export function isPreview(url: URL, destination: string): boolean {
   return destination === 'image' && /\/img\/p\/\d+\/\d+\/\d+_\d+x\d+\.jpg$/.test(url.pathname);
 }
 
+/**
+ * Whether a picture's answer is its final form: one the service sends as
+ * never changing. A stand-in for a format still being made (an AVIF) comes
+ * with a short cache time: it is shown, not kept, so the next visit gets the made one.
+ */
+export function isFinalPicture(cacheControl: string | null): boolean {
+  return /\bimmutable\b/.test(cacheControl ?? '');
+}
+
 /** The page itself (its address, or with "index.html"), under the worker's scope; no other page (the moderators', the sign-in). */
 export function isThePage(url: URL, scope: URL): boolean {
   if (url.origin !== scope.origin) return false;

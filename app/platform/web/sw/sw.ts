@@ -14,7 +14,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { addRoute, cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { isPreview, isSeenMessage, isThePage, PAGE_WAIT_MS, PREVIEW_CACHE, PREVIEWS_KEPT } from './routes';
+import { isFinalPicture, isPreview, isSeenMessage, isThePage, PAGE_WAIT_MS, PREVIEW_CACHE, PREVIEWS_KEPT } from './routes';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -59,6 +59,7 @@ const previews = new CacheFirst({
   matchOptions: { ignoreVary: true },
   plugins: [
     new CacheableResponsePlugin({ statuses: [200] }),
+    { cacheWillUpdate: async ({ response }) => (isFinalPicture(response.headers.get('cache-control')) ? response : null) },
     new ExpirationPlugin({ maxEntries: PREVIEWS_KEPT, purgeOnQuotaError: true }),
   ],
 });
