@@ -151,13 +151,13 @@ export interface Sent {
  * Reads and likes from `workers` clients as fast as each gets its answers, until
  * `stop()` says so: one in three requests is a like (a write) by one of the
  * registered `devices`, the rest list reads. Every request is recorded, failures
- * included. Each request is a phone of its own: a loopback address it leaves
+ * included (`sent` fills while it runs). Each request is a phone of its own: a loopback address it leaves
  * from, or, over `keepAlive` connections (as nginx keeps them to an instance), an
  * X-Forwarded-For the instance trusts from loopback.
  */
 export function load(o: {
   base: () => string; pictures: number[]; devices: string[]; workers: number; stop: () => boolean; list: string; keepAlive?: boolean;
-}): Promise<Sent[]> {
+}): { sent: Sent[]; done: Promise<Sent[]> } {
   const sent: Sent[] = [];
   const agent = o.keepAlive ? new http.Agent({ keepAlive: true, maxSockets: o.workers }) : undefined;
   let n = 0;
@@ -186,8 +186,9 @@ export function load(o: {
       if (status === 0 || status >= 500) await new Promise((r) => setTimeout(r, 5));
     }
   };
-  return Promise.all(Array.from({ length: o.workers }, () => worker())).then((): Sent[] => {
+  const done = Promise.all(Array.from({ length: o.workers }, () => worker())).then((): Sent[] => {
     agent?.destroy();
     return sent;
   });
+  return { sent, done };
 }
