@@ -105,7 +105,7 @@ export async function terminateSessions(adminUrl: string, applicationName: strin
  * Starts a cluster (or, with TEST_DATABASE_URL, uses that server). `durable`
  * keeps the server's own fsync; tests turn it off, since no test kills the server.
  */
-export async function startCluster(o: { durable?: boolean } = {}): Promise<Cluster> {
+export async function startCluster(o: { durable?: boolean; settings?: Record<string, string> } = {}): Promise<Cluster> {
   if (process.env.TEST_DATABASE_URL) return clusterOf(process.env.TEST_DATABASE_URL, async () => {});
   const missing = postgresMissing();
   if (missing) throw new Error(missing);
@@ -124,6 +124,7 @@ export async function startCluster(o: { durable?: boolean } = {}): Promise<Clust
   const opts = [
     `-p ${port}`, '-c listen_addresses=127.0.0.1', `-k ${dir}`, '-c max_connections=300',
     ...(o.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ...Object.entries(o.settings ?? {}).map(([k, v]) => `-c ${k}=${v}`),
   ].join(' ');
   const pgCtl = (...args: string[]) => run(...asUser(bin('pg_ctl'), ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', '-t', '60', ...args]));
   await pgCtl('start');

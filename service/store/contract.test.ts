@@ -243,6 +243,29 @@ forEachStore('store', (kind) => {
       expect(await ids({ sort: 'search', words: searchWords('macro'), offset: 5, limit: 2 })).toEqual(expected.slice(5, 7));
     });
 
+    it('pages the same whether it starts among the most liked pictures or among all of them', async () => {
+      // Enough pictures that a page of one is first asked for among those with the most likes (a band of them).
+      const macro: { id: number; likes: number; own: boolean }[] = [];
+      for (let j = 0; j < 60; j++) {
+        const id = await pic({ category: 9, tags: ['роса'], title: j % 4 === 0 ? 'Macro shot' : '' });
+        macro.push({ id, likes: Math.max(0, 45 - j), own: j % 4 === 0 });
+      }
+      for (const m of macro) if (m.likes) await likes(m.id, m.likes);
+      const byBest = (a: (typeof macro)[0], b: (typeof macro)[0]) => b.likes - a.likes || b.id - a.id;
+      const expected = [...macro.filter((m) => m.own).sort(byBest), ...macro.filter((m) => !m.own).sort(byBest)].map((m) => m.id);
+      const words = searchWords('macro');
+      expect(await ids({ sort: 'search', words, limit: 100 })).toEqual(expected);
+      for (const limit of [1, 5]) {
+        const pages: number[] = [];
+        for (let o = 0; o < 60; o += limit) pages.push(...(await ids({ sort: 'search', words, offset: o, limit })));
+        expect(pages).toEqual(expected);
+      }
+      // A like that moves a picture into a higher band moves it in the list.
+      const last = macro.filter((m) => !m.own).sort(byBest).at(-1)!;
+      await likes(last.id, 50);
+      expect((await ids({ sort: 'search', words, offset: 15, limit: 1 }))).toEqual([last.id]);
+    });
+
     it('finds by colour, closest first, alone or with words', async () => {
       const colours = (id: number, swatches: [string, number][]) =>
         store.catalogue.setColours(id, { palette: [{ c: '#ff0000', s: 1 }], swatches: swatches.map(([swatch, score]) => ({ swatch, score })) });

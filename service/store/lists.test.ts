@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalKeptValues } from '../state/index.js';
-import { DeferredRankings, bestOfPeriod, type BestParts, type Ranking } from './lists.js';
+import { DeferredRankings, bestOfPeriod, inBands, type BestParts, type Ranking } from './lists.js';
 import type { ListQuery, Picture } from './types.js';
 
 const q: ListQuery = { sort: 'day', category: 0, tag: '', offset: 0, limit: 2 };
@@ -61,5 +61,41 @@ describe('best of a period', () => {
     const settled = s.deferred.mark();
     expect(await s.list()).toEqual([2, 1]);
     expect(s.deferred.mark()).toBe(settled);
+  });
+});
+
+describe('a search among the most liked first', () => {
+  // 10,000 pictures, the one at rank r has 10,000 - r likes; the word is in one picture of `every`.
+  const catalogue = (every: number) => {
+    const asked: number[] = [];
+    const parts = {
+      likesAt: async (rank: number) => (rank < 10_000 ? 10_000 - rank : undefined),
+      page: async (min: number, limit: number, offset: number) => {
+        asked.push(min);
+        const found: Picture[] = [];
+        for (let r = 0; r < 10_000; r++) if (r % every === 0 && (min === 0 || 10_000 - r >= min)) found.push(pic(r));
+        return found.slice(offset, offset + limit);
+      },
+    };
+    return { asked, parts };
+  };
+
+  it.each([
+    // a common word fills its page from the first band; a rarer one needs wider ones; a rare one all pictures
+    [10, [8192], [0, 10, 20, 30]],
+    [700, [8192, 4096], [0, 700, 1400, 2100]],
+    [5000, [8192, 4096, 0], [0, 5000]],
+  ])('a word in one picture of %i asks in the bands %j', async (every, bands, ids) => {
+    const { asked, parts } = catalogue(every);
+    expect((await inBands(4, 0, parts)).map((p) => p.id)).toEqual(ids);
+    expect(asked).toEqual(bands);
+  });
+
+  it('gives every page the same pictures as the list among all of them', async () => {
+    const { parts } = catalogue(37);
+    const all = (await parts.page(0, 1000, 0)).map((p) => p.id);
+    const paged: number[] = [];
+    for (let o = 0; o < all.length; o += 7) paged.push(...(await inBands(7, o, parts)).map((p) => p.id));
+    expect(paged).toEqual(all);
   });
 });

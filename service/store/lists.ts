@@ -118,6 +118,64 @@ export async function inTwoParts(q: Pick<ListQuery, 'offset' | 'limit'>, p: TwoP
  */
 export const shuffledRing = inTwoParts;
 
+/**
+ * The most liked pictures first: a search is asked for among the pictures with
+ * at least so many likes (a power of two, so that a store can index the bands)
+ * that the first pages of a common word need look at no others; then, when they
+ * hold too few of its pictures, among more. Each attempt lists a top part of the
+ * Best of all time order exactly, so the page is the same as the whole list's.
+ */
+export interface BandParts {
+  /** The likes of the picture at this rank in the Best of all time order, if it has one. */
+  likesAt(rank: number): Promise<number | undefined>;
+  /**
+   * The page among the pictures with at least `minLikes` likes (0: all of them), in the Best of all time order;
+   * `rank` tells about how many pictures that is (a store may choose its plan by it).
+   */
+  page(minLikes: number, limit: number, offset: number, rank: number): Promise<Picture[]>;
+}
+
+/** The first attempt looks at this many pictures for each one of the page (a word in one picture of 50 fills it). */
+const BAND_START = 64;
+
+/** The power of two at or below a count of likes (0 for none): the floor of its band. */
+export function bandFloor(likes: number): number {
+  return likes >= 1 ? 2 ** Math.floor(Math.log2(likes)) : 0;
+}
+
+export async function inBands(limit: number, offset: number, p: BandParts): Promise<Picture[]> {
+  let tried = -1;
+  let rank = (offset + limit) * BAND_START;
+  for (;;) {
+    const at = await p.likesAt(rank);
+    const min = at === undefined ? 0 : bandFloor(at);
+    if (min !== tried) {
+      tried = min;
+      const rows = await p.page(min, limit, offset, at === undefined ? Infinity : rank);
+      if (rows.length >= limit || min === 0) return rows;
+      // Far enough down for twice what the word's share of this band promises (much further when it has none).
+      rank = Math.max(rank * 8, rows.length > 0 ? Math.ceil((rank * 2 * (offset + limit)) / rows.length) : rank * 64);
+    } else {
+      rank *= 8;
+    }
+  }
+}
+
+/** Where the ranks of the Best of all time order stand in likes, read again at most once a minute. */
+export class LikesLadder {
+  private readonly kept = new Map<number, { at: number; likes: number | undefined }>();
+  constructor(private readonly read: (rank: number) => Promise<number | undefined>, private readonly ttlMs = 60_000) {}
+
+  async likesAt(rank: number): Promise<number | undefined> {
+    const k = this.kept.get(rank);
+    if (k && Date.now() - k.at < this.ttlMs) return k.likes;
+    const likes = await this.read(rank);
+    if (this.kept.size > 100) this.kept.clear();
+    this.kept.set(rank, { at: Date.now(), likes });
+    return likes;
+  }
+}
+
 /** The most pictures a "more like this" list holds: fifty pages. */
 export const SIMILAR_MAX = 600;
 /** A picture's "more like this" list is made again after this long. */

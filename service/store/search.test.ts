@@ -34,7 +34,7 @@ forEachStore('an older store', (kind) => {
     for (const c of closing.splice(0)) await c();
   });
 
-  const older = (id: string) => id === 'catalogue-002';
+  const older = (id: string) => id === 'catalogue-002' || id === 'catalogue-003';
   const insert = `INSERT INTO pictures (id, category, original, width, height, focal_x, focal_y, hash, created, title)
     VALUES (7, 6, 'o.jpg', 10, 10, 0, 0, 'h', 1, 'Été')`;
 

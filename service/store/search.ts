@@ -100,12 +100,9 @@ export function ftsQuery(w: SearchWords, column?: 'words'): string {
   return column ? `${column} : (${q})` : q;
 }
 
-/** The search as a PostgreSQL tsquery; `weight` keeps it to the lexemes of that weight (A: the `words` field). */
-export function tsQuery(w: SearchWords, weight?: 'A'): string {
+/** The search as a PostgreSQL tsquery; the words are quoted, so nothing in them is syntax. */
+export function tsQuery(w: SearchWords): string {
   return w.terms
-    .map((t, i) => {
-      const mark = (w.prefix && i === w.terms.length - 1 ? '*' : '') + (weight ?? '');
-      return `'${t.replace(/\\/g, '\\\\').replace(/'/g, "''")}'${mark ? `:${mark}` : ''}`;
-    })
+    .map((t, i) => `'${t.replace(/\\/g, '\\\\').replace(/'/g, "''")}'${w.prefix && i === w.terms.length - 1 ? ':*' : ''}`)
     .join(' & ');
 }

@@ -7,7 +7,8 @@ import type {
 } from '../types.js';
 import { LocalKeptValues, type KeptValues } from '../../state/index.js';
 import {
-  DeferredRankings, PERIOD, SIMILAR_MAX, bestOfPeriod, inOrder, inTwoParts, shuffledRing, similarPictures, type Ranking,
+  DeferredRankings, LikesLadder, PERIOD, SIMILAR_MAX, bestOfPeriod, inBands, inOrder, inTwoParts, shuffledRing, similarPictures,
+  type Ranking,
 } from '../lists.js';
 import { searchDocument, tsQuery } from '../search.js';
 import { SEARCH_CONFIG } from './schema.js';
@@ -17,6 +18,9 @@ const PICTURE_COLS = `p.id, p.category, p.original, p.width, p.height, p.focal_x
   p.created, p.author_id AS "authorId", p.views, p.downloads, p.sets, p.likes, p.comments`;
 
 const COUNTER: Record<EventKind, string> = { v: 'views', s: 'sets', d: 'downloads' };
+
+/** The widest band of the most liked pictures that a search may walk through in order. */
+const WALKED_BAND = 16_384;
 
 /** The Best of all time order, which a search keeps among pictures it finds alike. */
 const BEST = 'p.likes DESC, p.views DESC, p.created DESC, p.id DESC';
@@ -49,6 +53,9 @@ export class PgCatalogueStore implements CatalogueStore {
 
   /** "More like this" lists, made once for all their pages. */
   private readonly similar = new LocalKeptValues<{ at: number; ids: number[] }>(500);
+  /** How many likes the most liked pictures have, by rank: where a search's bands stand. */
+  private readonly ladder = new LikesLadder((rank) =>
+    this.db.value<number>(`SELECT p.likes FROM pictures p WHERE p.removed = 0 ORDER BY ${BEST} LIMIT 1 OFFSET $1`, [rank]));
 
   async countNewSince(since: number) {
     const perCategory: Record<number, number> = {};
@@ -160,30 +167,42 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 
   private search(q: ListQuery): Promise<Picture[]> {
-    const tsq = (a: Args, weight?: 'A') => `to_tsquery('${SEARCH_CONFIG}', ${a.add(tsQuery(q.words!, weight))})`;
+    const tsq = (a: Args) => `to_tsquery('${SEARCH_CONFIG}', ${a.add(tsQuery(q.words!))})`;
     if (q.colour) {
       // By colour, closest first; words only choose among them.
       const a = new Args();
       const f = filter(q, a);
-      const words = q.words ? ` AND p.search @@ ${tsq(a)}` : '';
+      const words = q.words ? ` AND p.search_all @@ ${tsq(a)}` : '';
       return this.pictures(`SELECT ${PICTURE_COLS} FROM picture_colours c JOIN pictures p ON p.id = c.picture_id
         WHERE c.swatch = ${a.add(q.colour)} AND ${f}${words}
         ORDER BY c.score, c.picture_id DESC LIMIT ${a.add(q.limit)} OFFSET ${a.add(q.offset)}`, a);
     }
     if (!q.words) return Promise.resolve([]);
-    const part = (own: boolean) => (limit: number, offset: number) => {
-      const a = new Args();
-      const f = filter(q, a);
-      const match = own ? `p.search @@ ${tsq(a, 'A')}` : `p.search @@ ${tsq(a)} AND NOT p.search @@ ${tsq(a, 'A')}`;
-      return this.pictures(`SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f} AND ${match}
-        ORDER BY ${BEST} LIMIT ${a.add(limit)} OFFSET ${a.add(offset)}`, a);
+    const match = (a: Args, own: boolean) => {
+      const t = tsq(a);
+      return own ? `p.search_words @@ ${t}` : `p.search_all @@ ${t} AND NOT p.search_words @@ ${t}`;
     };
+    // Each part among the most liked first (a range of the Best of all time index). A small band may be walked
+    // in its order; a wide one (or all pictures) is found through the text index and sorted, since a walk
+    // through a wide band that holds few of the pictures reads all of it.
+    const part = (own: boolean) => (limit: number, offset: number) => inBands(limit, offset, {
+      likesAt: (rank) => this.ladder.likesAt(rank),
+      page: (min, l, o, rank) => {
+        const a = new Args();
+        const f = filter(q, a);
+        const m = match(a, own);
+        const band = min > 0 ? ` AND p.likes >= ${a.add(min)}` : '';
+        const order = min > 0 && rank <= WALKED_BAND ? BEST : BEST.replace('p.likes DESC', '(p.likes + 0) DESC');
+        return this.pictures(`SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f} AND ${m}${band}
+          ORDER BY ${order} LIMIT ${a.add(l)} OFFSET ${a.add(o)}`, a);
+      },
+    });
     return inTwoParts(q, {
       first: part(true),
       firstCount: async () => {
         const a = new Args();
         const f = filter(q, a);
-        return (await this.db.value<number>(`SELECT COUNT(*) FROM pictures p WHERE ${f} AND p.search @@ ${tsq(a, 'A')}`, a.values))!;
+        return (await this.db.value<number>(`SELECT COUNT(*) FROM pictures p WHERE ${f} AND ${match(a, true)}`, a.values))!;
       },
       second: part(false),
     });

@@ -291,4 +291,17 @@ END $$;
   { id: 'devices-001', up: usedTokensAndPublicNames('BIGINT', GOOGLE_AVATAR_HOSTS) },
   { id: 'catalogue-002', up: searchMigration },
   { id: 'service-001', up: serviceTables('BIGINT') },
+  {
+    // A picture's own words and all its words in two tsvectors of their own, so that the planner knows how many
+    // pictures each part of a search finds (weights within one tsvector would hide it from its statistics).
+    id: 'catalogue-003',
+    up: `
+DROP INDEX pictures_search;
+ALTER TABLE pictures DROP COLUMN search;
+ALTER TABLE pictures ADD COLUMN search_words tsvector GENERATED ALWAYS AS (to_tsvector('${SEARCH_CONFIG}', words)) STORED;
+ALTER TABLE pictures ADD COLUMN search_all tsvector GENERATED ALWAYS AS (to_tsvector('${SEARCH_CONFIG}', words || ' ' || about)) STORED;
+CREATE INDEX pictures_search_words ON pictures USING gin (search_words);
+CREATE INDEX pictures_search_all ON pictures USING gin (search_all);
+`,
+  },
 ];

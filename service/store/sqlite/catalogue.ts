@@ -7,7 +7,8 @@ import type {
 import { LocalKeptValues, type KeptValues } from '../../state/index.js';
 import { COLOUR_INDEXES, LIST_INDEXES } from '../indexes.js';
 import {
-  DeferredRankings, PERIOD, SIMILAR_MAX, bestOfPeriod, inOrder, inTwoParts, shuffledRing, similarPictures, type Ranking,
+  DeferredRankings, LikesLadder, PERIOD, SIMILAR_MAX, bestOfPeriod, inBands, inOrder, inTwoParts, shuffledRing, similarPictures,
+  type Ranking,
 } from '../lists.js';
 import { ftsQuery, searchDocument } from '../search.js';
 
@@ -75,10 +76,45 @@ CREATE TRIGGER pictures_removed_counted AFTER UPDATE OF removed ON pictures WHEN
 END;`);
 }
 
+/** The bands of a picture's likes as FTS5 words: "b1" from 1 like, "b2" from 2, "b3" from 4... "b31" from 2^30. */
+function bandWords(): string {
+  const cases: string[] = [];
+  for (let k = 31; k >= 1; k--) cases.push(`WHEN likes >= ${2 ** (k - 1)} THEN '${Array.from({ length: k }, (_, i) => `b${i + 1}`).join(' ')}'`);
+  return `CASE ${cases.join(' ')} ELSE '' END`;
+}
+
+/**
+ * The search index again, with the bands of the pictures' likes (a search looks
+ * among the most liked first) and the starts of words up to eight letters
+ * indexed, so that a word being typed is found as fast as a whole one.
+ */
+const SEARCH_BANDS = `
+DROP TRIGGER pictures_search_add;
+DROP TRIGGER pictures_search_change;
+DROP TRIGGER pictures_search_drop;
+DROP TABLE picture_search;
+ALTER TABLE pictures ADD COLUMN band TEXT GENERATED ALWAYS AS (${bandWords()}) VIRTUAL;
+CREATE VIRTUAL TABLE picture_search USING fts5(words, about, band, content='pictures', content_rowid='id',
+  tokenize='unicode61 remove_diacritics 2', prefix='2 3 4 5 6 7 8');
+INSERT INTO picture_search(picture_search) VALUES ('rebuild');
+CREATE TRIGGER pictures_search_add AFTER INSERT ON pictures BEGIN
+  INSERT INTO picture_search(rowid, words, about, band) VALUES (new.id, new.words, new.about, new.band);
+END;
+CREATE TRIGGER pictures_search_change AFTER UPDATE OF words, about, likes ON pictures
+  WHEN old.words <> new.words OR old.about <> new.about OR old.band <> new.band
+BEGIN
+  INSERT INTO picture_search(picture_search, rowid, words, about, band) VALUES ('delete', old.id, old.words, old.about, old.band);
+  INSERT INTO picture_search(rowid, words, about, band) VALUES (new.id, new.words, new.about, new.band);
+END;
+CREATE TRIGGER pictures_search_drop AFTER DELETE ON pictures BEGIN
+  INSERT INTO picture_search(picture_search, rowid, words, about, band) VALUES ('delete', old.id, old.words, old.about, old.band);
+END;`;
+
 // Pictures, tags, counters, usage events and every list query.
 export const catalogueMigrations: Migration[] = [
   { id: 'catalogue-001', up: LIST_INDEXES },
   { id: 'catalogue-002', up: searchMigration },
+  { id: 'catalogue-003', up: SEARCH_BANDS },
 ];
 
 /** The Best of all time order, which a search keeps among pictures it finds alike. */
@@ -121,6 +157,10 @@ export class SqliteCatalogueStore implements CatalogueStore {
   private readonly tagCountsQ;
   /** "More like this" lists, made once for all their pages. */
   private readonly similar = new LocalKeptValues<{ at: number; ids: number[] }>(500);
+  /** How many likes the most liked pictures have, by rank: where a search's bands stand. */
+  private readonly ladder = new LikesLadder(async (rank) =>
+    this.stmt('likes-at', () => `SELECT p.likes FROM pictures p WHERE p.removed = 0 ORDER BY ${BEST} LIMIT 1 OFFSET ?`)
+      .pluck().get(rank) as number | undefined);
 
   constructor(
     private readonly db: Db,
@@ -302,16 +342,21 @@ export class SqliteCatalogueStore implements CatalogueStore {
     }
     if (!q.words) return [];
     const own = ftsQuery(q.words, 'words');
+    const rest = `(${ftsQuery(q.words)}) NOT ${own}`;
     a.own = own;
-    a.rest = `(${ftsQuery(q.words)}) NOT ${own}`;
-    const part = (name: 'own' | 'rest') => (limit: number, offset: number) =>
-      Promise.resolve(this.stmt(`search-${name}${f.key}`, () => `SELECT ${PICTURE_COLS} FROM pictures p
-        WHERE ${f.sql} AND ${matching(name)} ORDER BY ${BEST} LIMIT @limit OFFSET @offset`).all({ ...a, limit, offset }) as Picture[]);
+    // Each part among the most liked first: their band is one more word of the index.
+    const part = (expr: string) => (limit: number, offset: number) => inBands(limit, offset, {
+      likesAt: (rank) => this.ladder.likesAt(rank),
+      page: async (min, l, o) => this.stmt(`search${f.key}`, () => `SELECT ${PICTURE_COLS} FROM pictures p
+        WHERE ${f.sql} AND p.id IN (SELECT rowid FROM picture_search WHERE picture_search MATCH @match)
+        ORDER BY ${BEST} LIMIT @limit OFFSET @offset`)
+        .all({ ...a, match: min > 0 ? `(${expr}) AND band : "b${Math.log2(min) + 1}"` : expr, limit: l, offset: o }) as Picture[],
+    });
     return inTwoParts(q, {
-      first: part('own'),
+      first: part(own),
       firstCount: async () => this.stmt(`search-n${f.key}`, () => `SELECT COUNT(*) FROM pictures p WHERE ${f.sql} AND ${matching('own')}`)
         .pluck().get(a) as number,
-      second: part('rest'),
+      second: part(rest),
     });
   }
 
