@@ -246,24 +246,24 @@ forEachStore('store', (kind) => {
     it('pages the same whether it starts among the most liked pictures or among all of them', async () => {
       // Enough pictures that a page of one is first asked for among those with the most likes (a band of them).
       const macro: { id: number; likes: number; own: boolean }[] = [];
-      for (let j = 0; j < 60; j++) {
+      for (let j = 0; j < 170; j++) {
         const id = await pic({ category: 9, tags: ['роса'], title: j % 4 === 0 ? 'Macro shot' : '' });
-        macro.push({ id, likes: Math.max(0, 45 - j), own: j % 4 === 0 });
+        macro.push({ id, likes: Math.max(0, 160 - j), own: j % 4 === 0 });
       }
       for (const m of macro) if (m.likes) await likes(m.id, m.likes);
       const byBest = (a: (typeof macro)[0], b: (typeof macro)[0]) => b.likes - a.likes || b.id - a.id;
       const expected = [...macro.filter((m) => m.own).sort(byBest), ...macro.filter((m) => !m.own).sort(byBest)].map((m) => m.id);
       const words = searchWords('macro');
-      expect(await ids({ sort: 'search', words, limit: 100 })).toEqual(expected);
-      for (const limit of [1, 5]) {
+      expect(await ids({ sort: 'search', words, limit: 200 })).toEqual(expected);
+      for (const limit of [1, 7]) {
         const pages: number[] = [];
-        for (let o = 0; o < 60; o += limit) pages.push(...(await ids({ sort: 'search', words, offset: o, limit })));
+        for (let o = 0; o < 170; o += limit) pages.push(...(await ids({ sort: 'search', words, offset: o, limit })));
         expect(pages).toEqual(expected);
       }
       // A like that moves a picture into a higher band moves it in the list.
       const last = macro.filter((m) => !m.own).sort(byBest).at(-1)!;
-      await likes(last.id, 50);
-      expect((await ids({ sort: 'search', words, offset: 15, limit: 1 }))).toEqual([last.id]);
+      await likes(last.id, 170);
+      expect((await ids({ sort: 'search', words, offset: 43, limit: 1 }))).toEqual([last.id]);
     });
 
     it('finds by colour, closest first, alone or with words', async () => {

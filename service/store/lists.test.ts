@@ -91,6 +91,19 @@ describe('a search among the most liked first', () => {
     expect(asked).toEqual(bands);
   });
 
+  it('asks among all pictures next for a word that none of the first band holds', async () => {
+    const asked: number[] = [];
+    const rows = await inBands(4, 0, {
+      likesAt: async (rank) => (rank < 10_000 ? 10_000 - rank : undefined),
+      page: async (min) => {
+        asked.push(min);
+        return min === 0 ? [pic(9000), pic(9500)] : [];
+      },
+    });
+    expect(rows.map((p) => p.id)).toEqual([9000, 9500]);
+    expect(asked).toEqual([8192, 0]);
+  });
+
   it('gives every page the same pictures as the list among all of them', async () => {
     const { parts } = catalogue(37);
     const all = (await parts.page(0, 1000, 0)).map((p) => p.id);

@@ -135,26 +135,31 @@ export interface BandParts {
   page(minLikes: number, limit: number, offset: number, rank: number): Promise<Picture[]>;
 }
 
-/** The first attempt looks at this many pictures for each one of the page (a word in one picture of 50 fills it). */
-const BAND_START = 64;
+/** The first attempt looks at this many pictures for each one of the page (a word in one picture of 100 fills it). */
+const BAND_START = 128;
 
-/** The power of two at or below a count of likes (0 for none): the floor of its band. */
+/**
+ * The power of two at or below a count of likes: the floor of its band. Below
+ * four likes a band holds most of a catalogue, and asking within it costs more
+ * than asking among all pictures: 0, all of them.
+ */
 export function bandFloor(likes: number): number {
-  return likes >= 1 ? 2 ** Math.floor(Math.log2(likes)) : 0;
+  return likes >= 4 ? 2 ** Math.floor(Math.log2(likes)) : 0;
 }
 
 export async function inBands(limit: number, offset: number, p: BandParts): Promise<Picture[]> {
   let tried = -1;
   let rank = (offset + limit) * BAND_START;
   for (;;) {
-    const at = await p.likesAt(rank);
+    const at = Number.isFinite(rank) ? await p.likesAt(rank) : undefined;
     const min = at === undefined ? 0 : bandFloor(at);
     if (min !== tried) {
       tried = min;
       const rows = await p.page(min, limit, offset, at === undefined ? Infinity : rank);
       if (rows.length >= limit || min === 0) return rows;
-      // Far enough down for twice what the word's share of this band promises (much further when it has none).
-      rank = Math.max(rank * 8, rows.length > 0 ? Math.ceil((rank * 2 * (offset + limit)) / rows.length) : rank * 64);
+      // Far enough down for twice what the word's share of this band promises. None at all in it: a rare
+      // word, whose few pictures cost less to find among all of them than in another band.
+      rank = rows.length > 0 ? Math.max(rank * 8, Math.ceil((rank * 2 * (offset + limit)) / rows.length)) : Infinity;
     } else {
       rank *= 8;
     }
