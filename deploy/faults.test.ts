@@ -102,6 +102,8 @@ describe.skipIf(missing !== '')(title, () => {
     expect(back).toBeLessThan(2000);
     const seen = tally(load.samples, from);
     expect(seen['500']).toBe(0);
+    // nginx passes the instances' own answers on, never a 502 "no live upstreams" of its own.
+    expect(seen['502']).toBe(0);
     expect(seen['503']).toBeGreaterThan(0);
     expect(seen.stale).toBeGreaterThan(0);
     expect(running(d)).toBe(2);
