@@ -3,6 +3,9 @@
 // browser's offline emulation and its return, a slow link, a start without the
 // lists, the app opened again after one visit with the service gone, and what
 // the service worker keeps (and never keeps).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { closeSignIn, dragBar, launchBrowser, PHONES, signInOnDevPage, startService, type RunningService } from './harness';
@@ -63,16 +66,19 @@ async function shown(page: Page, n: number): Promise<void> {
 
 const previews = (page: Page) => page.locator(`${GRID} img.preimguni`).count();
 
-/** The service worker has taken the page over and has kept Best of the day's first page. */
-async function kept(page: Page): Promise<void> {
+/** Waits until a check the page answers (asynchronously) holds. */
+async function holds(page: Page, check: () => Promise<boolean>, what = 'the condition'): Promise<void> {
   const end = Date.now() + 20_000;
-  for (;;) {
-    const ready = await page.evaluate(async () => !!navigator.serviceWorker.controller
-      && (await (await caches.open('kelvo-kept')).keys()).length === 1);
-    if (ready) return;
-    if (Date.now() > end) throw new Error('the service worker did not take the page over');
+  while (!(await page.evaluate(check))) {
+    if (Date.now() > end) throw new Error(`${what} did not hold in time`);
     await page.waitForTimeout(250);
   }
+}
+
+/** The service worker has taken the page over and has kept Best of the day's first page. */
+async function kept(page: Page): Promise<void> {
+  await holds(page, async () => !!navigator.serviceWorker.controller
+    && (await (await caches.open('kelvo-kept')).keys()).length === 1, 'the service worker taking the page over');
 }
 
 function lists(page: Page): string[] {
@@ -389,6 +395,47 @@ describe('the app opened offline after one online visit', () => {
       await notice.waitFor({ state: 'detached' });
     } finally {
       await ctx.close();
+    }
+  });
+});
+
+describe('a new version of the page', () => {
+  it('is taken at the next start, never under the page in use', async () => {
+    // a build of its own, whose worker changes while the page is open
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-dist-'));
+    fs.cpSync(path.resolve(import.meta.dirname, '../dist'), dist, { recursive: true });
+    const own = await seededService({ DIST_DIR: dist });
+    const ctx = await browser.newContext({ ...phoneSize() });
+    try {
+      const page = await ctx.newPage();
+      await page.goto(own.url);
+      await closeSignIn(page);
+      await kept(page);
+      await page.evaluate(() => ((window as unknown as { inUse: boolean }).inUse = true));
+      fs.appendFileSync(path.join(dist, 'sw.js'), '\n// the next build\n');
+      const waiting = await page.evaluate(async () => {
+        const r = (await navigator.serviceWorker.getRegistration())!;
+        await r.update();
+        const w = r.installing ?? r.waiting;
+        if (w && w.state !== 'installed') await new Promise((ok) => w.addEventListener('statechange', () => w.state === 'installed' && ok(undefined)));
+        return { waiting: !!r.waiting, controllerIsOld: navigator.serviceWorker.controller === r.active };
+      });
+      // the new version waits; the page in use keeps the one it started with and is not reloaded
+      expect(waiting).toEqual({ waiting: true, controllerIsOld: true });
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as unknown as { inUse?: boolean }).inUse)).toBe(true);
+      // the next start: the waiting version has taken over
+      await page.close();
+      const next = await ctx.newPage();
+      await next.goto(own.url);
+      await holds(next, async () => {
+        const r = await navigator.serviceWorker.getRegistration();
+        return !!r && !r.waiting && r.active?.state === 'activated';
+      });
+    } finally {
+      await ctx.close();
+      await own.stop();
+      fs.rmSync(dist, { recursive: true, force: true });
     }
   });
 });

@@ -16,6 +16,17 @@ export function connection(win: Win): ConnectionPlugin {
 
 const store = () => import('./kept');
 
+/** Runs `fn` once the page has loaded and gone quiet: nothing here competes with the first screen. */
+function whenQuiet(win: Win, fn: () => void): void {
+  const later = (): void => {
+    const idle = (win as Win & { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+    if (idle) idle(fn, { timeout: 3000 });
+    else win.setTimeout(fn, 1000);
+  };
+  if (win.document.readyState === 'complete') later();
+  else win.addEventListener('load', later, { once: true });
+}
+
 /** Undefined where the browser has no such store (an insecure page, some private modes). */
 export function keptLists(win: Win): KeptListsPlugin | undefined {
   try {
@@ -25,7 +36,7 @@ export function keptLists(win: Win): KeptListsPlugin | undefined {
   }
   return {
     keep(body) {
-      void store().then((m) => m.keep(win, body), () => {});
+      whenQuiet(win, () => void store().then((m) => m.keep(win, body), () => {}));
     },
     firstPage: () => store().then((m) => m.firstPage(win), () => undefined),
   };
@@ -33,12 +44,5 @@ export function keptLists(win: Win): KeptListsPlugin | undefined {
 
 /** Registers the service worker once the page has loaded and gone quiet (kept.ts). */
 export function keepOffline(win: Win): void {
-  const later = (): void => {
-    const idle = (win as Win & { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-    const go = (): void => void store().then((m) => m.register(win), () => {});
-    if (idle) idle(go, { timeout: 3000 });
-    else win.setTimeout(go, 1000);
-  };
-  if (win.document.readyState === 'complete') later();
-  else win.addEventListener('load', later, { once: true });
+  whenQuiet(win, () => void store().then((m) => m.register(win), () => {}));
 }
