@@ -22,7 +22,7 @@ const KEPT_TTL = 30;
 /** Whether lists are kept at all (a benchmark measures the cost without). */
 export const keptLists = { enabled: true };
 
-export const NO_CONTROL = /^[^\u0000-\u001f\u007f]*$/;
+const NO_CONTROL = /^[^\u0000-\u001f\u007f]*$/;
 
 /** Where this reader's shuffle starts today: from the device when known, else from the connection. */
 function shuffleSeed(req: FastifyRequest, device: string): number {
@@ -114,7 +114,8 @@ async function readList({ store, known }: Services, q: KeptListQuery, mark: stri
 
 /** What a search asks for: words as typed (`q`, pre-encoded) and a swatch (`col`), one of them at least. */
 export function searchFields(f: Fields): Pick<ListQuery, 'words' | 'colour'> {
-  const q = f.str('q', { twice: true, max: MAX_SEARCH * 4, pattern: NO_CONTROL });
+  // control characters are refused by the field reading itself
+  const q = f.str('q', { twice: true, max: MAX_SEARCH * 4 });
   if ([...q].length > MAX_SEARCH) throw badRequest(`field q is longer than ${MAX_SEARCH} characters`);
   const colour = f.str('col', { max: 20 });
   if (colour !== '' && !SWATCH_IDS.has(colour)) throw badRequest('field col is not a known colour');
