@@ -50,12 +50,16 @@ async function ensureTemplate(): Promise<string> {
   return dir;
 }
 
-/** A running service on its own copy of the seeded catalogue. */
-export async function seededService(env: Record<string, string> = {}): Promise<RunningService> {
+/**
+ * A running service on its own copy of the seeded catalogue; `prepare` may add
+ * to the copy's data before the service opens it.
+ */
+export async function seededService(env: Record<string, string> = {}, prepare?: (dataDir: string) => Promise<void>): Promise<RunningService> {
   const template = await ensureTemplate();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-run-'));
   fs.cpSync(template, dir, { recursive: true });
   fs.rmSync(path.join(dir, '.complete'), { force: true });
+  await prepare?.(dir);
   const svc = await startService({ SEED_WHEN_EMPTY: '1', ...env }, dir);
   const stop = svc.stop.bind(svc);
   svc.stop = async () => {

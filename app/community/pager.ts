@@ -1,6 +1,7 @@
 // The paging of a profile's own list: scrolling the profile asks for the next
 // page of the list the profile shows, into its own container, until a page
 // comes back short. The main grid's paging is never touched.
+import { isShown } from '../platform/ui';
 import { Collections } from '../shell/collections';
 import { PAGE } from '../shell/records';
 import type { ParamValue } from '../shell/request';
@@ -38,6 +39,17 @@ export class ProfileList {
     this.n++;
   }
 
+  /** A profile covered by another one: its list waits; a page it waited for is asked for again. */
+  pause(): void {
+    this.active = false;
+    this.busy = false;
+    this.n++;
+  }
+
+  resume(): void {
+    if (!this.ended) this.active = true;
+  }
+
   /** True while a page is asked for and not yet answered. */
   get waiting(): boolean {
     return this.active && this.busy;
@@ -69,14 +81,27 @@ export class ProfileList {
     this.ended = true;
   }
 
-  /** Scrolling the screen near its end asks for the next page; not while the viewer is open over it. */
+  /** Scrolling the screen near its end asks for the next page. */
   bind(screenId: string): void {
+    ProfileList.bindScreen(screenId, () => this);
+  }
+
+  private nearEnd(screen: HTMLElement): void {
+    if (!this.active || this.busy || this.ended) return;
+    if (screen.scrollTop + screen.clientHeight >= screen.scrollHeight - window.innerHeight) this.load();
+  }
+
+  /**
+   * Scrolling a screen near its end asks the screen's current list for its next
+   * page. A screen is scrolled only while it shows, so a viewer that has left
+   * the profile hidden under it pages nothing of the profile's.
+   */
+  static bindScreen(screenId: string, list: () => ProfileList | undefined): void {
     const screen = document.getElementById(screenId);
-    if (!screen || screen.hasAttribute(`data-pager`)) return;
+    if (!screen || screen.hasAttribute('data-pager')) return;
     screen.setAttribute('data-pager', '');
     screen.addEventListener('scroll', () => {
-      if (!this.active || this.busy || this.ended || Collections.iopen) return;
-      if (screen.scrollTop + screen.clientHeight >= screen.scrollHeight - window.innerHeight) this.load();
+      if (isShown(screen)) list()?.nearEnd(screen);
     }, { passive: true });
   }
 }

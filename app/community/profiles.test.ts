@@ -91,8 +91,8 @@ describe('the own profile', () => {
     expect(lists.calls[2]).toMatchObject({ offset: 12, container: 'mypublic', sort: 'user', extra: { uaccid: 41 } });
     lists.answer(0);
     scroll();
-    // with the viewer open over it nothing is asked either
-    Collections.iopen = true;
+    // with the viewer open over it (the profile hidden) nothing is asked either
+    screen.classList.add('hide');
     scroll();
     expect(lists.calls).toHaveLength(3);
     expect(mainPages).toBe(0);
@@ -134,6 +134,50 @@ describe("another person's profile", () => {
     tapName(77);
     await until(() => shown('modalprofileuser'));
     expect(profiles()).toHaveLength(1);
+  });
+
+  it('opened from the viewer it pages its own list, though the viewer stays open under it', async () => {
+    svc.routes.set('/act/gu.php', (p) => person(Number(p.get('uaccid'))));
+    const lists = recordLists();
+    store([5]);
+    Collections.addForm('modal5');
+    $('modal5')!.classList.remove('hide');
+    Collections.iopen = true;
+    tapName(77);
+    await until(() => shown('modalprofileuser'));
+    lists.answer(12);
+    $('modalprofileuser')!.dispatchEvent(new Event('scroll'));
+    expect(lists.calls.map((c) => [c.offset, c.container, c.sort])).toEqual([[0, 'mypublicu', 'user'], [12, 'mypublicu', 'user']]);
+  });
+
+  it('a profile opened from a picture of another profile covers it; back shows the outer one as it was, its list paging on', async () => {
+    svc.routes.set('/act/gu.php', (p) => person(Number(p.get('uaccid'))));
+    const lists = recordLists();
+    const screen = $('modalprofileuser')!;
+    const scroll = () => screen.dispatchEvent(new Event('scroll'));
+    tapName(77);
+    await until(() => shown('modalprofileuser'));
+    lists.answer(12);
+    $('mypublicu')!.appendChild(document.createElement('p')).id = 'card77';
+    // a picture of 77's posts opens the viewer, and its author's name opens 78's profile
+    Collections.addForm('modal5');
+    screen.classList.add('hide');
+    $('modal5')!.classList.remove('hide');
+    tapName(78);
+    await until(() => shown('modalprofileuser') && !!$('profilefollow78'));
+    expect(stack()).toEqual(['modalprofileuser', 'modal5', 'modalprofileuser']);
+    expect($('card77')).toBeNull();
+    backButton();
+    expect(stack()).toEqual(['modalprofileuser', 'modal5']);
+    // the viewer closes and shows what it covered: 77's profile, with its own content
+    Collections.removeForm();
+    screen.classList.remove('hide');
+    expect($('card77')).not.toBeNull();
+    expect($('profilefollow77')).not.toBeNull();
+    scroll();
+    expect(lists.calls.map((c) => [c.offset, c.extra?.uaccid])).toEqual([[0, 77], [0, 78], [12, 77]]);
+    backButton();
+    expect(stack()).toEqual([]);
   });
 
   it('of two taps only the latest opens, and a reply that comes after the user moved on opens nothing', async () => {

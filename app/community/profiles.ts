@@ -1,10 +1,11 @@
 // Profiles and following: the own profile screen with its posts and likes
 // tabs, another person's profile, the follow message, and the one tap handler
 // that opens a person's profile from any avatar or name.
-import { clickBinder, closeAllSideMenus, hide, icon, isShown, make, show, sideMenu } from '../platform/ui';
+import { clickBinder, closeAllSideMenus, hide, icon, isShown, make, show, sideMenu, STATE_CLASS } from '../platform/ui';
 import { LibLang } from '../lang';
 import { actionCollections, accountId, gpCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
+import { features } from '../shell/features';
 import { config } from '../shell/config';
 import { log } from '../shell/log';
 import { get, pre, type Failure } from '../shell/request';
@@ -138,7 +139,6 @@ function restoreFeed(s: Saved): void {
 }
 
 const ownList = new ProfileList('mypublic');
-const userList = new ProfileList('mypublicu');
 
 const W = (): number => window.innerWidth;
 export const triangleAt = (likes: boolean): number => W() / 2 - 24 + (likes ? W() / 4 : -W() / 4);
@@ -259,10 +259,25 @@ export function showProfile(): ProfileScreen {
 
 // ---- another person's profile ----
 
+/**
+ * One opening of another person's profile. A profile opened from inside
+ * another one (through a picture of its posts) covers it: the outer one's
+ * content, list and place wait here until the inner one closes.
+ */
+interface Opening {
+  target: number;
+  list: ProfileList;
+  /** The outer profile's content while an inner one covers it. */
+  kept?: Node[];
+  top?: number;
+}
+const openings: Opening[] = [];
+
 /** Each opening gets a number; only the reply of the latest one opens its profile. */
 let opening = 0;
-/** The person whose profile is open. */
-let openUser: number | undefined;
+
+/** The list of the profile on screen, if one is. */
+const currentUserList = (): ProfileList | undefined => openings[openings.length - 1]?.list;
 
 /**
  * Opens the profile of that person, once the record is there; a later tap, or a
@@ -272,7 +287,7 @@ let openUser: number | undefined;
 export function showProfileUser(id: unknown): void {
   const target = accountIdOf(id);
   if (target === undefined) return;
-  if (openUser === target && Collections.currentForm() === 'modalprofileuser') return;
+  if (openings[openings.length - 1]?.target === target && Collections.currentForm() === 'modalprofileuser') return;
   const mine = ++opening;
   const from = Collections.currentForm();
   const kept = Users.get(target);
@@ -316,29 +331,54 @@ function enterUserScreen(target: number): UserScreen {
   const saved = saveFeed();
   const viewerShown = isShown('modal5');
   const mainShown = isShown('page_main');
+  // the viewer's picture, for the viewer to come back on
+  const slideIndex = Number(Collections.slideOnScreen?.()?.getAttribute('cidp'));
   const screen = document.getElementById('modalprofileuser');
   const content = document.getElementById('profileusercontent');
   if (!screen || !content) return { fill() {}, closed: () => true };
-  const previous = openUser;
-  openUser = target;
+  const outer = openings[openings.length - 1];
+  if (outer) {
+    outer.list.pause();
+    // the outer profile as it is, without a sign or failure of the opening under way
+    outer.kept = [...content.childNodes].filter((n) => !(n instanceof Element && n.classList.contains(STATE_CLASS)));
+    outer.top = screen.scrollTop;
+  }
+  const own: Opening = { target, list: new ProfileList('mypublicu') };
+  openings.push(own);
   let closed = false;
   Collections.addForm('modalprofileuser', () => {
     closed = true;
-    hide('back_prou');
-    hide('menu_prou');
-    userList.stop();
-    openUser = previous;
-    if (mainShown || Collections.currentSort === 'lenta') show('page_main');
+    own.list.stop();
+    openings.splice(openings.indexOf(own), 1);
     restoreFeed(saved);
+    const back = openings[openings.length - 1];
+    if (back?.kept) {
+      // the profile this one was opened over, as it was
+      content.replaceChildren(...back.kept);
+      back.kept = undefined;
+      back.list.resume();
+    }
     screen.classList.remove('nad');
     screen.classList.add('pod');
     hide(screen);
-    const viewer = document.getElementById('modal5');
-    if (viewer && viewerShown) {
-      viewer.classList.remove('pod');
-      viewer.classList.add('nad');
-      show(viewer);
+    if (viewerShown) {
+      // the viewer it was opened from (a profile under that viewer shows when the viewer closes)
+      const viewer = document.getElementById('modal5');
+      viewer?.classList.remove('pod');
+      viewer?.classList.add('nad');
+      if (viewer) show(viewer);
+      features()?.viewer.returnTo(Number.isInteger(slideIndex) ? slideIndex : 0);
+    } else if (back) {
+      // opened straight over the outer profile: that one shows again where it was
+      screen.classList.replace('pod', 'nad');
+      show(screen);
+      screen.scrollTop = back.top ?? 0;
     }
+    if (!back) {
+      hide('back_prou');
+      hide('menu_prou');
+    }
+    if (!viewerShown && (mainShown || Collections.currentSort === 'lenta')) show('page_main');
   });
   hide('page_main');
   show(screen);
@@ -355,10 +395,10 @@ function enterUserScreen(target: number): UserScreen {
   screen.scrollTop = 0;
   // what the screen showed of someone else goes; the sign or the failure take its place meanwhile
   content.replaceChildren();
-  return { fill: (p) => fillUser(p, content), closed: () => closed };
+  return { fill: (p) => fillUser(p, content, own.list), closed: () => closed };
 }
 
-function fillUser(p: Profile, content: HTMLElement): void {
+function fillUser(p: Profile, content: HTMLElement, posts: ProfileList): void {
   const box = make('div', { cls: 'meboxz' });
   headerBox(p, box, shortNick(p.nik));
   const followBtn = make('a', {
@@ -371,7 +411,7 @@ function fillUser(p: Profile, content: HTMLElement): void {
   const heading = make('div', { cls: 'profheading', text: t('publications') });
   const list = make('div', { id: 'mypublicu', cls: 'proflist' });
   content.replaceChildren(header, heading, list);
-  userList.start('user', { uaccid: p.uaccid });
+  posts.start('user', { uaccid: p.uaccid });
 }
 
 // ---- the taps ----
@@ -405,7 +445,7 @@ export function bindProfiles(): void {
     if (item && item.obj.au && String(item.obj.i) === slide?.getAttribute('wid')) follow(item.obj.aud?.uaccid);
   });
   ownList.bind('modalprofile');
-  userList.bind('modalprofileuser');
+  ProfileList.bindScreen('modalprofileuser', currentUserList);
   if (delegated) return;
   delegated = true;
   document.addEventListener('click', (e) => {
@@ -425,9 +465,9 @@ export function resetProfiles(): void {
   Users.clear();
   pendingFollows.clear();
   opening = 0;
-  openUser = undefined;
+  for (const o of openings) o.list.stop();
+  openings.length = 0;
   preSortP = undefined;
   ownList.stop();
-  userList.stop();
 }
 

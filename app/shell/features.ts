@@ -28,6 +28,11 @@ export interface BrowseFeature extends Feature {
 export interface ViewerFeature extends Feature {
   /** The back button is about to pop the open viewer: it stops counting as open and its slides go. */
   leaveOnBack(): void;
+  /**
+   * A screen opened from the viewer closes: the viewer shows again on the feed
+   * store's picture at `index`, its slides rebuilt if they were removed meanwhile.
+   */
+  returnTo(index: number): void;
 }
 
 /** The operations of `gpCollections` that the community fills. */

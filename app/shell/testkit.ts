@@ -138,7 +138,7 @@ export function stubCommunity(over: Partial<CommunityFeature> = {}): CommunityFe
 export function stubFeatures(o: { browse?: Partial<BrowseFeature>; viewer?: Partial<ViewerFeature>; community?: CommunityFeature | null } = {}): Features {
   return {
     browse: { install: nothing, bind: nothing, setBtn: nothing, setNew: nothing, showSimilar: nothing, ...o.browse },
-    viewer: { install: nothing, bind: nothing, leaveOnBack: nothing, ...o.viewer },
+    viewer: { install: nothing, bind: nothing, leaveOnBack: nothing, returnTo: nothing, ...o.viewer },
     community: o.community ?? null,
   };
 }

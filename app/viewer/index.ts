@@ -15,7 +15,7 @@ import {
   type ViewerMembers,
 } from './viewer';
 
-export { leaveOnBack } from './viewer';
+export { leaveOnBack, returnTo } from './viewer';
 
 /** At script load: the viewer's members and state on `Collections`. */
 export function install(): void {

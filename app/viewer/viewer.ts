@@ -51,9 +51,6 @@ export const viewerStart: ViewerState = {
   iopen: false,
 };
 
-/** The own profile was hidden by the opening and comes back at closing. */
-export let showProfilew = false;
-
 let slider: SlideHost | undefined;
 let loading: Promise<void> | undefined;
 let handoff: Handoff | undefined;
@@ -284,6 +281,9 @@ function restoreGrid(): void {
   if (g && g.scrollTop !== gridTop) g.scrollTop = gridTop;
 }
 
+/** The profile screens a viewer may open over. */
+const PROFILES = ['modalprofile', 'modalprofileuser'];
+
 export function view_image(_idi: unknown, _aurl: unknown, _ourl: unknown, param: FeedItem, cidP: number | string): void {
   const C = Collections;
   // the window is measured and the first picture's fetch starts before anything else is built
@@ -293,29 +293,36 @@ export function view_image(_idi: unknown, _aurl: unknown, _ourl: unknown, param:
   const w = param?.obj?.i;
   if (w !== undefined && w !== null) afterPicture(() => setView(w));
   removeSwipe();
-  if (isShown('modalprofile')) {
-    hide('modalprofile');
-    showProfilew = true;
-  }
+  // a profile the viewer opens over is hidden while it is open and comes back when it closes
+  const over = PROFILES.filter((id) => isShown(id));
+  // a hidden screen forgets how far it was scrolled
+  const tops = over.map((id) => document.getElementById(id)?.scrollTop ?? 0);
+  over.forEach((id) => hide(id));
   gridTop = grid()?.scrollTop ?? 0;
   C.addForm('modal5', () => {
     show('page_main');
     C.iopen = false;
     openings++;
-    if (showProfilew) {
-      show('modalprofile');
-      showProfilew = false;
-    }
+    over.forEach((id, k) => {
+      const screen = document.getElementById(id);
+      if (!screen) return;
+      show(screen);
+      screen.scrollTop = tops[k];
+      // another person's profile takes the upper layer again
+      if (screen.classList.contains('pod')) {
+        screen.classList.replace('pod', 'nad');
+        document.getElementById('modal5')?.classList.replace('nad', 'pod');
+      }
+    });
     restoreGrid();
   });
   show('modal5');
-  const other = document.getElementById('modalprofileuser');
   const viewer = document.getElementById('modal5');
-  if (other && viewer) {
+  if (viewer && over.includes('modalprofileuser')) {
     // the two take turns on top; the viewer is on top now
-    other.style.zIndex = '1099';
-    viewer.style.zIndex = '1100';
-    hide(other);
+    viewer.classList.remove('pod');
+    viewer.classList.add('nad');
+    document.getElementById('modalprofileuser')?.classList.replace('nad', 'pod');
   }
   hide('page_main');
   setLinks(param);
@@ -340,6 +347,26 @@ export function preload(item: FeedItem): void {
   preloading = new Image();
   preloading.src = src;
   holdFor(preloading);
+}
+
+/**
+ * The viewer comes back on the feed store's picture at `index` when a screen
+ * opened from it closes: as it was when its slides are still there, rebuilt
+ * when another opening removed them meanwhile.
+ */
+export function returnTo(index: number): void {
+  const C = Collections;
+  show('modal5');
+  hide('page_main');
+  C.iopen = true;
+  if (!C.firstSwipe && slider && slider.count() > 0) return;
+  const item = feedItems()[index];
+  if (item) setLinks(item);
+  measureWindow();
+  ++openings;
+  removeSwipe();
+  slider?.update();
+  setSwipe(index);
 }
 
 export function back_img(): void {
@@ -422,5 +449,4 @@ export function resetViewer(): void {
   handoff = undefined;
   loading = undefined;
   openings = 0;
-  showProfilew = false;
 }
