@@ -70,6 +70,25 @@ describe('the own profile', () => {
     expect(state.offsetpagepop).toBe(3);
   });
 
+  it('each opening shows the counts of its own reply: following three people reads 3 at the next opening', async () => {
+    await signIn(svc);
+    let following = 0;
+    svc.routes.set('/act/gu.php', () => person(41, { ifollower: following }));
+    recordLists();
+    const counts = () => [...$('meboxz')!.querySelectorAll('.profcount')].map((e) => e.textContent);
+    Collections.showPf!.show();
+    await svc.idle();
+    expect(counts()).toEqual(['· 0 Following', '· 5 Followers']);
+    backButton();
+    following = 3;
+    Collections.showPf!.show();
+    // the kept header until the reply comes, then the reply's counts
+    expect(counts()).toEqual(['· 0 Following', '· 5 Followers']);
+    await svc.idle();
+    expect(counts()).toEqual(['· 3 Following', '· 5 Followers']);
+    expect(profiles()).toHaveLength(2);
+  });
+
   it('scrolling pages its own list: the unpublished posts, then the published ones, never the main grid', async () => {
     await signIn(svc);
     svc.routes.set('/act/gu.php', () => person(41));

@@ -41,13 +41,17 @@ export function profileOf(reply: unknown): Profile | undefined {
   };
 }
 
-/** Records fetched this run, by account id: the first one fetched for an id is kept. */
+/** Records fetched this run, by account id: another person's first one is kept; the own one is the latest. */
 export const Users = new Map<number, Profile>();
 
-/** Asks for a person's record; a record already fetched is answered at once. */
-function fetchProfile(id: number, done: (p: Profile) => void, failed?: (f: Failure) => void): void {
+/**
+ * Asks for a person's record; a record already fetched is answered at once,
+ * unless `fresh` asks the service again (the own counts change as one follows),
+ * and then the reply replaces the kept record.
+ */
+function fetchProfile(id: number, done: (p: Profile) => void, failed?: (f: Failure) => void, fresh = false): void {
   const kept = Users.get(id);
-  if (kept) {
+  if (kept && !fresh) {
     done(kept);
     return;
   }
@@ -58,7 +62,7 @@ function fetchProfile(id: number, done: (p: Profile) => void, failed?: (f: Failu
       failed?.({ status: 200 });
       return;
     }
-    if (!Users.has(id)) Users.set(id, p);
+    if (fresh || !Users.has(id)) Users.set(id, p);
     done(Users.get(id)!);
   }, (f) => failed?.(f));
 }
@@ -228,16 +232,20 @@ export function showProfile(): ProfileScreen {
       });
       const me = accountIdOf(gpCollections.obj?.uaccid);
       if (me !== undefined) {
-        // the header that could not come is asked for again with the list's Retry or when the connection is back
-        const header = (): void => fetchProfile(me, (p) => {
+        const fill = (p: Profile): void => {
           const box = document.getElementById('meboxz');
           if (box) headerBox(p, box, p.nik);
-        }, () => {
+        };
+        // the kept header at once, the counts of this opening's reply when it comes
+        const kept = Users.get(me);
+        if (kept) fill(kept);
+        // the header that could not come is asked for again with the list's Retry or when the connection is back
+        const header = (): void => fetchProfile(me, fill, () => {
           const stop = askAgainLater(() => {
             stop();
             if (Collections.FormsArray.some((e) => e.id === 'modalprofile')) header();
           });
-        });
+        }, true);
         header();
       }
       show('modalprofile');
