@@ -1,7 +1,7 @@
 // Comments: the preview under each viewer slide, the comments screen, the
 // viewer's comment bar with its backdrop, the comment-sent dialog, and the
 // complaint entry of every comment.
-import { autoGrow, clickBinder, dropdown, hide, icon, isShown, make, show, type Dropdown } from '../platform/ui';
+import { autoGrow, clickBinder, dropdown, hide, icon, isShown, make, setValue, show, type Dropdown } from '../platform/ui';
 import { LibLang, setTextWithBreaks } from '../lang';
 import { commentCollectionsM, gpCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
@@ -39,6 +39,7 @@ function complaintFor(button: HTMLElement, commentId: number): void {
       Collections.idcomm = chosen;
       Collections.addForm('modalrepcomm');
       show('modalrepcomm');
+      document.getElementById('textrepcomm')?.focus();
     });
     li.appendChild(a);
     menu.appendChild(li);
@@ -212,7 +213,7 @@ function sendFrom(field: HTMLTextAreaElement, button: HTMLElement, target: () =>
   add(to.id, text, to.index, () => {
     done();
     // what was typed meanwhile stays
-    if (field.value === text) field.value = '';
+    if (field.value === text) setValue(field, '');
     autoGrow(field);
   }, done);
 }

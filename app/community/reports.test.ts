@@ -61,18 +61,53 @@ describe('messages to the developers', () => {
   });
 });
 
+describe('a blank text', () => {
+  it.each([
+    ['a message', 'btnbugreport', 'modalbugreport', 'textrep', 'btnrepok'],
+    ['a picture complaint', 'repwall', 'modalrepwall', 'textrepwall', 'btnrepokwall'],
+    ['a comment complaint', undefined, 'modalrepcomm', 'textrepcomm', 'btnrepokcomm'],
+  ])('%s is never sent: the screen stays, its field says what is missing, and the three messages stay three', async (_n, opener, screen, text, ok) => {
+    store([31]);
+    onScreen(slide(0));
+    Collections.idcomm = 5;
+    if (opener) $(opener)!.click();
+    else Collections.addForm(screen);
+    for (const blank of ['', '  \n\t ']) {
+      area(text).value = blank;
+      $(ok)!.click();
+      await svc.idle();
+      expect(sent()).toHaveLength(0);
+      expect(stack()).toEqual([screen]);
+      expect(document.activeElement).toBe($(text));
+      expect(document.querySelector(`#${screen} .field-error`)?.textContent).toBe('Write your text first');
+    }
+    // typing takes the message away; the text then goes
+    area(text).value = 'now';
+    area(text).dispatchEvent(new Event('input'));
+    expect(document.querySelector(`#${screen} .field-error`)).toBeNull();
+    $(ok)!.click();
+    await svc.idle();
+    expect(sent()).toHaveLength(1);
+    // three messages to the developers are still three
+    for (const n of [1, 2, 3]) await write(`m${n}`);
+    expect(sent().map((m) => m.get('m'))).toEqual(['now', 'm1', 'm2', ...(screen === 'modalbugreport' ? [] : ['m3'])]);
+  });
+});
+
 describe('complaints', () => {
-  it('about a picture: the picture on screen when the entry was chosen, also after swiping on; an empty text is sent', async () => {
+  it('about a picture: the picture on screen when the entry was chosen, also after swiping on', async () => {
     store([31, 32]);
     const a = slide(0);
     const b = slide(1);
     onScreen(a);
     $('repwall')!.click();
     expect(stack()).toEqual(['modalrepwall']);
+    expect(document.activeElement).toBe($('textrepwall'));
     onScreen(b);
+    area('textrepwall').value = 'not mine';
     $('btnrepokwall')!.click();
     await svc.idle();
-    expect([...sent()[0].entries()]).toEqual([['m', ''], ['t', 'reportwall'], ['w', '31'], ['u', expect.any(String)], ['k', 'QWERTYUIOPASDFGH'], ['ri', expect.stringMatching(/^[0-9a-f]{32}$/)]]);
+    expect([...sent()[0].entries()]).toEqual([['m', 'not mine'], ['t', 'reportwall'], ['w', '31'], ['u', expect.any(String)], ['k', 'QWERTYUIOPASDFGH'], ['ri', expect.stringMatching(/^[0-9a-f]{32}$/)]]);
     expect(stack()).toEqual([]);
   });
 

@@ -1,9 +1,11 @@
 // Messages to the developers and complaints about a picture or a comment:
-// three full screens with one text each, sent to "/r.php". A send closes its
-// own screen; the text goes only once the service has taken it, and a refusal
-// keeps it and says why. Three messages to the developers per run; complaints
-// go while that limit lasts and do not use it up.
-import { clickBinder } from '../platform/ui';
+// three full screens with one text each, sent to "/r.php". A blank text is
+// never sent: the screen stays and its field says what is missing. A send
+// closes its own screen; the text goes only once the service has taken it, and
+// a refusal keeps it and says why. Three messages to the developers per run;
+// complaints go while that limit lasts and do not use it up.
+import { clickBinder, fieldError, setValue, show } from '../platform/ui';
+import { LibLang } from '../lang';
 import { actionCollections, deviceKnown } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import { config } from '../shell/config';
@@ -36,6 +38,13 @@ function field(kind: Kind): HTMLTextAreaElement | null {
 export function sendReport(kind: Kind): void {
   const area = field(kind);
   const text = area?.value ?? '';
+  if (text.trim() === '') {
+    if (area) {
+      fieldError(area, LibLang.getText('textmissing'));
+      area.focus();
+    }
+    return;
+  }
   Collections.dropForm(SCREENS[kind].screen);
   if (lr <= 0 || !deviceKnown()) return;
   const m: Array<[string, ParamValue]> = [['m', pre(text)], ['t', kind]];
@@ -55,7 +64,7 @@ export function sendReport(kind: Kind): void {
   post(actionCollections.host + '/r.php', m, () => {
     action.taken();
     // cleared only if nobody typed anew meanwhile
-    if (area && area.value === text) area.value = '';
+    if (area && area.value === text) setValue(area, '');
   }, (f: Failure) => {
     // a message the service refused does not use up the three
     if (kind === 'report') lr++;
@@ -70,9 +79,17 @@ export function bindReports(): void {
   on('btnrepok', () => sendReport('report'));
   on('btnrepokwall', () => sendReport('reportwall'));
   on('btnrepokcomm', () => sendReport('reportcomm'));
-  for (const id of ['btnbugreport', 'btnbugreport2']) on(id, () => document.getElementById('textrep')?.focus());
+  // the text takes the focus (on a phone the keyboard comes up): the screen shows first, since a hidden field takes none
+  for (const id of ['btnbugreport', 'btnbugreport2']) {
+    on(id, () => {
+      show('modalbugreport');
+      document.getElementById('textrep')?.focus();
+    });
+  }
   on('repwall', () => {
     complainedWall = pictureIdOf(Collections.slideOnScreen?.()?.getAttribute('wid'));
+    show('modalrepwall');
+    document.getElementById('textrepwall')?.focus();
   });
 }
 

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TransferError, type UploadResult } from '../platform/bridge';
 import type { FakePlatform } from '../platform/fake';
+import { init, sideMenu } from '../platform/ui';
 import { uploadCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import type { PublicationRecord } from '../shell/records';
@@ -125,11 +126,11 @@ describe('a new upload', () => {
   });
 
   it.each([
-    ['a title', () => (input('titleupl').value = 'x'.repeat(201)), 'The title is too long'],
-    ['a description', () => (input('descupl').value = 'x'.repeat(2001)), 'The description is too long'],
-    ['a tag', () => addTag('t'.repeat(61)), 'A tag is too long'],
-    ['the tags', () => Array.from({ length: 21 }, (_, k) => addTag(`t${k}`)), 'Too many tags'],
-  ])('%s beyond the service\'s limit is not sent', async (_n, fill, text) => {
+    ['a title', () => (input('titleupl').value = 'x'.repeat(61)), 'The title is too long (61/60)', 'titleupl'],
+    ['a description', () => (input('descupl').value = 'x'.repeat(121)), 'The description is too long (121/120)', 'descupl'],
+    ['a tag', () => addTag('t'.repeat(31)), `A tag is too long (31/30): ${'t'.repeat(31)}`, undefined],
+    ['the tags', () => Array.from({ length: 21 }, (_, k) => addTag(`t${k}`)), 'Too many tags', undefined],
+  ])('%s over its counter\'s limit is not sent, and the notice names it', async (_n, fill, text, field) => {
     fake.answers.upload = success('feedfeedfeedfeedfeedfeedfeedfeed');
     await pick();
     fill();
@@ -138,23 +139,65 @@ describe('a new upload', () => {
     expect(saves()).toHaveLength(0);
     expect(notice()).toBe(text);
     expect(stack()).toEqual(['modalupload']);
+    if (!field) return;
+    // the field says it too and takes the focus; typing takes the message away
+    expect($(field)!.nextElementSibling?.textContent).toBe(text);
+    expect(document.activeElement).toBe($(field));
+    $(field)!.dispatchEvent(new Event('input'));
+    expect(document.querySelector('.field-error')).toBeNull();
   });
 
-  it('a second upload starts from empty fields, no tags and no earlier preview', async () => {
+  it('at its limit a title, description and tag are sent', async () => {
     fake.answers.upload = success('feedfeedfeedfeedfeedfeedfeedfeed');
     await pick();
+    input('titleupl').value = 'x'.repeat(60);
+    input('descupl').value = 'y'.repeat(120);
+    addTag('t'.repeat(30));
+    $('menu_chekupl')!.click();
+    await svc.idle();
+    expect(saves()).toHaveLength(1);
+  });
+
+  it('a second upload starts from empty fields, no tags and no earlier preview; the counters follow the fields', async () => {
+    init();
+    const counter = (id: string) => $(id)!.nextElementSibling!.textContent;
+    fake.answers.upload = success('feedfeedfeedfeedfeedfeedfeedfeed');
+    await pick();
+    expect([counter('titleupl'), counter('descupl')]).toEqual(['0/60', '0/120']);
     input('titleupl').value = 'First';
+    input('titleupl').dispatchEvent(new Event('input'));
     input('descupl').value = 'Old';
+    input('descupl').dispatchEvent(new Event('input'));
+    expect([counter('titleupl'), counter('descupl')]).toEqual(['5/60', '3/120']);
     addTag('old');
+    // a tag opened again for editing shows its own count, not the last one typed
+    input('tagaddupl').value = 'a much longer tag';
+    input('tagaddupl').dispatchEvent(new Event('input'));
+    $('modaltagsfon')!.click();
+    $('idtag0')!.click();
+    expect(counter('tagaddupl')).toBe('3/30');
+    $('modaltagsfon')!.click();
     $('back_upl')!.click();
     fake.answers.upload = () => new Promise<UploadResult>(() => {}) as unknown as UploadResult;
     fake.answers.describe = () => new Promise(() => {}) as never;
     await pick();
     expect([input('titleupl').value, input('descupl').value]).toEqual(['', '']);
+    expect([counter('titleupl'), counter('descupl')]).toEqual(['0/60', '0/120']);
     expect($('tagupl')!.children).toHaveLength(0);
     // the preview shows the new file, not the last upload's stored picture
     expect(input('uplimg').getAttribute('src')).toBe('file:///picked/1.jpg');
     expect(sendable()).toBe(false);
+  });
+
+  it.each(['profilebtnupload', 'uploadmenubtn'])('from %s: the side menus close first, so the window opens in view', async (entry) => {
+    const menu = entry === 'uploadmenubtn' ? 'slide-out3' : 'slide-out';
+    init();
+    sideMenu(menu).open();
+    $(entry)!.click();
+    expect(sideMenu(menu).isOpen()).toBe(false);
+    await ticks(10);
+    expect(stack()).toEqual(['modalupload']);
+    expect(sideMenu('slide-out').isOpen() || sideMenu('slide-out3').isOpen()).toBe(false);
   });
 
   it('a picker that fails and a file that cannot be found: a notice, and no file goes', async () => {

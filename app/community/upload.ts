@@ -5,7 +5,7 @@
 // transfer's success and sends the name the service gave the file, and every
 // refusal is shown with its reason while the form keeps what was typed.
 import { platform, TransferError } from '../platform/bridge';
-import { clickBinder, closeAllSideMenus, hide, make, show } from '../platform/ui';
+import { clickBinder, closeAllSideMenus, counterLimit, fieldError, hide, make, setValue, show } from '../platform/ui';
 import { LibLang } from '../lang';
 import { uploadCollections, type Msg } from '../shell/clients';
 import { userAction } from '../shell/actions';
@@ -60,6 +60,8 @@ function setPreview(src: string | undefined): void {
 export function getImage(): void {
   const w = Collections.showUW;
   if (!w) return;
+  // the upload window opens over whatever menu the tap came from
+  closeAllSideMenus();
   let picked: Promise<{ address: string }>;
   try {
     picked = platform().picker.pick();
@@ -180,7 +182,7 @@ function chip(text: string, index: number): HTMLElement {
 export function showTag(text = '', index?: number): void {
   const input = $<HTMLInputElement>('tagaddupl');
   if (!input) return;
-  input.value = text;
+  setValue(input, text);
   input.setAttribute('forid', index === undefined ? '' : String(index));
   show('modaltagsfon');
   show('modaltags');
@@ -230,13 +232,30 @@ export function getFormData(): Msg {
   return m;
 }
 
-/** Why the form may not go, by the service's limits; undefined when it may. */
-function formFault(): string | undefined {
+/** A field's limit: its counter's, and never more than the service takes. */
+function limitOf(field: HTMLInputElement | HTMLTextAreaElement | null, most: number): number {
+  const shown = field ? counterLimit(field) : undefined;
+  return shown === undefined ? most : Math.min(shown, most);
+}
+
+/**
+ * Why the form may not go: a title, description or tag over its counter's
+ * limit (or the service's), or too many tags; the field to show it at.
+ */
+function formFault(): { text: string; field?: HTMLInputElement | HTMLTextAreaElement } | undefined {
   const { title, desc } = fields();
-  if (title.length > MAX_TITLE) return t('titletoolong');
-  if (desc.length > MAX_DESC) return t('desctoolong');
-  if (tags.some((x) => x.length > MAX_TAG)) return t('tagtoolong');
-  if (tags.length > MAX_TAGS) return t('toomanytags');
+  const titleField = $<HTMLInputElement>('titleupl');
+  const descField = $<HTMLTextAreaElement>('descupl');
+  const tagField = $<HTMLInputElement>('tagaddupl');
+  const over = (key: string, n: number, max: number): string => `${t(key)} (${n}/${max})`;
+  const maxTitle = limitOf(titleField, MAX_TITLE);
+  if (title.length > maxTitle) return { text: over('titletoolong', title.length, maxTitle), field: titleField ?? undefined };
+  const maxDesc = limitOf(descField, MAX_DESC);
+  if (desc.length > maxDesc) return { text: over('desctoolong', desc.length, maxDesc), field: descField ?? undefined };
+  const maxTag = limitOf(tagField, MAX_TAG);
+  const long = tags.find((x) => x.length > maxTag);
+  if (long !== undefined) return { text: `${over('tagtoolong', long.length, maxTag)}: ${long}` };
+  if (tags.length > MAX_TAGS) return { text: t('toomanytags') };
   return undefined;
 }
 
@@ -252,15 +271,15 @@ function open(id?: number | string): void {
     uplImgId = 0;
     editedFile = '';
     transfer = undefined;
-    if (title) title.value = '';
-    if (desc) desc.value = '';
+    if (title) setValue(title, '');
+    if (desc) setValue(desc, '');
     setPreview(undefined);
   } else {
     uplImgId = pubId;
     editedFile = rec.image;
     setPreview(Collections.cache + '/upload/' + encodeURIComponent(rec.image));
-    if (title) title.value = typeof rec.title === 'string' ? rec.title : '';
-    if (desc) desc.value = typeof rec.description === 'string' ? rec.description : '';
+    if (title) setValue(title, typeof rec.title === 'string' ? rec.title : '');
+    if (desc) setValue(desc, typeof rec.description === 'string' ? rec.description : '');
     const input = $<HTMLInputElement>('tagaddupl');
     if (typeof rec.tags === 'string' && rec.tags !== '' && input) {
       for (const piece of rec.tags.split(',')) {
@@ -286,7 +305,12 @@ export function send(): void {
   }
   const fault = formFault();
   if (fault) {
-    log(fault);
+    // nothing is sent: the notice names the field, the field itself says so too and takes the focus
+    log(fault.text);
+    if (fault.field) {
+      fieldError(fault.field, fault.text);
+      fault.field.focus();
+    }
     return;
   }
   const isNew = uplImgId === 0;
@@ -363,10 +387,7 @@ const on = clickBinder();
 
 /** Once the page exists: the window's controls and dialogs. */
 export function bindUpload(): void {
-  on('uploadmenubtn', () => {
-    closeAllSideMenus();
-    getImage();
-  });
+  on('uploadmenubtn', () => getImage());
   on('menu_chekupl', () => send());
   on('btnaddtag', () => showTag());
   on('btnaddtagok', () => addTag());

@@ -116,6 +116,34 @@ export interface LibLangT {
   langs: Record<string, TextMap>;
   /** The text of the key in the current language, English where that language lacks it. */
   getText(key: string): string;
+  /**
+   * The word of `key` that goes with the number `n` in the current language:
+   * `key_<form>` by the language's plural rules (`one`, `few`, `many`, ...),
+   * else `key_other`, else `key`; English with its rules where the language has none.
+   */
+  getPlural(key: string, n: number): string;
+}
+
+const rules = new Map<string, Intl.PluralRules>();
+
+function pluralForm(code: string, n: number): string {
+  let r = rules.get(code);
+  if (!r) {
+    try {
+      r = new Intl.PluralRules(code);
+    } catch {
+      r = new Intl.PluralRules('en');
+    }
+    rules.set(code, r);
+  }
+  return r.select(n);
+}
+
+function pluralIn(table: TextMap, code: string, key: string, n: number): string | undefined {
+  const form = `${key}_${pluralForm(code, n)}`;
+  if (has(table, form)) return table[form];
+  if (has(table, `${key}_other`)) return table[`${key}_other`];
+  return undefined;
 }
 
 export const LibLang: LibLangT = {
@@ -127,6 +155,13 @@ export const LibLang: LibLangT = {
     const chosen = has(langs, code) ? langs[code] : has(langs, prefix) ? langs[prefix] : langs.en;
     if (has(chosen, key)) return chosen[key];
     return has(langs.en, key) ? langs.en[key] : '';
+  },
+  getPlural(key: string, n: number): string {
+    const langs = LibLang.langs;
+    const code = language.lang;
+    const prefix = langPrefix(code);
+    const name = has(langs, code) ? code : has(langs, prefix) ? prefix : 'en';
+    return pluralIn(langs[name], name, key, n) ?? pluralIn(langs.en, 'en', key, n) ?? LibLang.getText(key);
   },
 };
 

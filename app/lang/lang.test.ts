@@ -36,7 +36,14 @@ describe('tables at load', () => {
       // the search screen
       'search', 'searchplace', 'searchnone', 'recent', 'clearrecent', 'clearsearch', 'similar', 'colours',
       ...SWATCHES.map((w) => `col${w.id}`)];
-    for (const code of ['de', 'fr', 'es', 'pt']) expect(Object.keys(addLocal.langs[code]).sort()).toEqual(subset.sort());
+    // and the community's later keys, which every language with a table of its own has
+    const later = ['textmissing', 'sharevote', 'sharelink', 'linkcopied', 'linknotcopied', 'wallpaperunavailable', 'isfollowing',
+      'emptylikes', 'emptyownposts', 'emptyuserposts', 'emptycomments', 'emptycommentssignin'];
+    for (const code of ['de', 'fr', 'es', 'pt']) {
+      const own = Object.keys(addLocal.langs[code]).filter((k) => !/^follow(ers|ing)_/.test(k));
+      expect(own.sort()).toEqual([...subset, ...later].sort());
+      expect(addLocal.langs[code].followers_other && addLocal.langs[code].following_other).toBeTruthy();
+    }
     for (const k of Object.keys(enTexts)) expect(LibLang.langs.en[k]).toBe(enTexts[k]);
   });
 });
@@ -55,6 +62,22 @@ const codes: Array<[code: string, tabnew: string, getcat: string, cbest: string,
   ['de_DE', 'NEW', 'Category selected ', 'BEST', 'Original'],
   ['de-DE', 'NEU', 'Kategorie ausgewählt ', 'BEST', 'Original'],
 ];
+
+describe('plural forms', () => {
+  it.each([
+    ['en', [[1, 'Follower'], [2, 'Followers'], [5, 'Followers'], [0, 'Followers']], [[1, 'Following'], [3, 'Following']]],
+    ['ru-RU', [[1, 'подписчик'], [2, 'подписчика'], [5, 'подписчиков'], [11, 'подписчиков'], [21, 'подписчик'], [22, 'подписчика']],
+      [[1, 'подписка'], [3, 'подписки'], [5, 'подписок']]],
+    ['de-DE', [[1, 'Follower'], [2, 'Follower']], [[1, 'Gefolgt']]],
+    ['fr', [[0, 'abonné'], [1, 'abonné'], [2, 'abonnés']], [[2, 'abonnements']]],
+    // a language without a table of its own: English words by English rules
+    ['ja-JP', [[1, 'Follower'], [2, 'Followers']], [[2, 'Following']]],
+  ] as Array<[string, Array<[number, string]>, Array<[number, string]>]>)('%s', (code, followers, following) => {
+    start(code);
+    for (const [n, word] of followers) expect(LibLang.getPlural('followers', n), `${n}`).toBe(word);
+    for (const [n, word] of following) expect(LibLang.getPlural('following', n), `${n}`).toBe(word);
+  });
+});
 
 describe('language codes', () => {
   it.each(codes)('%s', (code, tabnew, getcat, cbest, titleoriginal) => {

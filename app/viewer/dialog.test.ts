@@ -257,12 +257,12 @@ describe('set as wallpaper', () => {
     expect(shown('modalload')).toBe(false);
   });
 
-  it('where the platform can never set a wallpaper, its message shows for 2000 ms', async () => {
+  it('where the platform can never set a wallpaper, a notice in the page\'s language says so for 2000 ms', async () => {
     fake.answers.wallpaperAvailable = false;
     fake.answers.wallpaper = 'Not here: download the picture instead.';
     await pickSet('btnportrait');
     await until(() => toasts.length > 0);
-    expect(toasts).toEqual([['Not here: download the picture instead.', 2000]]);
+    expect(toasts).toEqual([['Setting the wallpaper is not available in a browser. Download the picture and set it from your gallery.', 2000]]);
     expect(stack()).toEqual(['modal5']);
     expect(shown('modalload')).toBe(false);
   });

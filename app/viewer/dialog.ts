@@ -243,7 +243,8 @@ export async function setWallpaper(address: string, chain?: Chain): Promise<void
   let never = false;
   const fail = once((why?: unknown) => {
     endLoad(chain);
-    if (never && typeof why === 'string' && why) log(why);
+    // in the language of the page, whatever the platform's own message says
+    if (never) log(text('wallpaperunavailable') || (typeof why === 'string' ? why : ''));
   });
   try {
     const plugin = platform().wallpaper;

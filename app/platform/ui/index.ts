@@ -249,28 +249,79 @@ export function dropdown(trigger: HTMLElement | null, menu: HTMLElement): Dropdo
 
 // ---- text fields ----
 
-const counters = new WeakMap<HTMLElement, HTMLElement>();
+const counters = new WeakMap<HTMLElement, { el: HTMLElement; update(): void }>();
 
 /** Shows "length/max" under the field and marks it when the text is too long. */
 export function charCounter(input: HTMLInputElement | HTMLTextAreaElement, max: number): void {
   let c = counters.get(input);
   if (!c) {
-    c = document.createElement('span');
-    c.className = 'character-counter';
-    input.insertAdjacentElement('afterend', c);
+    const el = document.createElement('span');
+    el.className = 'character-counter';
+    input.insertAdjacentElement('afterend', el);
+    const update = (): void => {
+      const n = input.value.length;
+      el.textContent = `${n}/${input.dataset.length}`;
+      const over = n > Number(input.dataset.length);
+      input.classList.toggle('invalid', over || errors.has(input));
+      el.classList.toggle('over', over);
+    };
+    c = { el, update };
     counters.set(input, c);
-    input.addEventListener('input', () => update());
+    input.addEventListener('input', () => {
+      fieldError(input, undefined);
+      update();
+    });
   }
   input.dataset.length = String(max);
-  const counter = c;
-  const update = (): void => {
-    const n = input.value.length;
-    counter.textContent = `${n}/${input.dataset.length}`;
-    const over = n > Number(input.dataset.length);
-    input.classList.toggle('invalid', over);
-    counter.classList.toggle('over', over);
-  };
-  update();
+  c.update();
+}
+
+/** The limit a field's counter shows (its `data-length`), or undefined when it has none. */
+export function counterLimit(input: HTMLInputElement | HTMLTextAreaElement): number | undefined {
+  const max = Number(input.dataset.length);
+  return max > 0 ? max : undefined;
+}
+
+/**
+ * Gives a field a new text as typing would: its counter, its height and its
+ * error follow (a field emptied or filled by the app never keeps the last text's count).
+ */
+export function setValue(input: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  input.value = value;
+  fieldError(input, undefined);
+  counters.get(input)?.update();
+  if (input instanceof HTMLTextAreaElement && input.dataset.autogrow) growing(input)();
+}
+
+const errors = new WeakMap<HTMLElement, HTMLElement>();
+
+/**
+ * Says under the field what is wrong with it (marked as invalid, read out by
+ * screen readers), or takes the message away when `text` is undefined.
+ */
+export function fieldError(input: HTMLInputElement | HTMLTextAreaElement, text: string | undefined): void {
+  let e = errors.get(input);
+  if (text === undefined) {
+    if (!e) return;
+    e.remove();
+    errors.delete(input);
+    input.removeAttribute('aria-invalid');
+    const c = counters.get(input);
+    if (c) c.update();
+    else input.classList.remove('invalid');
+    return;
+  }
+  if (!e) {
+    e = document.createElement('span');
+    e.className = 'field-error';
+    e.setAttribute('role', 'alert');
+    (counters.get(input)?.el ?? input).insertAdjacentElement('afterend', e);
+    errors.set(input, e);
+    if (!counters.has(input)) input.addEventListener('input', () => fieldError(input, undefined), { once: true });
+  }
+  e.textContent = text;
+  input.setAttribute('aria-invalid', 'true');
+  input.classList.add('invalid');
 }
 
 /** Lets a text area grow with its text instead of scrolling inside itself. */
