@@ -27,7 +27,7 @@ describe('the Android project', () => {
     expect(plugins).toEqual([
       '@capacitor-community/admob', '@capacitor-community/media', '@capacitor/app', '@capacitor/browser',
       '@capacitor/camera', '@capacitor/device', '@capacitor/dialog', '@capacitor/file-transfer',
-      '@capacitor/filesystem', '@capacitor/network', '@capawesome/capacitor-badge', '@capgo/capacitor-social-login',
+      '@capacitor/filesystem', '@capacitor/network', '@capacitor/share', '@capawesome/capacitor-badge', '@capgo/capacitor-social-login',
     ]);
   });
 

@@ -200,6 +200,28 @@ describe('sending an own publication to the vote', () => {
     expect(stack()).toEqual([]);
   });
 
+  it.each([
+    ['a share sheet takes it', 'shared', undefined],
+    ['the sheet is left without a choice', 'cancelled', undefined],
+    ['there is no sheet: the clipboard, with a notice', 'copied', 'The link is copied'],
+    ['neither a sheet nor a clipboard: the link is selected to be copied', new Error('none'), 'Select the link and copy it'],
+  ] as const)('the dialog shows the link as text and its arrow shares it: %s', async (_n, outcome, said) => {
+    const { record, row } = bar();
+    svc.routes.set('/act/u/sw.php', () => ({ status: 'success', id: 7 }));
+    fake.answers.share = outcome;
+    publishUpload(record, row);
+    await svc.idle();
+    expect($('votepublink')!.textContent).toBe('kelvowall://vote?i=7');
+    const before = document.querySelectorAll('.toast').length;
+    $('btnvotepub')!.click();
+    await ticks();
+    expect(fake.callsOf('share', 'share')).toEqual([[{ title: 'Thank you!', text: 'Vote for my photo on Kelvo Wallpapers', url: 'kelvowall://vote?i=7' }]]);
+    expect(document.querySelectorAll('.toast').length - before).toBe(said ? 1 : 0);
+    if (said) expect(notice()).toBe(said);
+    if (outcome instanceof Error) expect(window.getSelection()?.toString()).toBe('kelvowall://vote?i=7');
+    expect(stack()).toEqual(['modalvotepub']);
+  });
+
   it('a refusal keeps the button and says why', async () => {
     const { record, row } = bar();
     svc.routes.set('/act/u/sw.php', () => refuse(409, 'the vote on this publication is over'));

@@ -217,6 +217,11 @@ export function publishUpload(record: PublicationRecord, row: HTMLElement): void
     } catch {
       /* no platform: no link */
     }
+    votingLink = link;
+    // the link stays in the dialog as text that can be selected and copied
+    const shown = $('votepublink');
+    if (shown) shown.textContent = link;
+    $('btnvotepub')?.classList.toggle('hide', !link);
     if (link) toast(link, 2000);
     show('modalvotepub');
   }, (f: Failure) => {
@@ -226,12 +231,46 @@ export function publishUpload(record: PublicationRecord, row: HTMLElement): void
   if (sent) btn?.classList.add('disabled');
 }
 
+/** The vote link the sent-to-vote dialog shows. */
+let votingLink = '';
+
+/** The dialog's share arrow: the phone's or the browser's share sheet, else the clipboard with a notice. */
+export function shareVoteLink(): void {
+  const url = votingLink;
+  if (!url) return;
+  let asked: Promise<string>;
+  try {
+    asked = Promise.resolve(platform().share.share({ title: t('yetthank'), text: t('sharevote'), url }));
+  } catch (e) {
+    asked = Promise.reject(e);
+  }
+  asked.then((how) => {
+    if (how === 'copied') log(t('linkcopied'));
+  }, () => {
+    // nothing could take it: the person copies the link from the dialog
+    log(t('linknotcopied'));
+    selectLink();
+  });
+}
+
+/** Selects the dialog's link, ready to be copied. */
+function selectLink(): void {
+  const el = $('votepublink');
+  const sel = window.getSelection?.();
+  if (!el || !sel) return;
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  sel.removeAllRanges();
+  sel.addRange(range);
+}
+
 let linked = false;
 const on = clickBinder();
 
 /** Once the page exists: the profile menu's entry and the links into the app. */
 export function bindVote(): void {
   on('votemenubtn', () => openVoting());
+  on('btnvotepub', () => shareVoteLink());
   if (linked) return;
   linked = true;
   try {
@@ -245,5 +284,6 @@ export function bindVote(): void {
 export function resetVote(): void {
   voting = false;
   waitingLink = undefined;
+  votingLink = '';
   linked = false;
 }

@@ -150,6 +150,17 @@ export interface SignInPlugin {
   logout(): Promise<void>;
 }
 
+/** How a share ended: passed to another app, the share sheet left without a choice, or the link put on the clipboard. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'copied';
+
+export interface SharePlugin {
+  /**
+   * Offers a text with a link to the phone's share sheet; where there is none,
+   * puts the link on the clipboard. Rejects when neither can be done.
+   */
+  share(o: { title: string; text: string; url: string }): Promise<ShareOutcome>;
+}
+
 export interface BrowserPlugin {
   open(url: string): void;
 }
@@ -211,6 +222,7 @@ export interface Platform {
   wallpaper: WallpaperPlugin;
   signIn?: SignInPlugin;
   browser: BrowserPlugin;
+  share: SharePlugin;
   confirm: ConfirmPlugin;
   /** Absent in browsers. */
   ads?: AdsPlugin;

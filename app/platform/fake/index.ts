@@ -36,6 +36,8 @@ export interface FakeAnswers {
   login: Answer<GoogleAccount>;
   /** A promise that never settles: the plugin never confirms the sign-out. */
   logout: Answer<void | Promise<void>>;
+  /** How a share ends; an Error: neither a share sheet nor a clipboard. */
+  share: Answer<'shared' | 'cancelled' | 'copied', [{ title: string; text: string; url: string }]>;
   /** 1-based index of the button pressed, 0 when dismissed. */
   confirm: Answer<number, [string, string, [string, string]]>;
   /** false: no ads plugin. */
@@ -110,6 +112,7 @@ function defaults(): FakeAnswers {
     login: { ...FAKE_ACCOUNT },
     logout: undefined,
     confirm: 1,
+    share: 'shared',
     ads: false,
     prepareInterstitial: true,
     showInterstitial: true,
@@ -264,6 +267,7 @@ export function createFakePlatform(over: Partial<FakeAnswers> & { settings?: Par
     },
     browser: { open: (url) => rec('browser', 'open', [url]) },
     confirm: { confirm: (message, title, buttons) => call('confirm', 'confirm', answers.confirm, [message, title, buttons]) },
+    share: { share: (o) => call('share', 'share', answers.share, [o]) },
     net: { download: (url) => call('net', 'download', answers.download, [url]) },
     storage: {
       get: (key) => stored.get(key),

@@ -2,7 +2,7 @@
 // shell's plugins (plugins.ts says which). Only the phone build loads it.
 import type {
   AdsPlugin, AppLink, BadgePlugin, BrowserPlugin, ConfirmPlugin, ConnectionPlugin, DeviceInfo, DevicePlugin, LanguagePlugin,
-  Lifecycle, Platform, WallpaperPlugin,
+  Lifecycle, Platform, SharePlugin, WallpaperPlugin,
 } from '../bridge';
 import type { PageSettings } from '../../../wire/page-settings';
 import { parsePhoneLink, phoneLinkTo } from '../links';
@@ -119,6 +119,25 @@ function browser(p: PhonePlugins): BrowserPlugin {
   };
 }
 
+/**
+ * The phone's share sheet. Its link goes inside the text: the sheet takes only
+ * web and file addresses as a link of their own, and the vote link is the app's.
+ */
+function share(p: PhonePlugins, shell: Shell): SharePlugin {
+  return {
+    async share({ title, text, url }) {
+      if (!shell.isPluginAvailable('Share')) throw new Error('The share plugin is missing');
+      try {
+        await p.Share.share({ title, text: `${text} ${url}`, dialogTitle: title });
+        return 'shared';
+      } catch (e) {
+        if (/cancel/i.test(errorText(e))) return 'cancelled';
+        throw e;
+      }
+    },
+  };
+}
+
 function confirmDialog(p: PhonePlugins): ConfirmPlugin {
   return {
     async confirm(message, title, [yes, no]) {
@@ -193,6 +212,7 @@ export function createPhonePlatform(settings: PageSettings, opts: PhoneOptions =
     wallpaper: wallpaper(p, shell),
     signIn,
     browser: browser(p),
+    share: share(p, shell),
     confirm: confirmDialog(p),
     ads: shell.isPluginAvailable('AdMob') ? ads(p) : undefined,
     net: fetchNet(opts.fetch ? { fetch: opts.fetch } : globalThis),

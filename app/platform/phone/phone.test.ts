@@ -368,6 +368,16 @@ describe('browser, confirmation and ads', () => {
     expect(await p.confirm.confirm('Sure?', 'Delete', ['Yes', 'CANCEL'])).toBe(2);
   });
 
+  it('shares through the share sheet with the link in the text; a sheet left is no failure, a missing plugin is', async () => {
+    const p = make();
+    expect(await p.share.share({ title: 'Thanks', text: 'Vote', url: 'kelvowall://vote?i=7' })).toBe('shared');
+    expect(f.callsOf('Share.share')).toEqual([[{ title: 'Thanks', text: 'Vote kelvowall://vote?i=7', dialogTitle: 'Thanks' }]]);
+    f.answer['Share.share'] = () => { throw new PluginError('Share canceled'); };
+    expect(await p.share.share({ title: 'Thanks', text: 'Vote', url: 'kelvowall://vote?i=7' })).toBe('cancelled');
+    f.shell.missing.add('Share');
+    await expect(p.share.share({ title: 'Thanks', text: 'Vote', url: 'kelvowall://vote?i=7' })).rejects.toThrow(/missing/);
+  });
+
   it('a failing browser plugin changes nothing', async () => {
     f.answer['Browser.open'] = () => { throw new PluginError('No activity found'); };
     expect(() => make().browser.open('http://x.test/')).not.toThrow();

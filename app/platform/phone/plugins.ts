@@ -12,6 +12,7 @@ import type { DialogPlugin } from '@capacitor/dialog';
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { NetworkPlugin } from '@capacitor/network';
+import type { SharePlugin } from '@capacitor/share';
 import type { BadgePlugin } from '@capawesome/capacitor-badge';
 import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
 import { App } from '@capacitor/app';
@@ -22,6 +23,7 @@ import { Dialog } from '@capacitor/dialog';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
+import { Share } from '@capacitor/share';
 import { Media } from '@capacitor-community/media';
 import { Badge } from '@capawesome/capacitor-badge';
 import { SocialLogin } from '@capgo/capacitor-social-login';
@@ -44,6 +46,7 @@ export interface PhonePlugins {
   KelvoWallpaper: KelvoWallpaperPlugin;
   SocialLogin: Pick<SocialLoginPlugin, 'initialize' | 'login' | 'logout'>;
   Browser: Pick<BrowserPlugin, 'open'>;
+  Share: Pick<SharePlugin, 'share'>;
   Dialog: Pick<DialogPlugin, 'confirm'>;
   AdMob: Pick<AdMobPlugin, 'initialize' | 'prepareInterstitial' | 'showInterstitial'>;
   Network: Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
@@ -61,7 +64,7 @@ export interface Shell {
 
 export function nativePlugins(): PhonePlugins {
   return {
-    App, Device, Badge, Filesystem, FileTransfer, Camera, Media, SocialLogin, Browser, Dialog, AdMob, Network,
+    App, Device, Badge, Filesystem, FileTransfer, Camera, Media, SocialLogin, Browser, Share, Dialog, AdMob, Network,
     KelvoWallpaper: registerPlugin<KelvoWallpaperPlugin>('KelvoWallpaper'),
   };
 }

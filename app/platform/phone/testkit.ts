@@ -155,6 +155,7 @@ export function fakePhone(): FakePhone {
       logout: method('SocialLogin', 'logout', () => undefined),
     },
     Browser: { open: method('Browser', 'open', () => undefined) },
+    Share: { share: method('Share', 'share', () => ({ activityType: 'com.example.chat' })) },
     Dialog: { confirm: method('Dialog', 'confirm', () => ({ value: true })) },
     AdMob: {
       initialize: method('AdMob', 'initialize', () => undefined),

@@ -5,7 +5,7 @@ import {
   type AdsPlugin, type AppLink, type BadgePlugin, type BrowserPlugin, type ConfirmPlugin, type DeviceInfo,
   type DevicePlugin, type FileFacts, type FileSystemPlugin, type FileTransferPlugin, type GoogleAccount,
   type LanguagePlugin, type Lifecycle, type PhotoLibraryPlugin, type PhotoPickerPlugin,
-  type PickedPhoto, type Platform, type SignInPlugin, type TempFileSystem, type UploadResult, type WallpaperPlugin,
+  type PickedPhoto, type Platform, type SharePlugin, type SignInPlugin, type TempFileSystem, type UploadResult, type WallpaperPlugin,
 } from '../bridge';
 import { pageLinkTo, parsePageLink } from '../links';
 import { fetchNet } from '../net';
@@ -347,6 +347,57 @@ function browser(win: Window): BrowserPlugin {
   };
 }
 
+/**
+ * The browser's own share sheet (the Web Share API) where it has one; else the
+ * link goes to the clipboard, by the clipboard API or, in a page without it,
+ * by a copy of a selected text.
+ */
+export function share(win: Window & typeof globalThis): SharePlugin {
+  const nav = win.navigator as Navigator & { share?: Navigator['share']; canShare?: Navigator['canShare'] };
+  const copyBySelection = (text: string): boolean => {
+    const doc = win.document;
+    const area = doc.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    doc.body.appendChild(area);
+    area.select();
+    let ok = false;
+    try {
+      ok = doc.execCommand('copy');
+    } catch {
+      ok = false;
+    }
+    area.remove();
+    return ok;
+  };
+  return {
+    async share({ title, text, url }) {
+      const data = { title, text, url };
+      if (typeof nav.share === 'function' && (typeof nav.canShare !== 'function' || nav.canShare(data))) {
+        try {
+          await nav.share(data);
+          return 'shared';
+        } catch (e) {
+          // the person closed the sheet; any other refusal falls back to the clipboard
+          if ((e as { name?: string })?.name === 'AbortError') return 'cancelled';
+        }
+      }
+      try {
+        if (nav.clipboard?.writeText) {
+          await nav.clipboard.writeText(url);
+          return 'copied';
+        }
+      } catch {
+        /* no permission: the selection below may still copy */
+      }
+      if (copyBySelection(url)) return 'copied';
+      throw new Error('neither a share sheet nor a clipboard');
+    },
+  };
+}
+
 /** A two-button question in the page's own dialog style. */
 function confirmDialog(win: Window & typeof globalThis): ConfirmPlugin {
   return {
@@ -412,6 +463,7 @@ export function createWebPlatform(settings: PageSettings, opts: WebPlatformOptio
     wallpaper: wallpaper(),
     signIn,
     browser: browser(win),
+    share: share(win),
     confirm: confirmDialog(win),
     ads,
     net: fetchNet(win),

@@ -58,6 +58,40 @@ it('fires device-ready asynchronously once the page exists', async () => {
   expect(ready).toHaveBeenCalledTimes(1);
 });
 
+describe('share', () => {
+  const data = { title: 'Thanks', text: 'Vote', url: 'http://svc.test/?vote=7' };
+  const nav = navigator as unknown as Record<string, unknown>;
+  afterEach(() => {
+    delete nav.share;
+    delete nav.canShare;
+  });
+
+  it('the browser\'s share sheet where it has one; a sheet closed is a cancel', async () => {
+    const shared = vi.fn(async () => {});
+    nav.share = shared;
+    const p = createWebPlatform(settings());
+    expect(await p.share.share(data)).toBe('shared');
+    expect(shared).toHaveBeenCalledWith(data);
+    nav.share = async () => { throw Object.assign(new Error('closed'), { name: 'AbortError' }); };
+    expect(await p.share.share(data)).toBe('cancelled');
+  });
+
+  it('without a sheet, or when it refuses, the link goes to the clipboard', async () => {
+    const wrote = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue();
+    const p = createWebPlatform(settings());
+    expect(await p.share.share(data)).toBe('copied');
+    nav.share = async () => { throw Object.assign(new Error('no'), { name: 'NotAllowedError' }); };
+    expect(await p.share.share(data)).toBe('copied');
+    expect(wrote.mock.calls).toEqual([[data.url], [data.url]]);
+  });
+
+  it('neither a sheet nor a clipboard that works nor a copy of a selection: it says so', async () => {
+    vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new Error('denied'));
+    await expect(createWebPlatform(settings()).share.share(data)).rejects.toThrow();
+    expect(document.querySelector('textarea')).toBeNull();
+  });
+});
+
 describe('links into the app', () => {
   afterEach(() => history.replaceState(null, '', '/'));
 
