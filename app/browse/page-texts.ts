@@ -1,7 +1,7 @@
 // The start step `setBtn` once the language is known: the menus and the tab
 // bar are built, every fixed text of the page is written in that language,
 // and the community asks for the device's liked pictures.
-import { setTextWithBreaks } from '../lang';
+import { setTextWithBreaks, writeKeyed } from '../lang';
 import { Collections } from '../shell/collections';
 import { withCommunity } from '../shell/features';
 import { get_cat } from './category';
@@ -66,6 +66,8 @@ function writeTexts(): void {
 }
 
 export function setBtn(): void {
+  // every element that names its key, also those of screens built before the language was known
+  writeKeyed(document, t);
   get_cat();
   setMainMenu();
   Collections.SmallScreen = window.innerWidth <= 400;

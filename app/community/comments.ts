@@ -219,7 +219,7 @@ function sendFrom(field: HTMLTextAreaElement, button: HTMLElement, target: () =>
 }
 
 function field(id: string): HTMLTextAreaElement {
-  const f = make('textarea', { id, cls: 'commentfield', attrs: { rows: '1', placeholder: t('addacomment'), maxlength: '1000' } });
+  const f = make('textarea', { id, cls: 'commentfield', attrs: { rows: '1', placeholder: t('addacomment'), 'data-key-placeholder': 'addacomment', maxlength: '1000' } });
   f.addEventListener('input', () => autoGrow(f));
   return f;
 }

@@ -177,7 +177,8 @@ export function likesTab(): void {
 function tab(id: string, iconName: string, key: string, action: () => void): HTMLElement {
   const a = make('a', { id, cls: 'proftab', attrs: { role: 'button' } });
   const face = make('span', { cls: 'proftabface' });
-  face.append(icon(`ic ${iconName}`), make('span', { cls: 'proftabtext', text: t(key) }));
+  // made at sign-in, which may come before the language: the key goes with the text
+  face.append(icon(`ic ${iconName}`), make('span', { cls: 'proftabtext', text: t(key), attrs: { 'data-key': key } }));
   a.appendChild(face);
   a.addEventListener('click', action);
   return a;
@@ -201,7 +202,7 @@ function buildOwn(): void {
   screen.appendChild(bar);
 
   document.getElementById('iuploadfly')?.remove();
-  const fly = make('a', { id: 'iuploadfly', cls: 'btn-floating iuploadfly', attrs: { role: 'button', 'aria-label': t('upload') } });
+  const fly = make('a', { id: 'iuploadfly', cls: 'btn-floating iuploadfly', attrs: { role: 'button', 'aria-label': t('upload'), 'data-key-label': 'upload' } });
   fly.appendChild(icon('ic ic-upload'));
   fly.style.top = `${window.innerHeight / 2 - 38}px`;
   fly.addEventListener('click', () => getImage());

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LibLang, addLocal, fillTables, language, mergeLanguage, pageLanguage, setTextWithBreaks, subCat, subCatLocal } from './index';
+import { LibLang, addLocal, fillTables, language, mergeLanguage, pageLanguage, setTextWithBreaks, subCat, subCatLocal, writeKeyed } from './index';
 import { enTexts, ruTexts } from './texts-ru-en';
 import { SWATCHES } from '../../wire/colours';
 
@@ -123,6 +123,19 @@ describe('language codes', () => {
     expect(LibLang.getText('cbest')).toBe('BEST');
     expect(LibLang.getText('tabnew')).toBe('НОВЫЕ');
     expect(LibLang.getText('nosuchkey')).toBe('');
+  });
+
+  it('elements made before the language was known take its texts from their keys: text, placeholder, name', () => {
+    start('en');
+    document.body.innerHTML = '<label data-key="uploadtitlel">Title</label><input data-key-placeholder="uploadtitleplace" placeholder="Enter a title">'
+      + '<a data-key-label="upload" aria-label="UPLOAD"><i class="ic"></i></a><span data-key="publications"><i class="ic"></i>POSTS</span>';
+    start('ru');
+    writeKeyed(document, (k) => LibLang.getText(k));
+    expect(document.querySelector('label')!.textContent).toBe('Заголовок');
+    expect(document.querySelector('input')!.getAttribute('placeholder')).toBe('Введите заголовок');
+    expect(document.querySelector('a')!.getAttribute('aria-label')).toBe('ЗАГРУЗИТЬ');
+    // an icon stays in front of its text
+    expect(document.querySelector('span')!.innerHTML).toBe('<i class="ic"></i>ПУБЛИКАЦИИ');
   });
 
   it('Russian and English texts of the upload titles', () => {

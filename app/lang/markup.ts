@@ -15,3 +15,19 @@ export function textWithBreaks(doc: Document, text: string): DocumentFragment {
 export function setTextWithBreaks(el: Element, text: string): void {
   el.replaceChildren(textWithBreaks(el.ownerDocument, text));
 }
+
+/**
+ * Writes the current language's texts into every element under `root` that
+ * names its key: `data-key` its text (an icon it holds stays in front),
+ * `data-key-placeholder` its placeholder, `data-key-label` its accessible name.
+ * Screens built before the language was known carry their keys this way.
+ */
+export function writeKeyed(root: ParentNode, text: (key: string) => string): void {
+  root.querySelectorAll<HTMLElement>('[data-key]').forEach((el) => {
+    const keep = Array.from(el.children).filter((c) => c.matches('i, svg, img'));
+    setTextWithBreaks(el, text(el.dataset.key!));
+    el.prepend(...keep);
+  });
+  root.querySelectorAll<HTMLElement>('[data-key-placeholder]').forEach((el) => el.setAttribute('placeholder', text(el.dataset.keyPlaceholder!)));
+  root.querySelectorAll<HTMLElement>('[data-key-label]').forEach((el) => el.setAttribute('aria-label', text(el.dataset.keyLabel!)));
+}
