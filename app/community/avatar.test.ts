@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { getAva, letterColour, letterOf } from './avatar';
 
 describe('letter avatars', () => {
-  it.each<[string, string, string | undefined]>([
+  it.each<[string, string, string]>([
     ['ann', 'A', 'pink'], ['carl', 'C', 'pink'], ['bob', 'B', 'purple'], ['eve', 'E', 'purple'], ['dan', 'D', 'red'],
     ['gus', 'G', 'red'], ['fay', 'F', 'deep-purple'], ['hal', 'H', 'blue'], ['jo', 'J', 'light-blue'], ['lu', 'L', 'green'],
     ['ned', 'N', 'light-green'], ['pat', 'P', 'yellow'], ['ron', 'R', 'amber'], ['tom', 'T', 'orange'], ['vic', 'V', 'brown'],
-    ['yul', 'Y', 'brown'], ['xia', 'X', 'deep-orange'], ['zed', 'Z', undefined], ['9lives', '9', 'pink'], ['юля', 'Ю', 'pink'],
+    ['yul', 'Y', 'brown'], ['xia', 'X', 'deep-orange'], ['zed', 'Z', 'blue-grey'], ['9lives', '9', 'pink'], ['юля', 'Ю', 'pink'],
     ['', '', 'pink'],
   ])('%j gives %j in %s', (nik, letter, colour) => {
     expect(letterOf(nik)).toBe(letter);
@@ -15,7 +15,8 @@ describe('letter avatars', () => {
     const el = getAva({ ava: 'undefined', nik, uaccid: 3 });
     const circle = el.querySelector('.ava_letter')!;
     expect(circle.textContent).toBe(letter);
-    expect(circle.classList.contains('darken-2')).toBe(colour !== undefined);
+    // every letter and every other first character stands on a filled circle
+    expect([...circle.classList]).toEqual(['ava_letter', colour, 'darken-2']);
   });
 });
 
@@ -34,16 +35,13 @@ describe('the avatar element', () => {
     expect(el.getAttribute('uaccid')).toBe('7');
   });
 
-  it('has three variants: small with the account, large without, list end with the feed index (0 included)', () => {
+  it('has two variants: small with the account, large without', () => {
     const rec = { ava: 'https://lh3.test/a.png', nik: 'ann', uaccid: 7 };
     expect(getAva(rec).className).toBe('ava_box');
     const large = getAva(rec, undefined, true);
     expect(large.className).toBe('avalarge_box');
     expect(large.querySelector('img.avalarge_img')).not.toBeNull();
     expect(large.hasAttribute('uaccid')).toBe(false);
-    const end = getAva(rec, 0);
-    expect(end.querySelector('.avabtnmenu')!.getAttribute('cidp')).toBe('0');
-    expect(end.hasAttribute('uaccid')).toBe(false);
   });
 
   it('keeps an account id only when it is a positive integer', () => {

@@ -10,9 +10,13 @@ export interface AvatarSource {
   uaccid?: unknown;
 }
 
-/** The palette of letter avatars, in its order; a position past its end means no fill. */
+/**
+ * The palette of letter avatars, in its order. Z comes out one past the
+ * thirteen colours of the rule: it takes a fourteenth, so that no letter
+ * stands white on the white page.
+ */
 const PALETTE = ['pink', 'purple', 'red', 'deep-purple', 'blue', 'light-blue', 'green', 'light-green', 'yellow', 'amber',
-  'orange', 'brown', 'deep-orange'];
+  'orange', 'brown', 'deep-orange', 'blue-grey'];
 
 /** The first character of the nickname in upper case ("" when there is none). */
 export function letterOf(nik: unknown): string {
@@ -24,12 +28,12 @@ export function letterOf(nik: unknown): string {
 /**
  * The colour of a letter: with A = 0 ... Z = 25, an odd position p takes colour
  * (p + 1) / 2, an even one from 2 on p / 2 - 1, A and every other character the
- * first; Z comes out one past the palette and has no fill.
+ * first; Z takes the palette's last.
  */
-export function letterColour(letter: string): string | undefined {
+export function letterColour(letter: string): string {
   const p = /^[A-Z]$/.test(letter) ? letter.charCodeAt(0) - 65 : 0;
   const n = p % 2 === 1 ? (p + 1) / 2 : p >= 2 ? p / 2 - 1 : 0;
-  return PALETTE[n];
+  return PALETTE[n] ?? PALETTE[0];
 }
 
 /** A picture address that may be shown: http(s) only; anything else draws the letter. */
@@ -61,17 +65,17 @@ function picture(src: string, cls: string): HTMLImageElement {
 function letter(rec: AvatarSource, large: boolean): HTMLElement {
   const l = letterOf(rec.nik);
   const colour = letterColour(l);
-  const circle = make('div', { cls: `ava_letter${large ? ' ava_letter_large' : ''}${colour ? ` ${colour} darken-2` : ''}`, text: l });
+  const circle = make('div', { cls: `ava_letter${large ? ' ava_letter_large' : ''} ${colour} darken-2`, text: l });
   return circle;
 }
 
 /**
  * The avatar element of a record: `large` gives the 120 px square (100 px
- * circle) without an account id; a feed index gives the list-end avatar with
- * the likers-list button over it (feed index 0 included); otherwise the small
- * 48 px circle, carrying the account id so that a tap opens the profile.
+ * circle) without an account id; otherwise the small 48 px circle, carrying the
+ * account id so that a tap opens the profile. The end of a likes row is a chip
+ * of its own beside the avatars (`moreChip`), never drawn over one.
  */
-export function getAva(rec: AvatarSource | undefined, index?: number, large = false): HTMLElement {
+export function getAva(rec: AvatarSource | undefined, _index?: number, large = false): HTMLElement {
   const r = rec ?? {};
   const src = pictureOf(r.ava);
   if (large) {
@@ -81,13 +85,14 @@ export function getAva(rec: AvatarSource | undefined, index?: number, large = fa
   }
   const box = make('div', { cls: 'ava_box' });
   box.appendChild(src ? picture(src, 'ava_img') : letter(r, false));
-  if (index !== undefined && Number.isInteger(index) && index >= 0) {
-    const layer = make('div', { cls: 'avabtnmenu', attrs: { cidp: String(index), role: 'button', 'aria-label': 'Who likes it' } });
-    layer.appendChild(make('i', { cls: 'iavamenu' }));
-    box.appendChild(layer);
-    return box;
-  }
   const id = accountIdOf(r.uaccid);
   if (id !== undefined) box.setAttribute('uaccid', String(id));
   return box;
+}
+
+/** The chip at the end of a full likes row: it opens the likers list of the picture at that feed index. */
+export function moreChip(index: number, label: string): HTMLElement {
+  const chip = make('a', { cls: 'avabtnmenu', attrs: { cidp: String(index), role: 'button', 'aria-label': label, 'data-key-label': 'wholikesit' } });
+  chip.appendChild(make('i', { cls: 'iavamenu', attrs: { 'aria-hidden': 'true' } }));
+  return chip;
 }

@@ -211,8 +211,8 @@ describe('favourites', () => {
 
 describe('the likes block and the likers screen', () => {
   it.each<[number, number, number, boolean]>([
-    [400, 6, 6, true], [400, 5, 5, false], [360, 5, 5, true], [360, 9, 5, true],
-  ])('at %d px with %d likers: %d avatars, list button %s', async (width, n, shownAvas, button) => {
+    [400, 6, 5, true], [400, 5, 5, false], [360, 5, 4, true], [360, 4, 4, false], [360, 9, 4, true],
+  ])('at %d px with %d likers: %d avatars, the list chip beside them %s', async (width, n, shownAvas, button) => {
     freshRun(svc, {}, width);
     likesService({ likers: { 42: likers(n) } });
     store([42]);
@@ -221,6 +221,9 @@ describe('the likes block and the likers screen', () => {
     expect(Collections.LikesLimit).toBe(Math.floor((width - 40) / 54));
     expect($('likesp0')!.querySelectorAll('.ava_box')).toHaveLength(shownAvas);
     expect($('likesp0')!.querySelector('.avabtnmenu') !== null).toBe(button);
+    // the chip is its own element, after the avatars, not drawn over one
+    if (button) expect($('likesp0')!.querySelector('.avesrow')!.lastElementChild!.classList.contains('avabtnmenu')).toBe(true);
+    expect($('likesp0')!.querySelector('.ava_box .avabtnmenu')).toBeNull();
     expect($('likesp0')!.querySelector('.blockhead')!.textContent).toBe('Who likes it');
   });
 

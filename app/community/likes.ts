@@ -8,7 +8,7 @@ import { loading } from '../shell/loads';
 import { log } from '../shell/log';
 import type { FeedItem } from '../shell/records';
 import type { Failure } from '../shell/request';
-import { accountIdOf, getAva } from './avatar';
+import { accountIdOf, getAva, moreChip } from './avatar';
 import {
   addToCounter, counter, heartsOf, indexOf, itemOf, pictureIdOf, setCounter, slideBlocks, storeItems,
 } from './feed';
@@ -170,18 +170,19 @@ export function rowLimit(): number {
   return Math.floor((window.innerWidth - 40) / 54);
 }
 
-/** The row of avatars: the first `limit` likers; the last place of a full row opens the likers screen. */
+/**
+ * The row of avatars: the first `limit` likers; in a full row the last place is
+ * the chip that opens the likers screen, beside the avatars before it.
+ */
 export function setAves(list: PersonEntry[], block: HTMLElement, limit: number, index: number): void {
   const row = make('div', { cls: 'avesrow' });
-  const n = Math.min(list.length, limit);
-  for (let k = 0; k < n; k++) {
-    if (k === limit - 1) {
-      const ava = getAva(list[k], index);
-      ava.querySelector('.avabtnmenu')?.addEventListener('click', () => showLikes(index));
-      row.appendChild(ava);
-    } else {
-      row.appendChild(getAva(list[k]));
-    }
+  const full = list.length >= limit;
+  const n = full ? limit - 1 : list.length;
+  for (let k = 0; k < n; k++) row.appendChild(getAva(list[k]));
+  if (full) {
+    const chip = moreChip(index, t('wholikesit'));
+    chip.addEventListener('click', () => showLikes(index));
+    row.appendChild(chip);
   }
   block.appendChild(row);
 }
