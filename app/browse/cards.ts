@@ -1,6 +1,7 @@
 // What a list record becomes on screen: a grid preview, a card of the personal
 // feed or of a user's posts, a card of an own publication, or a note in place
 // of an empty list.
+import { emptyState } from '../platform/ui';
 import { LibLang, setTextWithBreaks } from '../lang';
 import { accountId } from '../shell/clients';
 import { Collections } from '../shell/collections';
@@ -30,6 +31,19 @@ export function note(key: string): HTMLElement {
   setTextWithBreaks(p, LibLang.getText(key));
   box.append(icon, p);
   return box;
+}
+
+/** What an empty list shows, by kind: its icon and the sentence that says what to do. */
+const EMPTY = {
+  love: ['heart', 'emptylikes'],
+  own: ['upload', 'emptyownposts'],
+  user: ['album', 'emptyuserposts'],
+} as const;
+
+/** In place of an empty list: the shared empty state, with what to do to fill it. */
+export function emptyList(kind: keyof typeof EMPTY): HTMLElement {
+  const [icon, key] = EMPTY[kind];
+  return emptyState({ icon, text: LibLang.getText(key) });
 }
 
 export function layoutClass(k: number, columns: number): string {

@@ -129,20 +129,46 @@ describe('applying', () => {
     expect(previews()[23].getAttribute('cidi')).toBe('23');
   });
 
-  it('an empty favourites list shows the note and keeps the old store', () => {
+  it.each(['day', 'lenta'])('an empty favourites list after %s shows one empty state, saying what to do, and keeps the old store', (before) => {
     const { sent } = fresh();
-    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day');
-    sent[0].reply(page('day', 12));
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, before, undefined, { uuid: 'd' });
+    // the Feed of someone who follows nobody: the general feed follows its short first page
+    for (const r of sent.splice(0)) r.reply(page(before, before === 'lenta' ? 3 : 12));
+    for (const r of sent.splice(0)) r.reply(page(before, 3));
     const store = Collections.popI;
     let ran = 0;
     Collections.getImagesUni(0, 'content_pop', 0, undefined, 'love', () => ran++, { uuid: 'd' });
-    sent[1].reply({ count: 0, sort: 'love', i: [] });
+    sent[0].reply({ count: 0, sort: 'love', i: [] });
     expect(Collections.popI).toBe(store);
     expect(previews()).toHaveLength(0);
-    const note = grid().querySelector('.feednote')!;
-    expect(note.querySelector('.lenta')).not.toBeNull();
-    expect(note.querySelector('p')!.innerHTML).toBe('Now there are no pictures!<br>Here you will see those pictures that you liked.');
+    expect(Array.from(grid().children).map((c) => c.className)).toEqual(['ui-state ui-state-empty']);
+    const empty = grid().querySelector('.ui-state-empty')!;
+    expect(empty.querySelectorAll('.ic')).toHaveLength(1);
+    expect(empty.querySelector('p')!.textContent).toBe('Tap ♥ on a picture to keep it here');
     expect([ran, state.meNoEmpty]).toEqual([1, false]);
+  });
+
+  it.each<[string, string, number, number, string[]]>([
+    ['own posts, none at all', 'mypublic', 0, 0, ['empty']],
+    ['own posts, only published', 'mypublic', 0, 2, ['card', 'card']],
+    ['own posts, drafts and published', 'mypublic', 1, 1, ['card', 'note', 'card']],
+    ['another person\'s posts, none', 'mypublicu', -1, 0, ['empty']],
+  ])('%s', (_n, container, drafts, published, shape) => {
+    const { sent } = fresh();
+    const box = document.getElementById(container) ?? document.body.appendChild(document.createElement('div'));
+    box.id = container;
+    if (drafts >= 0) {
+      Collections.getImagesUni(0, container, 0, 0, 'me', undefined, { uaccid: 7 });
+      sent[0].reply({ count: drafts, c: drafts, sort: 'me', i: Array.from({ length: drafts }, (_, k) => ({ id: 60 + k, image: 'a.jpg' })) });
+    } else {
+      Collections.getImagesUni(0, container, 0, 0, 'user', undefined, { uaccid: 7 });
+    }
+    sent[sent.length - 1].reply(page('user', published));
+    const kinds = Array.from(box.children).map((c) => (c.classList.contains('ui-state-empty') ? 'empty' : c.classList.contains('feednote') ? 'note' : 'card'));
+    expect(kinds).toEqual(shape);
+    if (shape[0] === 'empty') {
+      expect(box.querySelector('p')!.textContent).toBe(container === 'mypublic' ? 'Tap the orange button to upload your first photo' : 'No posts yet: follow to see new ones in your Feed');
+    }
   });
 
   it.each<[number, number, string[]]>([

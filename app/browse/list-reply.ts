@@ -9,7 +9,7 @@ import { accountId } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import { pre, type Failure } from '../shell/request';
 import { state } from '../shell/state';
-import { note, previewOf } from './cards';
+import { emptyList, note, previewOf } from './cards';
 import { feed, newStore, PAGE, type ListRequest } from './feed';
 import { feedItem, imageRecord, publicationRecord } from './records';
 import type { ListReply } from '../shell/records';
@@ -108,13 +108,15 @@ export function applyReply(req: ListRequest, body: unknown, o: { kept?: Failure 
     if (rsort === 'love' && records.length === 0) {
       clear = false;
       state.meNoEmpty = true;
-      container.replaceChildren(note('lovetextop'));
+      container.replaceChildren(emptyList('love'));
     }
     if (rsort === 'user' && state.meNoEmpty) {
       clear = false;
-      container.appendChild(note('meposttext'));
+      // the own published posts follow the unpublished ones: the note between them, when there are any above
+      if (container.querySelector('[id^="mepreme"]')) container.appendChild(note('meposttext'));
     }
-    if (Collections.popI.isLenta && Collections.popI.LentaNoFollowers) {
+    // the feed's own note, only in the feed (the store of a feed seen before may still be current)
+    if (rsort === 'lenta' && Collections.popI.isLenta && Collections.popI.LentaNoFollowers) {
       clear = false;
       container.appendChild(note('feedtext'));
     }
@@ -170,6 +172,10 @@ export function applyReply(req: ListRequest, body: unknown, o: { kept?: Failure 
   });
   // previews go in at once, so the grid lays out one time per page
   if (frag.childNodes.length) container.appendChild(frag);
+  // a person's posts (the own ones after the unpublished) that are none at all
+  if (req.offset === 0 && rsort === 'user' && !container.querySelector('.imgcard')) {
+    container.appendChild(emptyList(container.id === 'mypublic' ? 'own' : 'user'));
+  }
 
   const fn = feed.getImagesUniFn;
   if (fn) fn();

@@ -88,6 +88,24 @@ describe('the preview under a slide', () => {
     expect(shown('modalcomments') || shown('back_com') || shown('menu_com')).toBe(false);
   });
 
+  it.each([
+    ['nobody signed in', false, 'No comments yet: sign in to write the first one'],
+    ['signed in, with the entry bar', true, 'No comments yet: write the first one below'],
+  ])('the screen of a picture without comments, %s: one empty state that says what to do', async (_n, signed, sentence) => {
+    if (signed) await signedIn();
+    commentsService({});
+    store([12]);
+    slide(0);
+    await svc.idle();
+    Collections.showComments(0);
+    const states = $('comments0')!.querySelectorAll('.ui-state-empty');
+    expect(states).toHaveLength(1);
+    expect(states[0].querySelectorAll('.ic')).toHaveLength(1);
+    expect(states[0].textContent).toBe(sentence);
+    expect($('comments0')!.querySelector('.notcomment')).toBeNull();
+    expect($('textareacommmod0') !== null).toBe(signed);
+  });
+
   it('names and texts from users are text, never markup; ids are checked before they become attributes', async () => {
     commentsService({ 12: [comment(1, '<img src=x onerror=alert(1)>', { name: '<b>bold</b>', uaccid: '5"><i>' })] });
     store([12]);

@@ -1,7 +1,7 @@
 // Comments: the preview under each viewer slide, the comments screen, the
 // viewer's comment bar with its backdrop, the comment-sent dialog, and the
 // complaint entry of every comment.
-import { autoGrow, clickBinder, dropdown, hide, icon, isShown, make, setValue, show, type Dropdown } from '../platform/ui';
+import { autoGrow, clickBinder, dropdown, emptyState, hide, icon, isShown, make, setValue, show, type Dropdown } from '../platform/ui';
 import { LibLang, setTextWithBreaks } from '../lang';
 import { commentCollectionsM, gpCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
@@ -232,8 +232,10 @@ function sendButton(id: string): HTMLElement {
 
 // ---- the comments screen ----
 
+/** The screen's rows; with none, the empty state says what to do (write below, or sign in first). */
 function screenRows(list: PersonEntry[]): HTMLElement[] {
-  return list.length ? list.map((e) => commentRow(e, 280, 130)) : [noComments()];
+  if (list.length) return list.map((e) => commentRow(e, 280, 130));
+  return [emptyState({ icon: 'comment', text: t(gpCollections.obj ? 'emptycomments' : 'emptycommentssignin') })];
 }
 
 /** The comments screen of the picture at that feed index, from its stored list. */
