@@ -2,9 +2,9 @@
 // personal feed or of a user's posts (with the suffix that card ids carry).
 // The avatar and the name open the author's profile, the button follows them.
 import { make } from '../platform/ui';
-import { LibLang } from '../lang';
 import type { FeedItem } from '../shell/records';
 import { accountIdOf, getAva } from './avatar';
+import { followButton } from './follow';
 import { follow } from './profiles';
 import { shortNick, textOf } from './rows';
 
@@ -23,7 +23,7 @@ export function setAuthor(item: FeedItem, index: number, card?: HTMLElement, suf
   });
   if (uaccid !== undefined) name.setAttribute('uaccid', String(uaccid));
   col.append(name, make('div', { cls: 'authornick', text: aud.nik === undefined ? '' : shortNick(aud.nik) }));
-  const btn = make('a', { id: `authorfollow${index}${suffix}`, cls: 'btn authorfollow', text: LibLang.getText('subscribe'), attrs: { role: 'button' } });
+  const btn = followButton(make('a', { id: `authorfollow${index}${suffix}`, cls: 'btn authorfollow', attrs: { role: 'button' } }), uaccid, 'text');
   btn.addEventListener('click', () => follow(uaccid));
   panel.append(getAva({ ava: aud.ava, nik: aud.nik, uaccid }), col, btn);
   // a card's author line comes first, before its picture and bar

@@ -12,6 +12,7 @@ import { accountIdOf, getAva, moreChip } from './avatar';
 import {
   addToCounter, counter, heartsOf, indexOf, itemOf, pictureIdOf, setCounter, slideBlocks, storeItems,
 } from './feed';
+import { followButton } from './follow';
 import { refusal } from './notice';
 import { Sequence } from './sequence';
 import { openScreen } from './dialog';
@@ -250,9 +251,8 @@ export function showLikes(index: number): void {
 }
 
 function likerRow(e: PersonEntry): HTMLElement {
-  const follow = make('a', { cls: 'addfollow likerfollow', attrs: { role: 'button', 'aria-label': t('subscribe') } });
-  follow.appendChild(make('i', { cls: 'ifollowplus' }));
   const id = accountIdOf(e.uaccid);
+  const follow = followButton(make('a', { cls: 'addfollow likerfollow', attrs: { role: 'button' } }), id, 'icon');
   if (id !== undefined) follow.setAttribute('uaccid', String(id));
   return personRow(e, {
     cls: 'likerrow', width: 280, narrow: 130,

@@ -323,12 +323,39 @@ describe('following', () => {
     expect([...follows()[0].keys()]).toEqual(['uaccid', 'a', 'u', 'k', 'g']);
     expect(follows()).toHaveLength(1);
     const followers = () => $('profileusercontent')!.querySelector('.profollowers')!.textContent;
-    expect(followers()).toBe('· 1 Followers');
+    expect(followers()).toBe('· 1 Follower');
     followed = false;
     $('profilefollow80')!.click();
     await svc.idle();
     expect(follows()).toHaveLength(2);
-    expect(followers()).toBe('· 1 Followers');
+    expect(followers()).toBe('· 1 Follower');
+  });
+
+  it('accepted, every follow button of that person turns into the filled Following state, also ones made later; its sign is no flag', async () => {
+    recordLists();
+    svc.routes.set('/act/gu.php', () => person(80, { myfollower: 4 }));
+    svc.routes.set('/act/w/f.php', () => later(50, { status: 'success', followed: true }));
+    const authorOf80 = (index: number) => {
+      const items = store([900 + index]);
+      items[0].obj.au = 80;
+      items[0].obj.aud = { uaccid: 80, fname: 'F', lname: 'L', ava: 'undefined', nik: 'f@l' };
+      setAuthor(items[0], index, document.body.appendChild(document.createElement('div')), 'x');
+      return $(`authorfollow${index}x`)!;
+    };
+    const before = authorOf80(1);
+    tapName(80);
+    await until(() => shown('modalprofileuser'));
+    const btn = $('profilefollow80')!;
+    expect([btn.textContent, btn.querySelector('i')!.className, btn.classList.contains('following')]).toEqual(['FOLLOW', 'ic ic-personplus', false]);
+    expect(btn.querySelector('.ic-flag')).toBeNull();
+    btn.click();
+    // not before the service has taken it
+    expect(btn.classList.contains('following')).toBe(false);
+    await svc.idle();
+    expect([btn.textContent, btn.querySelector('i')!.className, btn.classList.contains('following')]).toEqual(['FOLLOWING', 'ic ic-check', true]);
+    expect([before.textContent, before.classList.contains('following')]).toEqual(['FOLLOWING', true]);
+    expect(authorOf80(2).textContent).toBe('FOLLOWING');
+    expect($('profileusercontent')!.querySelector('.profollowers')!.textContent).toBe('· 5 Followers');
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { askAgainLater, loading } from '../shell/loads';
 import { state } from '../shell/state';
 import { accountIdOf, getAva } from './avatar';
 import { refusal } from './notice';
+import { followButton, followedNow, resetFollows } from './follow';
 import { ProfileList } from './pager';
 import { shortNick, textOf } from './rows';
 import { getImage, onOwnChanged } from './upload';
@@ -69,10 +70,13 @@ function fetchProfile(id: number, done: (p: Profile) => void, failed?: (f: Failu
 
 export const displayName = (r: { fname?: unknown; lname?: unknown }): string => `${textOf(r.fname)} ${textOf(r.lname)}`;
 
+/** A count line of a header: the number with the word in the language's plural form for it. */
+const countText = (key: 'following' | 'followers', n: number): string => `· ${n} ${LibLang.getPlural(key, n)}`;
+
 /** The two count lines of a header; the followers line carries the account so that a follow can raise it. */
 function countLines(p: Profile): HTMLElement[] {
-  const following = make('div', { cls: 'profcount', text: `· ${p.ifollower} ${t('following')}` });
-  const followers = make('div', { cls: 'profcount profollowers', text: `· ${p.myfollower} ${t('followers')}`, attrs: { uaccid: String(p.uaccid) } });
+  const following = make('div', { cls: 'profcount', text: countText('following', p.ifollower) });
+  const followers = make('div', { cls: 'profcount profollowers', text: countText('followers', p.myfollower), attrs: { uaccid: String(p.uaccid) } });
   return [following, followers];
 }
 
@@ -94,6 +98,7 @@ export function follow(id: unknown): void {
   const sent = actionCollections.addFollower(target, (reply: unknown) => {
     pendingFollows.delete(target);
     log(t('logfollowing'));
+    followedNow(target);
     if (reply && typeof reply === 'object' && (reply as { followed?: unknown }).followed === true) followerAdded(target);
   }, (f: Failure) => {
     pendingFollows.delete(target);
@@ -107,7 +112,7 @@ function followerAdded(id: number): void {
   const p = Users.get(id);
   if (!p) return;
   p.myfollower++;
-  document.querySelectorAll(`.profollowers[uaccid="${id}"]`).forEach((el) => (el.textContent = `· ${p.myfollower} ${t('followers')}`));
+  document.querySelectorAll(`.profollowers[uaccid="${id}"]`).forEach((el) => (el.textContent = countText('followers', p.myfollower)));
 }
 
 // ---- the own profile ----
@@ -413,8 +418,8 @@ function fillUser(p: Profile, content: HTMLElement, posts: ProfileList): void {
   const followBtn = make('a', {
     id: `profilefollow${p.uaccid}`, cls: 'btn-outline addfollow profilefollow', attrs: { uaccid: String(p.uaccid), role: 'button' },
   });
-  followBtn.append(icon('ic ic-flag'), make('span', { text: t('subscribe') }));
-  box.appendChild(followBtn);
+  // a person with a plus: the flag is the complaint's sign
+  box.appendChild(followButton(followBtn, p.uaccid, 'text', true));
   const header = make('div', { cls: 'profhead' });
   header.appendChild(box);
   const heading = make('div', { cls: 'profheading', text: t('publications') });
@@ -473,6 +478,7 @@ export function bindProfiles(): void {
 export function resetProfiles(): void {
   Users.clear();
   pendingFollows.clear();
+  resetFollows();
   opening = 0;
   for (const o of openings) o.list.stop();
   openings.length = 0;
