@@ -261,7 +261,7 @@ export function measureScreen(page: Page, root: string, scroller?: string): Prom
     };
     const clipped = (el: Element, r: DOMRect): boolean => {
       if (r.left < -1 || r.right > vw + 1) return true;
-      for (let p = el.parentElement; p; p = p.parentElement) {
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
         const s = getComputedStyle(p);
         const clipX = s.overflowX === 'hidden' || s.overflowX === 'clip';
         const clipY = s.overflowY === 'hidden' || s.overflowY === 'clip';
@@ -286,13 +286,19 @@ export function measureScreen(page: Page, root: string, scroller?: string): Prom
         const isField = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
         if (isField && (el as HTMLInputElement).type === 'hidden') continue;
         const control = el.matches('a, button, [role="button"], input, textarea, select, .chip');
-        if (control && !controls.has(el) && !disabled(el)) {
+        if (control && !disabled(el)) {
           const r = el.getBoundingClientRect();
+          const label = (el.getAttribute('aria-label') || el.textContent || (el as HTMLInputElement).placeholder || '').trim().slice(0, 40);
           if (inView(r) && hitsSelf(el, r.left + r.width / 2, r.top + r.height / 2)) {
-            controls.add(el);
-            if (r.width < 47.5 || r.height < 47.5) {
-              out.small.push({ text: (el.getAttribute('aria-label') || el.textContent || (el as HTMLInputElement).placeholder || '').trim().slice(0, 40), where: where(el), value: `${Math.round(r.width)}×${Math.round(r.height)}` });
+            clear.add(el);
+            covered.delete(el);
+            if (!controls.has(el)) {
+              controls.add(el);
+              if (r.width < 47.5 || r.height < 47.5) out.small.push({ text: label, where: where(el), value: `${Math.round(r.width)}×${Math.round(r.height)}` });
             }
+          } else if (inView(r) && !clear.has(el) && !covered.has(el)) {
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            covered.set(el, { text: label, where: where(el), value: hit ? `under ${where(hit)}` : 'covered' });
           }
         }
         const text = ownText(el);

@@ -15,7 +15,7 @@ import { signInNonce } from '../../wire/signin';
 import { accountIdOf, getAva } from './avatar';
 import { addCommentBar, removeCommentBar } from './comments';
 import { openSignIn } from './dialog';
-import { textOf } from './rows';
+import { textOf, wordsOf } from './rows';
 import { showProfile } from './profiles';
 import { getImage, showUploadWindow } from './upload';
 import { showVoteWindow, signedInForVote } from './vote';
@@ -182,7 +182,8 @@ export function setMyMenu(rec: AccountRecord): void {
   const ava = getAva(rec);
   // the picture opens the own profile; a letter has no action of its own
   ava.querySelector('img.ava_img')?.addEventListener('click', () => Collections.showPf?.show());
-  const name = make('span', { cls: 'nameme', text: textOf(rec.name) });
+  const name = make('span', { cls: 'nameme' });
+  name.append(...wordsOf(textOf(rec.name)));
   const arrow = make('a', { id: 'cmddropdnme', attrs: { role: 'button', 'aria-label': 'Account' } });
   arrow.appendChild(icon('arrowdown'));
   document.getElementById('dropdownme')?.remove();

@@ -54,7 +54,7 @@ function complaintFor(button: HTMLElement, commentId: number): void {
 
 // ---- rows ----
 
-function commentRow(e: PersonEntry, width: number, narrow: number): HTMLElement {
+function commentRow(e: PersonEntry): HTMLElement {
   const menu = make('a', { cls: 'commentmenu', attrs: { role: 'button', 'aria-label': t('complain') } });
   menu.appendChild(make('i', { cls: 'icommentmenu' }));
   const id = pictureIdOf(e.id);
@@ -64,7 +64,7 @@ function commentRow(e: PersonEntry, width: number, narrow: number): HTMLElement 
     complaintFor(menu, id);
   });
   return personRow(e, {
-    cls: 'commentrow', width, narrow,
+    cls: 'commentrow',
     lines: [make('div', { cls: 'commenttext', text: textOf(e.text) })],
     end: menu,
   });
@@ -78,7 +78,7 @@ function noComments(): HTMLElement {
 
 /** The preview's rows: the last comment of the list on top. */
 function previewRows(list: PersonEntry[]): HTMLElement[] {
-  return [...list].reverse().map((e) => commentRow(e, 300, 155));
+  return [...list].reverse().map((e) => commentRow(e));
 }
 
 /** The link to all comments above a preview block. */
@@ -234,7 +234,7 @@ function sendButton(id: string): HTMLElement {
 
 /** The screen's rows; with none, the empty state says what to do (write below, or sign in first). */
 function screenRows(list: PersonEntry[]): HTMLElement[] {
-  if (list.length) return list.map((e) => commentRow(e, 280, 130));
+  if (list.length) return list.map((e) => commentRow(e));
   return [emptyState({ icon: 'comment', text: t(gpCollections.obj ? 'emptycomments' : 'emptycommentssignin') })];
 }
 

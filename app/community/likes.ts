@@ -255,7 +255,7 @@ function likerRow(e: PersonEntry): HTMLElement {
   const follow = followButton(make('a', { cls: 'addfollow likerfollow', attrs: { role: 'button' } }), id, 'icon');
   if (id !== undefined) follow.setAttribute('uaccid', String(id));
   return personRow(e, {
-    cls: 'likerrow', width: 280, narrow: 130,
+    cls: 'likerrow',
     lines: [make('div', { cls: 'personnick', text: shortNick(e.nik) })],
     end: follow,
   });

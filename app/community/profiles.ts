@@ -16,7 +16,7 @@ import { accountIdOf, getAva } from './avatar';
 import { refusal } from './notice';
 import { followButton, followedNow, resetFollows } from './follow';
 import { ProfileList } from './pager';
-import { shortNick, textOf } from './rows';
+import { shortNick, textOf, wordsOf } from './rows';
 import { getImage, onOwnChanged } from './upload';
 import type { ProfileRecord } from '../../wire/records';
 
@@ -82,7 +82,9 @@ function countLines(p: Profile): HTMLElement[] {
 
 function headerBox(p: Profile, box: HTMLElement, nik: string): void {
   const col = make('div', { cls: 'profdata' });
-  col.append(make('div', { cls: 'profname', text: displayName(p) }), ...countLines(p));
+  const name = make('div', { cls: 'profname' });
+  name.append(...wordsOf(displayName(p)));
+  col.append(name, ...countLines(p));
   box.replaceChildren(getAva({ ava: p.ava, nik }, undefined, true), col);
 }
 
@@ -209,7 +211,6 @@ function buildOwn(): void {
   document.getElementById('iuploadfly')?.remove();
   const fly = make('a', { id: 'iuploadfly', cls: 'btn-floating iuploadfly', attrs: { role: 'button', 'aria-label': t('upload'), 'data-key-label': 'upload' } });
   fly.appendChild(icon('ic ic-upload'));
-  fly.style.top = `${window.innerHeight / 2 - 38}px`;
   fly.addEventListener('click', () => getImage());
   screen.appendChild(fly);
   setTab(false);

@@ -2,7 +2,6 @@
 // with the name (a tap opens the profile), a second line and the time label,
 // and a control at the right. Everything from the service is set as text.
 import { make } from '../platform/ui';
-import { Collections } from '../shell/collections';
 import { accountIdOf, getAva } from './avatar';
 import { getTime } from './time';
 
@@ -32,11 +31,6 @@ export function entriesOf(reply: unknown): PersonEntry[] | undefined {
   return reply.filter((e): e is PersonEntry => !!e && typeof e === 'object' && !Array.isArray(e));
 }
 
-/** A window at most 400 px wide. */
-export function smallScreen(): boolean {
-  return Collections.SmallScreen ?? window.innerWidth <= 400;
-}
-
 /** A name that opens the person's profile: class `nameuser` with the account id. */
 export function nameElement(e: PersonEntry, cls: string): HTMLElement {
   const n = make('span', { cls: `nameuser ${cls}`, text: textOf(e.name) });
@@ -46,14 +40,27 @@ export function nameElement(e: PersonEntry, cls: string): HTMLElement {
 }
 
 /**
- * A row: avatar, the text column (`width` px, or `narrow` px on a small
- * screen) with the name, the lines given and the time, and `end` at the right.
+ * A row: avatar, the text column with the name, the lines given and the time,
+ * and `end` at the right. The column takes the row's width between the two, so
+ * that a text runs to the row's end and a name is cut only in a full row.
  */
-export function personRow(e: PersonEntry, o: { cls: string; width: number; narrow: number; lines: HTMLElement[]; end: HTMLElement }): HTMLElement {
+export function personRow(e: PersonEntry, o: { cls: string; lines: HTMLElement[]; end: HTMLElement }): HTMLElement {
   const row = make('div', { cls: `personrow ${o.cls}` });
   const col = make('div', { cls: 'personcol' });
-  col.style.width = `${smallScreen() ? o.narrow : o.width}px`;
   col.append(nameElement(e, 'personname'), ...o.lines, make('div', { cls: 'persontime', text: getTime(e.time) }));
   row.append(getAva(e), col, o.end);
   return row;
+}
+
+/**
+ * A name that breaks only between its words: each word is a box of its own,
+ * and one too long for the line ends in an ellipsis instead of breaking.
+ */
+export function wordsOf(text: string): Node[] {
+  const out: Node[] = [];
+  text.split(/\s+/).filter(Boolean).forEach((w, k) => {
+    if (k > 0) out.push(document.createTextNode(' '));
+    out.push(make('span', { cls: 'word', text: w }));
+  });
+  return out;
 }

@@ -79,9 +79,9 @@ const SIGNIN_PAGE = `<!doctype html>
 <style>
 body{font-family:sans-serif;margin:0;padding:20px;background:#f4f6f8;color:#203d5c}
 form{background:#fff;max-width:360px;margin:auto;padding:20px;border-radius:6px;box-shadow:0 1px 4px #0003}
-label{display:block;margin:12px 0 4px;font-size:14px}input{width:100%;box-sizing:border-box;padding:8px;font-size:16px}
-button{margin-top:16px;padding:10px 16px;font-size:16px;border:0;border-radius:4px;background:#00a8c8;color:#fff}
-button.cancel{background:#999}#err{color:#b00;margin-top:10px;min-height:1em}
+label{display:block;margin:12px 0 4px;font-size:14px}input{width:100%;box-sizing:border-box;min-height:48px;padding:12px 8px;font-size:16px}
+button{margin-top:16px;min-height:48px;min-width:48px;padding:12px 16px;font-size:16px;border:0;border-radius:4px;background:#007a91;color:#fff}
+button.cancel{background:#757575}#err{color:#b00;margin-top:10px;min-height:1em}
 </style></head><body>
 <form id="f"><h2>Development sign-in</h2>
 <p>For testing only: no password, any name and e-mail.</p>
