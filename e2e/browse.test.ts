@@ -62,7 +62,8 @@ async function previews(page: Page, n: number): Promise<void> {
   }
 }
 
-const ACCENT = 'rgb(0, 168, 198)';
+// the accent hue as a text on white (5:1)
+const ACCENT = 'rgb(0, 122, 145)';
 
 async function until(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -132,7 +133,7 @@ describe.each(PHONES)('main screen at $name', (size) => {
     await ctx.close();
   });
 
-  it('Favourites on a new device shows the empty note', async () => {
+  it('Favourites on a new device shows the empty state, saying what to do', async () => {
     const { ctx, page, sent } = await open(size);
     await previews(page, 12);
     // the tab lies beyond the right edge of a narrow window: slide the bar to it first
@@ -140,11 +141,11 @@ describe.each(PHONES)('main screen at $name', (size) => {
     await dragBar(page, size, end);
     expect(await page.$eval('#menubot', (e) => e.style.left)).toBe(`${end}px`);
     await page.tap('#lovetabbtn');
-    await page.waitForSelector('#content_pop .feednote');
+    await page.waitForSelector('#content_pop .ui-state-empty');
     const love = sent.find((p) => value(p, 's') === 'love')!;
     expect(value(love, 'uuid')).toMatch(/^[0-9a-f%-]+$/i);
-    expect(await page.$eval('#content_pop .feednote p', (e) => (e as HTMLElement).innerText))
-      .toBe('Now there are no pictures!\nHere you will see those pictures that you liked.');
+    expect(await page.$eval('#content_pop .ui-state-empty p', (e) => (e as HTMLElement).innerText)).toBe('Tap ♥ on a picture to keep it here');
+    expect(await page.locator('#content_pop .feednote').count()).toBe(0);
     expect(await page.$eval('#menubot', (e) => Math.round(e.getBoundingClientRect().left))).toBe(end);
     await ctx.close();
   });

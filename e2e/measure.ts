@@ -58,7 +58,8 @@ export function cutTexts(page: Page, selector: string): Promise<string[]> {
   return page.$$eval(selector, (els) => els.filter((el) => {
     if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) return true;
     const r = el.getBoundingClientRect();
-    for (let p = el.parentElement; p; p = p.parentElement) {
+    // the body's overflow is the window's, not a box that cuts
+    for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
       const s = getComputedStyle(p);
       if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
       const b = p.getBoundingClientRect();

@@ -181,12 +181,14 @@ it('B opens A\'s profile from the author panel and follows A: one follower, also
   expect(await b.isHidden('#modal5')).toBe(true);
   const followers = b.locator('#profileusercontent .profollowers');
   expect(await followers.textContent()).toBe('· 0 Followers');
+  expect(await b.textContent(`#profilefollow${accountA}`)).toBe('FOLLOW');
   for (let k = 0; k < 2; k++) {
     const done = b.waitForResponse((r) => r.url().includes('/act/w/f.php'));
     await b.tap(`#profilefollow${accountA}`);
     expect((await done).status()).toBe(200);
     await toast(b, 'You are following');
-    expect(await followers.textContent()).toBe('· 1 Followers');
+    expect(await followers.textContent()).toBe('· 1 Follower');
+    expect(await b.textContent(`#profilefollow${accountA}`)).toBe('FOLLOWING');
   }
   const record = await (await fetch(`${svc.url}act/gu.php?k=${KEY}&uaccid=${accountA}`)).json();
   expect(record.myfollower).toBe(1);
