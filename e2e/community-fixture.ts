@@ -1,6 +1,10 @@
 // People, likes and approved comments written into a copy of the seeded
 // catalogue before its service starts, so that journeys find full likes rows,
 // long names in several scripts and comments without signing everyone in.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
 import { openStore } from '../service/store/index';
 
 export interface Person {
@@ -30,20 +34,30 @@ export const COMMENTS: Array<{ by: number; text: string }> = [
 export interface Fixture {
   /** The pictures of the first page of Best of the day, in order. */
   firstPage: number[];
+  /** Those of them that have an author, with the author's account and how many pictures that author has. */
+  authored: Array<{ picture: number; author: number; posts: number }>;
   /** Account ids of LIKERS, in order. */
   people: number[];
+  /** A publication of one of them that is on the vote. */
+  onVote: number;
 }
 
 /**
  * Writes the people, their likes of the first picture of Best of the day (and
- * two of the third) and the comments on the first picture, approved. The second
- * picture is left without likes and comments.
+ * two of the third), the comments on the first picture, approved, and one
+ * person's photo on the vote. The second picture is left without likes and comments.
  */
 export async function addCommunity(dataDir: string): Promise<Fixture> {
   const store = await openStore({ dataDir });
   try {
     const page = await store.catalogue.list({ sort: 'day', category: 0, tag: '', offset: 0, limit: 12 });
     const firstPage = page.map((p) => p.id);
+    const authored: Fixture['authored'] = [];
+    for (const p of page) {
+      if (p.authorId === null) continue;
+      const posts = await store.catalogue.list({ sort: 'user', category: 0, tag: '', offset: 0, limit: 1000, account: p.authorId });
+      authored.push({ picture: p.id, author: p.authorId, posts: posts.length });
+    }
     const people: number[] = [];
     for (const [k, p] of LIKERS.entries()) people.push(await store.community.seedAccount(`fixture|${k}`, p));
     const now = Math.floor(Date.now() / 1000);
@@ -55,7 +69,16 @@ export async function addCommunity(dataDir: string): Promise<Fixture> {
       const id = await store.community.addComment({ pictureId: firstPage[0], accountId: people[c.by], deviceId: `fixture-device-${c.by}`, text: c.text, lang: 'en' }, now - 600 * (COMMENTS.length - k));
       await store.community.setCommentStatus(id, 'approved');
     }
-    return { firstPage, people };
+    // a photo of Bob Ray's on the vote
+    const file = `${crypto.randomBytes(16).toString('hex')}.jpg`;
+    const jpeg = await sharp({ create: { width: 1400, height: 1400, channels: 3, background: '#2f6f8f' } }).jpeg().toBuffer();
+    fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'uploads', file), jpeg);
+    await store.community.addUpload({ name: file, device: 'fixture-device-4', accountId: null, width: 1400, height: 1400, bytes: jpeg.length });
+    await store.community.claimUpload(file, people[4]);
+    const onVote = await store.community.createPublication(people[4], { image: file, title: 'Harbour', description: '', tags: '' });
+    await store.community.movePublication(onVote, ['draft'], 'vote');
+    return { firstPage, authored, people, onVote };
   } finally {
     await store.close();
   }

@@ -308,11 +308,12 @@ export function view_image(_idi: unknown, _aurl: unknown, _ourl: unknown, param:
       if (!screen) return;
       show(screen);
       screen.scrollTop = tops[k];
-      // another person's profile takes the upper layer again
+      // another person's profile takes the upper layer again, over a main screen it keeps hidden
       if (screen.classList.contains('pod')) {
         screen.classList.replace('pod', 'nad');
         document.getElementById('modal5')?.classList.replace('nad', 'pod');
       }
+      if (id === 'modalprofileuser') hide('page_main');
     });
     restoreGrid();
   });
