@@ -55,16 +55,27 @@ export class ProfileList {
     return this.active && this.busy;
   }
 
-  private load(): void {
+  private load(then?: () => void): void {
     this.busy = true;
     const n = ++this.n;
     const before = this.offset === 0 ? 0 : (Collections.popI?.count ?? 0);
-    Collections.getImagesUni(this.offset, this.container, 0, 0, this.sort, () => this.loaded(n, before), this.extra);
+    Collections.getImagesUni(this.offset, this.container, 0, 0, this.sort, () => {
+      this.loaded(n, before);
+      then?.();
+    }, this.extra);
+  }
+
+  /** The viewer opened on this list's pictures reached their end: the next page, if there is one. */
+  private more(fn: () => void): void {
+    if (!this.ended && !this.busy) this.load(fn);
   }
 
   private loaded(n: number, before: number): void {
     if (n !== this.n || !this.active) return;
     this.busy = false;
+    // the store this list made pages on through this list, also from the viewer
+    const store = Collections.popI;
+    if (store && !store.more) store.more = (fn) => this.more(fn);
     const got = (Collections.popI?.count ?? 0) - before;
     if (got >= PAGE) {
       this.offset += PAGE;

@@ -169,6 +169,25 @@ describe("another person's profile", () => {
     expect(lists.calls.map((c) => [c.offset, c.container, c.sort])).toEqual([[0, 'mypublicu', 'user'], [12, 'mypublicu', 'user']]);
   });
 
+  it('the viewer opened on its posts pages on through the profile\'s list, never the main grid\'s', async () => {
+    svc.routes.set('/act/gu.php', (p) => person(Number(p.get('uaccid'))));
+    const lists = recordLists();
+    let mainPages = 0;
+    Collections.getImagesYet = () => void mainPages++;
+    tapName(77);
+    await until(() => shown('modalprofileuser'));
+    lists.answer(12);
+    let added = 0;
+    Collections.popI.more!(() => added++);
+    expect(lists.calls.map((c) => [c.offset, c.container, c.sort])).toEqual([[0, 'mypublicu', 'user'], [12, 'mypublicu', 'user']]);
+    lists.answer(5);
+    expect(added).toBe(1);
+    // the list has ended: nothing more is asked for
+    Collections.popI.more!(() => added++);
+    expect(lists.calls).toHaveLength(2);
+    expect(mainPages).toBe(0);
+  });
+
   it('a profile opened from a picture of another profile covers it; back shows the outer one as it was, its list paging on', async () => {
     svc.routes.set('/act/gu.php', (p) => person(Number(p.get('uaccid'))));
     const lists = recordLists();

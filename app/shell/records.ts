@@ -60,6 +60,11 @@ export interface FeedStore {
   lastCount: number;
   isLenta: boolean;
   LentaNoFollowers: boolean;
+  /**
+   * The next page of this store's list, where another list than the main
+   * grid's made it (a profile's posts): `fn` runs once that page has been added.
+   */
+  more?: (fn: () => void) => void;
 }
 
 export type PublicationStore = Record<string, PublicationRecord>;

@@ -11,9 +11,11 @@ export function feedItems(): FeedPlace[] {
   return Collections.popI?.items ?? [];
 }
 
-/** Asks the feed for its next page; `fn` runs once that page has been added. */
+/** Asks for the next page of the list the store came from; `fn` runs once that page has been added. */
 export function nextPage(fn: () => void): void {
-  Collections.getImagesYet?.(fn);
+  const more = Collections.popI?.more;
+  if (more) more(fn);
+  else Collections.getImagesYet?.(fn);
 }
 
 /** Address of a picture of a fixed kind and size on the API host. */

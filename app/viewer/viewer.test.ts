@@ -128,6 +128,19 @@ describe('slide window', () => {
     expect(onScreen()).toBe(11);
   });
 
+  it('on a list that pages itself (a profile\'s posts) the last picture asks that list, not the main grid', () => {
+    const items = feed(12);
+    let grid = 0;
+    const waiting: Array<() => void> = [];
+    Object.assign(Collections, { getImagesYet: () => grid++ });
+    Collections.popI.more = (fn) => waiting.push(fn);
+    open(items, 11);
+    expect([waiting.length, grid]).toEqual([1, 0]);
+    for (let k = 12; k < 24; k++) items.push(item(1000 + k));
+    waiting[0]();
+    expect(slider.indexes()).toEqual([10, 11, 12]);
+  });
+
   it('a page that brings nothing leaves the window; a page after closing adds no slide', () => {
     const items = feed(12);
     const waiting: Array<() => void> = [];
