@@ -156,6 +156,10 @@ describe.each(PHONES)('main screen at $name', (size) => {
     await page.tap('#besttabbtn');
     await page.waitForSelector('#vipmenu', { state: 'visible' });
     expect(sent.filter((p) => value(p, 's') === 'day')).toHaveLength(2);
+    // each period is a row 48 px to the touch, inside the menu's bubble
+    for (const id of ['#vipday', '#vipweek', '#vipmonth', '#vipall']) expect((await touchSize(page, id)).h, id).toBeGreaterThanOrEqual(48);
+    expect(await page.$eval('#vipmenu', (m) => m.getBoundingClientRect().bottom - document.getElementById('vipall')!.getBoundingClientRect().bottom))
+      .toBeGreaterThanOrEqual(18);
     await page.tap('#vipmonth');
     await until(() => sent.some((p) => value(p, 's') === 'month'));
     await page.waitForSelector('#vipmenu', { state: 'hidden' });
@@ -195,6 +199,8 @@ describe.each(PHONES)('main screen at $name', (size) => {
     const colour = (sel: string) => page.$eval(sel, (e) => getComputedStyle(e).color);
     expect([await colour('#catbtn3 > a'), await colour('#catall > a')]).toEqual([ACCENT, 'rgba(0, 0, 0, 0.87)']);
     await page.waitForSelector('#btnmenualbom2', { state: 'visible' });
+    const sub = await touchSize(page, '#btnmenualbom2');
+    expect(Math.min(sub.w, sub.h)).toBeGreaterThanOrEqual(48);
     await page.waitForFunction(() => !document.getElementById('slide-out')!.classList.contains('open'));
     await page.tap('#btnmenualbom2');
     await page.waitForSelector('#slide-out2.open');
