@@ -217,7 +217,12 @@ describe.each(PHONES)('at $name', (size) => {
     expect(await page.locator('#slide-out.open, #sidenav-overlay.open').count()).toBe(0);
     // the send control is the one a tap at it reaches
     const box = (await page.locator('#menu_chekupl').boundingBox())!;
-    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('#menu_chekupl') !== null, [box.x + box.width / 2, box.y + box.height / 2])).toBe(true);
+    await page.waitForTimeout(300);
+    const hit = await page.evaluate(([x, y]) => {
+      const e = document.elementFromPoint(x, y);
+      return e?.closest('#menu_chekupl') ? 'menu_chekupl' : `${e?.id} ${e?.className}`;
+    }, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(hit).toBe('menu_chekupl');
 
     await page.tap('#titleupl');
     await page.keyboard.type('x'.repeat(70));

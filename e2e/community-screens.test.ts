@@ -97,6 +97,7 @@ async function walk(s: Pass, size: PhoneSize): Promise<void> {
   const popup = ctx.waitForEvent('page');
   await page.tap('#btngauth');
   const dev = await popup;
+  await dev.waitForLoadState('load');
   await dev.locator('#email').waitFor();
   await measure(s, 'development sign-in', 'body', undefined, dev);
   await dev.fill('#givenName', 'Ekaterina');
@@ -279,6 +280,7 @@ async function signedIn(ctx: BrowserContext, given: string, family: string, emai
   const popup = ctx.waitForEvent('page');
   await page.tap('#btngauth');
   const dev = await popup;
+  await dev.waitForLoadState('load');
   await dev.locator('#email').waitFor();
   await dev.fill('#givenName', given);
   await dev.fill('#familyName', family);
@@ -394,6 +396,7 @@ describe('held sideways at 640x360', () => {
       const popup = ctx.waitForEvent('page');
       await page.tap('#btngauth');
       const dev = await popup;
+      await dev.waitForLoadState('load');
       await dev.locator('#email').waitFor();
       await dev.fill('#email', 'sideways@example.test');
       await dev.click('#ok');

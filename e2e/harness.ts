@@ -161,6 +161,8 @@ export async function signInOnDevPage(
   const answer = page.waitForResponse((r) => r.url().includes('/act/w/g_h.php'));
   await page.tap('#btngauth');
   const dev = await popup;
+  // the page's own script takes the form once the page has loaded; a tap before would send the form away
+  await dev.waitForLoadState('load');
   await dev.locator('#email').waitFor();
   await dev.fill('#givenName', given);
   await dev.fill('#familyName', family);
