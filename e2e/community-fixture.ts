@@ -4,8 +4,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import sharp from 'sharp';
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
 import { openStore } from '../service/store/index';
+import { seededService } from './browse-catalogue';
+import { launchBrowser, type RunningService } from './harness';
 
 export interface Person {
   givenName: string;
@@ -82,4 +87,37 @@ export async function addCommunity(dataDir: string): Promise<Fixture> {
   } finally {
     await store.close();
   }
+}
+
+export interface CommunityRun {
+  svc: RunningService;
+  browser: Browser;
+  fx: Fixture;
+  /** A 1400x1400 photo to upload. */
+  photo: string;
+}
+
+/**
+ * For the whole file: the seeded service with this fixture, a browser and a
+ * photo, filled in before the file's tests run; everything goes after.
+ */
+export function useCommunity(env: Record<string, string> = {}): CommunityRun {
+  const run = {} as CommunityRun;
+  const files = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-community-'));
+  beforeAll(async () => {
+    let fx: Fixture | undefined;
+    run.svc = await seededService(env, async (dir) => {
+      fx = await addCommunity(dir);
+    });
+    run.fx = fx!;
+    run.browser = await launchBrowser();
+    run.photo = path.join(files, 'bay.jpg');
+    await sharp({ create: { width: 1400, height: 1400, channels: 3, background: '#557799' } }).jpeg().toFile(run.photo);
+  }, 180_000);
+  afterAll(async () => {
+    await run.browser?.close();
+    await run.svc?.stop();
+    fs.rmSync(files, { recursive: true, force: true });
+  });
+  return run;
 }

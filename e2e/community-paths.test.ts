@@ -5,41 +5,14 @@
 // developers, an upload's counters and limits, the account menu's upload, the
 // vote link shared, and the upload form in Russian and German. The back key is
 // the browser's back, as the web platform takes it.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { dragBar, launchBrowser, phone, PHONES, signInOnDevPage, type RunningService } from './harness';
-import { seededService } from './browse-catalogue';
-import { addCommunity, type Fixture } from './community-fixture';
+import { beforeAll, afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { back, dragBar, openOwnProfile as ownProfile, openSideMenu, phone, PHONES, signInOnDevPage } from './harness';
+import { useCommunity } from './community-fixture';
 
 const KEY = 'JourneyKeyAbcdef';
-const files = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-paths-'));
-const photo = path.join(files, 'pier.jpg');
-let svc: RunningService;
-let browser: Browser;
-let fx: Fixture;
-
-beforeAll(async () => {
-  svc = await seededService({ APP_KEY: KEY }, async (dir) => {
-    fx = await addCommunity(dir);
-  });
-  browser = await launchBrowser();
-  await sharp({ create: { width: 1400, height: 1400, channels: 3, background: '#557799' } }).jpeg().toFile(photo);
-}, 180_000);
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-  fs.rmSync(files, { recursive: true, force: true });
-});
-
-/** The phone's back key: the browser's back, which the web platform turns into a press. */
-async function back(p: Page): Promise<void> {
-  await p.evaluate(() => history.back());
-  await p.waitForTimeout(250);
-}
+// the service with its people, likes and comments, a browser and a photo
+const c = useCommunity({ APP_KEY: KEY });
 
 const visible = (p: Page, id: string) => p.locator(`#${id}`).isVisible();
 
@@ -64,20 +37,6 @@ async function backNeverEmpty(p: Page): Promise<void> {
   if (await visible(p, 'modal5')) await p.waitForFunction(() => !!document.querySelector('#imp > [wid] .viewtopimg'));
 }
 
-async function openSideMenu(p: Page): Promise<void> {
-  await p.tap('#btnmenualbom');
-  await p.locator('#slide-out.open').waitFor();
-}
-
-async function ownProfile(p: Page): Promise<void> {
-  await openSideMenu(p);
-  await p.tap('#cmddropdnme');
-  await p.locator('#dropdownme.dropdown-open').waitFor();
-  await p.tap('#profilebtnmenu');
-  await p.locator('#modalprofile').waitFor();
-  await p.locator('#meboxz .profcount').first().waitFor();
-}
-
 function requests(p: Page, part: string): string[] {
   const seen: string[] = [];
   p.on('request', (r) => {
@@ -94,11 +53,11 @@ describe.each(PHONES)('at $name', (size) => {
   const errors: string[] = [];
 
   beforeAll(async () => {
-    ctx = await phone(browser, size);
+    ctx = await phone(c.browser, size);
     page = await ctx.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('dialog', (d) => void d.dismiss());
-    await page.goto(svc.url);
+    await page.goto(c.svc.url);
     await signInOnDevPage(page, ctx, `Ira${size.width}`, 'Walker');
     await page.locator('#content_pop .preimguni').first().waitFor();
   }, 60_000);
@@ -107,7 +66,7 @@ describe.each(PHONES)('at $name', (size) => {
   });
 
   it('back from a picture opened on a person\'s profile unwinds viewer, profile, viewer, grid; no back shows an empty viewer', async () => {
-    const { picture, author } = fx.authored[0];
+    const { picture, author } = c.fx.authored[0];
     await page.locator(`#content_pop #preimguniday${picture}`).tap();
     const name = page.locator(`#modal5 .authorname[uaccid="${author}"]`);
     await name.first().waitFor();
@@ -138,7 +97,7 @@ describe.each(PHONES)('at $name', (size) => {
     await ownProfile(page);
     expect(await page.locator('#meboxz .profcount').first().textContent()).toBe('· 0 Following');
     await back(page);
-    const liked = fx.firstPage[0];
+    const liked = c.fx.firstPage[0];
     await page.locator(`#content_pop #preimguniday${liked}`).tap();
     await page.locator(`#imp > [wid="${liked}"] .avabtnmenu`).tap();
     await page.locator('#modallikes').waitFor();
@@ -211,7 +170,7 @@ describe.each(PHONES)('at $name', (size) => {
     await page.locator('#dropdownme.dropdown-open').waitFor();
     const chooser = page.waitForEvent('filechooser');
     await page.tap('#profilebtnupload');
-    await (await chooser).setFiles(photo);
+    await (await chooser).setFiles(c.photo);
     await page.locator('#modalupload').waitFor();
     await page.locator('#menu_chekupl:not(.disabled)').waitFor({ timeout: 20_000 });
     expect(await page.locator('#slide-out.open, #sidenav-overlay.open').count()).toBe(0);
@@ -240,7 +199,7 @@ describe.each(PHONES)('at $name', (size) => {
     const pick = async (from: string): Promise<void> => {
       const chooser = page.waitForEvent('filechooser');
       await page.tap(from);
-      await (await chooser).setFiles(photo);
+      await (await chooser).setFiles(c.photo);
       await page.locator('#modalupload').waitFor();
       await page.locator('#menu_chekupl:not(.disabled)').waitFor({ timeout: 20_000 });
     };
@@ -277,7 +236,7 @@ describe.each(PHONES)('at $name', (size) => {
     await page.waitForFunction(() => ((window as unknown as { shared?: unknown[] }).shared ?? []).length === 1);
     expect(await page.evaluate(() => (window as unknown as { shared: Array<{ url: string }> }).shared[0].url)).toBe(link);
     // one without it: the link goes to the clipboard, and a notice says so
-    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(svc.url).origin });
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(c.svc.url).origin });
     await page.evaluate(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
     await page.tap('#btnvotepub');
     await toast(page, 'The link is copied');
@@ -288,7 +247,7 @@ describe.each(PHONES)('at $name', (size) => {
   });
 
   it.each(['the viewer\'s author name', 'a Feed card\'s author name'])('a profile opened from %s pages its own list to its end', async (way) => {
-    const { picture, author, posts } = fx.authored[0];
+    const { picture, author, posts } = c.fx.authored[0];
     expect(posts).toBeGreaterThan(12);
     const lists = requests(page, 's=user');
     if (way.startsWith('the viewer')) {
@@ -322,15 +281,15 @@ describe.each([
   ['de-DE', 'Upload', ['Title', 'Description', 'Tags'], ['Enter a title', 'Describe the photo']],
 ])('the upload form in %s', (locale, title, labels, placeholders) => {
   it('is in the language of the page, also when the sign-in came first', async () => {
-    const ctx = await phone(browser, { ...PHONES[0], locale });
+    const ctx = await phone(c.browser, { ...PHONES[0], locale });
     try {
       const page = await ctx.newPage();
-      await page.goto(svc.url);
+      await page.goto(c.svc.url);
       await signInOnDevPage(page, ctx, `Lang${locale.slice(0, 2)}`, 'Tester');
       await ownProfile(page);
       const chooser = page.waitForEvent('filechooser');
       await page.tap('#iuploadfly');
-      await (await chooser).setFiles(photo);
+      await (await chooser).setFiles(c.photo);
       await page.locator('#modalupload').waitFor();
       expect(await page.textContent('#upltitle')).toBe(title);
       expect(await page.$$eval('#uplpanel label, #uplpanel .taglabel', (els) => els.map((e) => e.textContent))).toEqual(labels);

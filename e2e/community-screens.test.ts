@@ -4,43 +4,17 @@
 // cut off or covered, and no English where the language has its own text. Then
 // the own profile's header at 320x568 with a long name, and the dialogs at
 // 640x360 held sideways.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { dragBar, launchBrowser, phone, PHONES, type PhoneSize, type RunningService } from './harness';
-import { seededService } from './browse-catalogue';
-import { addCommunity, type Fixture } from './community-fixture';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { back, dragBar, openOwnProfile, openSideMenu, phone, PHONES, signInOnDevPage, type PhoneSize } from './harness';
+import { useCommunity } from './community-fixture';
 import { measureScreen, type Fault } from './measure';
 import { LibLang, fillTables, language, mergeLanguage } from '../app/lang';
 import { enTexts } from '../app/lang/texts-ru-en';
 
 const KEY = 'JourneyKeyAbcdef';
-const files = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-screens-'));
-const photo = path.join(files, 'bay.jpg');
-let svc: RunningService;
-let browser: Browser;
-let fx: Fixture;
-
-beforeAll(async () => {
-  svc = await seededService({ APP_KEY: KEY }, async (dir) => {
-    fx = await addCommunity(dir);
-  });
-  browser = await launchBrowser();
-  await sharp({ create: { width: 1400, height: 1400, channels: 3, background: '#7a5c3e' } }).jpeg().toFile(photo);
-}, 180_000);
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-  fs.rmSync(files, { recursive: true, force: true });
-});
-
-async function back(p: Page): Promise<void> {
-  await p.evaluate(() => history.back());
-  await p.waitForTimeout(250);
-}
+// the service with its people, likes and comments, a browser and a photo
+const c = useCommunity({ APP_KEY: KEY });
 
 /** The English texts of the tables that this language has a text of its own for (markers as spaces). */
 function englishLeaks(locale: string): Map<string, string> {
@@ -84,14 +58,9 @@ async function measure(s: Pass, name: string, root: string, scroller?: string, o
 
 const open = (p: Page, id: string) => p.locator(`#${id}`).waitFor();
 
-async function openSideMenu(p: Page): Promise<void> {
-  await p.tap('#btnmenualbom');
-  await p.locator('#slide-out.open').waitFor();
-}
-
 async function walk(s: Pass, size: PhoneSize): Promise<void> {
   const { page, ctx } = s;
-  await page.goto(svc.url);
+  await page.goto(c.svc.url);
   await open(page, 'modalauth');
   await measure(s, 'sign-in dialog', '#modalauth', '#modalauth');
   const popup = ctx.waitForEvent('page');
@@ -116,7 +85,7 @@ async function walk(s: Pass, size: PhoneSize): Promise<void> {
   await page.locator('#slide-out.open').waitFor({ state: 'detached' });
 
   // a picture with likers and comments: its panels, the likers, the comments and their complaint
-  const liked = fx.firstPage[0];
+  const liked = c.fx.firstPage[0];
   await page.locator(`#content_pop #preimguniday${liked}`).tap();
   await page.locator(`#imp > [wid="${liked}"] .commentrow`).first().waitFor();
   await page.locator(`#imp > [wid="${liked}"] .avabtnmenu`).waitFor();
@@ -152,13 +121,13 @@ async function walk(s: Pass, size: PhoneSize): Promise<void> {
   await back(page);
 
   // a picture nobody liked or commented on
-  await page.locator(`#content_pop #preimguniday${fx.firstPage[1]}`).tap();
-  await page.locator(`#imp > [wid="${fx.firstPage[1]}"] .notcomment`).waitFor();
+  await page.locator(`#content_pop #preimguniday${c.fx.firstPage[1]}`).tap();
+  await page.locator(`#imp > [wid="${c.fx.firstPage[1]}"] .notcomment`).waitFor();
   await measure(s, 'viewer without comments', '#modal5');
   await back(page);
 
   // an author's picture, the author's profile, a follow
-  const { picture, author } = fx.authored[0];
+  const { picture, author } = c.fx.authored[0];
   await page.locator(`#content_pop #preimguniday${picture}`).tap();
   await page.locator(`#imp > [wid="${picture}"] .authorp`).waitFor();
   await measure(s, 'viewer with its author', '#modal5');
@@ -173,11 +142,7 @@ async function walk(s: Pass, size: PhoneSize): Promise<void> {
   await back(page);
 
   // the own profile: empty lists, its menu, the feedback screen, voting
-  await openSideMenu(page);
-  await page.tap('#cmddropdnme');
-  await page.locator('#dropdownme.dropdown-open').waitFor();
-  await page.tap('#profilebtnmenu');
-  await open(page, 'modalprofile');
+  await openOwnProfile(page);
   await page.locator('#mypublic .ui-state-empty').waitFor();
   await measure(s, 'own profile, no posts', '#modalprofile', '#modalprofile');
   await page.tap('#mylovestab');
@@ -208,7 +173,7 @@ async function walk(s: Pass, size: PhoneSize): Promise<void> {
   // an upload: the window and its dialogs, the thanks, the draft and the post sent to the vote
   const chooser = page.waitForEvent('filechooser');
   await page.tap('#iuploadfly');
-  await (await chooser).setFiles(photo);
+  await (await chooser).setFiles(c.photo);
   await open(page, 'modalupload');
   await page.locator('#menu_chekupl:not(.disabled)').waitFor({ timeout: 20_000 });
   await measure(s, 'upload', '#modalupload', '#modalupload');
@@ -250,7 +215,7 @@ describe.each([
   ['de-DE', '412x915', PHONES[1]],
 ] as Array<[string, string, PhoneSize]>)('every community screen in %s at %s', (locale, _at, size) => {
   it('reads at its contrast goal, is 48 px to the touch, shows every text whole and in its language', async () => {
-    const ctx = await phone(browser, { ...size, locale });
+    const ctx = await phone(c.browser, { ...size, locale });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -272,21 +237,11 @@ describe.each([
   }, 240_000);
 });
 
-/** Signs in on the development page as that person, from the dialog of a first visit. */
+/** A first visit, signed in on the development page as that person. */
 async function signedIn(ctx: BrowserContext, given: string, family: string, email: string): Promise<Page> {
   const page = await ctx.newPage();
-  await page.goto(svc.url);
-  await page.locator('#modalauth').waitFor();
-  const popup = ctx.waitForEvent('page');
-  await page.tap('#btngauth');
-  const dev = await popup;
-  await dev.waitForLoadState('load');
-  await dev.locator('#email').waitFor();
-  await dev.fill('#givenName', given);
-  await dev.fill('#familyName', family);
-  await dev.fill('#email', email);
-  await dev.click('#ok');
-  await page.locator('#medata2 .nameme').waitFor({ state: 'attached' });
+  await page.goto(c.svc.url);
+  await signInOnDevPage(page, ctx, given, family, email);
   await page.locator('#content_pop .preimguni').first().waitFor();
   return page;
 }
@@ -297,14 +252,10 @@ describe.each([
   ['360x640', 360, 640, 'Ekaterina', 'Konstantinopolskaya'],
 ])('the own profile\'s header at %s for "%s %s"', (_at, width, height, given, family) => {
   it('grows to hold the name and the counts beside the avatar; lines break between words, an over-long word ends in an ellipsis', async () => {
-    const ctx = await phone(browser, { width, height });
+    const ctx = await phone(c.browser, { width, height });
     try {
       const page = await signedIn(ctx, given, family, `${given}.${family}.${width}@example.test`.toLowerCase());
-      await openSideMenu(page);
-      await page.tap('#cmddropdnme');
-      await page.locator('#dropdownme.dropdown-open').waitFor();
-      await page.tap('#profilebtnmenu');
-      await page.locator('#meboxz .profcount').first().waitFor();
+      await openOwnProfile(page);
       const g = await page.evaluate(() => {
         const r = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
         const words = [...document.querySelectorAll<HTMLElement>('#meboxz .profname .word')].map((w) => ({
@@ -334,10 +285,10 @@ describe.each([
 
 describe('held sideways at 640x360', () => {
   it('every dialog fits the window or scrolls inside with its close control in view, and the page behind stays where it was', async () => {
-    const ctx = await phone(browser, { width: 640, height: 360, ratio: 2 });
+    const ctx = await phone(c.browser, { width: 640, height: 360, ratio: 2 });
     try {
       const page = await ctx.newPage();
-      await page.goto(svc.url);
+      await page.goto(c.svc.url);
       await page.locator('#content_pop .preimguni').first().waitFor();
       await page.$eval('#test2', (e) => e.scrollTo(0, 200));
       const checked: string[] = [];
@@ -401,20 +352,17 @@ describe('held sideways at 640x360', () => {
       await dev.fill('#email', 'sideways@example.test');
       await dev.click('#ok');
       await page.locator('#medata2 .nameme').waitFor({ state: 'attached' });
-      await page.locator(`#content_pop #preimguniday${fx.firstPage[1]}`).tap();
+      await page.locator(`#content_pop #preimguniday${c.fx.firstPage[1]}`).tap();
       await page.tap('#textareacommmod');
       await page.keyboard.type('Sideways');
       await page.tap('#sendbtncommmod');
       await check('modalcomm', 'btncommcls');
       await page.tap('#btncommcls');
       await back(page);
-      await openSideMenu(page);
-      await page.tap('#cmddropdnme');
-      await page.locator('#dropdownme.dropdown-open').waitFor();
-      await page.tap('#profilebtnmenu');
+      await openOwnProfile(page);
       const chooser = page.waitForEvent('filechooser');
       await page.tap('#iuploadfly');
-      await (await chooser).setFiles(photo);
+      await (await chooser).setFiles(c.photo);
       await page.locator('#menu_chekupl:not(.disabled)').waitFor({ timeout: 20_000 });
       await page.tap('#btnaddtag');
       await check('modaltags', 'btnaddtagok');
@@ -447,13 +395,13 @@ describe('held sideways at 640x360', () => {
 
 describe('at 360x640', () => {
   it('the viewer\'s panel: its blocks follow each other, its white runs to the window\'s foot, and the round buttons stay inside their band', async () => {
-    const ctx = await phone(browser, PHONES[0]);
+    const ctx = await phone(c.browser, PHONES[0]);
     try {
       const page = await ctx.newPage();
-      await page.goto(svc.url);
+      await page.goto(c.svc.url);
       await page.locator('#modalauth').waitFor();
       await page.tap('#btngauthcls');
-      const { picture } = fx.authored[0];
+      const { picture } = c.fx.authored[0];
       await page.locator(`#content_pop #preimguniday${picture}`).tap();
       const slide = `#imp > [wid="${picture}"]`;
       await page.locator(`${slide} .notcomment, ${slide} .commentrow`).first().waitFor();
@@ -480,10 +428,10 @@ describe('at 360x640', () => {
       for (const bottom of band) expect(bottom).toBeLessThanOrEqual(50);
 
       // the comments screen: a comment's text runs to the row's menu
-      await page.locator(`#content_pop #preimguniday${fx.firstPage[0]}`).waitFor({ state: 'attached' });
+      await page.locator(`#content_pop #preimguniday${c.fx.firstPage[0]}`).waitFor({ state: 'attached' });
       await back(page);
-      await page.locator(`#content_pop #preimguniday${fx.firstPage[0]}`).tap();
-      await page.locator(`#imp > [wid="${fx.firstPage[0]}"] .comments_img`).tap();
+      await page.locator(`#content_pop #preimguniday${c.fx.firstPage[0]}`).tap();
+      await page.locator(`#imp > [wid="${c.fx.firstPage[0]}"] .comments_img`).tap();
       await page.locator('#modalcomments .commentrow').first().waitFor();
       const rows = await page.$$eval('#modalcomments .commentrow', (els) => els.map((r) => ({
         text: r.querySelector('.personcol')!.getBoundingClientRect().right, menu: r.querySelector('.commentmenu')!.getBoundingClientRect().left,

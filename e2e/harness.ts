@@ -151,10 +151,11 @@ export async function closeSignIn(page: Page): Promise<void> {
 /**
  * Signs in through the development identity page that the open sign-in dialog's
  * button pops up, as the person of that name (the e-mail made from the given
- * name); answers the sign-in message's reply and the user id it sent as `g`.
+ * name unless one is given); answers the sign-in message's reply and the user
+ * id it sent as `g`.
  */
 export async function signInOnDevPage(
-  page: Page, ctx: BrowserContext, given: string, family: string,
+  page: Page, ctx: BrowserContext, given: string, family: string, email = `${given.toLowerCase()}@example.test`,
 ): Promise<{ reply: { uaccid?: unknown }; userId: string }> {
   await page.locator('#modalauth').waitFor();
   const popup = ctx.waitForEvent('page');
@@ -166,7 +167,7 @@ export async function signInOnDevPage(
   await dev.locator('#email').waitFor();
   await dev.fill('#givenName', given);
   await dev.fill('#familyName', family);
-  await dev.fill('#email', `${given.toLowerCase()}@example.test`);
+  await dev.fill('#email', email);
   await dev.click('#ok');
   const r = await answer;
   const reply = (await r.json()) as { uaccid?: unknown };
@@ -174,6 +175,27 @@ export async function signInOnDevPage(
   // a POST: the token and the rest of the message in its body, nothing in the address
   if (new URL(r.url()).search !== '') throw new Error(`the sign-in message went in the address: ${r.url()}`);
   return { reply, userId: new URLSearchParams(r.request().postData() ?? '').get('g') ?? '' };
+}
+
+/** The phone's back key: the browser's back, which the web platform takes as a press of it. */
+export async function back(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  await page.waitForTimeout(250);
+}
+
+export async function openSideMenu(page: Page): Promise<void> {
+  await page.tap('#btnmenualbom');
+  await page.locator('#slide-out.open').waitFor();
+}
+
+/** The signed-in person's own profile, from the account menu of the side menu, with its header filled. */
+export async function openOwnProfile(page: Page): Promise<void> {
+  await openSideMenu(page);
+  await page.tap('#cmddropdnme');
+  await page.locator('#dropdownme.dropdown-open').waitFor();
+  await page.tap('#profilebtnmenu');
+  await page.locator('#modalprofile').waitFor();
+  await page.locator('#meboxz .profcount').first().waitFor();
 }
 
 /** The moderators' command line (npm run admin) on a service's data; answers what it printed. */

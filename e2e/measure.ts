@@ -3,26 +3,61 @@
 // text is cut by its box.
 import type { Page } from 'playwright-core';
 
+type Rgba = [number, number, number, number];
+
+/** The colour arithmetic both measures of contrast share, as the page runs it. */
+interface ColourMath {
+  parse(c: string): Rgba;
+  /** A colour laid over another. */
+  over(top: Rgba, below: Rgba): Rgba;
+  /** The contrast ratio of two opaque colours, 1 to 21. */
+  ratio(a: Rgba, b: Rgba): number;
+}
+
+/** Puts the colour arithmetic into the page (once), for the measures that run there. */
+function withColourMath(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    // a runner that keeps function names (tsx) wraps them in a helper the page lacks
+    (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
+    const g = globalThis as { kelvoColour?: ColourMath };
+    if (g.kelvoColour) return;
+    const lum = ([r, gr, b]: Rgba): number => {
+      const f = (v: number) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * f(r) + 0.7152 * f(gr) + 0.0722 * f(b);
+    };
+    g.kelvoColour = {
+      parse(c) {
+        const m = /rgba?\(([^)]+)\)/.exec(c);
+        if (!m) return [0, 0, 0, 0];
+        const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+        return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
+      },
+      over(top, below) {
+        const a = top[3] + below[3] * (1 - top[3]);
+        if (a === 0) return [0, 0, 0, 0];
+        const ch = (i: number) => (top[i] * top[3] + below[i] * below[3] * (1 - top[3])) / a;
+        return [ch(0), ch(1), ch(2), a];
+      },
+      ratio(a, b) {
+        const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+        return (hi + 0.05) / (lo + 0.05);
+      },
+    };
+  });
+}
+
 /**
  * The contrast ratio (1 to 21) of the element's text colour against its
  * background: the background colours of the element and its ancestors laid
  * over each other, down to the first opaque one (white when none is).
  */
-export function contrastOf(page: Page, selector: string): Promise<number> {
+export async function contrastOf(page: Page, selector: string): Promise<number> {
+  await withColourMath(page);
   return page.$eval(selector, (el) => {
-    type Rgba = [number, number, number, number];
-    const parse = (c: string): Rgba => {
-      const m = /rgba?\(([^)]+)\)/.exec(c);
-      if (!m) return [0, 0, 0, 0];
-      const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
-      return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
-    };
-    const over = (top: Rgba, below: Rgba): Rgba => {
-      const a = top[3] + below[3] * (1 - top[3]);
-      if (a === 0) return [0, 0, 0, 0];
-      const ch = (i: number) => (top[i] * top[3] + below[i] * below[3] * (1 - top[3])) / a;
-      return [ch(0), ch(1), ch(2), a];
-    };
+    const { parse, over, ratio } = (globalThis as unknown as { kelvoColour: ColourMath }).kelvoColour;
     // the layers behind the text, nearest first
     const layers: Rgba[] = [];
     for (let e: Element | null = el; e; e = e.parentElement) {
@@ -32,16 +67,7 @@ export function contrastOf(page: Page, selector: string): Promise<number> {
     }
     let back: Rgba = [255, 255, 255, 1];
     for (const l of layers.reverse()) back = over(l, back);
-    const text = over(parse(getComputedStyle(el).color), back);
-    const lum = ([r, g, b]: Rgba) => {
-      const f = (v: number) => {
-        const c = v / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
-    };
-    const [hi, lo] = [lum(text), lum(back)].sort((a, b) => b - a);
-    return (hi + 0.05) / (lo + 0.05);
+    return ratio(over(parse(getComputedStyle(el).color), back), back);
   });
 }
 
@@ -149,34 +175,10 @@ export interface ScreenMeasures {
  * cut off, and texts that are covered by another element at every scroll
  * position where they are on the screen.
  */
-export function measureScreen(page: Page, root: string, scroller?: string): Promise<ScreenMeasures> {
+export async function measureScreen(page: Page, root: string, scroller?: string): Promise<ScreenMeasures> {
+  await withColourMath(page);
   return page.evaluate(async ({ root, scroller }) => {
-    // a runner that keeps function names (tsx) wraps them in a helper the page lacks
-    (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
-    type Rgba = [number, number, number, number];
-    const parse = (c: string): Rgba => {
-      const m = /rgba?\(([^)]+)\)/.exec(c);
-      if (!m) return [0, 0, 0, 0];
-      const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
-      return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
-    };
-    const over = (top: Rgba, below: Rgba): Rgba => {
-      const a = top[3] + below[3] * (1 - top[3]);
-      if (a === 0) return [0, 0, 0, 0];
-      const ch = (i: number) => (top[i] * top[3] + below[i] * below[3] * (1 - top[3])) / a;
-      return [ch(0), ch(1), ch(2), a];
-    };
-    const lum = ([r, g, b]: Rgba) => {
-      const f = (v: number) => {
-        const c = v / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
-    };
-    const ratio = (a: Rgba, b: Rgba) => {
-      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-      return (hi + 0.05) / (lo + 0.05);
-    };
+    const { parse, over, ratio } = (globalThis as unknown as { kelvoColour: ColourMath }).kelvoColour;
     const base = document.querySelector(root);
     if (!base) throw new Error(`no ${root}`);
     const where = (el: Element): string => {
