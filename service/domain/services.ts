@@ -13,9 +13,7 @@ import type { ProfileRecord } from '../../wire/records.js';
 /** A list reply's pictures, kept for a repeated request while the change mark stays. */
 export interface KeptList {
   mark: string;
-  /** When it was read (seconds). */
-  at: number;
-  /** The same in milliseconds. */
+  /** When it was read (Date.now()). */
   readMs: number;
   /** Whether it was read again because of a write (not the first read or the period's end). */
   forChange: boolean;

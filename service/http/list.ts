@@ -41,10 +41,16 @@ export const FIRST_LIST = { sort: 'day', category: 0, tag: '', offset: 0, limit:
  * How far a kept list may lag behind writes: once it has been read again for a
  * write, further writes are shown by a read that starts this long after it,
  * while the list in hand is still served. Writes then cost a read per list every
- * so often, not one per write (and no request waits for it), and a like shows in
- * every instance's lists within about a second.
+ * so often, not one per write (and no request waits for it while they keep
+ * coming), and a like shows in every instance's lists within about a second.
  */
 export const FOLLOW_MS = 500;
+/**
+ * The oldest a list read before the last writes goes out: a request that finds
+ * it older (nobody asked for it for a while) waits for its read, as after a
+ * quiet while.
+ */
+export const FOLLOW_BOUND_MS = 2 * FOLLOW_MS;
 
 /**
  * A list's pictures and their authors: the same list asked again (for any screen), with nothing
@@ -53,7 +59,7 @@ export const FOLLOW_MS = 500;
  */
 export async function keptList(ctx: Services, q: KeptListQuery): Promise<KeptList> {
   const { store, lists, listReads } = ctx;
-  const { sort, device, ts } = q;
+  const { sort, device } = q;
   const needsDevice = sort === 'lenta' || sort === 'love';
   const key = JSON.stringify([sort, q.category, q.tag, q.offset, q.limit, needsDevice ? device : '', q.account, q.followers, q.seed,
     q.words, q.colour, q.picture]);
@@ -61,16 +67,17 @@ export async function keptList(ctx: Services, q: KeptListQuery): Promise<KeptLis
   const kept = await lists.get(key);
   try {
     const mark = await store.catalogue.changeMark();
-    const live = kept !== undefined && ts - kept.at < KEPT_TTL;
+    const age = kept ? Date.now() - kept.readMs : Infinity;
+    const live = age < KEPT_TTL * 1000;
     const read = () => listReads.run(key, async () => {
       const fresh = await readList(ctx, q, mark, live);
       await lists.set(key, fresh);
       return fresh;
     });
-    if (live && kept.mark === mark) return kept;
-    if (live && kept.forChange) {
+    if (kept && live && kept.mark === mark) return kept;
+    if (kept?.forChange && age < FOLLOW_BOUND_MS) {
       // Writes keep coming: the list in hand goes out while (after a while) it is read again.
-      if (Date.now() - kept.readMs >= FOLLOW_MS) {
+      if (age >= FOLLOW_MS) {
         read().catch((e: unknown) => {
           if (!unavailableCause(e)) ctx.failures.report(`list read: ${(e as Error).name}`, 'a kept list could not be read again', { err: e });
         });
@@ -109,7 +116,7 @@ async function readList({ store, known }: Services, q: KeptListQuery, mark: stri
   const authors = authorIds.length ? await store.catalogue.authors(authorIds) : new Map<number, AuthorRow>();
   // Their files can still go out while the store is out of reach.
   for (const p of pictures) await known.pictures.set(String(p.id), p);
-  return { mark, at: ts, readMs: Date.now(), forChange, pictures, authors };
+  return { mark, readMs: Date.now(), forChange, pictures, authors };
 }
 
 /** What a search asks for: words as typed (`q`, pre-encoded) and a swatch (`col`), one of them at least. */

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nowSeconds } from '../clock.js';
 import { rig, row, type Rig } from '../http/catalogue-testkit.js';
 import { forEachStore } from './store-testkit.js';
-import { FOLLOW_MS } from '../http/list.js';
+import { FOLLOW_BOUND_MS, FOLLOW_MS } from '../http/list.js';
 
 forEachStore('catalogue', (kind) => {
 let t: Rig;
@@ -20,21 +20,30 @@ describe('kept rankings and replies', () => {
     const b = await row(t.store, { created: 200 });
     let j = (await t.app.inject({ url: LIST })).json();
     expect(j.i.map((r: { i: number }) => r.i)).toEqual([b, a]);
-    await like(a, 'd1');
-    j = (await t.app.inject({ url: LIST })).json();
-    expect(j.i.map((r: { i: number }) => r.i)).toEqual([a, b]);
-    expect(j.i[0].s.l).toBe(1);
-    // More writes at once: the list just read for a write stays a moment, then follows.
-    const t0 = Date.now();
-    for (let i = 0; i < 5; i++) await t.store.catalogue.addEvent(b, 'v', 'd2');
-    j = (await t.app.inject({ url: LIST })).json();
-    expect(j.i[1].s.v).toBe(0);
-    while (j.i[1].s.v !== 5) {
-      expect(Date.now() - t0).toBeLessThan(FOLLOW_MS + 200);
-      await new Promise((r) => setTimeout(r, 20));
+    const views = async () => (await t.app.inject({ url: LIST })).json().i[1].s.v as number;
+    // From here the clock moves only when told: what a reply shows depends on time alone, however busy the machine.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await like(a, 'd1');
       j = (await t.app.inject({ url: LIST })).json();
+      expect(j.i.map((r: { i: number }) => r.i)).toEqual([a, b]);
+      expect(j.i[0].s.l).toBe(1);
+      // More writes at once: the list just read for a write stays a moment, then follows.
+      for (let i = 0; i < 5; i++) await t.store.catalogue.addEvent(b, 'v', 'd2');
+      expect(await views()).toBe(0);
+      vi.advanceTimersByTime(FOLLOW_MS - 1);
+      expect(await views()).toBe(0);
+      vi.advanceTimersByTime(1);
+      // Still served while it is read again; the read shows them.
+      expect(await views()).toBe(0);
+      await vi.waitFor(async () => expect(await views()).toBe(5), { timeout: 10_000, interval: 10 });
+      // A write, then nobody asks for a while: the next reader waits for the read rather than get a list that old.
+      await t.store.catalogue.addEvent(b, 'v', 'd3');
+      vi.advanceTimersByTime(FOLLOW_BOUND_MS);
+      expect(await views()).toBe(6);
+    } finally {
+      vi.useRealTimers();
     }
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(FOLLOW_MS - 50);
   });
 
   it("a like leaves the day's ranking when it is older than a day", async () => {
