@@ -244,4 +244,19 @@ describe('upload bodies on a real connection', () => {
     expect(parts(kit)).toEqual([]);
     expect(incoming.load).toEqual({ receiving: 0, waiting: 0, files: 0 });
   });
+
+  it('leaves no part file behind a client that sends its whole body and goes before the answer', async () => {
+    const { payload, headers } = multipartFile(await noisy(2400, 1800).jpeg({ quality: 100 }).toBuffer());
+    const incoming = kit.services.images.incoming;
+    for (let i = 0; i < 3; i++) {
+      const s = net.connect(port, '127.0.0.1');
+      s.on('error', () => {});
+      s.write(`POST /act/up.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`);
+      // All of it on its way, then gone at once.
+      await new Promise<void>((r) => s.write(payload, () => r()));
+      s.destroy();
+      await until(() => incoming.load.receiving === 0 && incoming.load.waiting === 0);
+    }
+    await until(() => incoming.load.files === 0 && parts(kit).length === 0);
+  });
 });

@@ -38,16 +38,22 @@ export class Incoming {
   async receive<T>(ask: CutAsk, write: (file: string) => Promise<T>): Promise<{ file: string; got: T }> {
     const name = `${crypto.randomBytes(16).toString('hex')}.part`;
     const file = path.join(this.dir, name);
-    const got = await this.turns.run(name, ask, async () => {
-      this.held.add(name);
-      try {
-        return await write(file);
-      } catch (e) {
-        await this.release(file);
-        throw e;
-      }
-    });
-    return { file, got: got as T };
+    let writing: Promise<unknown> | undefined;
+    try {
+      const got = await this.turns.run(name, ask, () => {
+        this.held.add(name);
+        writing = write(file).catch(async (e: unknown) => {
+          await this.release(file);
+          throw e;
+        });
+        return writing;
+      });
+      return { file, got: got as T };
+    } catch (e) {
+      // The client went while its body was being written: nobody takes the file once it is done.
+      void writing?.then(() => this.release(file), () => undefined);
+      throw e;
+    }
   }
 
   /** Removes a part file and forgets it. */
