@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { buildApp, scrubUrl } from './app.js';
+import { buildApp } from './app.js';
+import { scrubUrl } from './failures.js';
 import { testSettings } from './settings.js';
 import { createServices } from './domain/services.js';
 

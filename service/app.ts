@@ -28,7 +28,6 @@ import { reportsRoutes } from './http/reports.js';
 import { adminRoutes } from './admin/page.js';
 import { PREFIXES } from '../wire/hosts.js';
 
-export { scrubUrl };
 
 const BAD_QUERY = Symbol('bad query');
 

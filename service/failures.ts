@@ -132,7 +132,9 @@ export class FailureLog {
   /** Writes what is still counted and stops the timer (at shutdown). */
   close(): void {
     this.flush();
-    this.flush();
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.causes.clear();
   }
 
   private line(fields: Record<string, unknown>, msg: string): void {

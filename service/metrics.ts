@@ -18,7 +18,7 @@ export class Metrics {
   readonly requests: client.Counter<'route' | 'method' | 'status'>;
   readonly latency: client.Histogram<'route' | 'status'>;
   readonly cutWait: client.Histogram<'urgent'>;
-  /** Errors of the store's connections (`what`: pool, listener, lock) and of requests that met the store or disk out of reach. */
+  /** Errors of the store's connections (`what`: pool, listener, lock), a request's that met the store out of reach among the pool's. */
   readonly storeErrors: client.Counter<'what'>;
   readonly reconnects: client.Counter<'what'>;
   readonly failures: client.Counter;
@@ -36,38 +36,25 @@ export class Metrics {
       name: 'kelvo_http_request_duration_seconds', help: 'Time from a request\'s arrival to its reply, by endpoint and status.',
       labelNames: ['route', 'status'], buckets: LATENCY, registers,
     });
+    // Figures read from their parts whenever the metrics are asked for.
+    const gauge = (name: string, help: string, read: () => number) => new client.Gauge({
+      name, help, registers,
+      collect() {
+        this.set(read());
+      },
+    });
     const uploads = () => this.sources.uploadLoad?.() ?? { receiving: 0, waiting: 0 };
-    new client.Gauge({
-      name: 'kelvo_upload_bodies_in_flight', help: 'Upload bodies being received now.', registers,
-      collect() {
-        this.set(uploads().receiving);
-      },
-    });
-    new client.Gauge({
-      name: 'kelvo_upload_bodies_waiting', help: 'Upload bodies waiting for their turn to be received.', registers,
-      collect() {
-        this.set(uploads().waiting);
-      },
-    });
-    const load = () => this.sources.cutLoad?.() ?? { running: 0, waiting: 0 };
-    new client.Gauge({
-      name: 'kelvo_cut_queue_waiting', help: 'Picture cuts waiting for a slot.', registers,
-      collect() {
-        this.set(load().waiting);
-      },
-    });
-    new client.Gauge({
-      name: 'kelvo_cut_queue_running', help: 'Picture cuts running.', registers,
-      collect() {
-        this.set(load().running);
-      },
-    });
+    const cuts = () => this.sources.cutLoad?.() ?? { running: 0, waiting: 0 };
+    gauge('kelvo_upload_bodies_in_flight', 'Upload bodies being received now.', () => uploads().receiving);
+    gauge('kelvo_upload_bodies_waiting', 'Upload bodies waiting for their turn to be received.', () => uploads().waiting);
+    gauge('kelvo_cut_queue_waiting', 'Picture cuts waiting for a slot.', () => cuts().waiting);
+    gauge('kelvo_cut_queue_running', 'Picture cuts running.', () => cuts().running);
     this.cutWait = new client.Histogram({
       name: 'kelvo_cut_wait_seconds', help: 'How long a cut waited for its slot (urgent: a size the page shows).',
       labelNames: ['urgent'], buckets: LATENCY, registers,
     });
     this.storeErrors = new client.Counter({
-      name: 'kelvo_store_errors_total', help: 'Store connections lost or refused (pool, listener, lock), and requests that found the store or disk out of reach (request).',
+      name: 'kelvo_store_errors_total', help: 'Store connections lost or refused (pool, listener, lock); a query that found the store out of reach counts under pool.',
       labelNames: ['what'], registers,
     });
     this.reconnects = new client.Counter({
