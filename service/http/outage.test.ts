@@ -54,7 +54,8 @@ describe('the store out of reach', () => {
     const list = await app.inject({ url: `${LIST}&s=new` });
     expect(list.statusCode).toBe(200);
     expect(list.headers['x-stale']).toBe('1');
-    expect(list.json()).toEqual(held.json());
+    // The same list; only the reply's time (ts, which may have passed a second) is its own.
+    expect({ ...list.json(), ts: 0 }).toEqual({ ...held.json(), ts: 0 });
     const prof = await app.inject({ url: profile(who.uaccid) });
     expect([prof.statusCode, prof.headers['x-stale'], prof.json().uaccid]).toEqual([200, '1', who.uaccid]);
     // A picture of a list it served: a page size is cut from the original on disk.
