@@ -16,6 +16,8 @@ import { builtService } from './built-service';
 import { finalPreviews } from './first-screen';
 
 const GOAL_KB = 120;
+/** What the service worker may add to a first visit. */
+const WORKER_KB = 50;
 
 const PARTS = ['page', 'scripts', 'styles', 'first list', 'twelve previews'] as const;
 type Part = (typeof PARTS)[number];
@@ -143,9 +145,10 @@ export default async (): Promise<BenchRow[]> => {
     const visitBytes = without.reduce((a, r) => a + r.bytes, 0);
     process.stderr.write(`service worker: script ${script} B; kept by it: ${withIt.filter((r) => r.worker && r.bytes > 0)
       .map((r) => `${new URL(r.url).pathname} ${r.bytes}`).join('; ')}\n`);
+    // its budget: its script, the page and icons again, and the viewer's code the first opening of a picture fetches anyway
     rows.push({
-      name: 'first visit on the wire: what the service worker adds vs the visit without it', value: kb(added), baseline: kb(visitBytes),
-      unit: 'KB', ratio: added / visitBytes, goal: '< 0.35', ok: added / visitBytes < 0.35,
+      name: 'first visit on the wire: what the service worker adds (after the first screen) vs the visit without it', value: kb(added),
+      baseline: kb(visitBytes), unit: 'KB', ratio: added / visitBytes, goal: `<= ${WORKER_KB} KB`, ok: kb(added) <= WORKER_KB,
     });
     return rows;
   } finally {
