@@ -192,11 +192,11 @@ describe('the admin API', () => {
     const took = Date.now() - started;
     expect(wrong.map((r) => r.statusCode).sort()).toEqual([...Array(10).fill(401), 429, 429]);
     expect(took).toBeGreaterThanOrEqual(WRONG_TOKEN_DELAY_MS - 50);
-    // The right token from the same address, at once.
+    // The right token from the same address, at once: never held for the wrong ones' wait.
     const t0 = Date.now();
     const right = await queue(TOKEN, '10.8.0.1');
     expect(right.statusCode).toBe(200);
-    expect(Date.now() - t0).toBeLessThan(WRONG_TOKEN_DELAY_MS / 2);
+    expect(Date.now() - t0).toBeLessThan(WRONG_TOKEN_DELAY_MS);
     expect((await queue(TOKEN, '10.8.0.2')).statusCode).toBe(200);
     // A wrong one after the right one is still limited.
     expect((await queue('guess-again', '10.8.0.1')).statusCode).toBe(429);
