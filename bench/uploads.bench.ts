@@ -6,23 +6,15 @@ import sharp from 'sharp';
 import type { BenchRow } from './run.js';
 import { startService, type RunningService } from '../e2e/harness.js';
 import { START_ENV, rssMb, watchPeak } from './memory.js';
+import { multipartFile } from '../service/http/community-testkit.js';
 
 /** Peak growth over the idle process that a phone photo may cause, in MB (what the README states). */
 const ONE_GOAL_MB = 300;
 const SIX_GOAL_MB = 700;
 
-function multipart(file: Buffer): { body: Buffer; type: string } {
-  const b = 'XbenchX';
-  const body = Buffer.concat([
-    Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    file, Buffer.from(`\r\n--${b}--\r\n`),
-  ]);
-  return { body, type: `multipart/form-data; boundary=${b}` };
-}
-
 async function upload(svc: RunningService, file: Buffer): Promise<number> {
-  const { body, type } = multipart(file);
-  const r = await fetch(`${svc.url}act/up.php`, { method: 'POST', body: new Uint8Array(body), headers: { 'content-type': type } });
+  const { payload, headers } = multipartFile(file);
+  const r = await fetch(`${svc.url}act/up.php`, { method: 'POST', body: new Uint8Array(payload), headers });
   await r.arrayBuffer();
   return r.status;
 }

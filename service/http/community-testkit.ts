@@ -113,14 +113,21 @@ export async function person(app: FastifyInstance, name = `p${++seq}`): Promise<
   return { device, userId: t.userId, uaccid: body.uaccid, email, token: t.idToken };
 }
 
-/** A multipart form of one file in the field "file", as the app's transfer sends it. */
-export function multipartFile(file: Buffer): { payload: Buffer; headers: { 'content-type': string } } {
-  const b = 'XkelvoX';
-  const payload = Buffer.concat([
-    Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    file, Buffer.from(`\r\n--${b}--\r\n`),
-  ]);
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${b}` } };
+/**
+ * A multipart form as the app's transfer sends it: the fields of `extra`, then
+ * one file (in the field "file" unless `field` names another).
+ */
+export function multipartFile(
+  file: Buffer, o: { field?: string; name?: string; extra?: Record<string, string> } = {},
+): { payload: Buffer; headers: { 'content-type': string } } {
+  const b = '----kelvo' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(o.extra ?? {})) {
+    parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${o.field ?? 'file'}"; filename="${o.name ?? 'p.jpg'}"\r\nContent-Type: image/jpeg\r\n\r\n`));
+  parts.push(file, Buffer.from(`\r\n--${b}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${b}` } };
 }
 
 /** A JPEG whose frame header claims w×h over the data of a smaller picture (which then ends). */

@@ -7,16 +7,9 @@ import { claimSize, makeKit, multipartFile, type Kit } from './community-testkit
 import net from 'node:net';
 import { MAX_UPLOAD_BYTES, storedSize } from './uploads.js';
 
-function multipart(file: Buffer, o: { field?: string; name?: string; extra?: Record<string, string> } = {}) {
-  const b = '----kelvo' + Math.random().toString(16).slice(2);
-  const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(o.extra ?? { value1: 'test', value2: 'param' })) {
-    parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  }
-  parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${o.field ?? 'file'}"; filename="${o.name ?? 'photo.jpg'}"\r\nContent-Type: image/jpeg\r\n\r\n`));
-  parts.push(file, Buffer.from(`\r\n--${b}--\r\n`));
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${b}` } };
-}
+/** The form the phone's transfer sends: two fields of its own, then the photo. */
+const multipart = (file: Buffer, o: Parameters<typeof multipartFile>[1] = {}) =>
+  multipartFile(file, { ...o, extra: o.extra ?? { value1: 'test', value2: 'param' }, name: o.name ?? 'photo.jpg' });
 
 const noisy = (w: number, h: number) =>
   sharp({ create: { width: w, height: h, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } });
