@@ -5,6 +5,7 @@ import { nowSeconds } from '../clock.js';
 import { DuplicatePicture, REJECTED_KEEP_SECONDS, publishPublication } from './publishing.js';
 import { removeStrayParts, uploadHousekeeping } from './uploads.js';
 import { sweepActions } from './once.js';
+import type { FailureDetail } from '../failures.js';
 
 // Votes on uploads. One vote per account and publication; nobody is offered
 // their own. Enough votes decide: published into the catalogue, or voted down
@@ -12,9 +13,9 @@ import { sweepActions } from './once.js';
 const HOUSEKEEPING_MS = 10 * 60_000;
 type Deciding = Pick<Services, 'store' | 'settings' | 'images' | 'publishing' | 'decisions' | 'failures'>;
 
-/** A failure of background work goes to the failure log, once per cause and kind of work. */
-function logged(s: Pick<Services, 'failures'>, work: string): (e: unknown) => void {
-  return (e) => s.failures.report(`${work}: ${String((e as { code?: unknown })?.code ?? (e as Error)?.name ?? 'error')}`, `${work} failed`, { err: e });
+/** A failure of background work goes to the failure log, once per cause and kind of work (`detail`: the request's, if any). */
+function logged(s: Pick<Services, 'failures'>, work: string, detail: FailureDetail = {}): (e: unknown) => void {
+  return (e) => s.failures.report(`${work}: ${String((e as { code?: unknown })?.code ?? (e as Error)?.name ?? 'error')}`, `${work} failed`, { ...detail, err: e });
 }
 
 /** Tries a decision that failed again soon, and less often while it keeps failing (DECISION_RETRY_MS). */
@@ -54,12 +55,10 @@ export async function decide(s: Pick<Services, 'store' | 'settings' | 'images' |
 
 /**
  * One vote of an account. A vote on a decided publication, or a second vote,
- * does not count. A decision that fails is tried again soon after.
+ * does not count. A decision that fails goes to the failure log (with
+ * `detail`, the request's) and is tried again soon after.
  */
-export async function castVote(
-  s: Deciding, me: AccountRecord, id: number, val: 1 | -1,
-  onDecideError: (err: unknown) => void = () => {},
-): Promise<void> {
+export async function castVote(s: Deciding, me: AccountRecord, id: number, val: 1 | -1, detail: FailureDetail = {}): Promise<void> {
   const p = await s.store.community.publication(id);
   if (!p || p.status === 'deleted') throw notFound('no such publication');
   if (p.accountId === me.id) throw forbidden('nobody votes on their own publication');
@@ -67,7 +66,7 @@ export async function castVote(
   try {
     await decide(s, id);
   } catch (err) {
-    onDecideError(err);
+    logged(s, 'a vote decision', detail)(err);
     retryDecision(s, id);
   }
 }

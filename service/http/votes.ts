@@ -36,8 +36,7 @@ export async function votesRoutes(app: FastifyInstance, { ctx }: FamilyOptions):
       if (val === 0) throw badRequest('field val must be 1 or -1');
       await ctx.limits.votes.check(clientAddress(req), device);
       // The vote is stored either way; a failed decision is tried again soon after.
-      await castVote(ctx, me, id, val as 1 | -1, (err) => ctx.failures.report(`a vote decision: ${String((err as { code?: unknown })?.code ?? (err as Error)?.name)}`,
-        'publishing a voted publication failed', { ...requestFields(req), err }));
+      await castVote(ctx, me, id, val as 1 | -1, requestFields(req));
     }
     return voteOffer(ctx, me.id, first);
   });
