@@ -53,6 +53,13 @@ describe('while a list is on its way', () => {
     expect(sign()).toBeNull();
   });
 
+  it('shows no sign in a place taken out of the page meanwhile (its screen replaced, the page gone)', () => {
+    loading(place, { retry: () => {} });
+    document.body.innerHTML = '';
+    vi.advanceTimersByTime(SIGN_AFTER_MS);
+    expect(sign()).toBeNull();
+  });
+
   it('keeps a list already shown until its replacement arrives, with the sign over it', () => {
     fill(12);
     const l = loading(place, { retry: () => {} });

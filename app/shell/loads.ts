@@ -206,7 +206,8 @@ export function loading(el: HTMLElement | null | undefined, o: LoadOptions): Loa
   const tk: Ticket = { o, place: p, ended: false };
   p.waiting.add(tk);
   tk.timer = setTimeout(() => {
-    if (!tk.ended) showSign(p);
+    // a place taken out of the page meanwhile (its screen replaced, the page gone) shows nothing
+    if (!tk.ended && el.isConnected) showSign(p);
   }, SIGN_AFTER_MS);
   const end = (): boolean => {
     if (tk.ended) return false;
