@@ -19,11 +19,12 @@ import { seededService } from '../e2e/browse-catalogue';
 import { AVIF_OPTIONS, cropGeometry, JPEG_OPTIONS, WEBP_OPTIONS } from '../service/images/cut';
 
 const PICTURES = 12;
+/** The sizes the page shows; AVIF is sent for the grid previews only (a single picture comes sooner as WebP). */
 const SIZES = [
-  { name: 'grid preview 360x640', w: 360, h: 640 },
-  { name: 'grid preview 480x853', w: 480, h: 853 },
-  { name: 'grid preview 720x1280', w: 720, h: 1280 },
-  { name: 'card and viewer band 1024x768', w: 1024, h: 768 },
+  { name: 'grid preview 360x640', w: 360, h: 640, avif: true },
+  { name: 'grid preview 480x853', w: 480, h: 853, avif: true },
+  { name: 'grid preview 720x1280', w: 720, h: 1280, avif: true },
+  { name: 'card and viewer band 1024x768', w: 1024, h: 768, avif: false },
 ];
 const WEBP_SWEEP = [70, 75, 80, 85, 90];
 const AVIF_SWEEP = [40, 45, 50, 55];
@@ -177,9 +178,11 @@ export default async (): Promise<BenchRow[]> => {
         name: `${size.name}: SSIM of WebP q${WEBP_OPTIONS.quality} vs JPEG q${JPEG_OPTIONS.quality}`,
         value: webp.ssim, baseline: jpeg.ssim, unit: 'mean SSIM', ratio: webp.ssim / jpeg.ssim, goal: `>= ${ALIKE}`, ok: webp.ssim / jpeg.ssim >= ALIKE,
       });
+      const sent = size.avif ? '' : ' (not sent: WebP)';
       rows.push({
-        name: `${size.name}: AVIF q${AVIF_OPTIONS.quality} vs WebP q${WEBP_OPTIONS.quality} bytes, at the WebP's SSIM or above`,
-        value: kb(avif.bytes), baseline: kb(webp.bytes), unit: 'KB', ratio: avif.bytes / webp.bytes, goal: '< 1', ok: avif.bytes < webp.bytes && avif.ssim >= webp.ssim,
+        name: `${size.name}: AVIF q${AVIF_OPTIONS.quality} vs WebP q${WEBP_OPTIONS.quality} bytes, at the WebP's SSIM or above${sent}`,
+        value: kb(avif.bytes), baseline: kb(webp.bytes), unit: 'KB', ratio: avif.bytes / webp.bytes,
+        goal: size.avif ? '< 1' : 'information', ok: !size.avif || (avif.bytes < webp.bytes && avif.ssim >= webp.ssim),
       });
       rows.push({
         name: `${size.name}: SSIM of AVIF q${AVIF_OPTIONS.quality} vs WebP q${WEBP_OPTIONS.quality}`,

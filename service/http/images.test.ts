@@ -144,7 +144,7 @@ describe('formats by the Accept header', () => {
   it.each([
     ['a browser', CHROME, 'image/webp', '480x853'],
     ['a client that takes AVIF but not WebP', 'image/avif', 'image/jpeg', '720x1280'],
-  ])('gives %s a page size as AVIF once made, and meanwhile %s for a minute', async (_who, accept, meanwhile, size) => {
+  ])('gives %s a grid preview as AVIF once made, and meanwhile %s for a minute', async (_who, accept, meanwhile, size) => {
     const url = `/api/img/p/0/${id}/${id}_${size}.jpg`;
     const first = await get(url, { accept });
     expect([first.statusCode, first.headers['content-type'], first.headers['cache-control']]).toEqual([200, meanwhile, 'public, max-age=60']);
@@ -165,6 +165,7 @@ describe('formats by the Accept header', () => {
 
   it.each([
     ['a size the page does not show', `/api/img/a/0/ID/ID_1170x2532.jpg`, 'image/webp'],
+    ['a card\'s or the viewer\'s band picture', `/api/img/l/0/ID/ID_1024x768.jpg`, 'image/webp'],
     ['the original', `/api/img/o/0/ID/ID_2560x1440.jpg`, 'image/jpeg'],
     ['the attachment host', `/att/img/p/0/ID/ID_600x450.jpg`, 'image/jpeg'],
   ])('never makes an AVIF of %s', async (_what, path, type) => {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { clientAddress, type FamilyOptions } from './hooks.js';
 import type { PictureFormat, ServedFile } from '../images/index.js';
 import { parseVariantPath } from '../../wire/address.js';
-import { isPageSize } from '../../wire/sizes.js';
+import { isGridPreview, isPageSize } from '../../wire/sizes.js';
 import { picturesTaken } from './picture-formats.js';
 import { ServiceError, badRequest, notFound, tooMany } from '../errors.js';
 import { readOrKnown } from './stale.js';
@@ -66,8 +66,10 @@ export async function pictureFileRoutes(app: FastifyInstance, { ctx, negotiate =
     };
     let file: ServedFile | undefined;
     let interim = false;
-    // AVIF for the page's own sizes, once it has been made; until then the other format, asked again soon
-    if (takes.avif && urgent) {
+    // AVIF where it pays: the grid previews, twelve at a time on the first screen, where bytes count
+    // most. A card's or the viewer's single picture comes sooner as WebP, which decodes in a fraction
+    // of the time. The AVIF once it has been made; until then the other format, asked again soon.
+    if (takes.avif && isGridPreview(a.kind, a.w, a.h)) {
       file = await images.made(pic, a.kind, a.w, a.h, 'avif');
       interim = !file;
     }

@@ -29,7 +29,7 @@ export function cropGeometry(
 
 /**
  * The formats a cut is encoded in: JPEG for every client, WebP for the pictures
- * a browser shows, AVIF for the page's own sizes where the browser takes it.
+ * a browser shows, AVIF for the grid previews where the browser takes it.
  */
 export type PictureFormat = 'jpeg' | 'webp' | 'avif';
 
@@ -44,7 +44,8 @@ export const WEBP_OPTIONS = { quality: 85, effort: 4 } as const;
  * AVIF at the WebP cuts' visual quality: the lowest quality whose SSIM against
  * the uncompressed cut is at least the WebP's, for every size the page shows
  * (`npm run bench -- formats`). It takes many times WebP's time to encode, so
- * it is made in the background, never while someone waits.
+ * it is made in the background, never while someone waits; and it decodes
+ * slower, so only the grid previews, where its bytes count most, are sent so.
  */
 export const AVIF_OPTIONS = { quality: 50, effort: 4 } as const;
 
