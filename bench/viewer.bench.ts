@@ -54,8 +54,12 @@ async function openOn(browser: Browser, svc: RunningService, sample: { i: unknow
     // every picture is the same small JPEG: the count is what matters here
     await page.route('**/img/**', (route: Route) => route.fulfill({ status: 200, contentType: 'image/jpeg', body: jpeg }));
     const registered = page.waitForResponse((r) => r.url().includes('/act/sd.php'));
+    // the community's code asks for the device's liked list once it is in, after the first screen:
+    // that start-up request is no part of the opening either way
+    const liked = page.waitForResponse((r) => r.url().includes('/w/ln.php') && /(^|&)is=list(&|$)/.test(r.request().postData() ?? ''));
     await page.goto(svc.url);
     await registered;
+    await liked;
     await page.waitForFunction((k) => document.querySelectorAll('#content_pop .preimguni').length === k, n);
     const preview = page.locator(`#content_pop .preimguni[cidi="${at}"]`);
     await preview.evaluate((e) => e.scrollIntoView({ block: 'center' }));
