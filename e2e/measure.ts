@@ -109,7 +109,8 @@ export interface ShownPicture {
 const SHOWN = `(async (sel) => {
   const el = document.querySelector(sel);
   const cs = getComputedStyle(el);
-  const m = /url\\("(.*)"\\)/.exec(cs.backgroundImage);
+  // the top layer of the background
+  const m = /url\\("(.*?)"\\)/.exec(cs.backgroundImage);
   const src = el.tagName === 'IMG' ? el.currentSrc || el.src : m ? m[1] : '';
   const img = new Image();
   img.src = src;
@@ -118,7 +119,7 @@ const SHOWN = `(async (sel) => {
   const box = el.getBoundingClientRect();
   let w = box.width, h = box.height;
   if (el.tagName !== 'IMG') {
-    const size = cs.backgroundSize.split(' ');
+    const size = cs.backgroundSize.split(',')[0].trim().split(' ');
     const len = (v, of) => (v.endsWith('%') ? (parseFloat(v) / 100) * of : v.endsWith('px') ? parseFloat(v) : NaN);
     if (size[0] === 'cover' || size[0] === 'contain') {
       const s = (size[0] === 'cover' ? Math.max : Math.min)(box.width / nw, box.height / nh);

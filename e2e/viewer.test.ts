@@ -261,6 +261,25 @@ describe.each(PHONES)('at $name', (size) => {
     await s.ctx.close();
   });
 
+  it('full screen shows the band\'s picture while the screen\'s own cut cannot be had, never a black screen', async () => {
+    const s = await open(size);
+    const { page } = s;
+    // the cuts at the screen's size refused (the address's new sizes used up, or the service gone)
+    await page.route('**/img/a/**', (route) => route.fulfill({ status: 429, contentType: 'application/json', body: '{"error":"too many"}' }));
+    await tapPicture(page, '#content_pop .preimguni >> nth=2');
+    await page.locator('#large_prev .swiper-initialized').waitFor();
+    await page.waitForTimeout(300);
+    await page.tap('#lpb2 .viewfull');
+    await page.locator('#lpw2').waitFor();
+    await page.waitForTimeout(500);
+    const { channels } = await sharp(await page.locator('#lpw2').screenshot()).stats();
+    const mean = channels.slice(0, 3).reduce((a, c) => a + c.mean, 0) / 3;
+    const spread = Math.max(...channels.slice(0, 3).map((c) => c.stdev));
+    expect(mean).toBeGreaterThan(20);
+    expect(spread).toBeGreaterThan(10);
+    await s.ctx.close();
+  });
+
   it('in a browser, setting a wallpaper says it cannot and points to the download', async () => {
     const s = await open(size);
     const { page } = s;

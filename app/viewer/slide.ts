@@ -86,17 +86,18 @@ function pageBlock(index: number, address: string, large: boolean): HTMLElement 
   return page;
 }
 
-function largeBlock(index: number, address: string, large: boolean): HTMLElement {
+function largeBlock(index: number, address: string, band: string, large: boolean): HTMLElement {
   const block = make('div', { id: `lpw${index}`, cls: 'largimg' });
   if (!large) block.classList.add('hide');
   Object.assign(block.style, {
     width: `${windowWidth()}px`,
     height: `${windowHeight()}px`,
-    backgroundImage: cssUrl(address),
-    // the picture is the screen's own size: shown pixel for pixel
-    backgroundSize: 'cover',
-    backgroundPosition: 'center center',
-    backgroundRepeat: 'no-repeat',
+    // the picture is the screen's own size, shown pixel for pixel; under it the band's picture,
+    // already here, fills the screen while the cut is on its way or when it cannot be had
+    backgroundImage: `${cssUrl(address)}, ${cssUrl(band)}`,
+    backgroundSize: 'cover, cover',
+    backgroundPosition: 'center center, center center',
+    backgroundRepeat: 'no-repeat, no-repeat',
   });
   return block;
 }
@@ -142,7 +143,7 @@ export function set_background(index: number): void {
   const large = Collections.ViewLarge;
   const at = slideAddresses(item.obj.i);
   const page = pageBlock(index, at.top, large);
-  slide.append(page, largeBlock(index, at.large, large));
+  slide.append(page, largeBlock(index, at.large, at.top, large));
   afterFrame(() => afterPicture(() => {
     // the slide may have been removed meanwhile (the viewer closed, the window moved on)
     if (page.isConnected && !page.querySelector('.cntswip')) addPanels(item, index);
