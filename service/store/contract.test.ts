@@ -206,6 +206,7 @@ forEachStore('store', (kind) => {
       ['punctuation is no word', '"Ferrari"!', ['car']],
       ['a digit word', 'f40', ['car']],
       ['nothing', 'zebra', []],
+      ['how much a picture is liked is no word of it', 'b1', []],
     ])('%s', async (_, q, expected) => {
       expect(await found(q)).toEqual(expected);
     });

@@ -204,6 +204,11 @@ export async function similarPictures(q: ListQuery, p: SimilarParts): Promise<Pi
   return p.byIds(kept.ids.slice(q.offset, q.offset + q.limit));
 }
 
+/** The Best of all time order: most likes, then most views, then the newer picture (and the later id). */
+export function byBest(a: Picture, b: Picture): number {
+  return b.likes - a.likes || b.views - a.views || b.created - a.created || b.id - a.id;
+}
+
 /** Rows fetched by id, put back in the order of the ids. */
 export function inOrder(ids: number[], rows: Picture[]): Picture[] {
   const byId = new Map(rows.map((r) => [r.id, r]));

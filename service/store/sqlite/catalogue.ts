@@ -7,8 +7,7 @@ import type {
 import { LocalKeptValues, type KeptValues } from '../../state/index.js';
 import { COLOUR_INDEXES, LIST_INDEXES } from '../indexes.js';
 import {
-  DeferredRankings, LikesLadder, PERIOD, SIMILAR_MAX, bestOfPeriod, inBands, inOrder, inTwoParts, shuffledRing, similarPictures,
-  type Ranking,
+  DeferredRankings, PERIOD, SIMILAR_MAX, bestOfPeriod, byBest, inOrder, inTwoParts, shuffledRing, similarPictures, type Ranking,
 } from '../lists.js';
 import { ftsQuery, searchDocument } from '../search.js';
 
@@ -110,11 +109,51 @@ CREATE TRIGGER pictures_search_drop AFTER DELETE ON pictures BEGIN
   INSERT INTO picture_search(picture_search, rowid, words, about, band) VALUES ('delete', old.id, old.words, old.about, old.band);
 END;`;
 
+/** A picture's rowid in the search index is its id plus its level of likes times this (ids stay below it). */
+const LEVEL_UNIT = 2 ** 40;
+
+/** The bit length of a picture's count of likes: a like moves it one level up at each power of two. */
+function likesLevel(): string {
+  const cases: string[] = [];
+  for (let k = 31; k >= 1; k--) cases.push(`WHEN likes >= ${2 ** (k - 1)} THEN ${k}`);
+  return `CASE ${cases.join(' ')} ELSE 0 END`;
+}
+
+/**
+ * The search index keyed by likes instead of by bands of them: a picture's
+ * rowid there (search_key) is its level of likes, then its id, so that the
+ * index gives the pictures it finds from the most liked down, and a search
+ * stops once every picture of its page is among those given.
+ */
+const SEARCH_BY_LIKES = `
+DROP TRIGGER pictures_search_add;
+DROP TRIGGER pictures_search_change;
+DROP TRIGGER pictures_search_drop;
+DROP TABLE picture_search;
+ALTER TABLE pictures DROP COLUMN band;
+ALTER TABLE pictures ADD COLUMN search_key INTEGER GENERATED ALWAYS AS ((${likesLevel()}) * ${LEVEL_UNIT} + id) VIRTUAL;
+CREATE VIRTUAL TABLE picture_search USING fts5(words, about, content='pictures', content_rowid='search_key',
+  tokenize='unicode61 remove_diacritics 2', prefix='2 3 4 5 6 7 8');
+INSERT INTO picture_search(picture_search) VALUES ('rebuild');
+CREATE TRIGGER pictures_search_add AFTER INSERT ON pictures BEGIN
+  INSERT INTO picture_search(rowid, words, about) VALUES (new.search_key, new.words, new.about);
+END;
+CREATE TRIGGER pictures_search_change AFTER UPDATE OF words, about, likes ON pictures
+  WHEN old.words <> new.words OR old.about <> new.about OR old.search_key <> new.search_key
+BEGIN
+  INSERT INTO picture_search(picture_search, rowid, words, about) VALUES ('delete', old.search_key, old.words, old.about);
+  INSERT INTO picture_search(rowid, words, about) VALUES (new.search_key, new.words, new.about);
+END;
+CREATE TRIGGER pictures_search_drop AFTER DELETE ON pictures BEGIN
+  INSERT INTO picture_search(picture_search, rowid, words, about) VALUES ('delete', old.search_key, old.words, old.about);
+END;`;
+
 // Pictures, tags, counters, usage events and every list query.
 export const catalogueMigrations: Migration[] = [
   { id: 'catalogue-001', up: LIST_INDEXES },
   { id: 'catalogue-002', up: searchMigration },
   { id: 'catalogue-003', up: SEARCH_BANDS },
+  { id: 'catalogue-004', up: SEARCH_BY_LIKES },
 ];
 
 /** The Best of all time order, which a search keeps among pictures it finds alike. */
@@ -157,11 +196,6 @@ export class SqliteCatalogueStore implements CatalogueStore {
   private readonly tagCountsQ;
   /** "More like this" lists, made once for all their pages. */
   private readonly similar = new LocalKeptValues<{ at: number; ids: number[] }>(500);
-  /** How many likes the most liked pictures have, by rank: where a search's bands stand. */
-  private readonly ladder = new LikesLadder(async (rank) =>
-    this.stmt('likes-at', () => `SELECT p.likes FROM pictures p WHERE p.removed = 0 ORDER BY ${BEST} LIMIT 1 OFFSET ?`)
-      .pluck().get(rank) as number | undefined);
-
   constructor(
     private readonly db: Db,
     /** Pictures liked within a period, ranked; kept while no like changes. */
@@ -330,33 +364,34 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   private search(q: ListQuery, f: { key: string; sql: string }): Picture[] | Promise<Picture[]> {
     const a: Record<string, unknown> = { category: q.category, tag: q.tag };
-    const matching = (name: string) => `p.id IN (SELECT rowid FROM picture_search WHERE picture_search MATCH @${name})`;
     if (q.colour) {
       // By colour, closest first; words only choose among them.
       a.colour = q.colour;
       if (q.words) a.all = ftsQuery(q.words);
       return this.stmt(`colour${q.words ? 'w' : ''}${f.key}`, () => `SELECT ${PICTURE_COLS} FROM picture_colours c
         JOIN pictures p ON p.id = c.picture_id
-        WHERE c.swatch = @colour AND ${f.sql}${q.words ? ` AND ${matching('all')}` : ''}
+        WHERE c.swatch = @colour AND ${f.sql}${q.words ? ' AND p.search_key IN (SELECT rowid FROM picture_search WHERE picture_search MATCH @all)' : ''}
         ORDER BY c.score, c.picture_id DESC LIMIT @limit OFFSET @offset`).all({ ...a, limit: q.limit, offset: q.offset }) as Picture[];
     }
     if (!q.words) return [];
     const own = ftsQuery(q.words, 'words');
-    const rest = `(${ftsQuery(q.words)}) NOT ${own}`;
-    a.own = own;
-    // Each part among the most liked first: their band is one more word of the index.
-    const part = (expr: string) => (limit: number, offset: number) => inBands(limit, offset, {
-      likesAt: (rank) => this.ladder.likesAt(rank),
-      page: async (min, l, o) => this.stmt(`search${f.key}`, () => `SELECT ${PICTURE_COLS} FROM pictures p
-        WHERE ${f.sql} AND p.id IN (SELECT rowid FROM picture_search WHERE picture_search MATCH @match)
-        ORDER BY ${BEST} LIMIT @limit OFFSET @offset`)
-        .all({ ...a, match: min > 0 ? `(${expr}) AND band : "b${Math.log2(min) + 1}"` : expr, limit: l, offset: o }) as Picture[],
-    });
+    const found = `FROM picture_search s JOIN pictures p ON p.id = s.rowid % ${LEVEL_UNIT} WHERE picture_search MATCH @match AND ${f.sql}`;
+    // The index gives what it finds from the highest level of likes down: a page is among those given once
+    // the level of its last picture is done, each level a top part of the Best of all time order.
+    const part = (match: string) => async (limit: number, offset: number) => {
+      const walked: (Picture & { level: number })[] = [];
+      const walk = this.stmt(`search${f.key}`, () => `SELECT ${PICTURE_COLS}, s.rowid / ${LEVEL_UNIT} AS level ${found}
+        ORDER BY s.rowid DESC`).iterate({ ...a, match }) as IterableIterator<Picture & { level: number }>;
+      for (const p of walk) {
+        if (walked.length >= offset + limit && p.level < walked[offset + limit - 1].level) break;
+        walked.push(p);
+      }
+      return walked.sort(byBest).slice(offset, offset + limit).map(({ level: _, ...p }) => p);
+    };
     return inTwoParts(q, {
       first: part(own),
-      firstCount: async () => this.stmt(`search-n${f.key}`, () => `SELECT COUNT(*) FROM pictures p WHERE ${f.sql} AND ${matching('own')}`)
-        .pluck().get(a) as number,
-      second: part(rest),
+      firstCount: async () => this.stmt(`search-n${f.key}`, () => `SELECT COUNT(*) ${found}`).pluck().get({ ...a, match: own }) as number,
+      second: part(`(${ftsQuery(q.words)}) NOT ${own}`),
     });
   }
 
