@@ -100,9 +100,23 @@ export function ftsQuery(w: SearchWords, column?: 'words'): string {
   return column ? `${column} : (${q})` : q;
 }
 
-/** The search as a PostgreSQL tsquery; the words are quoted, so nothing in them is syntax. */
-export function tsQuery(w: SearchWords): string {
-  return w.terms
-    .map((t, i) => `'${t.replace(/\\/g, '\\\\').replace(/'/g, "''")}'${w.prefix && i === w.terms.length - 1 ? ':*' : ''}`)
-    .join(' & ');
+/** The starts of words are indexed up to this many letters (a longer start is looked for among whole words). */
+export const INDEXED_START = 8;
+
+/**
+ * The search as PostgreSQL tsqueries: `whole`, the whole words for to_tsquery
+ * (which folds them as the stored words were folded), and `start`, the start of
+ * a word typed after others as the stored start lexeme ("cit*"), when the index
+ * holds starts that long. A word typed alone stays a range of words (":*"): the
+ * planner, which cannot tell how many pictures a range finds, then walks the most
+ * liked in order, which a common word fills at once, where an exact lexeme has it
+ * gather every picture of the word first. The words are quoted, so nothing in
+ * them is syntax.
+ */
+export function tsQuery(w: SearchWords): { whole: string; start: string | undefined } {
+  const quoted = (t: string) => `'${t.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+  const last = w.terms.at(-1)!;
+  const start = w.prefix && w.terms.length > 1 && [...last].length <= INDEXED_START ? quoted(`${last}*`) : undefined;
+  const whole = (start ? w.terms.slice(0, -1) : w.terms).map((t, i) => `${quoted(t)}${w.prefix && i === w.terms.length - 1 ? ':*' : ''}`);
+  return { whole: whole.join(' & '), start };
 }

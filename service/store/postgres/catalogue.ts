@@ -167,7 +167,14 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 
   private search(q: ListQuery): Promise<Picture[]> {
-    const tsq = (a: Args) => `to_tsquery('${SEARCH_CONFIG}', ${a.add(tsQuery(q.words!))})`;
+    const t = q.words ? tsQuery(q.words) : undefined;
+    const tsq = (a: Args) => {
+      const parts = [
+        ...(t?.whole ? [`to_tsquery('${SEARCH_CONFIG}', ${a.add(t.whole)})`] : []),
+        ...(t?.start ? [`${a.add(t.start)}::tsquery`] : []),
+      ];
+      return parts.length > 1 ? `(${parts.join(' && ')})` : parts[0];
+    };
     if (q.colour) {
       // By colour, closest first; words only choose among them.
       const a = new Args();

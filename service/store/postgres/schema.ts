@@ -2,7 +2,7 @@ import type { Migration, MigrationStep } from './db.js';
 import { CHANNEL, LISTED_TABLES } from './changes.js';
 import { COLOUR_INDEXES, COMMUNITY_INDEXES, LIST_INDEXES, PUBLICATION_PICTURE_INDEX, serviceTables, usedTokensAndPublicNames } from '../indexes.js';
 import { GOOGLE_AVATAR_HOSTS } from '../../settings.js';
-import { searchDocument } from '../search.js';
+import { INDEXED_START, searchDocument } from '../search.js';
 
 /** The text search configuration of the `words` and `about` fields: each word whole, without accents. */
 export const SEARCH_CONFIG = 'kelvo_search';
@@ -300,6 +300,27 @@ DROP INDEX pictures_search;
 ALTER TABLE pictures DROP COLUMN search;
 ALTER TABLE pictures ADD COLUMN search_words tsvector GENERATED ALWAYS AS (to_tsvector('${SEARCH_CONFIG}', words)) STORED;
 ALTER TABLE pictures ADD COLUMN search_all tsvector GENERATED ALWAYS AS (to_tsvector('${SEARCH_CONFIG}', words || ' ' || about)) STORED;
+CREATE INDEX pictures_search_words ON pictures USING gin (search_words);
+CREATE INDEX pictures_search_all ON pictures USING gin (search_all);
+`,
+  },
+  {
+    // The starts of words in the tsvectors as lexemes of their own ("cit*" for "city"), so that a word being
+    // typed after other words is one lexeme of the index, not a range of them: the index then finds the pictures
+    // that hold both from its two lists, where a range costs it a bitmap of every picture the range holds.
+    id: 'catalogue-004',
+    up: `
+CREATE FUNCTION kelvo_word_starts(words TEXT) RETURNS tsvector LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  SELECT COALESCE(array_to_tsvector(array_agg(left(w, n) || '*')), ''::tsvector)
+  FROM unnest(string_to_array(words, ' ')) AS w, generate_series(2, least(${INDEXED_START}, length(w))) AS n
+$$;
+DROP INDEX pictures_search_words;
+DROP INDEX pictures_search_all;
+ALTER TABLE pictures DROP COLUMN search_words, DROP COLUMN search_all,
+  ADD COLUMN search_words tsvector GENERATED ALWAYS AS
+    (to_tsvector('${SEARCH_CONFIG}', words) || kelvo_word_starts(words)) STORED,
+  ADD COLUMN search_all tsvector GENERATED ALWAYS AS
+    (to_tsvector('${SEARCH_CONFIG}', words || ' ' || about) || kelvo_word_starts(words || ' ' || about)) STORED;
 CREATE INDEX pictures_search_words ON pictures USING gin (search_words);
 CREATE INDEX pictures_search_all ON pictures USING gin (search_all);
 `,
