@@ -4,15 +4,21 @@ import { createFakePlatform } from '../platform/fake';
 import { Collections } from '../shell/collections';
 import { resetState, state } from '../shell/state';
 import { pairs, until, type Loopback } from '../shell/testkit';
-import { setStatData } from './bar';
+import { setStat, setStatData } from './bar';
 import { feed, freshViewer, item, panelsBuilt, useLoopback, withCommunity } from './testing';
 import { view_image } from './viewer';
 
-// statistics: picture 1005 has 42 likes and 9 comments; other pictures get a reply without `w`
+// statistics: picture 1005 has 42 likes and 9 comments; other pictures get a reply without `w`;
+// picture 1077's answer waits until `release` is called
+let release: () => void = () => {};
 const server = useLoopback((app) => {
   app.post('/act/w/st.php', async (req, reply) => {
     const w = new Map(pairs(String(req.body))).get('w');
     reply.type('application/json');
+    if (w === '1077') {
+      await new Promise<void>((r) => (release = r));
+      return '{"w":1077,"l":41,"c":10}';
+    }
     return w === '1005' ? '{"w":1005,"l":42,"c":9}' : '{"l":500,"c":500}';
   });
 });
@@ -111,6 +117,25 @@ describe('statistics reply', () => {
     expect([...document.querySelectorAll('[id^="st"]')].map((e) => e.textContent)).toEqual(['1', '2', '1']);
     setStatData({ w: '7', l: 10, c: '3' });
     expect([...document.querySelectorAll('[id^="st"]')].map((e) => e.textContent)).toEqual(['10', '3', '10']);
+  });
+
+  it('an answer asked for before the user liked the picture leaves the counter the like changed', async () => {
+    document.body.innerHTML = '<b id="stl1077">41</b><b id="stc1077">9</b>';
+    const asked = () => srv.to('/act/w/st.php').filter((r) => r.body.includes('w=1077')).length;
+    const before = asked();
+    setStat(1077);
+    await until(() => asked() === before + 1);
+    // the like counts at once, while the answer (41, from before it) is on its way
+    $('stl1077')!.textContent = '42';
+    release();
+    // the comments' number, which the user did not change, is the service's
+    await until(() => $('stc1077')!.textContent === '10');
+    expect($('stl1077')!.textContent).toBe('42');
+    // asked again after the like: the service's number holds
+    setStat(1077);
+    await until(() => asked() === before + 2);
+    release();
+    await until(() => $('stl1077')!.textContent === '41');
   });
 });
 

@@ -14,7 +14,7 @@ export interface BarMembers {
   setImgBtns(item: FeedItem, N: number, cardPanelId?: string, S?: string): void;
   setImgBtnsMe(record: PublicationRecord, cardId: string | number, S?: string): void;
   setStat(w: number | string): void;
-  setStatData(reply: unknown): void;
+  setStatData(reply: unknown, asked?: { l?: string; c?: string }): void;
 }
 
 declare module '../shell/collections' {
@@ -94,7 +94,14 @@ export function setImgBtns(item: FeedItem, N: number, cardPanelId?: string, S = 
 }
 
 export function setStat(w: number | string): void {
-  statCollectionsM.get(w, setStatData);
+  // what the counters showed when the question went out: a like or a comment
+  // made before the answer comes is newer than the answer
+  const asked = { l: shownText(`stl${w}`), c: shownText(`stc${w}`) };
+  statCollectionsM.get(w, (reply) => setStatData(reply, asked));
+}
+
+function shownText(id: string): string | undefined {
+  return document.getElementById(id)?.textContent ?? undefined;
 }
 
 function writeAll(id: string, value: string): void {
@@ -108,16 +115,21 @@ function countText(v: unknown): string | undefined {
   return undefined;
 }
 
-/** Writes the service's likes and comments numbers of one picture. */
-export function setStatData(reply: unknown): void {
+/**
+ * Writes the service's likes and comments numbers of one picture; with `asked`
+ * (what the counters showed when they were asked for), a counter the user has
+ * changed since keeps its number.
+ */
+export function setStatData(reply: unknown, asked?: { l?: string; c?: string }): void {
   if (!reply || typeof reply !== 'object') return;
   const r = reply as { w?: unknown; l?: unknown; c?: unknown };
   const w = countText(r.w);
   if (w === undefined) return;
   const l = countText(r.l);
   const c = countText(r.c);
-  if (l !== undefined) writeAll(`stl${w}`, l);
-  if (c !== undefined) writeAll(`stc${w}`, c);
+  const unchanged = (id: string, then: string | undefined) => then === undefined || shownText(id) === then;
+  if (l !== undefined && unchanged(`stl${w}`, asked?.l)) writeAll(`stl${w}`, l);
+  if (c !== undefined && unchanged(`stc${w}`, asked?.c)) writeAll(`stc${w}`, c);
 }
 
 /** The bar of an own upload on its publication card. */
