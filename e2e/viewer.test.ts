@@ -200,10 +200,10 @@ describe.each(PHONES)('at $name', (size) => {
     expect(await contrastOf(page, '#lpb1 .statnum')).toBeGreaterThanOrEqual(4.5);
     if (size.width > 400) expect(await contrastOf(page, '#lpb1 .set_imgtext')).toBeGreaterThanOrEqual(4.5);
     await page.tap('#menu_img');
-    await page.locator('#wallsubscribe').waitFor();
-    expect(await contrastOf(page, '#wallsubscribe')).toBeGreaterThanOrEqual(4.5);
+    await page.locator('#repwall').waitFor();
+    expect(await contrastOf(page, '#repwall')).toBeGreaterThanOrEqual(4.5);
     await page.tap('#lpb1 .logostats');
-    await page.locator('#wallsubscribe').waitFor({ state: 'hidden' });
+    await page.locator('#repwall').waitFor({ state: 'hidden' });
 
     // with taller panels (as the community panels make them) the page scrolls; the
     // neighbours keep its offset as their top margin through the slider's own layout

@@ -431,6 +431,22 @@ describe('the author panel', () => {
     expect(follows().map((m) => m.get('uaccid'))).toEqual(['77']);
   });
 
+  it("the viewer's menu offers the follow entry only for a picture with an author who is not the signed-in user", async () => {
+    await signIn(svc);
+    const [first, , third] = store([25, 26, 27]);
+    first.obj.au = 77;
+    first.obj.aud = { uaccid: 77, fname: 'Bo', lname: 'Ek', ava: 'undefined', nik: 'bo' };
+    third.obj.au = 41;
+    third.obj.aud = { uaccid: 41, fname: 'Lee', lname: 'Ann', ava: 'undefined', nik: 'ann' };
+    const slides = [slide(0), slide(1), slide(2)];
+    const offered = slides.map((s) => {
+      onScreen(s);
+      $('menu_img')!.click();
+      return !$('wallsubscribe')!.closest('li')!.classList.contains('hide');
+    });
+    expect(offered).toEqual([true, false, false]);
+  });
+
   it('on a card with the suffix, without lines; a picture without an author gets none', () => {
     const it = authored(21);
     const card = document.createElement('div');

@@ -444,6 +444,14 @@ export function profileTap(el: Element): void {
 let delegated = false;
 const on = clickBinder();
 
+/** The account of the author of the picture on the viewer's screen, if it has one. */
+function authorOnScreen(): number | undefined {
+  const slide = Collections.slideOnScreen?.();
+  const item = Collections.popI?.items[Number(slide?.getAttribute('cidp'))];
+  if (!item || !item.obj.au || String(item.obj.i) !== slide?.getAttribute('wid')) return undefined;
+  return accountIdOf(item.obj.aud?.uaccid);
+}
+
 /** Once the page exists: the delegated taps, the profile side menu and the profiles' own paging. */
 export function bindProfiles(): void {
   on('menu_pro', () => sideMenu('slide-out3').open());
@@ -453,11 +461,17 @@ export function bindProfiles(): void {
       action();
     });
   }
-  // the viewer's menu entry follows the author of the picture on screen
+  // the viewer's menu entry follows the author of the picture on screen; it
+  // shows only when there is someone to follow
   on('wallsubscribe', () => {
-    const slide = Collections.slideOnScreen?.();
-    const item = Collections.popI?.items[Number(slide?.getAttribute('cidp'))];
-    if (item && item.obj.au && String(item.obj.i) === slide?.getAttribute('wid')) follow(item.obj.aud?.uaccid);
+    const author = authorOnScreen();
+    if (author !== undefined) follow(author);
+  });
+  on('menu_img', () => {
+    const entry = document.getElementById('wallsubscribe')?.closest('li');
+    const author = authorOnScreen();
+    const own = gpCollections.isAuth && String(accountId()) === String(author);
+    entry?.classList.toggle('hide', author === undefined || own);
   });
   ownList.bind('modalprofile');
   ProfileList.bindScreen('modalprofileuser', currentUserList);
