@@ -123,6 +123,9 @@ describe.each(PHONES)('main screen at $name', (size) => {
     await page.locator('#newbag').waitFor();
     expect(await page.textContent('#newbag')).toBe('7');
     expect(await contrastOf(page, '#newbag')).toBeGreaterThanOrEqual(4.5);
+    // the badge and the period caption under BEST at a readable size
+    const sizes = await page.$$eval('#newbag, #dopviptxt', (els) => els.map((e) => parseFloat(getComputedStyle(e).fontSize)));
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(12);
     await page.tap('#newtabbtn');
     await until(() => sent.some((p) => value(p, 's') === 'date'));
     await page.waitForFunction(() => document.querySelector('#content_pop img')?.id.startsWith('preimgunidate'));
