@@ -2,7 +2,8 @@
 // tap on a later preview (and on a Feed card) to that picture on screen, a swipe,
 // a picture saved at the screen's exact size and back to the grid where it was
 // left; the slides while the page scrolls; what a browser says when asked to
-// set a wallpaper; and the variant dialog in Russian and German.
+// set a wallpaper; full screen on a phone held sideways; and the variant dialog in
+// Russian and German.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
@@ -294,6 +295,25 @@ describe.each(PHONES)('at $name', (size) => {
     expect(await notice.textContent()).toMatch(/not available in a browser\. Download the picture/);
     expect(await page.isVisible('#modalload')).toBe(false);
     expect(s.events.filter((e) => e.is === 's')).toHaveLength(1);
+    expect(s.errors).toEqual([]);
+    await s.ctx.close();
+  });
+
+  it('a phone held sideways: the page scrolled down to the full-screen icon, its tap shows the picture over the whole screen', async () => {
+    const s = await open({ ...size, width: size.height, height: size.width });
+    const { page } = s;
+    await tapPicture(page, '#content_pop .preimguni >> nth=0');
+    await page.locator('#large_prev .swiper-initialized').waitFor();
+    // the icon sits under the band, three quarters of the width down: below the fold
+    const icon = page.locator('#lpb0 .viewfull');
+    expect((await icon.boundingBox())!.y).toBeGreaterThan(size.width - 48);
+    await page.evaluate(() => window.scrollTo(0, 150));
+    await page.waitForTimeout(300);
+    await icon.tap();
+    await page.locator('#lpw0').waitFor();
+    await page.waitForTimeout(300);
+    const box = await page.$eval('#lpw0', (e) => e.getBoundingClientRect().toJSON() as DOMRect);
+    expect([box.left, box.top, box.width, box.height]).toEqual([0, 0, size.height, size.width]);
     expect(s.errors).toEqual([]);
     await s.ctx.close();
   });

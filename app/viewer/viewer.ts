@@ -403,6 +403,9 @@ export function onClickView(): void {
   const bar = document.getElementById('comtextpanelbox');
   if (bar) large ? hide(bar) : show(bar);
   C.ViewLarge = large;
+  // the large picture is the screen's own size from the page's top: a page
+  // scrolled to reach the icon (a phone held sideways) would show it cut
+  if (large && window.scrollY > 0) window.scrollTo(0, 0);
 }
 
 /**
