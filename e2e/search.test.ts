@@ -212,7 +212,7 @@ describe.each(PHONES)('search at $name', (size) => {
     // the newest first, one "sea" of the two
     expect(await page.$$eval('.searchrecentrow', (rs) => rs.map((r) => r.textContent))).toEqual(['Sea', 'night']);
 
-    for (const sel of ['#back_srch', '.searchswatch', '.searchrecentrow', '.searchclearall']) {
+    for (const sel of ['#back_srch', '#searchfield', '.searchswatch', '.searchrecentrow', '.searchclearall']) {
       const t = await touchSize(page, sel);
       expect(Math.min(t.w, t.h), sel).toBeGreaterThanOrEqual(48);
     }
