@@ -1,10 +1,11 @@
 // Lighthouse on the main screen, as a phone on a mobile network meets it: the
 // `lighthouse` package drives the system's Chromium (never a downloaded one)
 // with its default mobile emulation and simulated throttling, against the
-// seeded service, in two visits: a first one as `npm start` serves the page
+// seeded service, in three visits: a first one as `npm start` serves the page
 // (the silent sign-in finds no account and the sign-in dialog opens), and one
 // without the dialog, as the page shows to someone signed in or where no
-// sign-in is offered (production without a sign-in provider). Goals for both:
+// sign-in is offered (production without a sign-in provider); and that one
+// again through nginx over TLS with HTTP/2, as a deployment serves it. Goals for all:
 // performance >= 0.99, LCP <= 1.5 s, TBT <= 50 ms, CLS 0, accessibility 1,
 // best practices 1. Every run's figures are printed.
 import path from 'node:path';
@@ -14,12 +15,16 @@ import type { BenchRow } from './run';
 import { findChromium } from '../e2e/harness';
 import { seededService } from '../e2e/browse-catalogue';
 import { finalPreviews } from './first-screen';
+import { nginxMissing, startNginx } from '../deploy/deployment';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const RUNS = 3;
-const VISITS: Array<{ name: string; env: Record<string, string> }> = [
+const VISITS: Array<{ name: string; env: Record<string, string>; nginx?: boolean }> = [
   { name: 'first visit, sign-in dialog', env: {} },
   { name: 'no dialog', env: { NODE_ENV: 'production' } },
+  // as a deployment serves it: the first screen's sixteen requests share one connection instead of
+  // queueing for HTTP/1.1's six
+  { name: 'no dialog, through nginx over TLS and HTTP/2', env: { NODE_ENV: 'production', TRUST_PROXY: 'loopback' }, nginx: true },
 ];
 /** The previews Lighthouse's phone (412 CSS pixels wide) shows. */
 const PREVIEW = { w: 480, h: 853 };
@@ -43,14 +48,16 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-async function visit(name: string, env: Record<string, string>, port: number): Promise<BenchRow[]> {
+async function visit({ name, env, nginx }: (typeof VISITS)[number], port: number): Promise<BenchRow[]> {
   const svc = await seededService({ DIST_DIR: path.join(ROOT, 'dist'), ...env });
+  const front = nginx ? await startNginx([Number(new URL(svc.url).port)], { tls: true }) : undefined;
   try {
     const runs: Run[] = [];
     // the page once, so that its first list has been read; the warm-up run below cuts the previews
     await fetch(svc.url).then((r) => r.text());
+    const page = front ? `${front.tlsUrl}/` : svc.url;
     for (let k = 0; k <= RUNS; k++) {
-      const result = await lighthouse(svc.url, {
+      const result = await lighthouse(page, {
         port,
         output: 'json',
         logLevel: 'error',
@@ -84,7 +91,7 @@ async function visit(name: string, env: Record<string, string>, port: number): P
         + `accessibility ${run.accessibility} best practices ${run.bestPractices}; not passed: ${failing.join(', ') || 'none'}\n`);
       if (k > 0) runs.push(run);
       // the previews the warm-up asked for come in their final format from now on
-      else process.stderr.write(`lighthouse, ${name}: previews as ${[...new Set(await finalPreviews(svc.url, PREVIEW.w, PREVIEW.h))].join(', ')}\n`);
+      else process.stderr.write(`lighthouse, ${name}: previews as ${[...new Set(await finalPreviews(front?.url ?? svc.url, PREVIEW.w, PREVIEW.h))].join(', ')}\n`);
     }
     const m = (f: (r: Run) => number) => median(runs.map(f));
     const perf = m((r) => r.performance);
@@ -104,6 +111,7 @@ async function visit(name: string, env: Record<string, string>, port: number): P
       { name: row('best practices score'), value: bp, baseline: 1, unit: `worst of ${RUNS}`, ratio: bp, goal: '1', ok: bp === 1 },
     ];
   } finally {
+    await front?.stop();
     await svc.stop();
   }
 }
@@ -112,11 +120,17 @@ export default async (): Promise<BenchRow[]> => {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync'],
+      '--disable-component-update', '--disable-sync', '--ignore-certificate-errors'],
   });
   try {
     const rows: BenchRow[] = [];
-    for (const v of VISITS) rows.push(...await visit(v.name, v.env, chrome.port));
+    for (const v of VISITS) {
+      if (v.nginx && nginxMissing()) {
+        process.stderr.write(`lighthouse, ${v.name}: skipped, ${nginxMissing()}\n`);
+        continue;
+      }
+      rows.push(...await visit(v, chrome.port));
+    }
     return rows;
   } finally {
     chrome.kill();

@@ -22,6 +22,8 @@ export function nginxMissing(): string | undefined {
 
 export interface Nginx {
   url: string;
+  /** The same site over TLS with HTTP/2 (a certificate of its own), when asked for. */
+  tlsUrl?: string;
   /** Where its picture cache is. */
   cacheDir: string;
   /** The access log the configuration writes. */
@@ -49,7 +51,7 @@ export function upstreamsOf(conf: string, ports: number[]): string {
  * Runs nginx with the repository's configuration, pointed at these upstream
  * ports. `extra` adds server blocks (a benchmark's baseline).
  */
-export async function startNginx(upstreams: number[], o: { extra?: (port: number) => string; workers?: number } = {}): Promise<Nginx> {
+export async function startNginx(upstreams: number[], o: { extra?: (port: number) => string; workers?: number; tls?: boolean } = {}): Promise<Nginx> {
   const bin = nginxBin();
   if (!bin) throw new Error(nginxMissing());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-nginx-'));
@@ -63,8 +65,18 @@ export async function startNginx(upstreams: number[], o: { extra?: (port: number
   }
   const port = await freePort();
   const extraPort = await freePort();
+  // as a phone meets a deployment: TLS with HTTP/2, a self-signed certificate made for the run
+  const tlsPort = o.tls ? await freePort() : 0;
+  if (o.tls) {
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { encoding: 'utf8' });
+    if (made.status !== 0) throw new Error(`openssl made no certificate: ${made.stderr ?? made.error?.message}`);
+  }
+  const tlsListen = o.tls
+    ? ` listen 127.0.0.1:${tlsPort} ssl http2; ssl_certificate ${path.join(dir, 'cert.pem')}; ssl_certificate_key ${path.join(dir, 'key.pem')};`
+    : '';
   const site = upstreamsOf(fs.readFileSync(NGINX_CONF, 'utf8'), upstreams)
-    .replace(/listen 80;/, `listen 127.0.0.1:${port};`)
+    .replace(/listen 80;/, `listen 127.0.0.1:${port};${tlsListen}`)
     .replace('/var/cache/nginx/kelvo', cacheDir)
     .replace('/var/log/nginx/kelvo.access.log', accessLog);
   fs.writeFileSync(path.join(dir, 'kelvo.conf'), site);
@@ -101,6 +113,7 @@ http {
   }
   return {
     url,
+    tlsUrl: o.tls ? `https://127.0.0.1:${tlsPort}` : undefined,
     cacheDir,
     accessLog,
     reload: () => void proc.kill('SIGHUP'),
