@@ -19,4 +19,17 @@ describe('what a failed action says', () => {
     mergeLanguage(lang);
     expect(refusal('votenotsent', { status, error })).toBe(text);
   });
+
+  // the languages with part of the texts say the whole sentence in their own words, never half in English
+  it.each<[string, string, number, string]>([
+    ['de', 'commentnotsent', 0, 'Der Kommentar wurde nicht gesendet: keine Verbindung'],
+    ['de', 'reportnotsent', 429, 'Die Nachricht wurde nicht gesendet: zu viele Anfragen, versuchen Sie es später'],
+    ['fr', 'follownotsent', 503, 'Abonnement non effectué: le service ne répond pas, réessayez plus tard'],
+    ['es', 'votenotsent', 0, 'El voto no se envió: sin conexión'],
+    ['pt', 'publishnotsent', 0, 'A publicação não foi enviada para a votação: sem conexão'],
+  ])('in %s: %s', (lang, key, status, text) => {
+    language.lang = lang;
+    mergeLanguage(lang);
+    expect(refusal(key, { status })).toBe(text);
+  });
 });
