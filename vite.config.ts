@@ -3,6 +3,7 @@ import { phonePage } from './phone/page.ts';
 import { phoneBuild } from './phone/settings.ts';
 import { offlinePage } from './tools/offline.ts';
 import { precompress } from './tools/precompress.ts';
+import { leanPagePlugin } from './tools/lean-page.ts';
 
 // The page is built into dist/ and served by the service at "/". The phone
 // build (`--mode phone`) goes into dist-phone/ for the Android shell, with its
@@ -14,7 +15,7 @@ export default defineConfig(({ mode }) => {
     root: 'app/page',
     base: './',
     // the service worker for browsers only: the phone carries its files
-    plugins: phone ? [phonePage(phone.settings)] : [offlinePage(), precompress()],
+    plugins: phone ? [phonePage(phone.settings)] : [leanPagePlugin(), offlinePage(), precompress()],
     define: {
       __PHONE_SETTINGS__: phone ? JSON.stringify(phone.settings) : 'null',
     },
@@ -22,6 +23,8 @@ export default defineConfig(({ mode }) => {
       outDir: phone ? '../../dist-phone' : '../../dist',
       emptyOutDir: true,
       target: 'es2020',
+      // every browser the page runs in preloads modules itself
+      modulePreload: { polyfill: false },
       // the icon sheet stays inside the stylesheet: icons must never wait for a fetch of their own
       assetsInlineLimit: (file: string) => (file.endsWith('/icons.svg') ? true : undefined),
     },
