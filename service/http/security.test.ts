@@ -36,14 +36,19 @@ afterAll(async () => {
 });
 
 describe('security headers', () => {
-  it.each(['/', '/act/dev/signin', '/admin/', '/api/bsubirexc.php?s=day', '/act/w/st.php', '/api/img/p/0/1/1_360x640.jpg', '/nowhere'])(
-    '%s: no type sniffing', async (url) => {
-      const kit = kits[0] ?? (await kitWith());
-      const r = await kit.app.inject({ url });
-      expect(r.headers['x-content-type-options']).toBe('nosniff');
-      // Replies the page reads from another origin stay readable there.
-      expect(r.headers['cross-origin-resource-policy']).toBeUndefined();
-    });
+  it.each([
+    ['/', true], ['/act/dev/signin', true], ['/admin/', true],
+    ['/api/bsubirexc.php?s=day', false], ['/act/w/st.php', false], ['/api/img/p/0/1/1_360x640.jpg', false], ['/nowhere', false],
+  ])('%s: no type sniffing; the document-only headers on a page alone (page: %s)', async (url, page) => {
+    const kit = kits[0] ?? (await kitWith());
+    const r = await kit.app.inject({ url });
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['content-security-policy']).toBeDefined();
+    // Replies the page reads from another origin stay readable there.
+    expect(r.headers['cross-origin-resource-policy']).toBeUndefined();
+    const documentOnly = { 'origin-agent-cluster': '?1', 'x-dns-prefetch-control': 'off', 'x-download-options': 'noopen', 'x-xss-protection': '0' };
+    for (const [h, v] of Object.entries(documentOnly)) expect(r.headers[h]).toBe(page ? v : undefined);
+  });
 
   it('the page allows its own inline scripts by hash, its origin, and nothing it does not load', async () => {
     const kit = await kitWith();

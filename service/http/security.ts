@@ -84,6 +84,13 @@ export function ownPagePolicy(html: string, o: { frameAncestors: string[]; img?:
   });
 }
 
+/**
+ * Headers that act only on a document (its DNS prefetching, its agent cluster,
+ * old browsers' XSS filter and download prompt): a picture, a script or a reply
+ * carries them for nothing, and the first screen is sixteen of those.
+ */
+const DOCUMENT_ONLY = ['origin-agent-cluster', 'x-dns-prefetch-control', 'x-download-options', 'x-xss-protection'];
+
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {
     // Replies that are not pages load nothing; the pages set their own policy.
@@ -94,5 +101,11 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     crossOriginOpenerPolicy: false,
     // HTTPS and its pinning are the TLS proxy's business.
     strictTransportSecurity: false,
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      for (const h of DOCUMENT_ONLY) reply.removeHeader(h);
+    }
+    return payload;
   });
 }
