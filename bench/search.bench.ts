@@ -177,11 +177,8 @@ interface Catalogue {
   close(): Promise<void>;
 }
 
-async function sqliteCatalogue(n: number): Promise<Catalogue> {
-  const dir = tmpDir();
-  const store = openSqliteStore(storeFile(dir));
-  sqliteFill(store.db, n);
-  const services = await createServices(testSettings(dir), { store });
+/** The service over a filled store, removed with its data directory. */
+async function catalogueOver(dir: string, services: Services): Promise<Catalogue> {
   const app = await buildApp({ services });
   return {
     services,
@@ -194,21 +191,19 @@ async function sqliteCatalogue(n: number): Promise<Catalogue> {
   };
 }
 
+async function sqliteCatalogue(n: number): Promise<Catalogue> {
+  const dir = tmpDir();
+  const store = openSqliteStore(storeFile(dir));
+  sqliteFill(store.db, n);
+  return catalogueOver(dir, await createServices(testSettings(dir), { store }));
+}
+
 async function pgCatalogue(cluster: Cluster, n: number): Promise<Catalogue> {
   const dir = tmpDir();
   const url = await cluster.createDatabase('kelvo_bench');
   const services = await createServices(testSettings(dir, { databaseUrl: url }));
   await pgFill(url, n);
-  const app = await buildApp({ services });
-  return {
-    services,
-    app,
-    async close() {
-      await app.close();
-      await services.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return catalogueOver(dir, services);
 }
 
 /** One request through the whole service, from its own address (so that no limit counts them), in ms. */
