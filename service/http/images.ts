@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { clientAddress, type FamilyOptions } from './hooks.js';
+import { clientAddress, clientGone, type FamilyOptions } from './hooks.js';
 import type { PictureFormat, ServedFile } from '../images/index.js';
 import { parseVariantPath } from '../../wire/address.js';
 import { isGridPreview, isPageSize } from '../../wire/sizes.js';
@@ -55,10 +55,7 @@ export async function pictureFileRoutes(app: FastifyInstance, { ctx, negotiate =
     const address = clientAddress(req);
     // The sizes the page shows are few and go first; any other new size counts against the address.
     const urgent = isPageSize(a.kind, a.w, a.h);
-    const gone = new AbortController();
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) gone.abort();
-    });
+    const gone = clientGone(reply);
     const beforeCut = async () => {
       if (!urgent && !(await ctx.limits.cuts.windows.take(address))) {
         throw tooMany('too many new picture sizes from this address; try again in a minute');
@@ -74,7 +71,7 @@ export async function pictureFileRoutes(app: FastifyInstance, { ctx, negotiate =
       interim = !file;
     }
     try {
-      file ??= await images.variant(pic, a.kind, a.w, a.h, takes.webp ? 'webp' : 'jpeg', { asker: address, urgent, signal: gone.signal, beforeCut });
+      file ??= await images.variant(pic, a.kind, a.w, a.h, takes.webp ? 'webp' : 'jpeg', { asker: address, urgent, signal: gone, beforeCut });
     } catch (e) {
       if (e instanceof ServiceError) throw e;
       // The row is there but its original is not (removed by hand, a broken disk).
