@@ -39,15 +39,15 @@ export function bandSize(cssWidth: number, ratio: number): Size & { kind: Varian
   return BAND_SIZES.find((s) => s.w >= px) ?? BAND_SIZES[BAND_SIZES.length - 1];
 }
 
-/** Every fixed size the page asks for besides the grid previews (the full screen takes the screen's own size). */
-export const PAGE_SIZES: ReadonlyArray<Size & { kind: VariantKind }> = BAND_SIZES;
-
 /** Whether this kind and size is a grid preview. */
 export function isGridPreview(kind: string, w: number, h: number): boolean {
   return kind === 'p' && PREVIEW_SIZES.some((s) => s.w === w && s.h === h);
 }
 
-/** Whether the page asks for this kind and size (a grid preview or one of the sizes above). */
+/**
+ * Whether the page asks for this kind and size: a grid preview or a band size
+ * (the full screen takes the screen's own size).
+ */
 export function isPageSize(kind: string, w: number, h: number): boolean {
-  return isGridPreview(kind, w, h) || PAGE_SIZES.some((s) => s.kind === kind && s.w === w && s.h === h);
+  return isGridPreview(kind, w, h) || BAND_SIZES.some((s) => s.kind === kind && s.w === w && s.h === h);
 }
