@@ -71,7 +71,7 @@ export function errorFields(err: unknown): Record<string, unknown> {
 }
 
 /** JSON lines in the request log's shape (pino's: level 50 is "error") on a stream, standard error by default. */
-export function jsonLines(stream: NodeJS.WritableStream = process.stderr): LogWrite {
+function jsonLines(stream: NodeJS.WritableStream = process.stderr): LogWrite {
   return (fields, msg) => void stream.write(`${JSON.stringify({ level: 50, time: Date.now(), ...fields, msg })}\n`);
 }
 

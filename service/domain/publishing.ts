@@ -59,7 +59,7 @@ export async function createPublication(s: Pick<Services, 'store'>, me: AccountR
 }
 
 /** The refusal of a new picture for a publication on the vote. */
-export const PICTURE_ON_THE_VOTE = 'the picture of a publication on the vote cannot change (its title, description and tags can); '
+const PICTURE_ON_THE_VOTE = 'the picture of a publication on the vote cannot change (its title, description and tags can); '
   + 'delete the publication to withdraw it, then send the new picture as a new one';
 
 /**

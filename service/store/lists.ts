@@ -143,7 +143,7 @@ const BAND_START = 128;
  * four likes a band holds most of a catalogue, and asking within it costs more
  * than asking among all pictures: 0, all of them.
  */
-export function bandFloor(likes: number): number {
+function bandFloor(likes: number): number {
   return likes >= 4 ? 2 ** Math.floor(Math.log2(likes)) : 0;
 }
 

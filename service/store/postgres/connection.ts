@@ -2,7 +2,7 @@
 // made with, and how a connection the server ended is told from other failures.
 
 /** How long a new connection may take before the call that needs it fails. */
-export const CONNECT_TIMEOUT_MS = 5000;
+const CONNECT_TIMEOUT_MS = 5000;
 
 /** Settings of every connection the store makes: dead peers are found by keep-alive, slow connects give up. */
 export const CONNECTION = { connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true, keepAliveInitialDelayMillis: 10_000 };
