@@ -71,7 +71,12 @@ export async function registerPage(app: FastifyInstance, services: Services): Pr
   const { settings } = services;
   const index = path.join(settings.distDir, 'index.html');
   const settingsTag = `<script>window.${PAGE_SETTINGS_GLOBAL}=${scriptJson(pageSettings(settings))};</script>`;
-  /** The page with its settings in place, where its hints go, and its content policy (the hints add no inline block). */
+  /**
+   * The page with its settings in place, split where its hints go, and its content policy (the
+   * hints add no inline block). The settings come before the page's first script, which reads
+   * them. The hints follow the page's own styles and script, which then leave first: the first
+   * screen needs them before any preview.
+   */
   let built: { before: string; after: string; csp: string } | undefined;
   const template = () => {
     if (built === undefined || !settings.production) {
@@ -79,9 +84,11 @@ export async function registerPage(app: FastifyInstance, services: Services): Pr
       const raw = fs.readFileSync(index, 'utf8');
       const at = raw.indexOf(PAGE_HEAD_MARK);
       const head = raw.indexOf('<head>');
-      const [before, after] = at >= 0 ? [raw.slice(0, at), raw.slice(at + PAGE_HEAD_MARK.length)]
+      const [start, rest] = at >= 0 ? [raw.slice(0, at), raw.slice(at + PAGE_HEAD_MARK.length)]
         : head >= 0 ? [raw.slice(0, head + 6), raw.slice(head + 6)] : ['', raw];
-      built = { before: before + settingsTag, after, csp: pagePolicy(settings, before + settingsTag + after) };
+      const end = rest.lastIndexOf('</head>');
+      const [before, after] = end >= 0 ? [start + settingsTag + rest.slice(0, end), rest.slice(end)] : [start + settingsTag, rest];
+      built = { before, after, csp: pagePolicy(settings, before + after) };
     }
     return built;
   };
@@ -112,11 +119,7 @@ export async function registerPage(app: FastifyInstance, services: Services): Pr
     if (page === undefined) {
       return reply.status(503).type('text/plain').send('The page is not built yet: run "npm run build".');
     }
-    // The settings come before the page's first script, which reads them. The hints follow the
-    // page's own styles and script, which then leave first: the first screen needs them before any preview.
-    const end = page.after.lastIndexOf('</head>');
-    const body = end >= 0 ? page.before + page.after.slice(0, end) + (await firstHints()) + page.after.slice(end)
-      : page.before + (await firstHints()) + page.after;
+    const body = page.before + (await firstHints()) + page.after;
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
       .header('content-security-policy', page.csp).send(body);
   };
