@@ -47,10 +47,6 @@ export function followedNow(id: number): void {
   document.querySelectorAll<HTMLElement>(`[data-follows="${id}"]`).forEach((b) => draw(b, true));
 }
 
-export function isFollowed(id: number): boolean {
-  return followed.has(id);
-}
-
 /** For tests: a run that follows nobody yet. */
 export function resetFollows(): void {
   followed.clear();
