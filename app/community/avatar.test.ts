@@ -38,7 +38,7 @@ describe('the avatar element', () => {
   it('has two variants: small with the account, large without', () => {
     const rec = { ava: 'https://lh3.test/a.png', nik: 'ann', uaccid: 7 };
     expect(getAva(rec).className).toBe('ava_box');
-    const large = getAva(rec, undefined, true);
+    const large = getAva(rec, true);
     expect(large.className).toBe('avalarge_box');
     expect(large.querySelector('img.avalarge_img')).not.toBeNull();
     expect(large.hasAttribute('uaccid')).toBe(false);

@@ -75,7 +75,7 @@ function letter(rec: AvatarSource, large: boolean): HTMLElement {
  * account id so that a tap opens the profile. The end of a likes row is a chip
  * of its own beside the avatars (`moreChip`), never drawn over one.
  */
-export function getAva(rec: AvatarSource | undefined, _index?: number, large = false): HTMLElement {
+export function getAva(rec: AvatarSource | undefined, large = false): HTMLElement {
   const r = rec ?? {};
   const src = pictureOf(r.ava);
   if (large) {

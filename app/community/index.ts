@@ -24,7 +24,7 @@ export { editUpload, deleteUpload, publishUpload };
 
 /** The community's members of `Collections`. */
 export interface CommunityMembers {
-  getAva(record: AvatarSource | undefined, index?: number, large?: boolean): HTMLElement;
+  getAva(record: AvatarSource | undefined, large?: boolean): HTMLElement;
   setMyMenu(record: AccountRecord): void;
   /** Avatars that fit in one row of a likes block, set by each block built. */
   LikesLimit: number;

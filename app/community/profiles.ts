@@ -85,7 +85,7 @@ function headerBox(p: Profile, box: HTMLElement, nik: string): void {
   const name = make('div', { cls: 'profname' });
   name.append(...wordsOf(displayName(p)));
   col.append(name, ...countLines(p));
-  box.replaceChildren(getAva({ ava: p.ava, nik }, undefined, true), col);
+  box.replaceChildren(getAva({ ava: p.ava, nik }, true), col);
 }
 
 // ---- following ----
