@@ -146,21 +146,24 @@ function pluralIn(table: TextMap, code: string, key: string, n: number): string 
   return undefined;
 }
 
+/** The table the current language is in: by its code, else by its prefix, else English. */
+function tableName(langs: Record<string, TextMap>): string {
+  const code = language.lang;
+  const prefix = langPrefix(code);
+  return has(langs, code) ? code : has(langs, prefix) ? prefix : 'en';
+}
+
 export const LibLang: LibLangT = {
   langs: build(),
   getText(key: string): string {
     const langs = LibLang.langs;
-    const code = language.lang;
-    const prefix = langPrefix(code);
-    const chosen = has(langs, code) ? langs[code] : has(langs, prefix) ? langs[prefix] : langs.en;
+    const chosen = langs[tableName(langs)];
     if (has(chosen, key)) return chosen[key];
     return has(langs.en, key) ? langs.en[key] : '';
   },
   getPlural(key: string, n: number): string {
     const langs = LibLang.langs;
-    const code = language.lang;
-    const prefix = langPrefix(code);
-    const name = has(langs, code) ? code : has(langs, prefix) ? prefix : 'en';
+    const name = tableName(langs);
     return pluralIn(langs[name], name, key, n) ?? pluralIn(langs.en, 'en', key, n) ?? LibLang.getText(key);
   },
 };
