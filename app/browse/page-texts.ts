@@ -1,7 +1,7 @@
 // The start step `setBtn` once the language is known: the menus and the tab
 // bar are built, every fixed text of the page is written in that language,
 // and the community asks for the device's liked pictures.
-import { setTextWithBreaks, writeKeyed } from '../lang';
+import { setTextKeepingIcons, writeKeyed } from '../lang';
 import { Collections } from '../shell/collections';
 import { withCommunity } from '../shell/features';
 import { get_cat } from './category';
@@ -46,18 +46,11 @@ const TEXTS: Array<[ids: string[], key: string]> = [
   [['modloadtext'], 'modloadtext'],
 ];
 
-/** Replaces an element's text; an icon it carries stays in front. */
-export function setLabel(el: Element, text: string): void {
-  const keep = Array.from(el.childNodes).filter((n) => n instanceof Element && n.matches('i, svg, img, .icon'));
-  setTextWithBreaks(el, text);
-  el.prepend(...keep);
-}
-
 function writeTexts(): void {
   for (const [ids, key] of TEXTS) {
     for (const id of ids) {
       const el = $(id);
-      if (el) setLabel(el, t(key));
+      if (el) setTextKeepingIcons(el, t(key));
     }
   }
   const tag = $('tagaddupl');

@@ -6,7 +6,7 @@ import { addLocal } from './local';
 export { LibLang, langPrefix, pageLanguage } from './base';
 export { addLocal, fillTables } from './local';
 export { subCat, subCatLocal, categories, type SubRecord } from './subcat';
-export { setTextWithBreaks, textWithBreaks, writeKeyed } from './markup';
+export { setTextKeepingIcons, setTextWithBreaks, textWithBreaks, writeKeyed } from './markup';
 export type { TextMap } from './types';
 export { language } from './current';
 
