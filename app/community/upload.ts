@@ -16,7 +16,7 @@ import type { PublicationRecord } from '../shell/records';
 import { state } from '../shell/state';
 import { MAX_DESC, MAX_TAG, MAX_TAGS, MAX_TITLE, MAX_UPLOAD_BYTES, MIN_UPLOAD_SIDE } from '../../wire/limits';
 import { pictureIdOf } from './feed';
-import { refusal } from './notice';
+import { reasonOf, refusal } from './notice';
 
 const t = (key: string): string => LibLang.getText(key);
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
@@ -106,10 +106,8 @@ function transferFailure(e: unknown): string {
     } catch {
       /* no reason given */
     }
-    if (e.http_status === 429) why = t('toomanyrequests');
-    // the connection, not the file: said in the user's language like every other action's failure
-    else if (e.code === 3 && !e.http_status) why = t('noconnection');
-    else if (e.http_status !== undefined && e.http_status >= 500) why = t('servicebusy');
+    // the connection (code 3 without an answer), not the file: said like every other action's failure
+    why = reasonOf({ status: e.http_status || (e.code === 3 ? 0 : -1), error: why });
     if (why) return `${t('uploadnotsent')}: ${why}`;
     return 'An error has occurred: Code = ' + e.code;
   }
