@@ -121,7 +121,7 @@ export default async (): Promise<BenchRow[]> => {
 
     // a whole first visit, until the page and its worker are quiet, with the worker and without
     const visit = async (serviceWorkers: 'allow' | 'block') => {
-      const ctx = await browser!.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, serviceWorkers });
+      const ctx = await phone(browser!, { serviceWorkers });
       const bodies: Array<Promise<{ url: string; bytes: number; worker: boolean }>> = [];
       ctx.on('requestfinished', (r) => bodies.push(r.sizes().then((z) => ({
         url: r.url(), worker: !!r.serviceWorker(),

@@ -114,7 +114,9 @@ export const PHONES: PhoneSize[] = [
 ];
 
 /** A phone-sized browser context: 360×640 at pixel ratio 3 unless told otherwise. */
-export async function phone(browser: Browser, o: { width?: number; height?: number; ratio?: number; locale?: string } = {}): Promise<BrowserContext> {
+export async function phone(
+  browser: Browser, o: { width?: number; height?: number; ratio?: number; locale?: string; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: o.width ?? 360, height: o.height ?? 640 },
     deviceScaleFactor: o.ratio ?? 3,
@@ -122,6 +124,7 @@ export async function phone(browser: Browser, o: { width?: number; height?: numb
     hasTouch: true,
     locale: o.locale ?? 'en-US',
     acceptDownloads: true,
+    serviceWorkers: o.serviceWorkers ?? 'allow',
   });
 }
 

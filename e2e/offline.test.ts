@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { closeSignIn, dragBar, launchBrowser, PHONES, signInOnDevPage, startService, type RunningService } from './harness';
+import { closeSignIn, dragBar, launchBrowser, openSideMenu, phone, PHONES, signInOnDevPage, startService, type RunningService } from './harness';
 import { contrastOf, touchSize } from './measure';
 import { seededService } from './browse-catalogue';
 
@@ -46,11 +46,8 @@ async function up(): Promise<void> {
 const GRID = '#content_pop';
 const FAILED = `${GRID} > .ui-state-failed`;
 
-async function open(o: { width?: number; height?: number; ratio?: number; serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext({
-    viewport: { width: o.width ?? 360, height: o.height ?? 640 }, deviceScaleFactor: o.ratio ?? 3, isMobile: true, hasTouch: true,
-    locale: 'en-US', serviceWorkers: o.serviceWorkers ?? 'allow',
-  });
+async function open(o: Parameters<typeof phone>[1] = {}): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phone(browser, o);
   const page = await ctx.newPage();
   await page.goto(seededSvc.url);
   await closeSignIn(page);
@@ -109,8 +106,7 @@ describe('the service stopped in the middle of use', () => {
       await page.locator(FAILED).waitFor();
       expect(await page.locator('#dopviptxt').innerText()).toContain('of the week');
 
-      await page.tap('#btnmenualbom');
-      await page.waitForSelector('#slide-out.open');
+      await openSideMenu(page);
       await page.tap('#catbtn3');
       await page.locator(FAILED).waitFor();
       expect(await page.$eval('#catbtn3', (e) => e.classList.contains('active'))).toBe(true);
@@ -135,12 +131,8 @@ describe('the service stopped in the middle of use', () => {
   });
 
   it('in Russian the failure speaks Russian', async () => {
-    const ctx = await browser.newContext({ ...phoneSize(), locale: 'ru-RU' });
-    const page = await ctx.newPage();
+    const { ctx, page } = await open({ locale: 'ru-RU' });
     try {
-      await page.goto(seededSvc.url);
-      await closeSignIn(page);
-      await shown(page, 12);
       await down();
       await page.tap('#newtabbtn');
       const failed = page.locator(FAILED);
@@ -176,8 +168,7 @@ describe('the community\'s screens with the service stopped', () => {
   it('another person\'s profile, the likers and comments of a slide, the own profile and the vote say so, and Retry brings them', async () => {
     const { ctx, page } = await open();
     try {
-      await page.tap('#btnmenualbom');
-      await page.locator('#slide-out.open').waitFor();
+      await openSideMenu(page);
       await page.tap('#btnopenauth');
       await signInOnDevPage(page, ctx, 'Ann', 'Lee');
       await page.keyboard.press('Escape');
@@ -219,8 +210,7 @@ describe('the community\'s screens with the service stopped', () => {
       await page.tap('#besttabbtn');
       await page.tap('#vipday');
       await down();
-      await page.tap('#btnmenualbom');
-      await page.locator('#slide-out.open').waitFor();
+      await openSideMenu(page);
       await page.tap('#cmddropdnme');
       await page.locator('#dropdownme.dropdown-open').waitFor();
       await page.tap('#profilebtnmenu');
@@ -300,7 +290,7 @@ describe('a slow link', () => {
 
 describe('starting without the service', () => {
   it('with the page but none of its lists or the registration, the splash goes and the grid says so; Retry asks for both', async () => {
-    const ctx = await browser.newContext({ ...phoneSize(), serviceWorkers: 'block' });
+    const ctx = await phone(browser, { serviceWorkers: 'block' });
     const page = await ctx.newPage();
     let registrations = 0;
     page.on('request', (r) => {
@@ -405,7 +395,7 @@ describe('a new version of the page', () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-dist-'));
     fs.cpSync(path.resolve(import.meta.dirname, '../dist'), dist, { recursive: true });
     const own = await seededService({ DIST_DIR: dist });
-    const ctx = await browser.newContext({ ...phoneSize() });
+    const ctx = await phone(browser);
     try {
       const page = await ctx.newPage();
       await page.goto(own.url);
@@ -464,7 +454,3 @@ describe('an installable web app', () => {
     }
   });
 });
-
-function phoneSize() {
-  return { viewport: { width: 360, height: 640 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US' };
-}
