@@ -4,17 +4,12 @@
 // - one address sending 40 truncated JPEGs whose headers claim 14000×14000, or 40
 //   of those 24 MB photos, while another uploads an ordinary 1.3 MB photo: that
 //   upload's time against the same upload on the idle service.
-import http from 'node:http';
 import sharp from 'sharp';
 import type { BenchRow } from './run.js';
 import { startService, type RunningService } from '../e2e/harness.js';
 import { START_ENV, rssMb, watchPeak } from './memory.js';
 import { claimSize, multipartFile } from '../service/http/community-testkit.js';
-
-const multipart = (file: Buffer) => {
-  const { payload, headers } = multipartFile(file);
-  return { body: payload, type: headers['content-type'] };
-};
+import { send } from '../deploy/burst.js';
 
 const STORM = 40;
 /** Peak growth the 40 uploads may cause, in MB. */
@@ -25,21 +20,12 @@ const HELD_GOAL_MB = 64;
 /** A bystander's ordinary upload is answered within this while one address floods (ms). */
 const BYSTANDER_GOAL_MS = 2000;
 
-/** One upload from a given local address; answers its status and time. */
-function upload(svc: RunningService, file: { body: Buffer; type: string }, from: string): Promise<{ status: number; ms: number }> {
+/** One upload from a given local address; answers its status (0 without a reply) and time. */
+async function upload(svc: RunningService, file: ReturnType<typeof multipartFile>, from: string): Promise<{ status: number; ms: number }> {
   const t0 = performance.now();
-  return new Promise((resolve) => {
-    const req = http.request({
-      host: '127.0.0.1', port: svc.port, path: '/act/up.php', method: 'POST', localAddress: from, agent: false,
-      headers: { 'content-type': file.type, 'content-length': file.body.length },
-    }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0 }));
-      res.on('error', () => resolve({ status: 0, ms: performance.now() - t0 }));
-    });
-    req.on('error', () => resolve({ status: 0, ms: performance.now() - t0 }));
-    req.end(file.body);
-  });
+  const status = await send(`http://127.0.0.1:${svc.port}/act/up.php`, { method: 'POST', headers: file.headers, body: file.payload }, from)
+    .then((r) => r.status, () => 0);
+  return { status, ms: performance.now() - t0 };
 }
 
 const noisy = (w: number, h: number, sigma: number) =>
@@ -53,12 +39,12 @@ async function storm(photo: Buffer, warm: Buffer): Promise<BenchRow[]> {
   const svc = await start();
   try {
     const pid = svc.proc.pid!;
-    const w = await upload(svc, multipart(warm), '127.0.0.2');
+    const w = await upload(svc, multipartFile(warm), '127.0.0.2');
     if (w.status !== 200) throw new Error(`warm-up upload refused: ${svc.output()}`);
     await new Promise((r) => setTimeout(r, 500));
     const idle = rssMb(pid);
     const peak = watchPeak(pid);
-    const file = multipart(photo);
+    const file = multipartFile(photo);
     const got = await Promise.all(Array.from({ length: STORM }, () => upload(svc, file, '127.0.0.1')));
     const top = peak.stop();
     const statuses = [...new Set(got.map((g) => g.status))].join(',');
@@ -84,10 +70,10 @@ async function storm(photo: Buffer, warm: Buffer): Promise<BenchRow[]> {
 async function bystander(flood: Buffer, what: string, photo: Buffer): Promise<BenchRow> {
   const svc = await start();
   try {
-    const own = multipart(photo);
+    const own = multipartFile(photo);
     const alone = await upload(svc, own, '127.0.0.2');
     if (alone.status !== 200) throw new Error(`the bystander's upload was refused alone: ${alone.status}`);
-    const bad = multipart(flood);
+    const bad = multipartFile(flood);
     const sent = Promise.all(Array.from({ length: STORM }, () => upload(svc, bad, '127.0.0.1')));
     // The flood is on its way before the bystander comes.
     await new Promise((r) => setTimeout(r, 300));

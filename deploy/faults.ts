@@ -18,6 +18,7 @@ import { openPgStore, type PgStore } from '../service/store/postgres/index.js';
 import type { Store } from '../service/store/index.js';
 import { Images } from '../service/images/index.js';
 import { importPicture } from '../service/catalogue/import.js';
+import { multipartFile } from '../service/http/community-testkit.js';
 import { variantPath } from '../wire/address.js';
 
 /** What one request came back with: `stale` is a 200 served from memory (X-Stale). */
@@ -52,19 +53,6 @@ const LISTS = ['day', 'new', 'all', 'week', 'miks', 'month'];
 
 /** A phone's address of its own for request i: a loopback address the request leaves from. */
 export const phoneAddress = (i: number) => `127.${10 + ((i >> 14) & 63)}.${(i >> 7) & 127}.${1 + (i & 127)}`;
-
-/** A multipart form with one photo in the field "file", as the app's transfer sends it. */
-function photoForm(jpeg: Buffer): { body: Buffer; type: string } {
-  const b = 'XkelvoLoadX';
-  return {
-    type: `multipart/form-data; boundary=${b}`,
-    body: Buffer.concat([
-      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="value1"\r\n\r\ntest\r\n`),
-      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-      jpeg, Buffer.from(`\r\n--${b}--\r\n`),
-    ]),
-  };
-}
 
 /** Requests a phone sends over one kept-open connection before the next phone (a new address) takes over. */
 const PER_PHONE = 20;
@@ -107,8 +95,8 @@ export function startLoad(o: { base: (i: number) => string; pictures: number[]; 
       job = {
         what: 'upload',
         go: async () => {
-          const form = photoForm(await photo);
-          return send(`${base}/act/up.php`, { method: 'POST', body: form.body, headers: { 'content-type': form.type }, timeoutMs: 10_000, agent }, from);
+          const { payload, headers } = multipartFile(await photo, { extra: { value1: 'test' } });
+          return send(`${base}/act/up.php`, { method: 'POST', body: payload, headers, timeoutMs: 10_000, agent }, from);
         },
       };
     }
