@@ -61,7 +61,7 @@ const ADJECTIVES = ['beautiful', 'dark', 'bright', 'quiet', 'old', 'misty', 'gol
   'morning', 'evening', 'summer', 'winter', 'city', 'night', 'blue', 'red', 'green', 'silver', 'calm', 'stormy'];
 
 /** The same n pictures for both stores: categories, one to three tags, a title on a third of them, likes in a long tail. */
-export function* catalogueRows(n: number): Generator<Row> {
+function* catalogueRows(n: number): Generator<Row> {
   let seed = 4242;
   const rnd = () => {
     seed = (seed * 48271) % 2147483647;
@@ -94,7 +94,7 @@ export function* catalogueRows(n: number): Generator<Row> {
 }
 
 /** The pictures straight into an open SQLite store, its indexes, search index and counts made once at the end. */
-export function sqliteFill(db: Db, n: number): void {
+function sqliteFill(db: Db, n: number): void {
   const objects = db.prepare(`SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL AND type IN ('index', 'trigger')
     AND tbl_name IN ('pictures', 'picture_tags', 'picture_colours')`).all() as { type: string; name: string; sql: string }[];
   for (const o of objects) db.exec(`DROP ${o.type.toUpperCase()} ${o.name}`);
@@ -128,7 +128,7 @@ export function sqliteFill(db: Db, n: number): void {
 }
 
 /** The same pictures into a PostgreSQL store that has made its tables. */
-export async function pgFill(url: string, n: number): Promise<void> {
+async function pgFill(url: string, n: number): Promise<void> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {

@@ -23,7 +23,7 @@ import { variantPath } from '../wire/address.js';
 
 /** What one request came back with: `stale` is a 200 served from memory (X-Stale). */
 export type Outcome = '2xx' | 'stale' | '4xx' | '429' | '500' | '502' | '503' | '5xx' | 'none';
-export const OUTCOMES: Outcome[] = ['2xx', 'stale', '4xx', '429', '500', '502', '503', '5xx', 'none'];
+const OUTCOMES: Outcome[] = ['2xx', 'stale', '4xx', '429', '500', '502', '503', '5xx', 'none'];
 
 export interface Sample {
   /** When it was answered (ms since the epoch). */
@@ -148,7 +148,7 @@ export function tally(samples: Sample[], from = 0, to = Infinity): Record<Outcom
 }
 
 /** A request on one instance that needs the store, read and write: true when both answer 200. */
-export async function serves(base: string): Promise<boolean> {
+async function serves(base: string): Promise<boolean> {
   try {
     const read = await fetch(`${base}/act/new.php?l=0&k=${KEY}`, { signal: AbortSignal.timeout(2000) });
     if (read.status !== 200) return false;
@@ -206,7 +206,7 @@ export async function seedPictures(store: Store, dataDir: string, n = 6): Promis
 }
 
 /** Lines of an instance's output that tell of a failure (the service's log lines at error level). */
-export function failureLines(out: string): number {
+function failureLines(out: string): number {
   return out.split('\n').filter((l) => /"level":\s*(50|60)/.test(l) || /\berror\b/i.test(l)).length;
 }
 

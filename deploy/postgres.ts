@@ -90,7 +90,7 @@ function clusterOf(url: string, stop: () => Promise<void>, server?: ClusterServe
 }
 
 /** Ends every session of an application name on the server of a superuser's address. */
-export async function terminateSessions(adminUrl: string, applicationName: string): Promise<number> {
+async function terminateSessions(adminUrl: string, applicationName: string): Promise<number> {
   const c = new pg.Client({ connectionString: adminUrl });
   await c.connect();
   try {

@@ -12,14 +12,14 @@ import { openStore } from '../service/store/index';
 import { seededService } from './browse-catalogue';
 import { launchBrowser, type RunningService } from './harness';
 
-export interface Person {
+interface Person {
   givenName: string;
   familyName: string;
   nick: string;
 }
 
 /** Likers of the first picture of Best of the day: a full row at 360 px, a "Z" and a non-Latin first letter among them. */
-export const LIKERS: Person[] = [
+const LIKERS: Person[] = [
   { givenName: 'Zoe', familyName: 'Zimmer', nick: 'zoe.zimmer@example.org' },
   { givenName: 'Ögün', familyName: 'Yıldız', nick: 'ögün@example.org' },
   { givenName: 'Мария', familyName: 'Ковальчук', nick: 'мария@example.org' },
@@ -30,7 +30,7 @@ export const LIKERS: Person[] = [
 ];
 
 /** Comments on that picture, long enough to show whether a row's width is used. */
-export const COMMENTS: Array<{ by: number; text: string }> = [
+const COMMENTS: Array<{ by: number; text: string }> = [
   { by: 3, text: 'Wunderschöne Aufnahme, die Farben des Abendhimmels über den Bergen sind einfach unglaublich gelungen!' },
   { by: 2, text: 'Потрясающая фотография, особенно нравится, как свет ложится на воду ранним утром.' },
   { by: 0, text: 'Love it' },
@@ -52,7 +52,7 @@ export interface Fixture {
  * two of the third), the comments on the first picture, approved, and one
  * person's photo on the vote. The second picture is left without likes and comments.
  */
-export async function addCommunity(dataDir: string): Promise<Fixture> {
+async function addCommunity(dataDir: string): Promise<Fixture> {
   const store = await openStore({ dataDir });
   try {
     const page = await store.catalogue.list({ sort: 'day', category: 0, tag: '', offset: 0, limit: 12 });
