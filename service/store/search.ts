@@ -19,9 +19,12 @@ const PLAIN: Readonly<Record<string, string>> = {
  * Lower case, without the marks of Latin and Cyrillic letters ("Éte" is "ete",
  * "ёлка" is "елка") except "й", which is a letter of its own, and with
  * ligatures and wide or raised forms written plainly ("ﬁ" is "fi", "²" is "2").
+ * Invisible format characters (zero-width spaces and joiners, soft hyphens,
+ * direction controls) go: they split no word and are no part of one.
  */
 export function fold(s: string): string {
   return s
+    .replace(/\p{Cf}/gu, '')
     .toLowerCase()
     .normalize('NFKD')
     .replace(/([\p{Script=Latin}\p{Script=Cyrillic}])(\p{M}+)/gu, (all, base: string, marks: string) =>
@@ -33,9 +36,9 @@ export function fold(s: string): string {
 /** A picture's words longer than this are no words anyone types (and PostgreSQL would drop the longest). */
 const MAX_WORD = 60;
 
-/** The folded words of a text: runs of letters and digits. */
+/** The folded words of a text: runs of letters and digits (with their marks; a mark on nothing is no word). */
 export function words(s: string): string[] {
-  return fold(s).match(/[\p{L}\p{N}\p{M}]+/gu) ?? [];
+  return fold(s).match(/[\p{L}\p{N}][\p{L}\p{N}\p{M}]*/gu) ?? [];
 }
 
 const indexed = (s: string): string[] => words(s).filter((w) => w.length <= MAX_WORD);
