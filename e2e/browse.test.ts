@@ -219,6 +219,25 @@ describe.each(PHONES)('main screen at $name', (size) => {
     await ctx.close();
   });
 
+  it('a side menu let go takes no more taps: the tab bar and the grid answer the next finger at once', async () => {
+    const { ctx, page } = await open(size);
+    await previews(page, 12);
+    await page.tap('#btnmenualbom');
+    await page.waitForSelector('#slide-out.open');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('sidenav-overlay')!).opacity === '1');
+    // the shade and the menu still fade and slide out after the tap that closes them; what a finger hits meanwhile
+    const hit = await page.evaluate(([w, h]) => {
+      document.getElementById('sidenav-overlay')!.click();
+      const at = (x: number, y: number) => document.elementFromPoint(x, y)?.closest('#menubot, #content_pop, .sidenav, .sidenav-overlay')?.id;
+      return { bar: at(w - 60, h - 30), grid: at(w / 2, h / 2), underMenu: at(100, h / 2) };
+    }, [size.width, size.height]);
+    expect(hit).toEqual({ bar: 'menubot', grid: 'content_pop', underMenu: 'content_pop' });
+    // a drag started right away moves the bar
+    await dragBar(page, size, -40);
+    expect(await page.$eval('#menubot', (e) => e.style.left)).toBe('-40px');
+    await ctx.close();
+  });
+
   it('the column switch shows three columns', async () => {
     const { ctx, page } = await open(size);
     await previews(page, 12);

@@ -132,6 +132,8 @@ export async function phone(
 export async function dragBar(page: Page, size: PhoneSize, dx: number): Promise<void> {
   const y = size.height - 30;
   const x = size.width - 60;
+  // a raw press has none of tap's checks: like a finger, it waits until the bar is what it would touch
+  await page.waitForFunction(([px, py]) => !!document.elementFromPoint(px, py)?.closest('#menubot'), [x, y], { timeout: 10_000 });
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + dx / 2, y, { steps: 4 });
