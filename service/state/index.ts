@@ -32,15 +32,26 @@ export interface SharedState {
   exclusive<T>(key: string, job: () => Promise<T>): Promise<T>;
 }
 
-/** A bounded map: when full it starts again empty (the values are cheap to make again). */
+/**
+ * A bounded map that lets go of the value least recently used, one at a time,
+ * when a new one comes: the values read often stay, however many others one
+ * client asks for (they are cheap to make again).
+ */
 export class LocalKeptValues<V> implements KeptValues<V> {
+  // A Map iterates in insertion order: a value read or set again moves to its end, the first is the oldest.
   private readonly map = new Map<string, V>();
   constructor(private readonly max: number) {}
   async get(key: string): Promise<V | undefined> {
-    return this.map.get(key);
+    const v = this.map.get(key);
+    if (v !== undefined) {
+      this.map.delete(key);
+      this.map.set(key, v);
+    }
+    return v;
   }
   async set(key: string, value: V): Promise<void> {
-    if (this.map.size >= this.max && !this.map.has(key)) this.map.clear();
+    this.map.delete(key);
+    if (this.map.size >= this.max) this.map.delete(this.map.keys().next().value!);
     this.map.set(key, value);
   }
 }
