@@ -307,3 +307,54 @@ describe.each(PHONES)('main screen at $name', (size) => {
     await ctx.close();
   });
 });
+
+describe('a change of list at 360x640', () => {
+  const size = PHONES[0];
+  /** Where the grid, the bar and the column switch are as the person sees them. */
+  const where = (page: Page) => page.evaluate(() => {
+    const r = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+    return { scroll: document.getElementById('test2')!.scrollTop, bar: Math.round(r('menubot').bottom), view: Math.round(r('btnview').top) };
+  });
+  /** Scrolls the grid well down (three pages and more), then a little back up, as a thumb does. */
+  async function scrolledAway(page: Page, sent: Array<Array<[string, string]>>): Promise<void> {
+    for (let k = 1; k <= 3; k++) {
+      await page.$eval('#test2', (e) => e.scrollBy(0, 1400));
+      await until(() => sent.some((p) => value(p, 'o') === String(12 * k)));
+      await previews(page, 12 * (k + 1));
+    }
+    await page.$eval('#test2', (e) => e.scrollBy(0, -40));
+    const at = await where(page);
+    expect(at.scroll).toBeGreaterThan(2000);
+    // the bar is partly away: the thumb only began to bring it back
+    expect(at.bar).toBeGreaterThan(size.height);
+  }
+
+  it.each([
+    ['Best → "of the week"', async (page: Page) => {
+      await page.tap('#besttabbtn');
+      await page.waitForSelector('#vipmenu', { state: 'visible' });
+      // the menu's pointer stands on the bar, which is in view
+      const gap = await page.evaluate(() => document.getElementById('menubot')!.getBoundingClientRect().top - document.getElementById('vipmenu')!.getBoundingClientRect().bottom);
+      expect(Math.abs(gap)).toBeLessThanOrEqual(12);
+      await page.tap('#vipweek');
+    }, 'week'],
+    ['New', (page: Page) => page.tap('#newtabbtn'), 'date'],
+    ['a category', async (page: Page) => {
+      await page.tap('#btnmenualbom');
+      await page.waitForSelector('#slide-out.open');
+      await page.tap('#catbtn5');
+    }, 'day'],
+  ])('%s starts the new list at its top, with the tab bar and the column switch in view', async (_name, choose, sort) => {
+    const { ctx, page, sent } = await open(size);
+    await previews(page, 12);
+    await scrolledAway(page, sent);
+    const before = sent.length;
+    await choose(page);
+    await until(() => sent.slice(before).some((p) => value(p, 's') === sort && value(p, 'o') === '0'));
+    // the new list's own previews (a category empties the grid at the tap, and an empty grid asks for its next page too)
+    await page.waitForFunction((sort) => document.querySelector('#content_pop img.preimguni')?.id.startsWith('preimguni' + sort), sort);
+    await previews(page, 12);
+    expect(await where(page)).toEqual({ scroll: 0, bar: size.height, view: 20 });
+    await ctx.close();
+  });
+});

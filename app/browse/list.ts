@@ -4,6 +4,7 @@ import { Collections } from '../shell/collections';
 import { loading } from '../shell/loads';
 import { pre } from '../shell/request';
 import { state } from '../shell/state';
+import { gridToTop } from './bar-scroll';
 import { feed, PAGE, type ListRequest, type Msg } from './feed';
 import { takeEarly } from './first-page';
 import { listParams } from './list-params';
@@ -32,6 +33,7 @@ export function getImagesUni(offset: number, container: string, category?: numbe
   const req: ListRequest = { params: p, offset: Number(offset), sort, list: feed.list };
   // a later page, and the lists that follow another in the same place, add to what it shows
   const appends = req.offset > 0 || (sort === 'lenta' && Collections.popI.LentaNoFollowers) || (sort === 'user' && state.meNoEmpty);
+  if (container === 'content_pop' && !appends) gridToTop();
   req.load = loading(document.getElementById(container), {
     appends,
     // the lists of the grid and of the profiles share the feed store: one of them is asked for again at a time

@@ -86,12 +86,12 @@ describe('start and the tabs', () => {
     expect([hidden('vipmenu'), hidden('vipmenupodl'), Collections.FormsArray.length]).toEqual([true, true, 0]);
   });
 
-  it.each([-58, -11, -240])('after a drag to %i px the period menu opens where the bar comes to rest', (dragged) => {
+  it.each([-58, -11, -240])('after a drag to %i px and a scroll that half hid the bar, the period menu opens over the bar back in view', (dragged) => {
     started();
     $('menubot').style.left = `${dragged}px`;
     $('menubot').style.bottom = '-40px';
     tap($('besttabbtn'));
-    expect([$('menubot').style.left, $('vipmenu').style.left, $('vipmenu').style.bottom]).toEqual(['0px', '2px', '9px']);
+    expect([$('menubot').style.left, $('menubot').style.bottom, $('vipmenu').style.left, $('vipmenu').style.bottom]).toEqual(['0px', '0px', '2px', '49px']);
   });
 
   it('New asks for "date" first and "new" for later pages', () => {

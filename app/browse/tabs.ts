@@ -6,6 +6,7 @@ import { hide } from '../platform/ui';
 import { Collections } from '../shell/collections';
 import { pre } from '../shell/request';
 import { state } from '../shell/state';
+import { gridToTop } from './bar-scroll';
 import { hideAlbomButtons, hideViewButtons, showAlbomButtons, showViewButtons } from './buttons';
 import { $, ensure, on, t } from './dom';
 import { firstPage } from './list';
@@ -87,6 +88,8 @@ function categoryBadges(visible: boolean): void {
 }
 
 function onBest(): void {
+  // the menu stands over the bar in view, not over where the scroll left it
+  gridToTop();
   // the menu stands over the Best tab where the bar comes to rest, not where a drag left it
   openPeriods(barLeft(0, window.innerWidth));
   showAlbomButtons();
