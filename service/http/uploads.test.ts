@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { claimSize, makeKit, multipartFile, type Kit } from './community-testkit.js';
+import http from 'node:http';
 import net from 'node:net';
 import { MAX_UPLOAD_BYTES, storedSize } from './uploads.js';
 
@@ -222,7 +223,7 @@ describe('upload bodies on a real connection', () => {
     const first = parts(kit)[0];
     expect(first).toMatch(/^[0-9a-f]{32}\.part$/);
     expect(incoming.holds(first)).toBe(true);
-    expect(incoming.load).toEqual({ receiving: 1, waiting: 0, files: 1 });
+    expect(incoming.load).toEqual({ receiving: 1, waiting: 0, files: 1, slow: 0 });
     // The clean-up of stray part files leaves it alone, however old it looks.
     await kit.services.images.removeStrayParts(0, Date.now() + 3_600_000);
     expect(parts(kit)).toEqual([first]);
@@ -235,7 +236,7 @@ describe('upload bodies on a real connection', () => {
     expect(r.json()).toMatchObject({ status: 'success' });
     expect(incoming.holds(first)).toBe(false);
     expect(parts(kit)).toEqual([]);
-    expect(incoming.load).toEqual({ receiving: 0, waiting: 0, files: 0 });
+    expect(incoming.load).toEqual({ receiving: 0, waiting: 0, files: 0, slow: 0 });
   });
 
   it('leaves no part file behind a client that sends its whole body and goes before the answer', async () => {
@@ -252,4 +253,73 @@ describe('upload bodies on a real connection', () => {
     }
     await until(() => incoming.load.files === 0 && parts(kit).length === 0);
   });
+});
+
+describe('slow upload bodies, with no proxy in front', () => {
+  let kit: Kit;
+  let port = 0;
+  beforeAll(async () => {
+    kit = await makeKit();
+    await kit.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (kit.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => kit.close());
+  const until = async (ok: () => boolean, ms = 15_000) => {
+    for (const t0 = Date.now(); !ok(); await new Promise((r) => setTimeout(r, 50))) {
+      if (Date.now() - t0 > ms) throw new Error('waited too long');
+    }
+  };
+
+  it('lose their turns to a bystander: 32 bodies trickling at 16 KB/s from 8 addresses, and a 1 MB photo still goes through within 2 s', async () => {
+    const incoming = kit.services.images.incoming;
+    const b = 'trickle';
+    // Each says 5 MB are coming, then sends 4 KB every quarter of a second; what each hears back is kept.
+    const trickles = [...Array(32)].map((_, i) => {
+      const s = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.0.${2 + (i % 8)}` });
+      let got = '';
+      const answer = new Promise<string>((resolve) => {
+        s.on('data', (d) => (got += d));
+        s.on('close', () => resolve(got));
+        s.on('error', () => {});
+      });
+      s.write(`POST /act/up.php HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${b}\r\nContent-Length: 5000000\r\n\r\n`
+        + `--${b}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+      const drip = setInterval(() => s.writable && s.write(Buffer.alloc(4096, 0x55)), 250);
+      s.on('close', () => clearInterval(drip));
+      return { s, answer };
+    });
+    try {
+      // All of them hold a turn, and nobody waits: slow as they are, they are let be.
+      await until(() => incoming.load.receiving === 32 && incoming.load.slow === 32);
+      expect(trickles.every((t) => !t.s.destroyed)).toBe(true);
+
+      const { payload, headers } = multipartFile(await noisy(1600, 1400).jpeg({ quality: 82 }).toBuffer());
+      expect(payload.length).toBeGreaterThan(1_000_000);
+      const started = Date.now();
+      const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const r = http.request({
+          port, host: '127.0.0.1', localAddress: '127.0.0.100', method: 'POST', path: '/act/up.php', headers: { ...headers, 'content-length': payload.length },
+        }, (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        r.on('error', reject);
+        r.end(payload);
+      });
+      const took = Date.now() - started;
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.body)).toMatchObject({ status: 'success' });
+      expect(took).toBeLessThan(2000);
+
+      // The slow one that made room was told why, and its connection went.
+      const cut = await Promise.race(trickles.map((t) => t.answer));
+      expect(cut).toMatch(/^HTTP\/1\.1 408/);
+      expect(cut).toMatch(/"error":"the upload was too slow[^"]*"/);
+      expect(incoming.load.receiving).toBe(31);
+    } finally {
+      for (const t of trickles) t.s.destroy();
+      await until(() => incoming.load.receiving === 0 && incoming.load.files === 0);
+    }
+  }, 40_000);
 });

@@ -10,7 +10,7 @@ import type * as Sharp from 'sharp';
 import { badRequest, tooLarge } from '../errors.js';
 import { Fields } from './params.js';
 import { clientAddress, clientGone, type FamilyOptions } from './hooks.js';
-import { FairQueue, writeDurably } from '../images/index.js';
+import { FairQueue, TooSlow, writeDurably } from '../images/index.js';
 import type { UploadRefused, UploadReply } from '../../wire/records.js';
 import { MAX_UPLOAD_BYTES, MIN_UPLOAD_SIDE } from '../../wire/limits.js';
 
@@ -153,7 +153,7 @@ export async function cleanPicture(file: string, size: number, header?: Sharp.Me
 }
 
 /** The form's fields and the file's size, the file written to `file` as it arrives (never past the size limit). */
-async function receiveForm(req: FastifyRequest, file: string): Promise<{ fields: Record<string, string>; size: number }> {
+async function receiveForm(req: FastifyRequest, file: string, cut: AbortSignal): Promise<{ fields: Record<string, string>; size: number }> {
   const fields: Record<string, string> = {};
   let size = 0;
   for await (const part of req.parts()) {
@@ -163,7 +163,7 @@ async function receiveForm(req: FastifyRequest, file: string): Promise<{ fields:
         throw badRequest('the file must be sent in the field "file"');
       }
       const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
-      await pipeline(part.file, out); // fails with 413 beyond the size limit
+      await pipeline(part.file, out, { signal: cut }); // fails with 413 beyond the size limit
       if (part.file.truncated) throw tooLarge('the file is too large');
       size = out.bytesWritten;
     } else if (typeof part.value === 'string') {
@@ -197,7 +197,18 @@ export async function uploadsRoutes(app: FastifyInstance, { ctx }: FamilyOptions
     const signal = clientGone(reply);
     // Bodies take turns by their length (a chunked one counts as the largest).
     const length = Number(req.headers['content-length']) || MAX_UPLOAD_BYTES;
-    const { file, got } = await incoming.receive({ asker: address, cost: length, signal }, (f) => receiveForm(req, f));
+    // What the socket has read (a request made in-process has no socket to tell).
+    const socket = req.raw.socket as { bytesRead?: number } | undefined;
+    const received = () => (typeof socket?.bytesRead === 'number' ? socket.bytesRead : undefined);
+    const { file, got } = await incoming.receive({ asker: address, cost: length, signal }, (f, cut) => receiveForm(req, f, cut), received)
+      .catch((e: unknown) => {
+        // The rest of a body cut for being slow is not waited for: the connection goes with the answer.
+        if (e instanceof TooSlow) {
+          reply.header('connection', 'close');
+          reply.raw.once('finish', () => req.raw.destroy());
+        }
+        throw e;
+      });
     let checked: UploadCheck;
     let device: string;
     try {

@@ -15,7 +15,7 @@ export { variantsFor, type Screen } from './variants.js';
 export { writeDurably } from './files.js';
 export { cropGeometry, cutVariant, type PictureFormat } from './cut.js';
 export { CutAbandoned, CutQueue, FairQueue, type CutAsk } from './queue.js';
-export { Incoming } from './incoming.js';
+export { Incoming, TooSlow } from './incoming.js';
 export { pictureColours } from './palette.js';
 
 /** A file that is not a picture we can take (does not decode, unknown format). */
