@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { base } from '../wire/hosts.js';
@@ -199,6 +200,34 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       host: env.METRICS_HOST || '127.0.0.1',
     },
   };
+}
+
+/**
+ * The settings of a file in the form systemd's EnvironmentFile= reads
+ * (`KEY=value` lines, `#` and `;` comments, values maybe in quotes), as the
+ * service's unit gets them from /etc/kelvo/kelvo.env.
+ */
+export function readEnvFile(file: string): Record<string, string> {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'there is no such file' : code === 'EACCES' ? 'not readable by this user (the service\'s settings are root\'s: run the command as root)' : (e as Error).message;
+    throw new Error(`cannot read the settings file ${file}: ${why}`);
+  }
+  const out: Record<string, string> = {};
+  text.split(/\r?\n/).forEach((raw, i) => {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#') || line.startsWith(';')) return;
+    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!m) throw new Error(`${file}:${i + 1}: not a setting (NAME=value)`);
+    const v = m[2];
+    if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) out[m[1]] = v.slice(1, -1).replace(/\\(.)/g, (_, c: string) => (c === 'n' ? '\n' : c));
+    else if (v.length >= 2 && v.startsWith("'") && v.endsWith("'")) out[m[1]] = v.slice(1, -1);
+    else out[m[1]] = v;
+  });
+  return out;
 }
 
 /** Settings for tests: a throw-away data directory and no seeding unless asked. */

@@ -33,7 +33,7 @@ describe('moderation from the command line', () => {
     expect(pending).toContain('"nice one"');
     const id = pending.split('\t')[0];
     expect(await cli('comment', 'approve', id)).toEqual([`comment ${id} approved`]);
-    expect(await cli('comments')).toEqual([]);
+    expect(await cli('comments')).toEqual(['none']);
     const list = await post(kit.app, '/act/w/cn_h.php', [['w', w], ['is', 'get'], ['g', '999'], ['k', KEY], ['a', 0]]);
     expect(list.json().map((c: { text: string }) => c.text)).toEqual(['nice one']);
 

@@ -1,6 +1,6 @@
 // Moderation from the command line: npm run admin -- <command> [args]
-import { loadSettings } from '../settings.js';
 import { createServices, type Services } from '../domain/services.js';
+import { COMMAND_OPTIONS_USAGE, commandOptions, commandSettings, openCommandStore } from '../store/commands.js';
 import { ModerationError, act, queue, type ModerationAction } from '../domain/moderation.js';
 
 const USAGE = `usage: npm run admin -- <command>
@@ -11,7 +11,16 @@ const USAGE = `usage: npm run admin -- <command>
   upload reject <id>
   reports [open|closed]                    complaints and messages (default: open)
   report close <id>
-  picture remove <id>`;
+  picture remove <id>
+${COMMAND_OPTIONS_USAGE}`;
+
+const COMMANDS = ['comments', 'comment', 'uploads', 'upload', 'reports', 'report', 'picture'];
+
+/** A list's lines, or "none" when it is empty. */
+function list<T>(rows: T[], line: (row: T) => string, out: (line: string) => void): void {
+  if (rows.length === 0) out('none');
+  for (const r of rows) out(line(r));
+}
 
 function num(v: string | undefined): number {
   if (v === undefined || !/^\d+$/.test(v)) throw new ModerationError('a numeric id is required');
@@ -27,26 +36,24 @@ export async function run(argv: string[], ctx: Services, out: (line: string) => 
     case 'comments': {
       const status = (a1 ?? 'pending') as 'pending' | 'approved' | 'rejected';
       if (!['pending', 'approved', 'rejected'].includes(status)) throw new ModerationError(USAGE);
-      for (const c of (await queue(ctx, { comments: status })).comments) {
-        out(`${c.id}\tpicture ${c.pictureId}\t${c.nick}\t${when(c.created)}\t${oneLine(c.text)}`);
-      }
+      list((await queue(ctx, { comments: status })).comments,
+        (c) => `${c.id}\tpicture ${c.pictureId}\t${c.nick}\t${when(c.created)}\t${oneLine(c.text)}`, out);
       return;
     }
     case 'uploads': {
       const status = (a1 ?? 'vote') as 'vote' | 'draft' | 'published' | 'rejected';
       if (!['vote', 'draft', 'published', 'rejected'].includes(status)) throw new ModerationError(USAGE);
-      for (const p of (await queue(ctx, { publications: status })).publications) {
-        out(`${p.id}\taccount ${p.accountId}\t${p.image}\t${p.status}\t${oneLine(p.title)}\t${oneLine(p.tags)}`);
-      }
+      list((await queue(ctx, { publications: status })).publications,
+        (p) => `${p.id}\taccount ${p.accountId}\t${p.image}\t${p.status}\t${oneLine(p.title)}\t${oneLine(p.tags)}`, out);
       return;
     }
     case 'reports': {
       const status = (a1 ?? 'open') as 'open' | 'closed';
       if (!['open', 'closed'].includes(status)) throw new ModerationError(USAGE);
-      for (const r of (await queue(ctx, { reports: status })).reports) {
+      list((await queue(ctx, { reports: status })).reports, (r) => {
         const about = r.kind === 'reportwall' ? `picture ${r.pictureId}` : r.kind === 'reportcomm' ? `comment ${r.commentId ?? '?'}` : 'message';
-        out(`${r.id}\t${about}\t${when(r.created)}\t${oneLine(r.text)}`);
-      }
+        return `${r.id}\t${about}\t${when(r.created)}\t${oneLine(r.text)}`;
+      }, out);
       return;
     }
     case 'comment':
@@ -69,9 +76,13 @@ export async function run(argv: string[], ctx: Services, out: (line: string) => 
 }
 
 async function main(): Promise<void> {
-  const services = await createServices(loadSettings(), { signin: false });
+  const o = commandOptions(process.argv.slice(2));
+  if (!COMMANDS.includes(o.rest[0] ?? '')) throw new ModerationError(USAGE);
+  const settings = commandSettings(o);
+  const store = await openCommandStore(settings, o, (l) => console.log(l));
+  const services = await createServices(settings, { store, signin: false });
   try {
-    await run(process.argv.slice(2), services, (l) => console.log(l));
+    await run(o.rest, services, (l) => console.log(l));
   } finally {
     await services.close();
   }

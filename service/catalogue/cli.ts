@@ -1,5 +1,4 @@
-import { loadSettings } from '../settings.js';
-import { openStore } from '../store/index.js';
+import { COMMAND_OPTIONS_USAGE, commandOptions, commandSettings, openCommandStore } from '../store/commands.js';
 import { Images } from '../images/index.js';
 import { importDir } from './import.js';
 import { seed } from './seed.js';
@@ -10,7 +9,7 @@ import { SUBCATEGORIES, isCategory } from '../../wire/vocabulary.js';
 // npm run catalogue -- seed
 // npm run catalogue -- colours
 const USAGE = 'usage: npm run catalogue -- import <dir> --category <1-13> [--tags a,b]\n       npm run catalogue -- seed\n'
-  + '       npm run catalogue -- colours';
+  + `       npm run catalogue -- colours\n${COMMAND_OPTIONS_USAGE}`;
 
 function fail(msg: string): never {
   console.error(msg);
@@ -46,13 +45,15 @@ export function parseArgs(argv: string[]):
 
 async function main(): Promise<void> {
   let args: ReturnType<typeof parseArgs>;
+  let o: ReturnType<typeof commandOptions>;
   try {
-    args = parseArgs(process.argv.slice(2));
+    o = commandOptions(process.argv.slice(2));
+    args = parseArgs(o.rest);
   } catch (e) {
     fail((e as Error).message);
   }
-  const settings = loadSettings();
-  const store = await openStore(settings);
+  const settings = commandSettings(o);
+  const store = await openCommandStore(settings, o, (l) => console.log(l));
   const ctx = { store, images: new Images(settings.dataDir, settings.variantCacheBytes, settings.cacheDir) };
   try {
     if (args.cmd === 'seed') {

@@ -1,25 +1,29 @@
-import { copyStore } from './copy.js';
+import { copyStore, sqliteFileOf } from './copy.js';
+import { commandOptions, commandSettings, describeStore } from './commands.js';
+import { isPostgresUrl } from '../settings.js';
 
-// npm run store -- copy <from> <to>
-const USAGE = `usage: npm run store -- copy <from> <to>
+// npm run store -- copy <from> [<to>]
+const USAGE = `usage: npm run store -- copy <from> [<to>]
   <from>  the SQLite store: a data directory or its kelvo.sqlite file (stop the service first)
-  <to>    an empty PostgreSQL database: postgres://user:password@host:port/name`;
+  <to>    an empty PostgreSQL database: postgres://user:password@host:port/name
+          (default: DATABASE_URL, from the environment or --env <file>)
+  --env <file>  the service's settings file (under systemd /etc/kelvo/kelvo.env)`;
 
-/** An address as shown: without its password. */
+/** A store the copy names, in words: a SQLite path or a PostgreSQL address, never its password. */
 function shown(where: string): string {
-  try {
-    const u = new URL(where);
-    if (u.password) u.password = '***';
-    return u.protocol.startsWith('postgres') ? u.toString() : where;
-  } catch {
-    return where;
-  }
+  return isPostgresUrl(where) ? describeStore({ dataDir: '', databaseUrl: where }) : `SQLite file ${sqliteFileOf(where)}`;
 }
 
 async function main(): Promise<void> {
-  const [cmd, from, to, ...rest] = process.argv.slice(2);
-  if (cmd !== 'copy' || !from || !to || rest.length > 0) {
+  const o = commandOptions(process.argv.slice(2));
+  const [cmd, from, toGiven, ...rest] = o.rest;
+  if (cmd !== 'copy' || !from || rest.length > 0 || o.create) {
     console.error(USAGE);
+    process.exit(2);
+  }
+  const to = toGiven ?? commandSettings(o).databaseUrl;
+  if (!to) {
+    console.error(`no target: give a postgres:// address, or DATABASE_URL (--env <file> reads the service's settings)\n${USAGE}`);
     process.exit(2);
   }
   console.log(`copying ${shown(from)} into ${shown(to)}`);
