@@ -5,7 +5,7 @@
 // account. Last, one sign-in at 412x915.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { admin, closeSignIn, dragBar, launchBrowser, phone, PHONES, signInOnDevPage as signInAs, type RunningService } from './harness';
+import { admin, back, closeSignIn, dragBar, openOwnProfile, launchBrowser, phone, PHONES, signInOnDevPage as signInAs, type RunningService } from './harness';
 import { seededService } from './browse-catalogue';
 
 const KEY = 'JourneyKeyAbcdef';
@@ -54,15 +54,15 @@ async function favourites(p: Page): Promise<void> {
   await p.tap('#lovetabbtn');
 }
 
-async function firstPreview(p: Page): Promise<void> {
-  const first = p.locator('#content_pop .preimguni').first();
+async function firstPreview(p: Page, k = 0): Promise<void> {
+  const first = p.locator('#content_pop .preimguni').nth(k);
   await first.waitFor();
   const box = (await first.boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   // a side menu that has just been closed may still be sliding out over it
   await p.waitForFunction(([px, py]) => document.elementFromPoint(px, py)?.classList.contains('preimguni'), [x, y]);
   await p.touchscreen.tap(x, y);
-  await p.locator('#lpb0 #save_img0').waitFor();
+  await p.locator(`#lpb${k} #save_img${k}`).waitFor();
 }
 
 const wid = () => page.getAttribute('#lpb0', 'wid') as Promise<string>;
@@ -114,6 +114,36 @@ it('a like in the viewer fills the heart, counts one more and makes a favourite 
   // the only favourite goes: its slide, and with it the viewer, and its preview
   await page.locator('#modal5').waitFor({ state: 'hidden' });
   expect(await page.locator(`#preimgunilove${id}`).count()).toBe(0);
+});
+
+it('the own profile lays its liked pictures in the columns of every other grid of previews', async () => {
+  await page.goto(svc.url);
+  await page.locator('#medata2 .nameme').waitFor({ state: 'attached' });
+  for (const k of [0, 1]) {
+    await firstPreview(page, k);
+    const liked = page.waitForResponse((r) => r.url().includes('/act/w/ln.php'));
+    await page.tap(`#save_img${k}`);
+    await liked;
+    await page.keyboard.press('Escape');
+    await page.locator('#modal5').waitFor({ state: 'hidden' });
+  }
+  await openOwnProfile(page);
+  await page.tap('#mylovestab');
+  await page.locator('#mypublic img.preimguni').nth(1).waitFor();
+  const boxes = await page.$$eval('#mypublic img.preimguni', (imgs) => imgs.map((i) => {
+    const r = i.getBoundingClientRect();
+    return { left: Math.round(r.left), top: Math.round(r.top), width: Math.round(r.width) };
+  }));
+  const half = Math.round(PHONES[0].width / 2 - 2);
+  expect(boxes).toEqual([{ left: 0, top: boxes[0].top, width: half }, { left: half + 2, top: boxes[0].top, width: half }]);
+  await back(page);
+  for (const k of [0, 1]) {
+    await firstPreview(page, k);
+    const unliked = page.waitForResponse((r) => r.url().includes('/act/w/ln.php'));
+    await page.tap(`#save_img${k}`);
+    await unliked;
+    await page.keyboard.press('Escape');
+  }
 });
 
 it('a comment waits for the moderator, then shows under the picture with its author, as text', async () => {
