@@ -116,17 +116,20 @@ it('a like in the viewer fills the heart, counts one more and makes a favourite 
   expect(await page.locator(`#preimgunilove${id}`).count()).toBe(0);
 });
 
+/** The heart of the k-th preview of the grid, tapped in the viewer once the service has answered it. */
+async function toggleLike(k: number): Promise<void> {
+  await firstPreview(page, k);
+  const answered = page.waitForResponse((r) => r.url().includes('/act/w/ln.php'));
+  await page.tap(`#save_img${k}`);
+  await answered;
+  await page.keyboard.press('Escape');
+  await page.locator('#modal5').waitFor({ state: 'hidden' });
+}
+
 it('the own profile lays its liked pictures in the columns of every other grid of previews', async () => {
   await page.goto(svc.url);
   await page.locator('#medata2 .nameme').waitFor({ state: 'attached' });
-  for (const k of [0, 1]) {
-    await firstPreview(page, k);
-    const liked = page.waitForResponse((r) => r.url().includes('/act/w/ln.php'));
-    await page.tap(`#save_img${k}`);
-    await liked;
-    await page.keyboard.press('Escape');
-    await page.locator('#modal5').waitFor({ state: 'hidden' });
-  }
+  for (const k of [0, 1]) await toggleLike(k);
   await openOwnProfile(page);
   await page.tap('#mylovestab');
   await page.locator('#mypublic img.preimguni').nth(1).waitFor();
@@ -137,13 +140,7 @@ it('the own profile lays its liked pictures in the columns of every other grid o
   const half = Math.round(PHONES[0].width / 2 - 2);
   expect(boxes).toEqual([{ left: 0, top: boxes[0].top, width: half }, { left: half + 2, top: boxes[0].top, width: half }]);
   await back(page);
-  for (const k of [0, 1]) {
-    await firstPreview(page, k);
-    const unliked = page.waitForResponse((r) => r.url().includes('/act/w/ln.php'));
-    await page.tap(`#save_img${k}`);
-    await unliked;
-    await page.keyboard.press('Escape');
-  }
+  for (const k of [0, 1]) await toggleLike(k);
 });
 
 it('a comment waits for the moderator, then shows under the picture with its author, as text', async () => {
