@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { base64url } from 'jose';
 import type { Services } from './services.js';
 import type { AccountRecord, AccountProfile } from '../store/index.js';
 import { forbidden } from '../errors.js';
@@ -82,7 +83,10 @@ export async function signIn(s: Pick<Services, 'store' | 'identity' | 'settings'
   const who = await s.identity.verify(token, deviceId);
   if (!who) return undefined;
   // A token another device used first is refused; the same device again is the same sign-in (a retry).
-  const hash = crypto.createHash('sha256').update(token).digest('base64url');
+  // Kept by its signature as the verifier decoded it: the text has spare bits in
+  // its last character (and may be padded), so another spelling of one signature is the same token.
+  const signature = base64url.decode(token.slice(token.lastIndexOf('.') + 1));
+  const hash = crypto.createHash('sha256').update(signature).digest('base64url');
   if (!(await s.store.devices.claimToken(hash, deviceId, who.freshUntil))) return undefined;
   const acc = await s.store.community.saveAccount(who.subject, { ...publicProfile(who, sent, s.settings.avatarHosts), email: who.email });
   await s.store.devices.bind(deviceId, acc.id);

@@ -4,6 +4,7 @@ import { IdentityVerifier, DEV_ISSUER, DEV_AUDIENCE } from '../auth/identity.js'
 import {
   KEY, addPicture, devToken, get, makeKit, person, post, signInPairs, signInWith, type Kit, type Pair,
 } from './community-testkit.js';
+import { forEachStore, freshDatabase } from '../store/store-testkit.js';
 
 describe('sign-in with the development provider', () => {
   let kit: Kit;
@@ -211,22 +212,54 @@ describe('sign-in with the development provider', () => {
   });
 });
 
+const CLIENT = 'client-123.apps.example';
+const ANDROID = 'android-456.apps.example';
+type Sign = (claims: Record<string, unknown>, o?: { exp?: number; iat?: number }) => Promise<string>;
+
+/** A service that takes Google's tokens for CLIENT, and a signer of such tokens with a key it trusts. */
+async function googleKit(over: Parameters<typeof makeKit>[0] = {}): Promise<{ kit: Kit; sign: Sign }> {
+  const kit = await makeKit({ googleClientId: CLIENT, devSignin: false, ...over });
+  const { privateKey, publicKey } = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256' };
+  kit.services.identity = new IdentityVerifier(kit.services.settings, undefined, { googleKeys: createLocalJWKSet({ keys: [jwk] }) });
+  const sign: Sign = async (claims, o = {}) => {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid: 'k1' }).setIssuedAt(o.iat ?? now)
+      .setExpirationTime(o.exp ?? now + 3600).sign(privateKey);
+  };
+  return { kit, sign };
+}
+
+forEachStore('a sign-in token spelt another way', (kind) => {
+  let kit: Kit;
+  let sign: Sign;
+  beforeAll(async () => ({ kit, sign } = await googleKit(kind.name === 'postgres' ? { databaseUrl: await freshDatabase() } : {})));
+  afterAll(() => kit?.close());
+  const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+  it('is the same token: a copy with other spare bits or with padding signs in no other device', async () => {
+    // An Android client's token may carry no nonce: only its first use binds it to a device.
+    const token = await sign({ iss: 'https://accounts.google.com', aud: CLIENT, azp: ANDROID, sub: '777', email: 'copied@example.com' });
+    // 256 signature bytes in 342 characters: the last one has 4 bits that decode to nothing.
+    const last = token.at(-1)!;
+    const spare = token.slice(0, -1) + ALPHABET[ALPHABET.indexOf(last) ^ 1];
+    const padded = `${token}==`;
+    const signIn = async (device: string, t: string) => (await signInWith(kit.app, signInPairs(device, '777', t))).json().uaccid;
+    // Each spelling verifies: the first use, in another spelling, signs its device in.
+    const first = await signIn('copy-a', spare);
+    expect(first).toEqual(expect.any(Number));
+    expect(await signIn('copy-b', token)).toBeUndefined();
+    expect(await signIn('copy-c', padded)).toBeUndefined();
+    expect(await kit.store.devices.accountOf('copy-b')).toBeUndefined();
+    // The first device again, in any spelling, is a retry.
+    expect(await signIn('copy-a', token)).toBe(first);
+  });
+});
+
 describe('sign-in with Google tokens', () => {
   let kit: Kit;
-  let sign: (claims: Record<string, unknown>, o?: { exp?: number; iat?: number }) => Promise<string>;
-  const CLIENT = 'client-123.apps.example';
-  const ANDROID = 'android-456.apps.example';
-  beforeAll(async () => {
-    kit = await makeKit({ googleClientId: CLIENT, devSignin: false });
-    const { privateKey, publicKey } = await generateKeyPair('RS256');
-    const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256' };
-    kit.services.identity = new IdentityVerifier(kit.services.settings, undefined, { googleKeys: createLocalJWKSet({ keys: [jwk] }) });
-    sign = async (claims, o = {}) => {
-      const now = Math.floor(Date.now() / 1000);
-      return new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid: 'k1' }).setIssuedAt(o.iat ?? now)
-        .setExpirationTime(o.exp ?? now + 3600).sign(privateKey);
-    };
-  });
+  let sign: Sign;
+  beforeAll(async () => ({ kit, sign } = await googleKit()));
   afterAll(() => kit.close());
   const signIn = async (device: string, token: string, o: Parameters<typeof signInPairs>[3] = {}) =>
     (await signInWith(kit.app, signInPairs(device, '1098765', token, o))).json();
