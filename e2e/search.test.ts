@@ -163,9 +163,10 @@ describe.each(PHONES)('search at $name', (size) => {
     await s.ctx.close();
   });
 
-  it('shows the pictures like the one in the viewer, from its menu, and back returns to the grid', async () => {
+  it('shows the pictures like the one in the viewer, from its menu; back returns to the viewer on that picture, then to the grid', async () => {
     const s = await open(size, 'ru-RU');
     const { page } = s;
+    const before = await grid(page);
     await tapPicture(page, '#content_pop img.preimguni >> nth=0');
     await page.locator('#modal5').waitFor();
     await page.locator('#lpb0').waitFor();
@@ -190,9 +191,17 @@ describe.each(PHONES)('search at $name', (size) => {
     await page.goBack();
     await page.locator('#modal5').waitFor({ state: 'hidden' });
     expect(await grid(page)).toEqual(like);
+    const lists = s.lists.length;
     await page.goBack();
     await page.locator('#modalsearch').waitFor({ state: 'hidden' });
-    await expect.poll(() => lastList(s).get('s')).toBe('day');
+    // the viewer, on the picture "more like this" was asked from
+    await page.locator('#modal5').waitFor();
+    await expect.poll(() => page.getAttribute('#imp .swiper-slide-active', 'wid')).toBe(wid);
+    await page.goBack();
+    await page.locator('#modal5').waitFor({ state: 'hidden' });
+    // the grid it was opened from, as it was: not asked for again
+    expect(await grid(page)).toEqual(before);
+    expect(s.lists.length).toBe(lists);
     expect(s.errors).toEqual([]);
     await s.ctx.close();
   });

@@ -12,6 +12,8 @@ import { Collections } from '../shell/collections';
 import { pre, type Pending } from '../shell/request';
 import { SWATCHES } from '../../wire/colours';
 import { $, t } from './dom';
+import { state } from '../shell/state';
+import type { FeedStore } from '../shell/records';
 import { feed, newStore, type Msg } from './feed';
 import { clearSearches, recentSearches, rememberSearch, SEARCH_MAX } from './search-history';
 import { loadTabList } from './tabs';
@@ -20,6 +22,15 @@ export const SEARCH_SCREEN = 'modalsearch';
 /** What typing waits for before it asks: the suggestions soon, the search once the typing pauses. */
 const SUGGEST_MS = 150;
 const SEARCH_MS = 400;
+
+/** The main grid and the viewer picture "more like this" came from, to be shown again when its list closes. */
+interface CameFrom {
+  store: FeedStore;
+  nodes: Node[];
+  top: number;
+  offset: number;
+  index: number;
+}
 
 interface SearchState {
   /** The sort of the main grid when the screen opened, whose list comes back when it closes. */
@@ -32,6 +43,8 @@ interface SearchState {
   suggesting?: Pending;
   /** Each suggestion request's number: an older reply changes nothing. */
   asked: number;
+  /** Where "more like this" was asked from, while its list shows. */
+  from?: CameFrom;
 }
 
 const s: SearchState = { saved: undefined, colour: '', like: undefined, asked: 0 };
@@ -211,9 +224,28 @@ function closed(): void {
   $('page_main')?.classList.remove('searching');
   feed.search = undefined;
   s.like = undefined;
-  // the tab's own list, from its first page, as a tap on the tab would bring it
   Collections.currentSort = s.saved;
+  const from = s.from;
+  s.from = undefined;
+  if (from) {
+    cameBack(from);
+    return;
+  }
+  // the tab's own list, from its first page, as a tap on the tab would bring it
   loadTabList(s.saved);
+}
+
+/** Back from "more like this": the grid as it was, and the viewer on the picture it was asked from. */
+function cameBack(from: CameFrom): void {
+  Collections.dropLists();
+  Collections.popI = from.store;
+  state.offsetpagepop = from.offset;
+  const grid = $('content_pop');
+  grid?.replaceChildren(...from.nodes);
+  const area = $('test2');
+  if (area) area.scrollTop = from.top;
+  const item = from.store.items[from.index];
+  if (item) Collections.view_image(String(from.index), undefined, undefined, item, from.index);
 }
 
 function open(): void {
@@ -247,13 +279,21 @@ export function openSearch(): void {
 
 /**
  * "More like this" for a picture: every screen over the main screen closes
- * (the viewer first), and the search screen shows the pictures like it.
+ * (the viewer first), and the search screen shows the pictures like it. Asked
+ * from the viewer over the main grid (the picture at feed index `index`), back
+ * returns there, on that picture.
  */
-export function showSimilar(pictureId: number): void {
+export function showSimilar(pictureId: number, index?: number): void {
+  const fromViewer = index !== undefined && Collections.FormsArray.length === 1 && Collections.currentForm() === 'modal5';
   for (let n = Collections.FormsArray.length; n > 0 && Collections.currentForm() && Collections.currentForm() !== SEARCH_SCREEN; n--) {
     Collections.backButton();
   }
+  const grid = $('content_pop');
+  const from: CameFrom | undefined = fromViewer && grid ? {
+    store: Collections.popI, nodes: Array.from(grid.childNodes), top: $('test2')?.scrollTop ?? 0, offset: state.offsetpagepop, index,
+  } : undefined;
   open();
+  s.from = from;
   const f = field();
   if (f) f.value = '';
   s.colour = '';

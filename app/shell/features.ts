@@ -20,8 +20,11 @@ export interface BrowseFeature extends Feature {
   setBtn(): void;
   /** Shows the counts of new pictures of a "/new.php" reply. */
   setNew(counts: object): void;
-  /** Closes the screens over the main screen and shows the pictures like this one ("more like this"). */
-  showSimilar(pictureId: number): void;
+  /**
+   * Closes the screens over the main screen and shows the pictures like this one ("more like this");
+   * `index`, the feed index of the viewer's picture, for back to return to it.
+   */
+  showSimilar(pictureId: number, index?: number): void;
 }
 
 /** The viewer, as the shell calls it. */

@@ -88,8 +88,10 @@ export function bind(): void {
   // "More like this": the pictures like the one on screen, in the main grid
   on(document.getElementById('wallsimilar'), 'click', (e) => {
     e.preventDefault();
-    const id = Number(slideOnScreen()?.getAttribute('wid'));
-    if (Number.isInteger(id) && id > 0) features()?.browse.showSimilar(id);
+    const slide = slideOnScreen();
+    const id = Number(slide?.getAttribute('wid'));
+    const index = Number(slide?.getAttribute('cidp'));
+    if (Number.isInteger(id) && id > 0) features()?.browse.showSimilar(id, Number.isInteger(index) ? index : undefined);
   });
 
   // a tap on a picture or on the full-screen icon switches large mode
