@@ -4,6 +4,7 @@
 // network, by default this machine's own address on it at port PORT (8080).
 import os from 'node:os';
 import { base, PREFIXES, type HostKind as Kind } from '../wire/hosts.ts';
+import { lanAddresses } from '../service/settings.ts';
 import { DEV_APP_KEY, EMPTY_PAGE_SETTINGS, type PageSettings } from '../wire/page-settings.ts';
 
 export interface PhoneBuild {
@@ -16,14 +17,9 @@ export interface PhoneBuild {
 
 const KINDS: Record<Kind, string> = { api: 'API_HOST', action: 'ACTION_HOST', cache: 'CACHE_HOST', attachment: 'ATTACHMENT_HOST' };
 
-/** This machine's first address on a network the phone can share (not loopback, not link-local). */
+/** This machine's first address on a network the phone can share. */
 export function lanAddress(nets: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces()): string | undefined {
-  for (const list of Object.values(nets)) {
-    for (const n of list ?? []) {
-      if (n.family === 'IPv4' && !n.internal && !n.address.startsWith('169.254.')) return n.address;
-    }
-  }
-  return undefined;
+  return lanAddresses({}, nets)[0];
 }
 
 function checkedHost(name: string, v: string): string {

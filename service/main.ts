@@ -1,6 +1,7 @@
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { isLoopback, loadSettings } from './settings.js';
+import { isLoopback, lanAddresses, loadSettings, type Settings } from './settings.js';
+import { describeStore } from './store/commands.js';
 import { createServices } from './domain/services.js';
 import { startHousekeeping } from './domain/votes.js';
 import { buildApp } from './app.js';
@@ -11,7 +12,9 @@ import { startMetricsServer } from './http/observe.js';
 // The service process: one port answers the page and all four host kinds.
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const services = await createServices(settings);
+  const services = await createServices(settings).catch((e: unknown) => {
+    throw new Error(`could not open the store, ${describeStore(settings)}: ${e instanceof Error ? e.message : String(e)}`);
+  });
   // Failures are logged whatever LOG says; LOG=1 adds a line per request.
   const app = await buildApp({ services, log: process.env.LOG === '1' ? 'all' : 'failures' });
   await app.listen({ port: settings.port, host: settings.host });
@@ -20,9 +23,7 @@ async function main(): Promise<void> {
     services.closing.push(() => metrics.close());
     console.log(`Metrics for Prometheus at ${metrics.url}`);
   }
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  console.log(`Kelvo wallpapers is running: open http://${shown}:${settings.port}/ (data in ${settings.dataDir})`);
-  if (!isLoopback(settings.host)) console.log(`Listening on ${settings.host}: phones on the network can reach it.`);
+  for (const line of startLines(settings, (app.server.address() as net.AddressInfo).port)) console.log(line);
   if (settings.devSignin) {
     console.warn(`warning: development sign-in is on${settings.devSigninExplicit ? ' (DEV_SIGNIN)' : ''}: `
       + 'anyone who reaches this service can sign in as any e-mail address.');
@@ -66,6 +67,23 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
+}
+
+/** Where to open the service, from this machine and from a phone on its network, and which store it uses. */
+function startLines(settings: Settings, port: number): string[] {
+  const every = settings.host === '0.0.0.0' || settings.host === '::';
+  const here = every ? 'localhost' : net.isIPv6(settings.host) ? `[${settings.host}]` : settings.host;
+  const lines = [`Kelvo wallpapers is running: open http://${here}:${port}/`];
+  if (every) {
+    const lan = lanAddresses({ ipv6: settings.host === '::' });
+    lines.push(lan.length
+      ? `On a phone on this network: ${lan.map((a) => `http://${a}:${port}/`).join(' or ')}`
+      : `Listening on ${settings.host}, but this machine has no network address for a phone to reach.`);
+  } else if (!isLoopback(settings.host)) {
+    lines.push(`Listening on ${settings.host}: phones on the network can reach it.`);
+  }
+  lines.push(`Store: ${describeStore(settings)}`);
+  return lines;
 }
 
 /** How long the requests in hand may take once the process is told to stop. */
