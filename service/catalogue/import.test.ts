@@ -1,12 +1,14 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { importDir, importPicture } from './import.js';
-import { parseArgs } from './cli.js';
+import { importFolder, importPicture, readManifest } from './import.js';
+import { parseArgs, summary } from './cli.js';
 import { fillColours } from './colours.js';
 import type { SqliteStore } from '../store/sqlite/index.js';
 import { jpeg, rig, type Rig } from '../http/catalogue-testkit.js';
+import { searchWords } from '../store/search.js';
 
 let t: Rig;
 beforeEach(async () => {
@@ -34,11 +36,14 @@ describe('importing a directory', () => {
     fs.writeFileSync(path.join(dir, 'e-broken.jpg'), Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('not really a picture')]));
     fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a picture at all');
 
-    const r = await importDir(t.services, dir, { category: 11, tags: ['звезды', 'планета'] });
+    const r = await importFolder(t.services, dir, { category: 11, tags: ['звезды', 'планета'], small: true });
     expect(r.imported.map((x) => x.file)).toEqual(['a-rotated.jpg', 'c.png', 'd.webp']);
-    expect(r.skipped).toEqual([{ file: 'b-copy.jpeg', id: r.imported[0].id }]);
-    expect(r.failed.map((x) => x.file)).toEqual(['e-broken.jpg']);
-    expect(r.failed[0].error).toMatch(/does not decode/);
+    expect(r.skipped.map(({ file, kind, id }) => ({ file, kind, id }))).toEqual([
+      { file: 'b-copy.jpeg', kind: 'duplicate', id: r.imported[0].id },
+      { file: 'e-broken.jpg', kind: 'unreadable', id: undefined },
+      { file: 'notes.txt', kind: 'not a picture', id: undefined },
+    ]);
+    expect(r.skipped[1].reason).toMatch(/does not decode/);
 
     expect((await t.store.catalogue.pictureCount())).toBe(3);
     expect(originals()).toHaveLength(3);
@@ -57,9 +62,9 @@ describe('importing a directory', () => {
       expect(p.focalY).toBeLessThan(p.height);
     }
     // Running it again adds nothing.
-    const again = await importDir(t.services, dir, { category: 11, tags: [] });
+    const again = await importFolder(t.services, dir, { category: 11, tags: [], small: true });
     expect(again.imported).toEqual([]);
-    expect(again.skipped).toHaveLength(4);
+    expect(again.skipped.filter((x) => x.kind === 'duplicate')).toHaveLength(4);
     expect((await t.store.catalogue.pictureCount())).toBe(3);
   });
 
@@ -143,26 +148,153 @@ describe('the first screen ahead', () => {
   });
 });
 
+describe('a folder with a manifest', () => {
+  const search = async (q: string) => (await t.store.catalogue.list({
+    sort: 'search', words: searchWords(q), category: 0, tag: '', offset: 0, limit: 20,
+  })).map((p) => p.id);
+
+  it('takes each file with its own category, tags, title and description, from subfolders, and says why it left any out', async () => {
+    const dir = path.join(t.dir, 'set');
+    fs.mkdirSync(path.join(dir, 'sea', 'deep'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'sea', 'deep', 'wave.jpg'), await jpeg(1600, 1200));
+    fs.writeFileSync(path.join(dir, 'sea', 'boat.png'), await sharp(await jpeg(1200, 1300, { x: 100, y: 900 })).png().toBuffer());
+    fs.writeFileSync(path.join(dir, 'tiny.jpg'), await jpeg(1200, 1199, { x: 20, y: 20 }));
+    fs.writeFileSync(path.join(dir, 'drawing.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="2000"/>');
+    fs.writeFileSync(path.join(dir, 'stray.jpg'), await jpeg(1300, 1300, { x: 1000, y: 1000 }));
+    fs.writeFileSync(path.join(dir, 'manifest.tsv'), [
+      'file\tcategory\ttags\ttitle\tdescription',
+      '# a comment line',
+      'sea/deep/wave.jpg\tNatur\tSea, волна, surfing\tBig one\tA curling breaker off a rocky point',
+      'sea/boat.png\t1\tboats, Sky\tOld boat\tA rowing boat pulled up on shingle',
+      'tiny.jpg\tAbstraction\t\t\t',
+      'drawing.svg\tAbstract\t\t\t',
+      'gone.jpg\t4\t\t\t',
+    ].join('\n').replace('Abstraction', 'Абстракция'));
+
+    const r = await importFolder(t.services, dir);
+    expect(r.manifest).toBe('manifest.tsv');
+    expect(r.imported.map((x) => [x.file, x.free])).toEqual([['sea/boat.png', ['boats']], ['sea/deep/wave.jpg', ['surfing']]]);
+    expect(Object.fromEntries(r.skipped.map((x) => [x.file, x.kind]))).toEqual({
+      'gone.jpg': 'missing', 'drawing.svg': 'SVG', 'stray.jpg': 'not in the manifest', 'tiny.jpg': 'too small',
+    });
+    expect(r.skipped.find((x) => x.file === 'tiny.jpg')!.reason).toMatch(/1200×1199.*1200×1200/);
+    expect(summary(r)).toBe('2 imported, 4 skipped (1 missing, 1 SVG, 1 too small, 1 not in the manifest), manifest manifest.tsv');
+
+    const [boat, wave] = r.imported.map((x) => x.id);
+    expect((await t.store.catalogue.picture(wave))!.category).toBe(1);
+    expect((await t.store.catalogue.tagsOf(wave)).sort()).toEqual(['surfing', 'волна', 'море'].sort());
+    expect(await t.store.catalogue.pictureText(boat)).toEqual({ title: 'Old boat', description: 'A rowing boat pulled up on shingle' });
+    // Free tags, titles and descriptions are found.
+    expect(await search('surfing')).toEqual([wave]);
+    expect(await search('shingle')).toEqual([boat]);
+    expect(await search('breaker')).toEqual([wave]);
+    expect(await search('boats')).toEqual([boat]);
+
+    // Asked for, the small one comes in too; a file the manifest leaves out takes the defaults.
+    const more = await importFolder(t.services, dir, { small: true, category: 6, tags: ['мост'] });
+    expect(more.imported.map((x) => x.file)).toEqual(['stray.jpg', 'tiny.jpg']);
+    expect((await t.store.catalogue.picture(more.imported[0].id))!.category).toBe(6);
+    expect((await t.store.catalogue.picture(more.imported[1].id))!.category).toBe(4);
+  });
+
+  it('reads a manifest of JSON lines named anywhere', async () => {
+    const dir = path.join(t.dir, 'json');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'a.jpg'), await jpeg(1200, 1200));
+    const manifest = path.join(t.dir, 'list.jsonl');
+    fs.writeFileSync(manifest, `${JSON.stringify({ file: 'a.jpg', category: 'Espace', tags: ['Stars', 'comet, tail'], title: 'Night' })}\n`);
+    const r = await importFolder(t.services, dir, { manifest });
+    expect(r.manifest).toBe(manifest);
+    expect(r.imported).toHaveLength(1);
+    const id = r.imported[0].id;
+    expect((await t.store.catalogue.picture(id))!.category).toBe(11);
+    expect((await t.store.catalogue.tagsOf(id)).sort()).toEqual(['comet tail', 'звезды'].sort());
+  });
+
+  it.each([
+    ['file\tcategory\n../x.jpg\t1', /line 2: the file must lie inside the folder/],
+    ['file\tcategory\n/etc/x.jpg\t1', /line 2: the file must lie inside/],
+    ['file\tcategory\na.jpg\tNatture', /line 2: no category "Natture"; the categories are 1 Nature, 2 Animals, .*13 Holidays/],
+    ['file\tcategory\na.jpg\t14', /no category "14"/],
+    ['file\tcategory\na.jpg\t1\na.jpg\t2', /line 3: a.jpg is already on line 2/],
+    ['file\tcategory\ttags\na.jpg\t1\t' + Array.from({ length: 21 }, (_, i) => `t${i}`).join(','), /21 tags, at most 20/],
+    ['file\tcategory\ttitle\na.jpg\t1\t' + 'x'.repeat(201), /title is longer than 200/],
+    ['file\tcategory\ttags\na.jpg\t1\t' + 'x'.repeat(61), /tag is longer than 60/],
+    ['name\tcategory\na.jpg\t1', /first line names its columns.*\(not name\)/],
+    ['file\tcategory\na.jpg\t1\tone too many', /line 2: 3 cells for 2 columns/],
+  ])('refuses the manifest %j whole', (text, msg) => {
+    expect(() => readManifest(text, false)).toThrow(msg);
+  });
+
+  it.each([
+    ['{"file": "a.jpg"', /line 1: not a JSON object/],
+    ['[1]', /line 1: not a JSON object/],
+    ['{"file": "a.jpg", "category": 1, "author": "me"}', /unknown field author/],
+    ['{"file": "a.jpg", "category": {"n": 1}}', /category is not a text/],
+  ])('refuses the JSON lines %j', (text, msg) => {
+    expect(() => readManifest(text, true)).toThrow(msg);
+  });
+
+  it('tells every faulty line at once and imports nothing', async () => {
+    const dir = path.join(t.dir, 'bad');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'a.jpg'), await jpeg(1200, 1200));
+    fs.writeFileSync(path.join(dir, 'manifest.tsv'), 'file\tcategory\na.jpg\tcars\nb.jpg\tnope\nc.jpg\tnever\n');
+    await expect(importFolder(t.services, dir)).rejects.toThrow(/line 3: no category "nope".*\n.*line 4: no category "never"/);
+    expect(await t.store.catalogue.pictureCount()).toBe(0);
+  });
+});
+
 describe('the command line', () => {
   it.each([
     [['seed'], { cmd: 'seed' }],
     [['colours'], { cmd: 'colours' }],
-    [['import', 'pics', '--category', '3', '--tags', 'bmw,Ford'], { cmd: 'import', dir: 'pics', category: 3, tags: ['bmw', 'ford'] }],
-    [['import', 'pics', '--category=1'], { cmd: 'import', dir: 'pics', category: 1, tags: [] }],
+    [['import', 'pics', '--category', 'Cars', '--tags', 'bmw,Ford,rally'],
+      { cmd: 'import', dir: 'pics', category: 3, tags: ['bmw', 'ford', 'rally'], free: ['rally'], small: false, manifest: undefined }],
+    [['import', 'pics', '--category=1', '--small'], { cmd: 'import', dir: 'pics', category: 1, tags: [], free: [], small: true, manifest: undefined }],
+    [['import', 'pics', '--manifest', 'm.tsv'], { cmd: 'import', dir: 'pics', tags: [], free: [], small: false, manifest: 'm.tsv', category: undefined }],
+    [['categories', '--lang', 'de'], { cmd: 'categories', lang: 'de' }],
+    [['categories'], { cmd: 'categories', lang: 'ru' }],
   ])('reads %j', (argv, want) => {
-    expect(parseArgs(argv)).toEqual(want);
+    expect(parseArgs(argv, { LANG: 'ru_RU.UTF-8' })).toEqual(want);
   });
 
   it.each([
     [[], /usage/],
     [['colours', 'now'], /usage/],
-    [['import', '--category', '3'], /no directory/],
-    [['import', 'pics'], /category/],
-    [['import', 'pics', '--category', '14'], /category/],
-    [['import', 'pics', '--category', 'x'], /category/],
-    [['import', 'pics', '--category', '3', '--tags', 'небо'], /not a subcategory/],
-    [['import', 'pics', '--category', '3', '--force'], /unknown argument/],
+    [['import', '--category', '3'], /no folder/],
+    [['import', 'a', 'b'], /one folder at a time/],
+    [['import', 'pics', '--category', '14'], /no category "14"; the categories are 1 Nature/],
+    [['import', 'pics', '--category', 'Abstrct'], /the categories are .*4 Abstract/],
+    [['import', 'pics', '--tags', 'небо'], /--tags go with --category/],
+    [['import', 'pics', '--category'], /--category needs a value/],
+    [['import', 'pics', '--category', '3', '--force'], /unknown argument --force/],
+    [['categories', '--lang', 'it'], /--lang must be one of/],
   ])('refuses %j', (argv, msg) => {
-    expect(() => parseArgs(argv)).toThrow(msg);
+    expect(() => parseArgs(argv, {})).toThrow(msg);
+  });
+
+  const cli = (args: string[], env: NodeJS.ProcessEnv = {}) => spawnSync(process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), ...args],
+    { encoding: 'utf8', env: { ...process.env, DATA_DIR: path.join(t.dir, 'store'), LANG: 'C', ...env } });
+
+  it('lists the categories and their tags in the language asked for', () => {
+    const de = cli(['categories', '--lang', 'de']);
+    expect(de.status).toBe(0);
+    expect(de.stdout).toMatch(/^4 Abstrakt: Background \(фон\), Light \(свет\)/m);
+    const ru = cli(['categories'], { LANG: 'ru_RU.UTF-8' });
+    expect(ru.stdout).toMatch(/^1 Природа: Деревья, Небо, Горы/m);
+  });
+
+  it('exits non-zero when a folder gives nothing', async () => {
+    const dir = path.join(t.dir, 'nothing');
+    fs.mkdirSync(path.join(dir, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'sub', 'small.jpg'), await jpeg(640, 480));
+    fs.writeFileSync(path.join(dir, 'sub', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const r = cli(['import', dir, '--category', 'Nature', '--create']);
+    expect(r.stdout).toMatch(/skipped sub\/small\.jpg: too small: 640×480/);
+    expect(r.stdout).toMatch(/skipped sub\/logo\.svg: SVG/);
+    expect(r.stdout).toMatch(/0 imported, 2 skipped \(1 SVG, 1 too small\), no manifest/);
+    expect(r.status).toBe(1);
   });
 });
