@@ -178,7 +178,7 @@ describe('a folder with a manifest', () => {
       'gone.jpg': 'missing', 'drawing.svg': 'SVG', 'stray.jpg': 'not in the manifest', 'tiny.jpg': 'too small',
     });
     expect(r.skipped.find((x) => x.file === 'tiny.jpg')!.reason).toMatch(/1200×1199.*1200×1200/);
-    expect(summary(r)).toBe('2 imported, 4 skipped (1 missing, 1 SVG, 1 too small, 1 not in the manifest), manifest manifest.tsv');
+    expect(summary(r)).toBe('2 imported, 4 skipped (1 missing, 1 SVG, 1 not in the manifest, 1 too small), manifest manifest.tsv');
 
     const [boat, wave] = r.imported.map((x) => x.id);
     expect((await t.store.catalogue.picture(wave))!.category).toBe(1);
