@@ -24,6 +24,8 @@ export interface Nginx {
   url: string;
   /** The same site over TLS with HTTP/2 (a certificate of its own), when asked for. */
   tlsUrl?: string;
+  /** That certificate, in PEM: a browser told to trust it treats the site as any other secure one (it caches its files). */
+  certificate?: string;
   /** Where its picture cache is. */
   cacheDir: string;
   /** The access log the configuration writes. */
@@ -114,6 +116,7 @@ http {
   return {
     url,
     tlsUrl: o.tls ? `https://127.0.0.1:${tlsPort}` : undefined,
+    certificate: o.tls ? fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8') : undefined,
     cacheDir,
     accessLog,
     reload: () => void proc.kill('SIGHUP'),

@@ -91,12 +91,13 @@ export async function startService(env: Record<string, string> = {}, dataDir?: s
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** The system's Chromium, headless; `args` adds switches of its own. */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync'],
+      '--disable-component-update', '--disable-sync', ...args],
   });
 }
 
@@ -115,7 +116,8 @@ export const PHONES: PhoneSize[] = [
 
 /** A phone-sized browser context: 360×640 at pixel ratio 3 unless told otherwise. */
 export async function phone(
-  browser: Browser, o: { width?: number; height?: number; ratio?: number; locale?: string; serviceWorkers?: 'allow' | 'block' } = {},
+  browser: Browser,
+  o: { width?: number; height?: number; ratio?: number; locale?: string; serviceWorkers?: 'allow' | 'block'; bypassCSP?: boolean } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: o.width ?? 360, height: o.height ?? 640 },
@@ -125,6 +127,7 @@ export async function phone(
     locale: o.locale ?? 'en-US',
     acceptDownloads: true,
     serviceWorkers: o.serviceWorkers ?? 'allow',
+    bypassCSP: o.bypassCSP ?? false,
   });
 }
 
