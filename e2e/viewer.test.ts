@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { closeSignIn, dragBar, launchBrowser, phone, PHONES, type PhoneSize, type RunningService } from './harness';
+import { back, closeSignIn, dragBar, launchBrowser, phone, PHONES, type PhoneSize, type RunningService } from './harness';
 import { seededService } from './browse-catalogue';
 import { contrastOf, cutTexts, shownPicture, touchSize } from './measure';
 
@@ -258,6 +258,33 @@ describe.each(PHONES)('at $name', (size) => {
         expect(new URL(shown.src).pathname).toMatch(new RegExp(`^/api/img/a/\\d+/\\d+/\\d+_${device.w}x${device.h}\\.jpg$`));
       }
     }
+    expect(s.errors).toEqual([]);
+    await s.ctx.close();
+  });
+
+  it('full screen says how to leave it; back leaves full screen first, a second back closes the viewer', async () => {
+    const s = await open(size);
+    const { page } = s;
+    await tapPicture(page, '#content_pop .preimguni >> nth=1');
+    await page.locator('#large_prev .swiper-initialized').waitFor();
+    await page.tap('#lpb1 .viewfull');
+    await page.locator('#lpw1').waitFor();
+    await page.locator('.toast', { hasText: 'Tap the picture or go back to leave full screen' }).waitFor();
+    await back(page);
+    await page.locator('#lpw1').waitFor({ state: 'hidden' });
+    expect(await page.isVisible('#modal5')).toBe(true);
+    expect(await page.isVisible('#back_img')).toBe(true);
+    expect(await active(page)).toBe('lpb1');
+    await back(page);
+    await page.locator('#modal5').waitFor({ state: 'hidden' });
+    // a tap in full screen leaves it too, and back then closes the viewer at once
+    await tapPicture(page, '#content_pop .preimguni >> nth=1');
+    await page.tap('#lpb1 .viewfull');
+    await page.locator('#lpw1').waitFor();
+    await page.tap('#lpw1');
+    await page.locator('#lpw1').waitFor({ state: 'hidden' });
+    await back(page);
+    await page.locator('#modal5').waitFor({ state: 'hidden' });
     expect(s.errors).toEqual([]);
     await s.ctx.close();
   });

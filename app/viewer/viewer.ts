@@ -2,6 +2,8 @@
 // opening and closing, and the slider's events.
 import { Collections } from '../shell/collections';
 import { state } from '../shell/state';
+import { log } from '../shell/log';
+import { LibLang } from '../lang';
 import { hide, show } from '../platform/ui';
 import { feedItems, nextPage, scrollPageTop } from './peers';
 import { afterFrame, afterPicture, buildSlide, holdFor, measureWindow, slideAddresses } from './slide';
@@ -317,6 +319,8 @@ export function view_image(_idi: unknown, _aurl: unknown, _ourl: unknown, param:
     });
     restoreGrid();
   });
+  // an opening in full screen: back leaves it first here too
+  if (C.ViewLarge) pushFull();
   show('modal5');
   const viewer = document.getElementById('modal5');
   if (viewer && over.includes('modalprofileuser')) {
@@ -371,6 +375,8 @@ export function returnTo(index: number): void {
 }
 
 export function back_img(): void {
+  // full screen stays chosen for the next opening, as the viewer closes
+  quietlyDropFull();
   hide('modal5');
   show('page_main');
   Collections.removeForm();
@@ -395,9 +401,31 @@ export function delCurrentSwipe(): void {
   getPrevSlide();
 }
 
+/** Full screen's own entry on the screen stack: back leaves full screen before it closes the viewer. */
+const FULL = 'viewlarge';
+
+function pushFull(): void {
+  Collections.addForm(FULL, () => {
+    if (Collections.ViewLarge) onClickView();
+  });
+}
+
+function quietlyDropFull(): void {
+  const a = Collections.FormsArray;
+  const k = a.findIndex((e) => e.id === FULL);
+  if (k >= 0) a.splice(k, 1);
+}
+
 export function onClickView(): void {
   const C = Collections;
   const large = !C.ViewLarge;
+  if (large) {
+    pushFull();
+    // nothing on the picture says how to leave it
+    log(LibLang.getText('fullscreenleave'));
+  } else {
+    quietlyDropFull();
+  }
   document.querySelectorAll<HTMLElement>('.viewpage').forEach((el) => (large ? hide(el) : show(el)));
   document.querySelectorAll<HTMLElement>('.largimg').forEach((el) => (large ? show(el) : hide(el)));
   const bar = document.getElementById('comtextpanelbox');
