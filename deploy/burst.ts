@@ -50,16 +50,16 @@ export interface Person {
   uaccid: number;
 }
 
-/** Signs a person in on a device through the development sign-in (its token for that device). */
-export async function signIn(base: string, name: string): Promise<Person> {
+/** Signs a person in on a device through the development sign-in (its token for that device), from a phone's address when given. */
+export async function signIn(base: string, name: string, from?: string): Promise<Person> {
   const email = `${name}@example.com`;
   const device = `device-${name}`;
-  const t = await (await fetch(`${base}/act/dev/token`, {
+  const t = await (await send(`${base}/act/dev/token`, {
     method: 'POST', headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, givenName: 'B', familyName: name, nonce: signInNonce(device) }),
-  })).json() as { idToken: string; userId: string };
+  }, from)).json() as { idToken: string; userId: string };
   const rec = await (await postForm(base, '/act/w/g_h.php', [['a', 'undefined', true], ['f', 'B', true], ['l', 'x', true], ['n', email, true],
-    ['u', device, true], ['k', KEY], ['g', t.userId], ['it', t.idToken]])).json() as { uaccid?: number };
+    ['u', device, true], ['k', KEY], ['g', t.userId], ['it', t.idToken]], from)).json() as { uaccid?: number };
   if (!rec.uaccid) throw new Error('sign-in failed');
   return { device, userId: t.userId, uaccid: rec.uaccid };
 }

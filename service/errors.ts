@@ -13,6 +13,7 @@ export const notFound = (msg = 'not found') => new ServiceError(404, msg);
 export const conflict = (msg: string) => new ServiceError(409, msg);
 export const tooLarge = (msg = 'too large') => new ServiceError(413, msg);
 export const unsupportedType = (msg: string) => new ServiceError(415, msg);
+export const unprocessable = (msg: string) => new ServiceError(422, msg);
 export const tooMany = (msg = 'too many requests') => new ServiceError(429, msg);
 export const unavailable = (msg: string) => new ServiceError(503, msg);
 

@@ -1,56 +1,57 @@
+import crypto from 'node:crypto';
 import type { Services } from './services.js';
-import { conflict } from '../errors.js';
+import { ServiceError, unprocessable } from '../errors.js';
+import { ActionTaken, type ActionWrite, type KeptReply } from '../store/index.js';
 import { ACTION_ID_SECONDS } from '../../wire/actions.js';
 
 // Writes made once per action: the app's id of a user's action comes with a
 // write it may send again (its reply lost). The first request with the id
 // makes the write; a repeat within a day makes nothing and answers as the
-// first did. The ids and answers live in the store, so a repeat that reaches
-// another instance is known there too.
-
-/** A claim whose process never kept an answer this long is taken for dead: the write may be made anew. */
-const STALE_CLAIM_SECONDS = 120;
-/** How long a repeat waits for the first one to finish (the app gives up after 3 s). */
-const WAIT_MS = 2000;
-const POLL_MS = 50;
+// first did. The id and the answer are kept in the write's own transaction
+// (the store's ActionWrite), so a write is made with its answer kept or not at
+// all, and a repeat that reaches another instance is known there too.
 
 export interface Action {
   /** The endpoint and who sends it (device, account): one sender's ids never meet another's. */
   scope: string;
   /** The app's id; undefined for a client that sends none (made every time). */
   id: string | undefined;
+  /** What the write is (its fields as sent): a repeat must carry the same. */
+  body: unknown;
 }
 
+/** A repeat whose write is not the one its id was first made with: a client's fault, refused rather than lost. */
+const otherWrite = () => unprocessable('this action id (ri) was already used for another write: send a new action with a new id');
+
 /**
- * Makes `make` once per action. `keep` turns its answer into what is kept (the
- * JSON text by default); `replay` turns that back into the answer to a repeat.
+ * Makes `make` once per action; `make` passes the ActionWrite it gets to the
+ * store write that makes the action. `reply` makes what is kept from the id of
+ * the row written; `replay` turns that back into the answer to a repeat (the
+ * JSON text's value by default).
  */
 export async function once<T>(
-  s: Pick<Services, 'store'>, action: Action, make: () => Promise<T>,
-  o: { keep?: (answer: T) => string; replay?: (kept: string) => T | Promise<T> } = {},
+  s: Pick<Services, 'store'>, action: Action, make: (write: ActionWrite | undefined) => Promise<T>,
+  o: { reply: (row: number) => string; replay?: (kept: string) => T | Promise<T> },
 ): Promise<T> {
-  if (action.id === undefined) return make();
+  if (action.id === undefined) return make(undefined);
   const replies = s.store.service;
   const { scope, id } = action;
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const c = await replies.claimReply(scope, id, STALE_CLAIM_SECONDS);
-    if (c.mine) break;
-    if (c.reply !== undefined) return o.replay ? o.replay(c.reply) : (JSON.parse(c.reply) as T);
-    if (Date.now() > deadline) throw conflict('the same action is still being made: try again in a moment');
-    await new Promise((r) => setTimeout(r, POLL_MS));
-  }
-  let answer: T;
+  const digest = crypto.createHash('sha256').update(JSON.stringify(action.body)).digest('base64url');
+  const answer = (k: KeptReply): T | Promise<T> => {
+    if (k.digest !== null && k.digest !== digest) throw otherWrite();
+    return o.replay ? o.replay(k.reply) : (JSON.parse(k.reply) as T);
+  };
+  const known = await replies.keptReply(scope, id);
+  if (known) return answer(known);
   try {
-    answer = await make();
+    return await make({ scope, id, digest, reply: o.reply });
   } catch (e) {
-    // Nothing was made (a refusal, a failure): the same id may come again and be made then.
-    await replies.releaseReply(scope, id).catch(() => undefined);
+    if (e instanceof ActionTaken) return answer(e.kept);
+    // A repeat that raced the first may be refused for what the first did (a publication deleted): the first's answer.
+    const k = e instanceof ServiceError ? await replies.keptReply(scope, id).catch(() => undefined) : undefined;
+    if (k) return answer(k);
     throw e;
   }
-  // The write is made: its answer goes out even if keeping it fails (a repeat then waits for the claim to go stale).
-  await replies.keepReply(scope, id, o.keep ? o.keep(answer) : JSON.stringify(answer)).catch(() => undefined);
-  return answer;
 }
 
 /** Forgets the actions older than a day (housekeeping). */

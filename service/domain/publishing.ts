@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Services } from './services.js';
-import type { AccountRecord, PublicationInput, PublicationRow, PublicationStatus } from '../store/index.js';
+import type { AccountRecord, ActionWrite, PublicationInput, PublicationRow, PublicationStatus } from '../store/index.js';
 import { ServiceError, conflict, forbidden, notFound } from '../errors.js';
 import { importPicture } from '../catalogue/import.js';
 import { SUBCATEGORIES, isCategory } from '../../wire/vocabulary.js';
@@ -53,9 +53,9 @@ async function owned(s: Pick<Services, 'store'>, id: number, me: AccountRecord):
 }
 
 /** A new publication of an upload the account may claim. */
-export async function createPublication(s: Pick<Services, 'store'>, me: AccountRecord, input: PublicationInput): Promise<number> {
+export async function createPublication(s: Pick<Services, 'store'>, me: AccountRecord, input: PublicationInput, action?: ActionWrite): Promise<number> {
   await claim(s, input.image, me);
-  return s.store.community.createPublication(me.id, input);
+  return s.store.community.createPublication(me.id, input, undefined, action);
 }
 
 /** The refusal of a new picture for a publication on the vote. */
@@ -66,34 +66,36 @@ const PICTURE_ON_THE_VOTE = 'the picture of a publication on the vote cannot cha
  * New data for an own publication that is not yet decided. The picture changes
  * only in a draft: the votes given are for the picture they saw.
  */
-export async function editPublication(s: Pick<Services, 'store'>, me: AccountRecord, id: number, input: PublicationInput): Promise<void> {
+export async function editPublication(
+  s: Pick<Services, 'store'>, me: AccountRecord, id: number, input: PublicationInput, action?: ActionWrite,
+): Promise<void> {
   for (let i = 0; i < TRIES; i++) {
     const p = await owned(s, id, me);
     if (!OPEN.includes(p.status)) throw conflict('the vote on this publication is over');
     if (p.status === 'vote' && input.image !== p.image) throw conflict(PICTURE_ON_THE_VOTE);
     if (input.image !== p.image) await claim(s, input.image, me);
-    if (await s.store.community.updatePublication(id, input, OPEN)) return;
+    if (await s.store.community.updatePublication(id, input, OPEN, undefined, action)) return;
   }
   throw conflict('the publication changed meanwhile');
 }
 
 /** Deletes an own publication that is not published (a published picture is removed by a moderator). */
-export async function deletePublication(s: Pick<Services, 'store'>, me: AccountRecord, id: number): Promise<void> {
+export async function deletePublication(s: Pick<Services, 'store'>, me: AccountRecord, id: number, action?: ActionWrite): Promise<void> {
   for (let i = 0; i < TRIES; i++) {
     const p = await owned(s, id, me);
     if (p.status === 'published') throw conflict('a published picture is removed by a moderator');
-    if (await s.store.community.movePublication(id, [p.status], 'deleted')) return;
+    if (await s.store.community.movePublication(id, [p.status], 'deleted', undefined, action)) return;
   }
   throw conflict('the publication changed meanwhile');
 }
 
 /** Sends an own draft to the vote; one already on the vote stays there. */
-export async function sendToVote(s: Pick<Services, 'store'>, me: AccountRecord, id: number): Promise<void> {
+export async function sendToVote(s: Pick<Services, 'store'>, me: AccountRecord, id: number, action?: ActionWrite): Promise<void> {
   for (let i = 0; i < TRIES; i++) {
     const p = await owned(s, id, me);
     if (p.status === 'vote') return;
     if (p.status !== 'draft') throw conflict('the vote on this publication is over');
-    if (await s.store.community.movePublication(id, ['draft'], 'vote')) return;
+    if (await s.store.community.movePublication(id, ['draft'], 'vote', undefined, action)) return;
   }
   throw conflict('the publication changed meanwhile');
 }

@@ -53,6 +53,11 @@ describe('writes sent again with their action id', () => {
       expect(r.json()).toEqual(first.json());
     }
     expect((await counts())[what]).toBe(before[what] + 1);
+    // The same id with another write (other words, another picture) is a client's fault: refused, never answered as the first.
+    const [, other] = await make();
+    const refused = await send(url, [...other, ['ri', ri]]);
+    expect([refused.statusCode, refused.json().error]).toEqual([422, expect.stringMatching(/ri/)]);
+    expect((await counts())[what]).toBe(before[what] + 1);
     // Another id is another action; no id (an older app) makes it every time.
     expect((await send(url, [...pairs, ['ri', `${ri}-b`]])).statusCode).toBe(200);
     expect((await send(url, pairs)).statusCode).toBe(200);

@@ -38,11 +38,11 @@ export async function commentsRoutes(app: FastifyInstance, { ctx }: FamilyOption
       if (text === '') throw badRequest('the comment is empty');
       const listed = async () => commentRecords(await store.approvedComments(w, MAX_LISTED));
       // A comment sent again (its reply lost) is stored once; the repeat is answered with the list, as the first was.
-      return once(ctx, { scope: `cn_h|${device}|${acc.id}`, id: action }, async () => {
+      return once(ctx, { scope: `cn_h|${device}|${acc.id}`, id: action, body: [w, text, lang] }, async (write) => {
         await ctx.limits.comments.check(clientAddress(req), device);
-        await store.addComment({ pictureId: w, accountId: acc.id, deviceId: device, text, lang });
+        await store.addComment({ pictureId: w, accountId: acc.id, deviceId: device, text, lang }, undefined, write);
         return listed();
-      }, { keep: () => '', replay: listed });
+      }, { reply: () => '', replay: listed });
     }
     if (!(await pictureExists(w))) throw notFound('no such picture');
     return commentRecords(await store.approvedComments(w, MAX_LISTED));

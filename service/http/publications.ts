@@ -25,15 +25,17 @@ export async function publicationsRoutes(app: FastifyInstance, { ctx }: FamilyOp
     const pub = f.int('pub', { min: 1, max: 1, dflt: 0 }) === 1;
     if (del && pub) throw badRequest('del and pub cannot go together');
     // A save (above all a new one), a delete or a publish sent again after a lost reply is made once.
-    const action = { scope: `sw|${device}|${me.id}`, id: f.actionId() };
+    const action = (body: unknown) => ({ scope: `sw|${device}|${me.id}`, id: f.actionId(), body });
+    const saved = (id: number): SavedReply => ({ status: 'success', id });
+    const kept = { reply: (row: number) => JSON.stringify(saved(row)) };
 
     if (del || pub) {
       if (id === 0) throw badRequest('field id must name a publication');
-      return once(ctx, action, async (): Promise<SavedReply> => {
-        if (del) await deletePublication(ctx, me, id);
-        else await sendToVote(ctx, me, id);
-        return { status: 'success', id };
-      });
+      return once(ctx, action([del ? 'del' : 'pub', id]), async (write) => {
+        if (del) await deletePublication(ctx, me, id, write);
+        else await sendToVote(ctx, me, id, write);
+        return saved(id);
+      }, kept);
     }
 
     const tags = f.list('tags', { twice: true, max: MAX_TAG, maxItems: MAX_TAGS });
@@ -47,10 +49,10 @@ export async function publicationsRoutes(app: FastifyInstance, { ctx }: FamilyOp
     if (!UPLOAD_FILE.test(input.image) || !(await store.upload(input.image))) {
       throw badRequest('field img must name a finished upload');
     }
-    return once(ctx, action, async (): Promise<SavedReply> => {
-      if (id === 0) return { status: 'success', id: await createPublication(ctx, me, input) };
-      await editPublication(ctx, me, id, input);
-      return { status: 'success', id };
-    });
+    return once(ctx, action(['save', id, input]), async (write) => {
+      if (id === 0) return saved(await createPublication(ctx, me, input, write));
+      await editPublication(ctx, me, id, input, write);
+      return saved(id);
+    }, kept);
   });
 }

@@ -29,13 +29,14 @@ export async function reportsRoutes(app: FastifyInstance, { ctx }: FamilyOptions
       if (commentId !== null && !(await store.community.commentExists(commentId))) throw badRequest('no such comment');
     }
     // A message or complaint sent again after a lost reply lands in the inbox once.
-    return once(ctx, { scope: `r|${device}`, id: f.actionId() }, async (): Promise<SavedReply> => {
+    const saved = (id: number): SavedReply => ({ status: 'success', id });
+    return once(ctx, { scope: `r|${device}`, id: f.actionId(), body: [kind, text, pictureId, commentId] }, async (write) => {
       await ctx.limits.reports.check(clientAddress(req), device);
       const accountId = (await store.devices.accountOf(device)) ?? null;
       // The comment is looked for again as the report is stored: it may have gone meanwhile.
-      const id = await store.community.addReport({ kind, device, accountId, pictureId, commentId, text });
+      const id = await store.community.addReport({ kind, device, accountId, pictureId, commentId, text }, undefined, write);
       if (id === undefined) throw badRequest('no such comment');
-      return { status: 'success', id };
-    });
+      return saved(id);
+    }, { reply: (id) => JSON.stringify(saved(id)) });
   });
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ListQuery, NewPicture, Store } from './index.js';
+import { ActionTaken, type ActionWrite, type ListQuery, type NewPicture, type Store } from './index.js';
 import { forEachStore, freshStore } from './store-testkit.js';
 import { searchWords } from './search.js';
 
@@ -485,26 +485,46 @@ forEachStore('store', (kind) => {
   });
 
   describe('service', () => {
-    it('gives a write\'s id to one request, keeps its reply, and lets a claim that never finished go', async () => {
-      const sv = store.service;
-      // Three requests with one id at once: one makes the write, the others see it under way.
-      const claims = await Promise.all([1, 2, 3].map(() => sv.claimReply('sw|dev-a', 'id-1', 60, 1000)));
-      expect(claims.filter((c) => c.mine)).toHaveLength(1);
-      expect(claims.filter((c) => !c.mine)).toEqual([{ mine: false, reply: undefined }, { mine: false, reply: undefined }]);
-      await sv.keepReply('sw|dev-a', 'id-1', '{"status":"success","id":7}');
-      expect(await sv.claimReply('sw|dev-a', 'id-1', 60, 1001)).toEqual({ mine: false, reply: '{"status":"success","id":7}' });
-      // A kept reply is not given up, however old; the same id elsewhere is another write.
-      await sv.releaseReply('sw|dev-a', 'id-1');
-      expect(await sv.claimReply('sw|dev-a', 'id-1', 60, 5000)).toEqual({ mine: false, reply: '{"status":"success","id":7}' });
-      expect(await sv.claimReply('sw|dev-b', 'id-1', 60, 1001)).toEqual({ mine: true });
-      // A failed write gives its id up at once; one whose process died, after staleSeconds.
-      await sv.releaseReply('sw|dev-b', 'id-1');
-      expect(await sv.claimReply('sw|dev-b', 'id-1', 60, 1002)).toEqual({ mine: true });
-      expect(await sv.claimReply('sw|dev-b', 'id-1', 60, 1050)).toEqual({ mine: false, reply: undefined });
-      expect(await sv.claimReply('sw|dev-b', 'id-1', 60, 1063)).toEqual({ mine: true });
-      // Past their day they go.
-      expect(await sv.sweepReplies(1063)).toBe(1);
-      expect(await sv.claimReply('sw|dev-a', 'id-1', 60, 1064)).toEqual({ mine: true });
+    it('make a write given an action once: its id, its row and its reply commit together, or none of them', async () => {
+      const w = await pic();
+      const a = await account('a');
+      const act = (id: string, scope = 'cn|dev-a', digest = 'd1'): ActionWrite => ({ scope, id, digest, reply: (row) => `{"id":${row}}` });
+      const comment = (action: ActionWrite, pictureId = w) =>
+        store.community.addComment({ pictureId, accountId: a, deviceId: 'dev-a', text: 'hi', lang: 'en' }, 1000, action);
+      const pending = async () => (await store.community.commentsByStatus('pending', 100)).length;
+
+      // Three at once with one id: one row; the others wrote nothing and were told what the first kept.
+      const tries = await Promise.allSettled([1, 2, 3].map(() => comment(act('id-1'))));
+      const made = tries.flatMap((t) => (t.status === 'fulfilled' ? [t.value] : []));
+      expect(made).toHaveLength(1);
+      const kept = { reply: `{"id":${made[0]}}`, digest: 'd1' };
+      for (const t of tries) if (t.status === 'rejected') expect([t.reason instanceof ActionTaken, (t.reason as ActionTaken).kept]).toEqual([true, kept]);
+      expect(await store.service.keptReply('cn|dev-a', 'id-1')).toEqual(kept);
+      await expect(comment(act('id-1'))).rejects.toBeInstanceOf(ActionTaken);
+      expect(await pending()).toBe(1);
+      // The same id elsewhere is another action.
+      await comment(act('id-1', 'cn|dev-b'));
+      expect(await pending()).toBe(2);
+
+      // A write that failed (no such picture) or wrote nothing (a publication not in that status) keeps nothing of its action.
+      await expect(comment(act('id-2'), w + 999)).rejects.toThrow();
+      const pub = await store.community.createPublication(a, { image: 'u.jpg', title: 't', description: '', tags: '' }, 1000, act('id-3', 'sw|a'));
+      expect(await store.service.keptReply('sw|a', 'id-3')).toEqual({ reply: `{"id":${pub}}`, digest: 'd1' });
+      expect(await store.community.movePublication(pub, ['vote'], 'deleted', 1001, act('id-4', 'sw|a'))).toBe(false);
+      expect(await store.community.addReport({ kind: 'reportcomm', device: 'dev-a', accountId: null, pictureId: null, commentId: 999, text: 'x' },
+        1000, act('id-5', 'r|dev-a'))).toBeUndefined();
+      for (const [scope, id] of [['cn|dev-a', 'id-2'], ['sw|a', 'id-4'], ['r|dev-a', 'id-5']]) expect(await store.service.keptReply(scope, id)).toBeUndefined();
+      // So the same ids are made when they come again.
+      expect(await comment(act('id-2'))).toBeGreaterThan(0);
+      expect(await store.community.movePublication(pub, ['draft'], 'vote', 1001, act('id-4', 'sw|a'))).toBe(true);
+      expect(await store.community.updatePublication(pub, { image: 'u.jpg', title: 't2', description: '', tags: '' }, ['vote'], 1002, act('id-6', 'sw|a')))
+        .toBe(true);
+      expect(await store.service.keptReply('sw|a', 'id-6')).toEqual({ reply: `{"id":${pub}}`, digest: 'd1' });
+      expect(await pending()).toBe(3);
+
+      // Past their day they go, and the id is free again.
+      expect(await store.service.sweepReplies(1001)).toBe(4);
+      expect(await store.service.keptReply('cn|dev-a', 'id-1')).toBeUndefined();
     });
 
     it('keeps one value per key name: the first one made', async () => {

@@ -49,7 +49,7 @@ export function serviceTables(time: 'INTEGER' | 'BIGINT'): string {
 CREATE TABLE request_replies (
   scope         TEXT NOT NULL,                  -- the endpoint and who sent the write (device, account)
   id            TEXT NOT NULL,                  -- the client's id of the write
-  reply         TEXT,                           -- its first reply; NULL while that is being made
+  reply         TEXT,                           -- its first reply (NULL only in a claim an earlier version left)
   created       ${time} NOT NULL,
   PRIMARY KEY (scope, id)
 );

@@ -18,7 +18,9 @@ export type { SearchWords } from './search.js';
 //   - the lists "love", "lenta" and Best of a period read likes and follows, and
 //     authors' names from accounts (catalogue reads community's tables);
 //   - the liked pictures leave out removed pictures (community reads pictures);
-//   - the binding of a device to an account has one lookup, `devices.accountOf`.
+//   - the binding of a device to an account has one lookup, `devices.accountOf`;
+//   - a comment, publication or report made once per action id keeps the id and
+//     its reply (service's request_replies) in the write's own transaction.
 
 export interface DeviceRecord {
   id: string;
@@ -319,7 +321,9 @@ export interface UploadRow {
 /**
  * Accounts, likes, comments, follows, uploads, publications, votes and reports.
  * A write that depends on what it read (a status, an owner, a vote already cast)
- * checks it in the same step, so that calls may interleave.
+ * checks it in the same step, so that calls may interleave. A write given an
+ * `action` is made once per action id: it throws ActionTaken when the action was
+ * made already, and keeps nothing of it when it writes nothing (refused, failed).
  */
 export interface CommunityStore {
   /** Creates or updates the account of a verified subject. */
@@ -339,7 +343,7 @@ export interface CommunityStore {
   /** Ids of the pictures the device (and the account, when given) liked, newest first. */
   likedPictures(deviceId: string, accountId: number | null, limit: number, offset: number): Promise<number[]>;
 
-  addComment(c: { pictureId: number; accountId: number; deviceId: string; text: string; lang: string }, now?: number): Promise<number>;
+  addComment(c: { pictureId: number; accountId: number; deviceId: string; text: string; lang: string }, now?: number, action?: ActionWrite): Promise<number>;
   approvedComments(pictureId: number, limit: number): Promise<CommentRow[]>;
   commentExists(id: number): Promise<boolean>;
   commentsByStatus(status: CommentStatus, limit: number): Promise<ModerationComment[]>;
@@ -361,14 +365,14 @@ export interface CommunityStore {
   removeUpload(name: string, before: number): Promise<boolean>;
 
   publication(id: number): Promise<PublicationRow | undefined>;
-  createPublication(accountId: number, p: PublicationInput, now?: number): Promise<number>;
+  createPublication(accountId: number, p: PublicationInput, now?: number, action?: ActionWrite): Promise<number>;
   /**
    * Saves a publication's data while its status is one of `from`; false when it no longer is. A
    * publication on the vote keeps its picture: there the save goes through only with the same image.
    */
-  updatePublication(id: number, p: PublicationInput, from: readonly PublicationStatus[], now?: number): Promise<boolean>;
+  updatePublication(id: number, p: PublicationInput, from: readonly PublicationStatus[], now?: number, action?: ActionWrite): Promise<boolean>;
   /** Moves a publication to `status` when its status is one of `from`; false when it is not. */
-  movePublication(id: number, from: readonly PublicationStatus[], status: PublicationStatus, now?: number): Promise<boolean>;
+  movePublication(id: number, from: readonly PublicationStatus[], status: PublicationStatus, now?: number, action?: ActionWrite): Promise<boolean>;
   setPublicationCategory(id: number, category: number): Promise<void>;
   markPublished(id: number, pictureId: number, now?: number): Promise<void>;
   /** The publication that was published as this picture, if any. */
@@ -389,7 +393,7 @@ export interface CommunityStore {
   sweepRejected(before: number, now?: number): Promise<number>;
 
   /** Stores a report; undefined when the comment it names does not exist. */
-  addReport(r: NewReport, now?: number): Promise<number | undefined>;
+  addReport(r: NewReport, now?: number, action?: ActionWrite): Promise<number | undefined>;
   reports(status: 'open' | 'closed', limit: number): Promise<ReportRow[]>;
   closeReport(id: number): Promise<boolean>;
 }
@@ -399,8 +403,33 @@ export const DEV_SIGNIN_KEY = 'dev-signin';
 /** Where in the data directory an earlier version kept that key: taken over by the store at its first start. */
 export const DEV_SIGNIN_KEY_FILE = 'dev-signin-key.json';
 
-/** What `claimReply` found: the write is this request's to make, or the reply kept for it (undefined while the first one is still being made). */
-export type ReplyClaim = { mine: true } | { mine: false; reply: string | undefined };
+/**
+ * A write made once per action id: the claim of the id, the write and the kept
+ * reply commit in the write's own transaction, so that a write is either made
+ * with its reply kept or not made at all, whatever dies when.
+ */
+export interface ActionWrite {
+  /** The endpoint and who sends it (device, account): one sender's ids never meet another's. */
+  scope: string;
+  id: string;
+  /** A digest of what the write is: a repeat that carries another is refused. */
+  digest: string;
+  /** The reply kept for the action, from the id of the row written. */
+  reply(row: number): string;
+}
+
+/** What is kept of an action that was made: its reply, and the digest of its write (null when an earlier version kept it). */
+export interface KeptReply {
+  reply: string;
+  digest: string | null;
+}
+
+/** A write found its action made already (by a request before it, or one that raced it): nothing was written. */
+export class ActionTaken extends Error {
+  constructor(readonly kept: KeptReply) {
+    super('the action was made already');
+  }
+}
 
 /**
  * What the service keeps for itself, where every instance sees it: the replies
@@ -408,17 +437,9 @@ export type ReplyClaim = { mine: true } | { mine: false; reply: string | undefin
  * client's id of the write, and the service's own keys.
  */
 export interface ServiceStore {
-  /**
-   * Claims the write `id` of `scope` (the endpoint and who sends it) for this request: mine when
-   * nobody made it yet, or when a claim older than `staleSeconds` never got its reply (its
-   * process died). Otherwise the reply kept for it.
-   */
-  claimReply(scope: string, id: string, staleSeconds: number, now?: number): Promise<ReplyClaim>;
-  /** Keeps the reply of a claimed write. */
-  keepReply(scope: string, id: string, reply: string): Promise<void>;
-  /** Gives a claim up: its write failed, and the same id may be made again. */
-  releaseReply(scope: string, id: string): Promise<void>;
-  /** Forgets the writes claimed before `before`. Answers how many. */
+  /** What was kept of the action `id` of `scope`, if it was made. */
+  keptReply(scope: string, id: string): Promise<KeptReply | undefined>;
+  /** Forgets the actions made before `before`. Answers how many. */
   sweepReplies(before: number): Promise<number>;
   /** The value kept under `name`; when there is none, `make()`'s (the first instance to keep one wins). */
   key(name: string, make: () => Promise<string>, now?: number): Promise<string>;

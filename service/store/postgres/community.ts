@@ -1,7 +1,8 @@
 import type { Pg } from './db.js';
 import { nowSeconds } from '../../clock.js';
+import { pgActions } from './service.js';
 import type {
-  AccountProfile, AccountRecord, CommentRow, CommentStatus, CommunityStore, LikerRow, ModerationComment, NewReport,
+  ActionWrite, AccountProfile, AccountRecord, CommentRow, CommentStatus, CommunityStore, LikerRow, ModerationComment, NewReport,
   PublicationInput, PublicationRow, PublicationStatus, ReportRow, UploadRow, VoteTally,
 } from '../types.js';
 
@@ -84,9 +85,11 @@ export class PgCommunityStore implements CommunityStore {
       .map((r) => r.id);
   }
 
-  async addComment(c: { pictureId: number; accountId: number; deviceId: string; text: string; lang: string }, now = nowSeconds()): Promise<number> {
-    return (await this.db.value<number>(`INSERT INTO comments (picture_id, account_id, device, text, lang, status, created)
-      VALUES ($1, $2, $3, $4, $5, 'pending', $6) RETURNING id`, [c.pictureId, c.accountId, c.deviceId, c.text, c.lang, now]))!;
+  async addComment(
+    c: { pictureId: number; accountId: number; deviceId: string; text: string; lang: string }, now = nowSeconds(), action?: ActionWrite,
+  ): Promise<number> {
+    return pgActions(this.db, action, async (s) => (await s.value<number>(`INSERT INTO comments (picture_id, account_id, device, text, lang, status, created)
+      VALUES ($1, $2, $3, $4, $5, 'pending', $6) RETURNING id`, [c.pictureId, c.accountId, c.deviceId, c.text, c.lang, now]))!, (id) => id, now);
   }
 
   async approvedComments(pictureId: number, limit: number): Promise<CommentRow[]> {
@@ -153,20 +156,26 @@ export class PgCommunityStore implements CommunityStore {
     return this.db.one<PublicationRow>(`SELECT ${PUB_COLS} FROM publications WHERE id = $1`, [id]);
   }
 
-  async createPublication(accountId: number, p: PublicationInput, now = nowSeconds()): Promise<number> {
-    return (await this.db.value<number>(`INSERT INTO publications (account_id, image, title, description, tags, status, created, updated)
-      VALUES ($1, $2, $3, $4, $5, 'draft', $6, $6) RETURNING id`, [accountId, p.image, p.title, p.description, p.tags, now]))!;
+  async createPublication(accountId: number, p: PublicationInput, now = nowSeconds(), action?: ActionWrite): Promise<number> {
+    return pgActions(this.db, action, async (s) => (await s.value<number>(`INSERT INTO publications
+        (account_id, image, title, description, tags, status, created, updated)
+      VALUES ($1, $2, $3, $4, $5, 'draft', $6, $6) RETURNING id`, [accountId, p.image, p.title, p.description, p.tags, now]))!, (id) => id, now);
   }
 
-  async updatePublication(id: number, p: PublicationInput, from: readonly PublicationStatus[], now = nowSeconds()): Promise<boolean> {
-    return (await this.db.run(`UPDATE publications SET image = $1, title = $2, description = $3, tags = $4, updated = $5
-      WHERE id = $6 AND status = ANY($7::text[]) AND (status = 'draft' OR image = $1)`, [p.image, p.title, p.description, p.tags, now, id, from])) > 0;
+  async updatePublication(
+    id: number, p: PublicationInput, from: readonly PublicationStatus[], now = nowSeconds(), action?: ActionWrite,
+  ): Promise<boolean> {
+    return pgActions(this.db, action, async (s) => (await s.run(`UPDATE publications SET image = $1, title = $2, description = $3, tags = $4, updated = $5
+      WHERE id = $6 AND status = ANY($7::text[]) AND (status = 'draft' OR image = $1)`, [p.image, p.title, p.description, p.tags, now, id, from])) > 0,
+    (saved) => (saved ? id : undefined), now);
   }
 
-  async movePublication(id: number, from: readonly PublicationStatus[], status: PublicationStatus, now = nowSeconds()): Promise<boolean> {
+  async movePublication(
+    id: number, from: readonly PublicationStatus[], status: PublicationStatus, now = nowSeconds(), action?: ActionWrite,
+  ): Promise<boolean> {
     const decided = status === 'rejected' || status === 'published' ? now : null;
-    return (await this.db.run(`UPDATE publications SET status = $1, updated = $2, decided = $3
-      WHERE id = $4 AND status = ANY($5::text[])`, [status, now, decided, id, from])) > 0;
+    return pgActions(this.db, action, async (s) => (await s.run(`UPDATE publications SET status = $1, updated = $2, decided = $3
+      WHERE id = $4 AND status = ANY($5::text[])`, [status, now, decided, id, from])) > 0, (moved) => (moved ? id : undefined), now);
   }
 
   async setPublicationCategory(id: number, category: number): Promise<void> {
@@ -215,10 +224,10 @@ export class PgCommunityStore implements CommunityStore {
       WHERE status = 'rejected' AND decided IS NOT NULL AND decided < $2`, [now, before]);
   }
 
-  async addReport(r: NewReport, now = nowSeconds()): Promise<number | undefined> {
-    return this.db.value<number>(`INSERT INTO reports (kind, device, account_id, picture_id, comment_id, text, created)
+  async addReport(r: NewReport, now = nowSeconds(), action?: ActionWrite): Promise<number | undefined> {
+    return pgActions(this.db, action, (s) => s.value<number>(`INSERT INTO reports (kind, device, account_id, picture_id, comment_id, text, created)
       SELECT $1, $2, $3, $4, $5::bigint, $6, $7 WHERE $5::bigint IS NULL OR EXISTS (SELECT 1 FROM comments WHERE id = $5::bigint)
-      RETURNING id`, [r.kind, r.device, r.accountId, r.pictureId, r.commentId, r.text, now]);
+      RETURNING id`, [r.kind, r.device, r.accountId, r.pictureId, r.commentId, r.text, now]), (id) => id, now);
   }
 
   async reports(status: 'open' | 'closed', limit: number): Promise<ReportRow[]> {

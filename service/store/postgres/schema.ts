@@ -325,4 +325,6 @@ CREATE INDEX pictures_search_words ON pictures USING gin (search_words);
 CREATE INDEX pictures_search_all ON pictures USING gin (search_all);
 `,
   },
+  // The digest of each action's write, so that a repeat carrying another write is refused.
+  { id: 'service-002', up: 'ALTER TABLE request_replies ADD COLUMN digest TEXT' },
 ];

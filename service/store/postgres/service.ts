@@ -1,26 +1,45 @@
-import type { Pg } from './db.js';
+import type { Pg, Session } from './db.js';
 import { nowSeconds } from '../../clock.js';
-import type { ReplyClaim, ServiceStore } from '../types.js';
+import { Unmade } from '../unmade.js';
+import { ActionTaken, type ActionWrite, type KeptReply, type ServiceStore } from '../types.js';
+
+const KEPT = 'SELECT reply, digest FROM request_replies WHERE scope = $1 AND id = $2 AND reply IS NOT NULL';
+
+/**
+ * Runs `write` once per action: the claim, the write and the reply in one
+ * transaction. Of two requests with one id, the second's claim waits for the
+ * first's transaction and then finds the action made (or free, when the first
+ * rolled back). `row` names the row written, undefined when nothing was (then
+ * nothing is kept).
+ */
+export async function pgActions<T>(
+  db: Pg, action: ActionWrite | undefined, write: (s: Session) => Promise<T>, row: (out: T) => number | undefined, now = nowSeconds(),
+): Promise<T> {
+  if (!action) return write(db);
+  try {
+    return await db.tx(async (s) => {
+      // A claim without a reply is one an earlier version left when its process died: taken over.
+      const claimed = await s.run(`INSERT INTO request_replies (scope, id, digest, created) VALUES ($1, $2, $3, $4)
+        ON CONFLICT (scope, id) DO UPDATE SET digest = excluded.digest, created = excluded.created WHERE request_replies.reply IS NULL`,
+      [action.scope, action.id, action.digest, now]);
+      if (claimed === 0) throw new ActionTaken((await s.one<KeptReply>(KEPT, [action.scope, action.id]))!);
+      const out = await write(s);
+      const made = row(out);
+      if (made === undefined) throw new Unmade(out);
+      await s.run('UPDATE request_replies SET reply = $1 WHERE scope = $2 AND id = $3', [action.reply(made), action.scope, action.id]);
+      return out;
+    });
+  } catch (e) {
+    if (e instanceof Unmade) return e.out as T;
+    throw e;
+  }
+}
 
 export class PgServiceStore implements ServiceStore {
   constructor(private readonly db: Pg) {}
 
-  async claimReply(scope: string, id: string, staleSeconds: number, now = nowSeconds()): Promise<ReplyClaim> {
-    // Each statement alone decides: of two requests with one id, exactly one inserts or takes over.
-    if ((await this.db.run('INSERT INTO request_replies (scope, id, created) VALUES ($1, $2, $3) ON CONFLICT (scope, id) DO NOTHING',
-      [scope, id, now])) > 0) return { mine: true };
-    if ((await this.db.run('UPDATE request_replies SET created = $1 WHERE scope = $2 AND id = $3 AND reply IS NULL AND created < $4',
-      [now, scope, id, now - staleSeconds])) > 0) return { mine: true };
-    const reply = await this.db.value<string | null>('SELECT reply FROM request_replies WHERE scope = $1 AND id = $2', [scope, id]);
-    return { mine: false, reply: reply ?? undefined };
-  }
-
-  async keepReply(scope: string, id: string, reply: string): Promise<void> {
-    await this.db.run('UPDATE request_replies SET reply = $1 WHERE scope = $2 AND id = $3', [reply, scope, id]);
-  }
-
-  async releaseReply(scope: string, id: string): Promise<void> {
-    await this.db.run('DELETE FROM request_replies WHERE scope = $1 AND id = $2 AND reply IS NULL', [scope, id]);
+  keptReply(scope: string, id: string): Promise<KeptReply | undefined> {
+    return this.db.one<KeptReply>(KEPT, [scope, id]);
   }
 
   async sweepReplies(before: number): Promise<number> {

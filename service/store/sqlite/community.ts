@@ -1,8 +1,9 @@
 import type { Db, Migration } from './db.js';
 import { nowSeconds } from './db.js';
 import { COMMUNITY_INDEXES, PUBLICATION_PICTURE_INDEX } from '../indexes.js';
+import { SqliteActions } from './service.js';
 import type {
-  AccountProfile, AccountRecord, CommentRow, CommentStatus, CommunityStore, LikerRow, ModerationComment, NewReport,
+  ActionWrite, AccountProfile, AccountRecord, CommentRow, CommentStatus, CommunityStore, LikerRow, ModerationComment, NewReport,
   PublicationInput, PublicationRow, PublicationStatus, ReportRow, UploadRow, VoteTally,
 } from '../types.js';
 
@@ -36,8 +37,10 @@ const PUB_COLS = 'id, account_id, image, title, description, tags, category, sta
 
 export class SqliteCommunityStore implements CommunityStore {
   private readonly s;
+  private readonly actions: SqliteActions;
 
   constructor(private readonly db: Db) {
+    this.actions = new SqliteActions(db);
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       accBySubject: p('SELECT id FROM accounts WHERE subject = ?').pluck(),
@@ -190,8 +193,11 @@ export class SqliteCommunityStore implements CommunityStore {
     return this.s.liked.all(deviceId, accountId, limit, offset) as number[];
   }
 
-  async addComment(c: { pictureId: number; accountId: number; deviceId: string; text: string; lang: string }, now = nowSeconds()): Promise<number> {
-    return Number(this.s.comInsert.run(c.pictureId, c.accountId, c.deviceId, c.text, c.lang, now).lastInsertRowid);
+  async addComment(
+    c: { pictureId: number; accountId: number; deviceId: string; text: string; lang: string }, now = nowSeconds(), action?: ActionWrite,
+  ): Promise<number> {
+    return this.actions.run(action, () => Number(this.s.comInsert.run(c.pictureId, c.accountId, c.deviceId, c.text, c.lang, now).lastInsertRowid),
+      (id) => id, now);
   }
 
   async approvedComments(pictureId: number, limit: number): Promise<CommentRow[]> {
@@ -248,17 +254,24 @@ export class SqliteCommunityStore implements CommunityStore {
     return r && toPub(r);
   }
 
-  async createPublication(accountId: number, p: PublicationInput, now = nowSeconds()): Promise<number> {
-    return Number(this.s.pubInsert.run(accountId, p.image, p.title, p.description, p.tags, now, now).lastInsertRowid);
+  async createPublication(accountId: number, p: PublicationInput, now = nowSeconds(), action?: ActionWrite): Promise<number> {
+    return this.actions.run(action, () => Number(this.s.pubInsert.run(accountId, p.image, p.title, p.description, p.tags, now, now).lastInsertRowid),
+      (id) => id, now);
   }
 
-  async updatePublication(id: number, p: PublicationInput, from: readonly PublicationStatus[], now = nowSeconds()): Promise<boolean> {
-    return this.s.pubUpdate.run(p.image, p.title, p.description, p.tags, now, id, JSON.stringify(from), p.image).changes > 0;
+  async updatePublication(
+    id: number, p: PublicationInput, from: readonly PublicationStatus[], now = nowSeconds(), action?: ActionWrite,
+  ): Promise<boolean> {
+    return this.actions.run(action, () => this.s.pubUpdate.run(p.image, p.title, p.description, p.tags, now, id, JSON.stringify(from), p.image).changes > 0,
+      (saved) => (saved ? id : undefined), now);
   }
 
-  async movePublication(id: number, from: readonly PublicationStatus[], status: PublicationStatus, now = nowSeconds()): Promise<boolean> {
+  async movePublication(
+    id: number, from: readonly PublicationStatus[], status: PublicationStatus, now = nowSeconds(), action?: ActionWrite,
+  ): Promise<boolean> {
     const decided = status === 'rejected' || status === 'published' ? now : null;
-    return this.s.pubStatus.run(status, now, decided, id, JSON.stringify(from)).changes > 0;
+    return this.actions.run(action, () => this.s.pubStatus.run(status, now, decided, id, JSON.stringify(from)).changes > 0,
+      (moved) => (moved ? id : undefined), now);
   }
 
   async setPublicationCategory(id: number, category: number): Promise<void> {
@@ -298,9 +311,11 @@ export class SqliteCommunityStore implements CommunityStore {
     return this.s.sweep.run(now, before).changes;
   }
 
-  async addReport(r: NewReport, now = nowSeconds()): Promise<number | undefined> {
-    const run = this.s.repInsert.run(r.kind, r.device, r.accountId, r.pictureId, r.commentId, r.text, now, r.commentId, r.commentId);
-    return run.changes > 0 ? Number(run.lastInsertRowid) : undefined;
+  async addReport(r: NewReport, now = nowSeconds(), action?: ActionWrite): Promise<number | undefined> {
+    return this.actions.run(action, () => {
+      const run = this.s.repInsert.run(r.kind, r.device, r.accountId, r.pictureId, r.commentId, r.text, now, r.commentId, r.commentId);
+      return run.changes > 0 ? Number(run.lastInsertRowid) : undefined;
+    }, (id) => id, now);
   }
 
   async reports(status: 'open' | 'closed', limit: number): Promise<ReportRow[]> {

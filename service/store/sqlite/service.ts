@@ -1,9 +1,55 @@
 import type { Db, Migration } from './db.js';
 import { nowSeconds } from './db.js';
 import { serviceTables } from '../indexes.js';
-import type { ReplyClaim, ServiceStore } from '../types.js';
+import { Unmade } from '../unmade.js';
+import { ActionTaken, type ActionWrite, type KeptReply, type ServiceStore } from '../types.js';
 
-export const serviceMigrations: Migration[] = [{ id: 'service-001', up: serviceTables('INTEGER') }];
+export const serviceMigrations: Migration[] = [
+  { id: 'service-001', up: serviceTables('INTEGER') },
+  { id: 'service-002', up: 'ALTER TABLE request_replies ADD COLUMN digest TEXT' },
+];
+
+const KEPT = 'SELECT reply, digest FROM request_replies WHERE scope = ? AND id = ? AND reply IS NOT NULL';
+
+/** The claim and the kept reply of writes made once, inside the write's own transaction. */
+export class SqliteActions {
+  private readonly s;
+
+  constructor(private readonly db: Db) {
+    this.s = {
+      // A claim without a reply is one an earlier version left when its process died: taken over.
+      claim: db.prepare(`INSERT INTO request_replies (scope, id, digest, created) VALUES (?, ?, ?, ?)
+        ON CONFLICT (scope, id) DO UPDATE SET digest = excluded.digest, created = excluded.created WHERE request_replies.reply IS NULL`),
+      kept: db.prepare(KEPT),
+      keep: db.prepare('UPDATE request_replies SET reply = ? WHERE scope = ? AND id = ?'),
+    };
+  }
+
+  /**
+   * Runs `write` once per action: the claim, the write and the reply in one
+   * transaction. `row` names the row written, undefined when the write wrote
+   * nothing (then nothing is kept).
+   */
+  run<T>(action: ActionWrite | undefined, write: () => T, row: (out: T) => number | undefined, now = nowSeconds()): T {
+    if (!action) return write();
+    const s = this.s;
+    try {
+      return this.db.transaction(() => {
+        if (s.claim.run(action.scope, action.id, action.digest, now).changes === 0) {
+          throw new ActionTaken(s.kept.get(action.scope, action.id) as KeptReply);
+        }
+        const out = write();
+        const made = row(out);
+        if (made === undefined) throw new Unmade(out);
+        s.keep.run(action.reply(made), action.scope, action.id);
+        return out;
+      })();
+    } catch (e) {
+      if (e instanceof Unmade) return e.out as T;
+      throw e;
+    }
+  }
+}
 
 export class SqliteServiceStore implements ServiceStore {
   private readonly s;
@@ -11,32 +57,15 @@ export class SqliteServiceStore implements ServiceStore {
   constructor(private readonly db: Db) {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
-      claim: p('INSERT INTO request_replies (scope, id, created) VALUES (?, ?, ?) ON CONFLICT (scope, id) DO NOTHING'),
-      takeOver: p('UPDATE request_replies SET created = ? WHERE scope = ? AND id = ? AND reply IS NULL AND created < ?'),
-      reply: p('SELECT reply FROM request_replies WHERE scope = ? AND id = ?').pluck(),
-      keep: p('UPDATE request_replies SET reply = ? WHERE scope = ? AND id = ?'),
-      release: p('DELETE FROM request_replies WHERE scope = ? AND id = ? AND reply IS NULL'),
+      kept: p(KEPT),
       sweep: p('DELETE FROM request_replies WHERE created < ?'),
       key: p('SELECT value FROM service_keys WHERE name = ?').pluck(),
       addKey: p('INSERT INTO service_keys (name, value, created) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING'),
     };
   }
 
-  async claimReply(scope: string, id: string, staleSeconds: number, now = nowSeconds()): Promise<ReplyClaim> {
-    const s = this.s;
-    return this.db.transaction((): ReplyClaim => {
-      if (s.claim.run(scope, id, now).changes > 0) return { mine: true };
-      if (s.takeOver.run(now, scope, id, now - staleSeconds).changes > 0) return { mine: true };
-      return { mine: false, reply: (s.reply.get(scope, id) as string | null | undefined) ?? undefined };
-    })();
-  }
-
-  async keepReply(scope: string, id: string, reply: string): Promise<void> {
-    this.s.keep.run(reply, scope, id);
-  }
-
-  async releaseReply(scope: string, id: string): Promise<void> {
-    this.s.release.run(scope, id);
+  async keptReply(scope: string, id: string): Promise<KeptReply | undefined> {
+    return this.s.kept.get(scope, id) as KeptReply | undefined;
   }
 
   async sweepReplies(before: number): Promise<number> {
