@@ -64,11 +64,14 @@ export function fill(db: Db, n: number): void {
   db.exec('ANALYZE');
 }
 
+/** A load generator is one address: the per-address limit of list reads is lifted for it, as for many phones. */
+export const UNLIMITED_LISTS = 1_000_000_000;
+
 async function catalogueApp(n: number) {
   const dir = tmpDir();
   const store = openSqliteStore(storeFile(dir));
   fill(store.db, n);
-  const services = await createServices(testSettings(dir), { store });
+  const services = await createServices(testSettings(dir, { listReads: UNLIMITED_LISTS }), { store });
   const app = await buildApp({ services });
   return {
     app,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import type { BenchRow } from './run.js';
-import { fill, median, row, rps } from './catalogue.bench.js';
+import { UNLIMITED_LISTS, fill, median, row, rps } from './catalogue.bench.js';
 import { buildApp } from '../service/app.js';
 import { testSettings } from '../service/settings.js';
 import { createServices } from '../service/domain/services.js';
@@ -75,7 +75,7 @@ export async function pgFill(url: string, n: number): Promise<void> {
 
 async function pgApp(url: string) {
   const dir = tmpDir();
-  const services = await createServices(testSettings(dir, { databaseUrl: url }));
+  const services = await createServices(testSettings(dir, { databaseUrl: url, listReads: UNLIMITED_LISTS }));
   const app = await buildApp({ services });
   return {
     app,
@@ -96,7 +96,7 @@ async function sqliteVsPostgres(cluster: Cluster): Promise<BenchRow[]> {
   const url = await cluster.createDatabase('kelvo_bench');
   // The PostgreSQL store holds the same rows: moved over as an operator would.
   await copyStore(dir, url);
-  const s = await createServices(testSettings(dir));
+  const s = await createServices(testSettings(dir, { listReads: UNLIMITED_LISTS }));
   const sApp = await buildApp({ services: s });
   const p = await pgApp(url);
   try {
@@ -178,7 +178,7 @@ async function behindNginx(cluster: Cluster): Promise<BenchRow[]> {
   // Opening the store once makes its tables.
   await (await pgApp(url)).close();
   await pgFill(url, 100_000);
-  const d = await startDeployment(url, { instances: 2 });
+  const d = await startDeployment(url, { instances: 2, env: { LIST_READS: String(UNLIMITED_LISTS) } });
   try {
     // A picture with a file, for the cached cut.
     const s = await createServices(testSettings(d.dataDir, { databaseUrl: url, cacheDir: path.join(d.dataDir, 'bench-cache') }), { signin: false });

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import type { BenchRow } from './run.js';
-import { fill, median, row } from './catalogue.bench.js';
+import { UNLIMITED_LISTS, fill, median, row } from './catalogue.bench.js';
 import { pgFill } from './machines.bench.js';
 import { startService, type RunningService } from '../e2e/harness.js';
 import { openSqliteStore, storeFile } from '../service/store/sqlite/index.js';
@@ -157,7 +157,7 @@ async function sqlite(): Promise<BenchRow[]> {
     const pictures = await seedPictures(store, dir, 4);
     await store.close();
     store = undefined;
-    svc = await startService({ SEED_WHEN_EMPTY: '0', DEV_SIGNIN: '1', NODE_ENV: 'development', TRUST_PROXY: 'loopback' }, dir, { ready: '/cache/ten.php' });
+    svc = await startService({ SEED_WHEN_EMPTY: '0', DEV_SIGNIN: '1', NODE_ENV: 'development', TRUST_PROXY: 'loopback', LIST_READS: String(UNLIMITED_LISTS) }, dir, { ready: '/cache/ten.php' });
     const base = svc.url.replace(/\/$/, '');
     const m = await measure(base, [base], pictures, await people(base, 30));
     return rows('SQLite, one instance', m, 'its lists');
@@ -175,7 +175,7 @@ async function postgres(): Promise<BenchRow[]> {
     const store = await openPgStore(url, { poolSize: 2 });
     try {
       await pgFill(url, PICTURES);
-      const d = await startDeployment(url, { instances: 2 });
+      const d = await startDeployment(url, { instances: 2, env: { LIST_READS: String(UNLIMITED_LISTS) } });
       try {
         const pictures = await seedPictures(store, d.dataDir, 4);
         const [a, b] = d.instances.map((s) => s.url.replace(/\/$/, ''));

@@ -1,7 +1,8 @@
 // Every refusal the service can answer, defined once. Code at any layer throws
 // one; the HTTP layer turns it into a 4xx with a JSON body {"error": "..."}.
 export class ServiceError extends Error {
-  constructor(public readonly status: number, message: string) {
+  /** `retryAfterS`: when the client may ask again, where that is known (a 429 of a window kept here). */
+  constructor(public readonly status: number, message: string, public readonly retryAfterS?: number) {
     super(message);
   }
 }
@@ -14,7 +15,7 @@ export const conflict = (msg: string) => new ServiceError(409, msg);
 export const tooLarge = (msg = 'too large') => new ServiceError(413, msg);
 export const unsupportedType = (msg: string) => new ServiceError(415, msg);
 export const unprocessable = (msg: string) => new ServiceError(422, msg);
-export const tooMany = (msg = 'too many requests') => new ServiceError(429, msg);
+export const tooMany = (msg = 'too many requests', retryAfterS?: number) => new ServiceError(429, msg, retryAfterS);
 export const unavailable = (msg: string) => new ServiceError(503, msg);
 
 // Failures of what the service needs rather than of the request: the store out

@@ -48,6 +48,8 @@ export interface Settings {
   uploadBodies: number;
   /** Connections one client address may hold open at once (proxies named by TRUST_PROXY excepted). */
   connectionsPerAddress: number;
+  /** List requests one client address may make in ten minutes. */
+  listReads: number;
   /** Where the Prometheus metrics are served: a port of their own (undefined: not served) on an address (loopback by default). */
   metrics: { port: number | undefined; host: string };
 }
@@ -207,6 +209,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadBodies: count(env.UPLOAD_BODIES, 32, 'UPLOAD_BODIES'),
     // A phone's browser opens six to a host; many phones may share one address.
     connectionsPerAddress: count(env.CONNECTIONS_PER_ADDRESS, 128, 'CONNECTIONS_PER_ADDRESS'),
+    // A phone scrolling fast asks for a page of twelve every second or two; a household or an office shares an address.
+    listReads: count(env.LIST_READS, 1500, 'LIST_READS'),
     metrics: {
       port: env.METRICS_PORT ? int(env.METRICS_PORT, 0, 'METRICS_PORT') : undefined,
       host: env.METRICS_HOST || '127.0.0.1',

@@ -68,6 +68,11 @@ export class ActionLimiter {
   }
 }
 
+/** Counts a hit of the key in a window kept here; beyond it, a 429 that says when to ask again. */
+export function takeOrRefuse(windows: LocalHitWindows, key: string, what: string): void {
+  if (!windows.takeNow(key)) throw tooMany(`too many ${what} from this address`, Math.max(1, Math.ceil(windows.waitMs(key) / 1000)));
+}
+
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
@@ -112,10 +117,18 @@ export interface CommunityLimits {
   searches: CountedLimit;
   /** Suggestions while a search is typed, per address. */
   suggestions: CountedLimit;
+  /**
+   * List reads (every list the app pages through, searches too) and a minute's
+   * searches, per address: counted by each instance for itself, since what they
+   * guard is the instance's own time, and a shared window would cost every read
+   * a write to the store.
+   */
+  listReads: LocalHitWindows;
+  searchBursts: LocalHitWindows;
 }
 
-/** The limits of every write; with `shared`, windows that every instance counts in. */
-export function defaultLimits(now?: () => number, shared?: SharedState): CommunityLimits {
+/** The limits of every write; with `shared`, windows that every instance counts in; `listReads` in ten minutes. */
+export function defaultLimits(now?: () => number, shared?: SharedState, listReads = 1500): CommunityLimits {
   const w = (max: number, windowMs: number): Limit => ({ max, windowMs });
   return {
     // The app retries a sign-in up to eleven times in a row.
@@ -146,5 +159,8 @@ export function defaultLimits(now?: () => number, shared?: SharedState): Communi
     // Typing asks again at each pause: a search and its suggestions every second or so while a phone types.
     searches: counted('search', w(600, 10 * MIN), now, shared),
     suggestions: counted('suggestion', w(1200, 10 * MIN), now, shared),
+    listReads: new LocalHitWindows(w(listReads, 10 * MIN), now),
+    // The ten minutes' searches, not all in one go: each may cost the store a walk through many pictures.
+    searchBursts: new LocalHitWindows(w(100, MIN), now),
   };
 }

@@ -110,7 +110,7 @@ export async function createServices(settings: Settings, o: ServiceOptions = {})
     images,
     identity: new IdentityVerifier(settings, dev),
     dev,
-    limits: defaultLimits(undefined, store.shared),
+    limits: defaultLimits(undefined, store.shared, settings.listReads),
     lists: new LocalKeptValues<KeptList>(2000),
     listReads: new LocalSingleFlight<KeptList>(),
     known: { pictures: new LocalKeptValues<Picture>(20_000), profiles: new LocalKeptValues<ProfileRecord>(5000) },

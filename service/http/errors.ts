@@ -35,6 +35,7 @@ export function errorHandler(ctx: Services) {
         reportFailure(ctx, req, causeOf(err.status, err), err.message);
         if (err.status === 503) void reply.header('retry-after', String(RETRY_AFTER_S));
       }
+      if (err.retryAfterS !== undefined) void reply.header('retry-after', String(err.retryAfterS));
       void reply.status(err.status).send({ error: err.message });
       return;
     }

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../clock.js';
 import type { PublicationStatus } from '../store/index.js';
 import { rig, row, type Rig } from './catalogue-testkit.js';
+import { defaultLimits } from '../domain/limits.js';
+import { SEARCH_MAX } from '../store/lists.js';
+import type { ListQuery } from '../store/index.js';
 
 // One small world for every list: authors, a follower with a device, likes at
 // known times, publications in every state.
@@ -270,13 +273,29 @@ describe('search and more like this', () => {
     expect(await order(`${SCREEN}&o=2&l=2&s=search&q=${enc2('авто')}`)).toEqual(named('v2'));
   });
 
-  it('limits the searches of each address, not its other lists', async () => {
-    const from = (s: string, remoteAddress: string) =>
-      t.app.inject({ url: `/api/bsubirexc.php?${SCREEN}&o=0&l=1&${s}`, remoteAddress });
-    for (let i = 0; i < 600; i++) expect((await from(`s=search&col=red`, '10.1.1.1')).statusCode).toBe(200);
-    expect((await from(`s=like&wid=${ids.d}`, '10.1.1.1')).statusCode).toBe(429);
-    expect((await from('s=new', '10.1.1.1')).statusCode).toBe(200);
-    expect((await from('s=search&col=red', '10.1.1.2')).statusCode).toBe(200);
+  it('limits the searches of each address, not its other lists: 100 in a minute, 600 in ten', async () => {
+    let clock = 1_000_000;
+    t.services.limits = defaultLimits(() => clock);
+    try {
+      const from = (s: string, remoteAddress: string) =>
+        t.app.inject({ url: `/api/bsubirexc.php?${SCREEN}&o=0&l=1&${s}`, remoteAddress });
+      let answered = 0;
+      for (let minute = 0; minute < 6; minute++) {
+        for (let i = 0; i < 101; i++) {
+          const r = await from(i % 2 ? 's=search&col=red' : `s=like&wid=${ids.d}`, '10.1.1.1');
+          if (r.statusCode === 200) answered++;
+          else expect([r.statusCode, r.json().error, r.headers['retry-after']]).toEqual([429, expect.stringMatching(/in a minute/), '60']);
+        }
+        clock += 60_000;
+      }
+      expect(answered).toBe(600);
+      const over = await from('s=search&col=red', '10.1.1.1');
+      expect([over.statusCode, over.json().error]).toEqual([429, 'too many searches from this address']);
+      expect((await from('s=new', '10.1.1.1')).statusCode).toBe(200);
+      expect((await from('s=search&col=red', '10.1.1.2')).statusCode).toBe(200);
+    } finally {
+      t.services.limits = defaultLimits();
+    }
   });
 
   it('lists the pictures like one, leaving it out', async () => {
@@ -309,6 +328,7 @@ describe('bad input', () => {
     ['negative offset', { o: '-12' }],
     ['fractional offset', { o: '1.5' }],
     ['huge offset', { o: '99999999999999999999' }],
+    ['offset past the deepest page', { o: '10001' }, /field o/],
     ['zero limit', { l: '0' }],
     ['limit above 100', { l: '101' }],
     ['category 14', { cid: '14' }],
@@ -355,5 +375,65 @@ describe('bad input', () => {
     await list(q({ s: 'love', uuid: 'a%2520b' }));
     await list(q({ o: '-1' }));
     expect(await t.store.catalogue.changeMark()).toBe(before);
+  });
+});
+
+describe('deep pages and floods of lists', () => {
+  const ask = (query: string, remoteAddress: string) => t.app.inject({ url: `/api/bsubirexc.php?${SCREEN}&${query}`, remoteAddress });
+
+  it('pages a list down to its ten-thousandth picture; a search ends at its first SEARCH_MAX', async () => {
+    expect((await ask('s=new&o=10000&l=12', '10.3.0.1')).json()).toMatchObject({ count: 0, i: [] });
+    for (const o of [SEARCH_MAX, 10_000]) {
+      const r = await ask(`s=search&q=${enc2('авто')}&o=${o}&l=12`, '10.3.0.1');
+      expect([r.statusCode, r.json().i]).toEqual([200, []]);
+    }
+  });
+
+  it('limits the list reads of each address (an IPv6 one by its /64), answering 429 with when to ask again', async () => {
+    let clock = 1_000_000;
+    t.services.limits = defaultLimits(() => clock, undefined, 20);
+    try {
+      for (let i = 0; i < 20; i++) {
+        clock += 1000;
+        const from = i % 2 ? '2001:db8:5:6::1' : `2001:db8:5:6:${i.toString(16)}::9`;
+        expect((await ask(i % 3 ? `s=new&o=${i * 12}&l=12` : `s=search&col=red&o=0&l=12`, from)).statusCode).toBe(200);
+      }
+      const refused = await ask('s=day&o=0&l=12', '2001:db8:5:6:ffff::1');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().error).toMatch(/too many list requests/);
+      // The first of the twenty leaves the window ten minutes after it came, 19 s before now.
+      expect(refused.headers['retry-after']).toBe(String(600 - 19));
+      expect((await ask('s=day&o=0&l=12', '2001:db8:5:7::1')).statusCode).toBe(200);
+      expect((await ask('s=day&o=0&l=12', '10.3.0.2')).statusCode).toBe(200);
+      clock += 581_000;
+      expect((await ask('s=day&o=0&l=12', '2001:db8:5:6::1')).statusCode).toBe(200);
+      expect((await ask('s=day&o=0&l=12', '2001:db8:5:6::1')).statusCode).toBe(429);
+    } finally {
+      t.services.limits = defaultLimits();
+    }
+  });
+
+  it("keeps others' lists while one address asks for thousands of its own", async () => {
+    const catalogue = t.services.store.catalogue;
+    const read = catalogue.list.bind(catalogue);
+    const reads: ListQuery[] = [];
+    catalogue.list = (q) => {
+      reads.push(q);
+      return read(q);
+    };
+    t.services.limits = defaultLimits(undefined, undefined, 100_000);
+    try {
+      const bystander = async () => expect((await ask('s=day&cid=7&o=0&l=12', '10.4.0.1')).statusCode).toBe(200);
+      await bystander();
+      for (let i = 0; i < 2500; i++) {
+        expect((await ask(`s=${i % 2 ? 'new' : 'all'}&cid=0&o=${i * 4}&l=12`, '10.4.0.2')).statusCode).toBe(200);
+        if (i % 250 === 0) await bystander();
+      }
+      await bystander();
+      expect(reads.filter((q) => q.sort === 'day' && q.category === 7)).toHaveLength(1);
+    } finally {
+      catalogue.list = read;
+      t.services.limits = defaultLimits();
+    }
   });
 });

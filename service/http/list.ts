@@ -9,13 +9,22 @@ import type { ListReply, PublicationListReply } from '../../wire/records.js';
 import { MAX_PIXELS, MAX_SIDE, MIN_SIDE } from '../../wire/address.js';
 import { badRequest, tooMany, unavailableCause } from '../errors.js';
 import { clientAddress, fieldsOf, type FamilyOptions } from './hooks.js';
+import { takeOrRefuse } from '../domain/limits.js';
 import type { Fields } from './params.js';
 import { markStale } from './stale.js';
 import type { KeptList, Services } from '../domain/services.js';
 import { imageRecord, publicationRecord } from './records.js';
 
 // The list request: every tab, feed and profile list of the app (API and cache hosts).
-export const MAX_OFFSET = 1_000_000;
+/**
+ * The deepest page of any list. The app pages by twelve, asking for the next
+ * page as two rows of the grid go by: ten thousand pictures are over eight
+ * hundred pages, an hour or more of scrolling one list without a stop. Deeper
+ * offsets only made the store walk through the pictures before them. A search
+ * and a "more like this" list hold fewer (their own bounds, in the store), and
+ * end there.
+ */
+export const MAX_OFFSET = 10_000;
 export const MAX_LIMIT = 100;
 /** Lists kept for a repeated request, while nothing is written, for at most this many seconds. */
 const KEPT_TTL = 30;
@@ -163,8 +172,11 @@ export async function listRoutes(app: FastifyInstance, { ctx }: FamilyOptions): 
     f.str('rand', { max: 100 });
     f.str('_', { max: 100 });
 
-    if ((sort === 'search' || sort === 'like') && !(await ctx.limits.searches.windows.take(clientAddress(req)))) {
-      throw tooMany('too many searches from this address');
+    const address = clientAddress(req);
+    takeOrRefuse(ctx.limits.listReads, address, 'list requests');
+    if (sort === 'search' || sort === 'like') {
+      takeOrRefuse(ctx.limits.searchBursts, address, 'searches in a minute');
+      if (!(await ctx.limits.searches.windows.take(address))) throw tooMany('too many searches from this address');
     }
     const ts = nowSeconds();
     const seed = sort === 'miks' ? shuffleSeed(req, device) : undefined;

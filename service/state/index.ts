@@ -83,6 +83,13 @@ export class LocalHitWindows implements HitWindows {
     return true;
   }
 
+  /** Milliseconds until the key may take a hit again (0: at once). */
+  waitMs(key: string): number {
+    const list = this.hits.get(key);
+    if (!list || list.length < this.limit.max) return 0;
+    return Math.max(0, list[list.length - this.limit.max] + this.limit.windowMs - this.now());
+  }
+
   private sweep(t: number): void {
     if (t - this.lastSweep < this.limit.windowMs) return;
     this.lastSweep = t;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LocalKeptValues } from '../state/index.js';
-import { DeferredRankings, bestOfPeriod, inBands, type BestParts, type Ranking } from './lists.js';
+import { LocalKeptValues, LocalSingleFlight } from '../state/index.js';
+import { DeferredRankings, SEARCH_MAX, bestOfPeriod, inBands, searchPages, type BestParts, type RankedIds, type Ranking } from './lists.js';
 import type { ListQuery, Picture } from './types.js';
 
 const q: ListQuery = { sort: 'day', category: 0, tag: '', offset: 0, limit: 2 };
@@ -110,5 +110,63 @@ describe('a search among the most liked first', () => {
     const paged: number[] = [];
     for (let o = 0; o < all.length; o += 7) paged.push(...(await inBands(7, o, parts)).map((p) => p.id));
     expect(paged).toEqual(all);
+  });
+});
+
+describe("a search's pages", () => {
+  /** A search over `n` pictures whose store walks every picture before the page (as a deep OFFSET does). */
+  function walked(n: number) {
+    let version = 'v1';
+    let rows = 0;
+    const order = Array.from({ length: n }, (_, i) => i + 1);
+    const kept = new LocalKeptValues<RankedIds>(10);
+    const ranking = new LocalSingleFlight<RankedIds>();
+    const page = async (s: Partial<ListQuery>) => (await searchPages({ ...q, sort: 'search', ...s }, {
+      kept,
+      ranking,
+      version,
+      page: async (limit, offset) => {
+        rows += Math.min(n, offset + limit);
+        return order.slice(offset, offset + limit).map(pic);
+      },
+      byIds: async (ids) => ids.map(pic),
+    })).map((p) => p.id);
+    return {
+      order,
+      page,
+      rows: () => rows,
+      like(first: number) {
+        order.splice(order.indexOf(first), 1);
+        order.unshift(first);
+        version = `v${order[0]}`;
+      },
+    };
+  }
+
+  it('reads its first SEARCH_MAX pictures once for every later page, and ends there', async () => {
+    const s = walked(100_000);
+    expect(await s.page({ offset: 0, limit: 12 })).toEqual(s.order.slice(0, 12));
+    expect(s.rows()).toBe(12);
+    // Pages asked for at once wait for one ranking.
+    const [two, three] = await Promise.all([s.page({ offset: 12, limit: 12 }), s.page({ offset: 24, limit: 12 })]);
+    expect([...two, ...three]).toEqual(s.order.slice(12, 36));
+    const pages: number[] = [];
+    for (let o = 12; o < SEARCH_MAX + 24; o += 12) pages.push(...(await s.page({ offset: o, limit: 12 })));
+    expect(pages).toEqual(s.order.slice(12, SEARCH_MAX));
+    // One read of SEARCH_MAX for all of them, not a walk to each page.
+    expect(s.rows()).toBe(12 + SEARCH_MAX);
+    expect(await s.page({ offset: SEARCH_MAX - 5, limit: 100 })).toEqual(s.order.slice(SEARCH_MAX - 5, SEARCH_MAX));
+    expect(await s.page({ offset: 5000, limit: 12 })).toEqual([]);
+    // The first page again is the same list's, so that pages agree.
+    expect(await s.page({ offset: 0, limit: 12 })).toEqual(s.order.slice(0, 12));
+    expect(s.rows()).toBe(12 + SEARCH_MAX);
+  });
+
+  it('is read again after a like', async () => {
+    const s = walked(2000);
+    await s.page({ offset: 12, limit: 12 });
+    s.like(1500);
+    expect(await s.page({ offset: 0, limit: 3 })).toEqual([1500, 1, 2]);
+    expect(await s.page({ offset: 12, limit: 2 })).toEqual([12, 13]);
   });
 });

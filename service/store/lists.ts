@@ -1,4 +1,4 @@
-import type { KeptValues } from '../state/index.js';
+import type { KeptValues, SingleFlight } from '../state/index.js';
 import type { ListQuery, Picture } from './types.js';
 
 // How the lists that are more than one query are put together, the same for
@@ -181,27 +181,86 @@ export class LikesLadder {
   }
 }
 
-/** The most pictures a "more like this" list holds: fifty pages. */
+/** The most pictures a "more like this" list holds: fifty pages of the app's twelve. */
 export const SIMILAR_MAX = 600;
-/** A picture's "more like this" list is made again after this long. */
-const SIMILAR_TTL_MS = 60_000;
+/**
+ * The most pictures a search lists: a hundred pages of the app's twelve, far
+ * more than anyone scrolls through for one search before typing a better one.
+ */
+export const SEARCH_MAX = 1200;
+/** A ranked list (a picture's "more like this", a search's later pages) is made again after this long. */
+const RANKED_TTL_MS = 60_000;
 
-export interface SimilarParts {
-  kept: KeptValues<{ at: number; ids: number[] }>;
-  /** The pictures like this one, closest first, at most SIMILAR_MAX. */
+/** Ids ranked once for all the pages of a list, when, and at which likes version (where likes move it). */
+export interface RankedIds {
+  at: number;
+  ids: number[];
+  version?: string;
+}
+
+export interface RankedParts {
+  kept: KeptValues<RankedIds>;
+  /** Rankings under way: pages of the same list asked for meanwhile wait for the one ranking. */
+  ranking: SingleFlight<RankedIds>;
+  /** The likes version, for a list that a like may reorder (it is ranked again at the next like). */
+  version?: string;
+  /** The list's pictures in order, as many as it may hold. */
   rank(): Promise<number[]>;
   byIds(ids: number[]): Promise<Picture[]>;
 }
 
-/** The pictures like one, ranked once for all its pages (and again a minute later). */
-export async function similarPictures(q: ListQuery, p: SimilarParts): Promise<Picture[]> {
-  const key = String(q.picture);
-  let kept = await p.kept.get(key);
-  if (!kept || Date.now() - kept.at >= SIMILAR_TTL_MS) {
-    kept = { at: Date.now(), ids: await p.rank() };
-    await p.kept.set(key, kept);
-  }
+/** A list still ranked recently enough under its key (and no like since, where likes count), if there is one. */
+async function freshRanking(kept: KeptValues<RankedIds>, key: string, version?: string): Promise<RankedIds | undefined> {
+  const k = await kept.get(key);
+  return k && Date.now() - k.at < RANKED_TTL_MS && k.version === version ? k : undefined;
+}
+
+/** A page of a list ranked once for all its pages (and again a minute later): a slice of its ids, at any offset. */
+async function rankedPage(key: string, q: Pick<ListQuery, 'offset' | 'limit'>, p: RankedParts): Promise<Picture[]> {
+  const kept = (await freshRanking(p.kept, key, p.version)) ?? (await p.ranking.run(key, async () => {
+    const fresh = { at: Date.now(), ids: await p.rank(), version: p.version };
+    await p.kept.set(key, fresh);
+    return fresh;
+  }));
   return p.byIds(kept.ids.slice(q.offset, q.offset + q.limit));
+}
+
+/** The pictures like one, ranked once for all its pages. */
+export function similarPictures(q: ListQuery, p: RankedParts): Promise<Picture[]> {
+  return rankedPage(String(q.picture), q, p);
+}
+
+export interface SearchParts {
+  kept: KeptValues<RankedIds>;
+  ranking: SingleFlight<RankedIds>;
+  /** The likes version: a search is in the Best of all time order, which every like may change. */
+  version: string;
+  /** A page of the search as the store finds it. */
+  page(limit: number, offset: number): Promise<Picture[]>;
+  byIds(ids: number[]): Promise<Picture[]>;
+}
+
+/**
+ * A search's pages. The first is asked for straight (most searches go no
+ * further, and a search is asked again at each pause while it is typed); a
+ * later one is a slice of the search's first SEARCH_MAX pictures, found once
+ * when a later page is first asked for and kept a minute (or until a like), so
+ * that a deep page costs no more than the first: a walk to the end of a common
+ * word's pictures would hold everyone else up. Past SEARCH_MAX the list ends.
+ */
+export async function searchPages(q: ListQuery, p: SearchParts): Promise<Picture[]> {
+  if (q.offset >= SEARCH_MAX) return [];
+  const page = { offset: q.offset, limit: Math.min(q.limit, SEARCH_MAX - q.offset) };
+  const key = JSON.stringify([q.words ?? null, q.colour ?? '', q.category, q.tag]);
+  // Once its later pages are kept, the first is a slice of the same list, so that pages agree.
+  if (q.offset === 0 && !(await freshRanking(p.kept, key, p.version))) return p.page(page.limit, 0);
+  return rankedPage(key, page, {
+    kept: p.kept,
+    ranking: p.ranking,
+    version: p.version,
+    rank: async () => (await p.page(SEARCH_MAX, 0)).map((r) => r.id),
+    byIds: p.byIds,
+  });
 }
 
 /** The Best of all time order: most likes, then most views, then the newer picture (and the later id). */

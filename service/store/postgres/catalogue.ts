@@ -5,10 +5,10 @@ import type { Session } from './db.js';
 import type {
   Activity, AuthorRow, CatalogueStore, EventKind, EventRow, ListQuery, NewPicture, Picture, PictureColours, Publication,
 } from '../types.js';
-import { LocalKeptValues, type KeptValues } from '../../state/index.js';
+import { LocalKeptValues, LocalSingleFlight, type KeptValues } from '../../state/index.js';
 import {
-  DeferredRankings, LikesLadder, PERIOD, SIMILAR_MAX, bestOfPeriod, inBands, inOrder, inTwoParts, shuffledRing, similarPictures,
-  type Ranking,
+  DeferredRankings, LikesLadder, PERIOD, SIMILAR_MAX, bestOfPeriod, inBands, inOrder, inTwoParts, shuffledRing, searchPages, similarPictures,
+  type RankedIds, type Ranking,
 } from '../lists.js';
 import { searchDocument, tsQuery } from '../search.js';
 import { SEARCH_CONFIG } from './schema.js';
@@ -52,7 +52,11 @@ export class PgCatalogueStore implements CatalogueStore {
   ) {}
 
   /** "More like this" lists, made once for all their pages. */
-  private readonly similar = new LocalKeptValues<{ at: number; ids: number[] }>(500);
+  private readonly similar = new LocalKeptValues<RankedIds>(500);
+  /** The first pictures of searches whose later pages are asked for, made once for those pages. */
+  private readonly searched = new LocalKeptValues<RankedIds>(500);
+  /** Those lists being made (a picture's id, a search's words): pages asked for meanwhile wait for them. */
+  private readonly ranking = new LocalSingleFlight<RankedIds>();
   /** How many likes the most liked pictures have, by rank: where a search's bands stand. */
   private readonly ladder = new LikesLadder((rank) =>
     this.db.value<number>(`SELECT p.likes FROM pictures p WHERE p.removed = 0 ORDER BY ${BEST} LIMIT 1 OFFSET $1`, [rank]));
@@ -159,10 +163,18 @@ export class PgCatalogueStore implements CatalogueStore {
           GROUP BY p.id ORDER BY MAX(l.created) DESC, p.id DESC ${page()}`, a);
       }
       case 'search':
-        return this.search(q);
+        return searchPages(q, {
+          kept: this.searched,
+          ranking: this.ranking,
+          version: this.feed.likesVersion(),
+          page: (limit, offset) => this.search({ ...q, limit, offset }),
+          byIds: (ids) => this.byIds(ids),
+        });
       case 'like':
         if (!q.picture) return [];
-        return similarPictures(q, { kept: this.similar, rank: () => this.rankSimilar(q.picture!), byIds: (ids) => this.byIds(ids) });
+        return similarPictures(q, {
+          kept: this.similar, ranking: this.ranking, rank: () => this.rankSimilar(q.picture!), byIds: (ids) => this.byIds(ids),
+        });
     }
   }
 

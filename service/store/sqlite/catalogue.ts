@@ -4,10 +4,10 @@ import { nowSeconds } from './db.js';
 import type {
   Activity, AuthorRow, CatalogueStore, EventKind, EventRow, ListQuery, NewPicture, Picture, PictureColours, Publication,
 } from '../types.js';
-import { LocalKeptValues, type KeptValues } from '../../state/index.js';
+import { LocalKeptValues, LocalSingleFlight, type KeptValues } from '../../state/index.js';
 import { COLOUR_INDEXES, LIST_INDEXES } from '../indexes.js';
 import {
-  DeferredRankings, PERIOD, SIMILAR_MAX, bestOfPeriod, byBest, inOrder, inTwoParts, shuffledRing, similarPictures, type Ranking,
+  DeferredRankings, PERIOD, SIMILAR_MAX, bestOfPeriod, byBest, inOrder, inTwoParts, shuffledRing, searchPages, similarPictures, type RankedIds, type Ranking,
 } from '../lists.js';
 import { ftsQuery, searchDocument } from '../search.js';
 
@@ -195,7 +195,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
   private readonly withoutColoursQ;
   private readonly tagCountsQ;
   /** "More like this" lists, made once for all their pages. */
-  private readonly similar = new LocalKeptValues<{ at: number; ids: number[] }>(500);
+  private readonly similar = new LocalKeptValues<RankedIds>(500);
+  /** The first pictures of searches whose later pages are asked for, made once for those pages. */
+  private readonly searched = new LocalKeptValues<RankedIds>(500);
+  /** Those lists being made (a picture's id, a search's words): pages asked for meanwhile wait for them. */
+  private readonly ranking = new LocalSingleFlight<RankedIds>();
   constructor(
     private readonly db: Db,
     /** Pictures liked within a period, ranked; kept while no like changes. */
@@ -351,11 +355,18 @@ export class SqliteCatalogueStore implements CatalogueStore {
           GROUP BY p.id ORDER BY lc DESC, p.id DESC LIMIT @limit OFFSET @offset`).all(args) as Picture[];
       }
       case 'search':
-        return this.search(q, f);
+        return searchPages(q, {
+          kept: this.searched,
+          ranking: this.ranking,
+          version: this.likesVersion(),
+          page: async (limit, offset) => this.search({ ...q, limit, offset }, f),
+          byIds: async (ids) => this.byIds(ids),
+        });
       case 'like':
         if (!q.picture) return [];
         return similarPictures(q, {
           kept: this.similar,
+          ranking: this.ranking,
           rank: async () => this.rankSimilar(q.picture!),
           byIds: async (ids) => this.byIds(ids),
         });
