@@ -62,6 +62,8 @@ export interface ListReply {
   sort: string;
   /** The service's time, Unix seconds. */
   ts: number;
+  /** 1 while the catalogue is still being filled (a first start): a short list grows when asked again. */
+  filling?: 1;
 }
 
 /** The list reply for the sort "me". */

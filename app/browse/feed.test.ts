@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { gpCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import { plugFeatures, type CommunityFeature } from '../shell/features';
@@ -9,6 +9,7 @@ import { stubCommunity, stubFeatures, until } from '../shell/testkit';
 import { cardVariant, geturl } from './addresses';
 import { isPageSize } from '../../wire/sizes';
 import { feed } from './feed';
+import { FILLING_AGAIN_MS } from './list-reply';
 import { threshold } from './paging';
 import { fresh, image, page, plain, viewport } from './fixture';
 import * as browse from './index';
@@ -325,6 +326,65 @@ describe('applying', () => {
     sent[2].reply(page('day', 12));
     expect(Collections.popI).toBe(store);
     expect(previews()).toHaveLength(24);
+  });
+});
+
+describe('a first start, while the catalogue is still being filled', () => {
+  afterEach(() => vi.useRealTimers());
+  const ids = () => previews().map((p) => p.id);
+
+  it('a short first page asks again until it is full, keeping its place and running the after-load action once', () => {
+    vi.useFakeTimers();
+    const { sent } = fresh();
+    let ran = 0;
+    Collections.getImagesUni(0, 'content_pop', 3, undefined, 'day', () => ran++);
+    sent[0].reply(page('day', 3, { filling: 1 }));
+    expect(previews()).toHaveLength(3);
+    vi.advanceTimersByTime(FILLING_AGAIN_MS - 1);
+    expect(sent).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(plain(sent[1].params)).toEqual(plain(sent[0].params));
+    sent[1].reply(page('day', 7, { filling: 1 }));
+    expect(previews()).toHaveLength(7);
+    vi.advanceTimersByTime(FILLING_AGAIN_MS);
+    const full = page('day', 12, { filling: 1 });
+    sent[2].reply(full);
+    expect(ids()).toEqual((full.i as Array<{ i: number }>).map((r) => 'preimguniday' + r.i));
+    expect(Collections.popI.items).toHaveLength(12);
+    vi.advanceTimersByTime(10 * FILLING_AGAIN_MS);
+    expect(sent).toHaveLength(3);
+    expect(ran).toBe(1);
+  });
+
+  it.each<[string, () => void, Record<string, unknown>]>([
+    ['once it is filled', () => Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day'), {}],
+    ['for a person\'s favourites', () => Collections.getImagesUni(0, 'content_pop', 0, undefined, 'love', undefined, { uuid: 'dev-1' }), { filling: 1 }],
+  ])('a short first page asks no more %s', (_, ask, extra) => {
+    vi.useFakeTimers();
+    const { sent } = fresh();
+    ask();
+    sent[0].reply(page(String(sent[0].params.s), 3, extra));
+    vi.advanceTimersByTime(10 * FILLING_AGAIN_MS);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('asks no more once another list is shown, and waits while the viewer is open', () => {
+    vi.useFakeTimers();
+    const { sent } = fresh();
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day');
+    sent[0].reply(page('day', 3, { filling: 1 }));
+    Collections.iopen = true;
+    vi.advanceTimersByTime(3 * FILLING_AGAIN_MS);
+    expect(sent).toHaveLength(1);
+    Collections.iopen = false;
+    vi.advanceTimersByTime(FILLING_AGAIN_MS);
+    expect(sent).toHaveLength(2);
+    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'date');
+    sent[1].reply(page('day', 5, { filling: 1 }));
+    sent[2].reply(page('date', 12));
+    vi.advanceTimersByTime(10 * FILLING_AGAIN_MS);
+    expect(sent).toHaveLength(3);
+    expect(previews().every((p) => p.id.startsWith('preimgunidate'))).toBe(true);
   });
 });
 

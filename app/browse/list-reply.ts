@@ -70,7 +70,7 @@ function decode(body: unknown): { ok: boolean; value: unknown } {
  * `kept`: the body is the copy kept from an earlier visit, shown because the
  * request failed so; it stays under the failure notice. True when applied.
  */
-export function applyReply(req: ListRequest, body: unknown, o: { kept?: Failure } = {}): boolean {
+export function applyReply(req: ListRequest, body: unknown, o: { kept?: Failure; again?: true } = {}): boolean {
   // A newer list has been asked for since: this reply must not land in its container.
   if (req.list !== feed.list) {
     req.load?.done();
@@ -177,8 +177,9 @@ export function applyReply(req: ListRequest, body: unknown, o: { kept?: Failure 
     container.appendChild(emptyList(container.id === 'mypublic' ? 'own' : 'user'));
   }
 
+  // the after-load action belongs to the request that asked; the list asked for again is not one
   const fn = feed.getImagesUniFn;
-  if (fn) fn();
+  if (fn && !o.again) fn();
 
   if (req.sort === 'lenta' && store.isLenta && store.lastCount < PAGE && !store.LentaNoFollowers) {
     store.LentaNoFollowers = true;
@@ -199,6 +200,27 @@ export function applyReply(req: ListRequest, body: unknown, o: { kept?: Failure 
   } else {
     req.load?.done();
     if (keptKind(req) && typeof body === 'string') keptLists()?.keep(body);
+    // a first start's catalogue is still being made: a short first page asks again until it is full
+    if (reply.filling === 1 && req.offset === 0 && records.length < PAGE && !PERSONAL.has(rsort)) askAgain(req);
   }
   return true;
+}
+
+/** The lists of one person (their favourites, feed and posts), which the catalogue's filling does not lengthen. */
+const PERSONAL = new Set(['love', 'lenta', 'user', 'me']);
+
+/** How long a short first page waits before it asks again while the catalogue is being filled. */
+export const FILLING_AGAIN_MS = 2000;
+
+function askAgain(req: ListRequest): void {
+  setTimeout(() => {
+    if (req.list !== feed.list) return;
+    // the viewer finds its pictures by their place in the list: the list is not replaced under it
+    if (Collections.iopen) {
+      askAgain(req);
+      return;
+    }
+    // a failure leaves the list as it is; the next page or a new list asks anew
+    Collections.get_api('i', req.params, (b: unknown) => applyReply({ ...req, load: undefined }, b, { again: true }), () => {});
+  }, FILLING_AGAIN_MS);
 }

@@ -89,4 +89,14 @@ describe('seeding', () => {
     expect(fs.existsSync(marker)).toBe(true);
     expect((await t.store.catalogue.pictureCount())).toBeLessThan(312);
   });
+
+  it('list replies say the catalogue is filling while it is made, and no more once it stops', async () => {
+    const list = async () => (await t.app.inject({ url: '/api/bsubirexc.php?r=3&w=1080&h=1920&o=0&l=12&s=day&cid=0' })).json();
+    expect(await list()).not.toHaveProperty('filling');
+    const job = await seedInBackground(t.services);
+    expect(await list()).toMatchObject({ filling: 1 });
+    await Promise.all(t.services.closing.map((f) => f()));
+    await job!.done;
+    expect(await list()).not.toHaveProperty('filling');
+  });
 });

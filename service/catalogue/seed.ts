@@ -14,6 +14,8 @@ import { addOriginal, type CatalogueParts } from './import.js';
 export interface SeedParts extends CatalogueParts {
   settings: Pick<Settings, 'dataDir'>;
   closing: Array<() => Promise<void> | void>;
+  /** Set while the starter catalogue is made in the background. */
+  filling?: boolean;
 }
 import { SUBCATEGORIES } from '../../wire/vocabulary.js';
 
@@ -161,13 +163,17 @@ export async function seedInBackground(ctx: SeedParts, log: (s: string) => void 
   if (!pending && (await ctx.store.catalogue.pictureCount()) > 0) return undefined;
   fs.writeFileSync(marker, String(nowSeconds()));
   const abort = new AbortController();
-  log('the catalogue is empty: generating the starter catalogue in the background');
+  log(`the catalogue is empty: making the starter catalogue (${PER_CATEGORY * CATEGORIES} pictures) in the background, `
+    + 'which takes about a minute; the lists show more as it grows');
   const started = Date.now();
+  ctx.filling = true;
   const job = seed(ctx, {
     concurrency: 4,
     signal: abort.signal,
     onProgress: (p) => {
-      if (p.done % 52 === 0 || p.done === p.total) log(`starter catalogue: ${p.done} of ${p.total}`);
+      if (p.done % 52 !== 0 || p.done === p.total) return;
+      const left = ((Date.now() - started) / p.done) * (p.total - p.done);
+      log(`starter catalogue: ${p.done} of ${p.total}, about ${Math.ceil(left / 1000)} s more`);
     },
   })
     .then((p) => {
@@ -176,7 +182,10 @@ export async function seedInBackground(ctx: SeedParts, log: (s: string) => void 
         log(`starter catalogue ready: ${p.added} pictures in ${((Date.now() - started) / 1000).toFixed(0)} s`);
       }
     })
-    .catch((e) => log(`starter catalogue failed: ${(e as Error).message}`));
+    .catch((e) => log(`starter catalogue failed: ${(e as Error).message}`))
+    .finally(() => {
+      ctx.filling = false;
+    });
   ctx.closing.push(async () => {
     abort.abort();
     await job;

@@ -63,6 +63,8 @@ export interface Services {
   suggestions: Suggestions;
   /** Vote decisions that failed, waiting to be tried again. */
   decisions: Retries;
+  /** The starter catalogue is being made in the background: a short list may still grow. */
+  filling: boolean;
   /** Work to wait for before the store closes (cuts in flight, background seeding, timers). */
   closing: Array<() => Promise<void> | void>;
   /** Runs the closing work, then closes the store. */
@@ -119,6 +121,7 @@ export async function createServices(settings: Settings, o: ServiceOptions = {})
     publishing,
     suggestions: new Suggestions(store),
     decisions,
+    filling: false,
     closing: [() => decisions.close(), () => images.drain(), async () => void (await Promise.allSettled(publishing.pending()))],
     async close() {
       for (const fn of services.closing) await fn();

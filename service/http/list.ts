@@ -191,6 +191,6 @@ export async function listRoutes(app: FastifyInstance, { ctx }: FamilyOptions): 
     ctx.metrics.keptListAge.observe((Date.now() - kept.readMs) / 1000);
     const { pictures, authors } = kept;
     const i = pictures.map((p) => imageRecord(p, screen, p.authorId ? authors.get(p.authorId) : undefined));
-    return { count: i.length, i, sort, ts };
+    return { count: i.length, i, sort, ts, ...(ctx.filling ? { filling: 1 as const } : {}) };
   });
 }
