@@ -5,6 +5,7 @@ import { LibLang, has, langPrefix, resetBase } from './base';
 import { enTexts, ruTexts } from './texts-ru-en';
 import type { TextMap } from './types';
 import { CATEGORY_NAMES } from '../../wire/tag-texts';
+import { swatchTexts } from '../../wire/colour-words';
 
 const deTexts: TextMap = {
   textmissing: 'Schreiben Sie zuerst einen Text',
@@ -59,22 +60,7 @@ const deTexts: TextMap = {
   similar: 'Ähnliche Bilder',
   fullscreenleave: 'Tippen Sie auf das Bild oder gehen Sie zurück, um den Vollbildmodus zu verlassen',
   colours: 'Farben',
-  colred: 'Rot',
-  colorange: 'Orange',
-  colyellow: 'Gelb',
-  collime: 'Limette',
-  colgreen: 'Grün',
-  colteal: 'Petrol',
-  colcyan: 'Cyan',
-  colblue: 'Blau',
-  colnavy: 'Marineblau',
-  colpurple: 'Lila',
-  colpink: 'Rosa',
-  colbrown: 'Braun',
-  colbeige: 'Beige',
-  colwhite: 'Weiß',
-  colgrey: 'Grau',
-  colblack: 'Schwarz',
+  ...swatchTexts('de'),
 };
 const frTexts: TextMap = {
   textmissing: 'Écrivez d\'abord un texte',
@@ -131,22 +117,7 @@ const frTexts: TextMap = {
   similar: 'Images similaires',
   fullscreenleave: 'Touchez l’image ou revenez en arrière pour quitter le plein écran',
   colours: 'Couleurs',
-  colred: 'Rouge',
-  colorange: 'Orange',
-  colyellow: 'Jaune',
-  collime: 'Citron vert',
-  colgreen: 'Vert',
-  colteal: 'Bleu canard',
-  colcyan: 'Cyan',
-  colblue: 'Bleu',
-  colnavy: 'Bleu marine',
-  colpurple: 'Violet',
-  colpink: 'Rose',
-  colbrown: 'Marron',
-  colbeige: 'Beige',
-  colwhite: 'Blanc',
-  colgrey: 'Gris',
-  colblack: 'Noir',
+  ...swatchTexts('fr'),
 };
 const esTexts: TextMap = {
   textmissing: 'Escriba primero un texto',
@@ -203,22 +174,7 @@ const esTexts: TextMap = {
   similar: 'Más como esta',
   fullscreenleave: 'Toca la imagen o vuelve atrás para salir de la pantalla completa',
   colours: 'Colores',
-  colred: 'Rojo',
-  colorange: 'Naranja',
-  colyellow: 'Amarillo',
-  collime: 'Lima',
-  colgreen: 'Verde',
-  colteal: 'Verde azulado',
-  colcyan: 'Cian',
-  colblue: 'Azul',
-  colnavy: 'Azul marino',
-  colpurple: 'Morado',
-  colpink: 'Rosa',
-  colbrown: 'Marrón',
-  colbeige: 'Beige',
-  colwhite: 'Blanco',
-  colgrey: 'Gris',
-  colblack: 'Negro',
+  ...swatchTexts('es'),
 };
 const ptTexts: TextMap = {
   textmissing: 'Escreva primeiro um texto',
@@ -274,22 +230,7 @@ const ptTexts: TextMap = {
   similar: 'Mais como esta',
   fullscreenleave: 'Toque na imagem ou volte para sair da tela cheia',
   colours: 'Cores',
-  colred: 'Vermelho',
-  colorange: 'Laranja',
-  colyellow: 'Amarelo',
-  collime: 'Lima',
-  colgreen: 'Verde',
-  colteal: 'Verde-azulado',
-  colcyan: 'Ciano',
-  colblue: 'Azul',
-  colnavy: 'Azul-marinho',
-  colpurple: 'Roxo',
-  colpink: 'Rosa',
-  colbrown: 'Marrom',
-  colbeige: 'Bege',
-  colwhite: 'Branco',
-  colgrey: 'Cinza',
-  colblack: 'Preto',
+  ...swatchTexts('pt'),
 };
 
 export interface AddLocalT {

@@ -2,6 +2,7 @@
 // English is complete: every key any screen looks up has an English text.
 import type { TextMap } from './types';
 import { CATEGORY_NAMES } from '../../wire/tag-texts';
+import { swatchTexts } from '../../wire/colour-words';
 
 export const ruTexts: TextMap = {
   picsetwall: "Картинка установлена как обои",
@@ -143,22 +144,7 @@ export const ruTexts: TextMap = {
   similar: "Похожие",
   fullscreenleave: "Коснитесь картинки или вернитесь назад, чтобы выйти из полноэкранного режима",
   colours: "Цвета",
-  colred: "Красный",
-  colorange: "Оранжевый",
-  colyellow: "Жёлтый",
-  collime: "Лаймовый",
-  colgreen: "Зелёный",
-  colteal: "Бирюзовый",
-  colcyan: "Голубой",
-  colblue: "Синий",
-  colnavy: "Тёмно-синий",
-  colpurple: "Фиолетовый",
-  colpink: "Розовый",
-  colbrown: "Коричневый",
-  colbeige: "Бежевый",
-  colwhite: "Белый",
-  colgrey: "Серый",
-  colblack: "Чёрный",
+  ...swatchTexts('ru'),
 };
 
 export const enTexts: TextMap = {
@@ -301,20 +287,5 @@ export const enTexts: TextMap = {
   similar: "More like this",
   fullscreenleave: "Tap the picture or go back to leave full screen",
   colours: "Colours",
-  colred: "Red",
-  colorange: "Orange",
-  colyellow: "Yellow",
-  collime: "Lime",
-  colgreen: "Green",
-  colteal: "Teal",
-  colcyan: "Cyan",
-  colblue: "Blue",
-  colnavy: "Navy",
-  colpurple: "Purple",
-  colpink: "Pink",
-  colbrown: "Brown",
-  colbeige: "Beige",
-  colwhite: "White",
-  colgrey: "Grey",
-  colblack: "Black",
+  ...swatchTexts('en'),
 };
