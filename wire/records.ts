@@ -64,6 +64,10 @@ export interface ListReply {
   ts: number;
   /** 1 while the catalogue is still being filled (a first start): a short list grows when asked again. */
   filling?: 1;
+  /** A search of which some word matched nothing: the words searched for instead ("Showing results for ..."). */
+  fixed?: string;
+  /** A search whose words no picture holds together: these hold some of them. */
+  partial?: 1;
 }
 
 /** The list reply for the sort "me". */

@@ -19,6 +19,10 @@ export interface KeptList {
   forChange: boolean;
   pictures: Picture[];
   authors: Map<number, AuthorRow>;
+  /** A search: the words searched for instead of those typed. */
+  fixed?: string;
+  /** A search: its pictures hold only some of its words. */
+  partial?: true;
   /** Served from memory while the store is out of reach. */
   stale?: true;
 }

@@ -273,6 +273,29 @@ describe('search and more like this', () => {
     expect(await order(`${SCREEN}&o=2&l=2&s=search&q=${enc2('авто')}`)).toEqual(named('v2'));
   });
 
+  it('corrects a word that matches nothing, and finds the pictures that hold some of the words, and says so', async () => {
+    const reply = async (words: string, more = '') => {
+      const j = (await list(`${SCREEN}&o=0&l=12&s=search&q=${enc2(words)}${more}`)).json();
+      return { i: j.i.map((x: { i: number }) => x.i), fixed: j.fixed, partial: j.partial };
+    };
+    expect(await reply('mountians')).toEqual({ i: named('w'), fixed: 'mountains', partial: undefined });
+    // no picture holds both: each holds one, most liked first
+    expect(await reply('sky mountains')).toEqual({ i: named('w', 'd'), fixed: undefined, partial: 1 });
+    expect(await reply('skyy mountains')).toEqual({ i: named('w', 'd'), fixed: 'sky mountains', partial: 1 });
+    // a page past the end of a search that finds pictures is no search that finds nothing
+    expect(await reply('mountains', '&o=5')).toEqual({ i: [], fixed: undefined, partial: undefined });
+    expect(await reply('zzzzzz')).toEqual({ i: [], fixed: undefined, partial: undefined });
+  });
+
+  it('reads a colour word as the colour, and keeps to a shape and a least size', async () => {
+    // "red" alone is a search by colour (no palettes here: none), not a search without words
+    expect((await list(`${SCREEN}&o=0&l=12&s=search&q=${enc2('red')}`)).json()).toMatchObject({ count: 0, sort: 'search' });
+    expect(await order(`${SCREEN}&o=0&l=12&s=search&q=${enc2('абстракция')}`)).toEqual(named('fa2', 'fa1'));
+    expect(await order(`${SCREEN}&o=0&l=12&s=search&q=${enc2('абстракция')}&res=1920x1080`)).toEqual(named('fa2'));
+    expect(await order(`${SCREEN}&o=0&l=12&s=search&q=${enc2('авто')}&ori=portrait`)).toEqual([]);
+    expect(await order(`${SCREEN}&o=0&l=12&s=search&q=${enc2('авто')}&ord=new`)).toEqual(named('v3', 'v2', 'v1'));
+  });
+
   it('limits the searches of each address, not its other lists: 100 in a minute, 600 in ten', async () => {
     let clock = 1_000_000;
     t.services.limits = defaultLimits(() => clock);
@@ -354,6 +377,10 @@ describe('bad input', () => {
     ['search with a control character', { s: 'search', q: enc2('sky\u0007') }, /field q holds a control character/],
     ['search by an unknown colour', { s: 'search', col: 'mauve' }, /not a known colour/],
     ['search by a colour and punctuation', { s: 'search', col: 'red', q: enc2('!!') }, /no letter or digit/],
+    ['search in an unknown order', { s: 'search', q: 'sky', ord: 'best' }, /field ord/],
+    ['search of an unknown shape', { s: 'search', q: 'sky', ori: 'round' }, /field ori/],
+    ['search of a size shorter side first', { s: 'search', q: 'sky', res: '1080x1920' }, /field res/],
+    ['search of a size that is no size', { s: 'search', q: 'sky', res: '1920' }, /field res/],
     ['like without a picture', { s: 'like' }, /wid/],
     ['like of picture 0', { s: 'like', wid: '0' }, /wid/],
   ])('%s: 400 with a JSON error', async (_name, over, message?: RegExp) => {

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { nowSeconds } from '../clock.js';
-import { LIST_SORTS, type ListQuery, type ListSort, type AuthorRow } from '../store/index.js';
-import { MAX_SEARCH, searchWords } from '../store/search.js';
+import { LIST_SORTS, ORIENTATIONS, SEARCH_ORDERS, type ListQuery, type ListSort, type AuthorRow, type Orientation, type SearchOrder } from '../store/index.js';
+import { MAX_SEARCH, readSearch } from '../store/search.js';
+import { findPictures } from '../domain/search.js';
 import { SWATCH_IDS } from '../../wire/colours.js';
 import type { Screen } from '../images/index.js';
 import type { ListReply, PublicationListReply } from '../../wire/records.js';
@@ -71,7 +72,7 @@ export async function keptList(ctx: Services, q: KeptListQuery): Promise<KeptLis
   const { sort, device } = q;
   const needsDevice = sort === 'lenta' || sort === 'love';
   const key = JSON.stringify([sort, q.category, q.tag, q.offset, q.limit, needsDevice ? device : '', q.account, q.followers, q.seed,
-    q.words, q.colour, q.picture]);
+    q.words, q.colour, q.order, q.orientation, q.minSize, q.picture]);
   if (!keptLists.enabled) return readList(ctx, q, '', false);
   const kept = await lists.get(key);
   try {
@@ -101,11 +102,12 @@ export async function keptList(ctx: Services, q: KeptListQuery): Promise<KeptLis
 }
 
 /** Reads a list from the store, with its authors. */
-async function readList({ store, known }: Services, q: KeptListQuery, mark: string, forChange: boolean): Promise<KeptList> {
-  const { sort, category, tag, offset, limit, device, account, followers, seed, words, colour, picture, ts } = q;
+async function readList(ctx: Services, q: KeptListQuery, mark: string, forChange: boolean): Promise<KeptList> {
+  const { store, known } = ctx;
+  const { sort, category, tag, offset, limit, device, account, followers, seed, ts, ...search } = q;
   // The lists that read the device's likes or follows need the account it is bound to.
   const viewer = (sort === 'lenta' || sort === 'love') && device !== '' ? await store.devices.accountOf(device) : undefined;
-  const pictures = await store.catalogue.list({
+  const query: ListQuery = {
     sort,
     category: sort === 'miks' ? 0 : category,
     tag: sort === 'miks' ? '' : tag,
@@ -116,29 +118,51 @@ async function readList({ store, known }: Services, q: KeptListQuery, mark: stri
     account,
     followers,
     seed,
-    words,
-    colour,
-    picture,
+    ...search,
     now: ts,
-  });
+  };
+  const { pictures, fixed, partial } = sort === 'search'
+    ? await findPictures(store.catalogue, ctx.suggestions, query)
+    : { pictures: await store.catalogue.list(query) };
   const authorIds = pictures.map((p) => p.authorId).filter((a): a is number => !!a);
   const authors = authorIds.length ? await store.catalogue.authors(authorIds) : new Map<number, AuthorRow>();
   // Their files can still go out while the store is out of reach.
   for (const p of pictures) await known.pictures.set(String(p.id), p);
-  return { mark, readMs: Date.now(), forChange, pictures, authors };
+  return { mark, readMs: Date.now(), forChange, pictures, authors, ...(fixed ? { fixed } : {}), ...(partial ? { partial } : {}) };
 }
 
-/** What a search asks for: words as typed (`q`, pre-encoded) and a swatch (`col`), one of them at least. */
-export function searchFields(f: Fields): Pick<ListQuery, 'words' | 'colour'> {
+/**
+ * What a search asks for: words as typed (`q`, pre-encoded) and a swatch (`col`), one of them at least (a
+ * colour its words name is its swatch when `col` is not sent); its order (`ord`), the pictures' shape (`ori`)
+ * and least size (`res`, the longer side by the shorter, "1920x1080").
+ */
+export function searchFields(f: Fields): Pick<ListQuery, 'words' | 'colour' | 'order' | 'orientation' | 'minSize'> {
   // control characters are refused by the field reading itself
   const q = f.str('q', { twice: true, max: MAX_SEARCH * 4 });
   if ([...q].length > MAX_SEARCH) throw badRequest(`field q is longer than ${MAX_SEARCH} characters`);
-  const colour = f.str('col', { max: 20 });
-  if (colour !== '' && !SWATCH_IDS.has(colour)) throw badRequest('field col is not a known colour');
-  const words = searchWords(q);
-  if (q.trim() !== '' && !words) throw badRequest('field q holds no letter or digit to search for');
-  if (!words && colour === '') throw badRequest('a search needs words (field q) or a colour (field col)');
-  return { words, colour: colour || undefined };
+  const asked = f.str('col', { max: 20 });
+  if (asked !== '' && !SWATCH_IDS.has(asked)) throw badRequest('field col is not a known colour');
+  const { words, colour } = readSearch(q, asked !== '');
+  if (q.trim() !== '' && !words && !colour) throw badRequest('field q holds no letter or digit to search for');
+  if (!words && !colour && asked === '') throw badRequest('a search needs words (field q) or a colour (field col)');
+  const order = f.str('ord', { max: 20 }) || 'relevance';
+  if (!SEARCH_ORDERS.includes(order as SearchOrder)) throw badRequest(`field ord is one of ${SEARCH_ORDERS.join(', ')}`);
+  const orientation = f.str('ori', { max: 20 });
+  if (orientation !== '' && !ORIENTATIONS.includes(orientation as Orientation)) {
+    throw badRequest(`field ori is one of ${ORIENTATIONS.join(', ')}`);
+  }
+  const res = f.str('res', { max: 20 });
+  const size = /^(\d{1,5})x(\d{1,5})$/.exec(res);
+  if (res !== '' && (!size || Number(size[2]) > Number(size[1]))) {
+    throw badRequest('field res is the least longer side by the least shorter side, "1920x1080"');
+  }
+  return {
+    words,
+    colour: asked || colour,
+    ...(order !== 'relevance' ? { order: order as SearchOrder } : {}),
+    ...(orientation ? { orientation: orientation as Orientation } : {}),
+    ...(size ? { minSize: { long: Number(size[1]), short: Number(size[2]) } } : {}),
+  };
 }
 
 export async function listRoutes(app: FastifyInstance, { ctx }: FamilyOptions): Promise<void> {
@@ -189,8 +213,11 @@ export async function listRoutes(app: FastifyInstance, { ctx }: FamilyOptions): 
     const kept = await keptList(ctx, { sort, category, tag, offset, limit, device, account, followers, seed, ...search, picture, ts });
     if (kept.stale) markStale(ctx, req, reply);
     ctx.metrics.keptListAge.observe((Date.now() - kept.readMs) / 1000);
-    const { pictures, authors } = kept;
+    const { pictures, authors, fixed, partial } = kept;
     const i = pictures.map((p) => imageRecord(p, screen, p.authorId ? authors.get(p.authorId) : undefined));
-    return { count: i.length, i, sort, ts, ...(ctx.filling ? { filling: 1 as const } : {}) };
+    return {
+      count: i.length, i, sort, ts, ...(ctx.filling ? { filling: 1 as const } : {}),
+      ...(fixed ? { fixed } : {}), ...(partial ? { partial: 1 as const } : {}),
+    };
   });
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rig, row, type Rig } from './catalogue-testkit.js';
 
-// Suggestions while a search is typed: the most used tags that start with the text, in the asker's language.
+// Suggestions while a search is typed: the categories and the most used tags that start with the text, in the asker's language.
 let t: Rig;
 const enc2 = (s: string) => encodeURIComponent(encodeURIComponent(s));
 const suggest = (q: string, lang = 'en', address = '127.0.0.1') =>
@@ -30,8 +30,16 @@ describe('suggestions', () => {
     ['сн', 'en', ['Snow', 'Snowman', 'Snowflakes']],
     ['sno', 'ru', ['Снег', 'Снеговик', 'Снежинки']],
     ['SNÓ', 'pt-BR', ['Snow', 'snowboard', 'Snowman', 'Snowflakes']],
-    // "кот" and "кошка" are both "Cat": one suggestion
-    ['ca', 'en', ['Cat']],
+    // "кот" and "кошка" are both "Cat": one suggestion; a category comes before the tags
+    ['ca', 'en', ['Cars', 'Cat']],
+    // a category's name in the language, whichever language's name the text starts
+    ['ab', 'en', ['Abstract']],
+    ['пр', 'ru', ['Природа', 'Праздники']],
+    ['na', 'de', ['Natur']],
+    ['nature', 'fr-CA', ['Nature']],
+    ['natur', 'es', ['Naturaleza']],
+    ['tier', 'pt', ['Animais']],
+    ['fe', 'fr', ['Fêtes']],
     ['кош', 'ru', ['Кошка']],
     // a word inside a tag's text starts it too
     ['dog', 'de', ['Dog']],

@@ -165,10 +165,14 @@ forEachStore('store', (kind) => {
     });
   });
 
+  const likes = (id: number, n: number) =>
+    store.catalogue.recordActivity(id, { likes: Array.from({ length: n }, (_, i) => ({ device: `d${i}`, created: 1 })), events: [] });
+  /** A search's pictures by their names in a catalogue of named pictures. */
+  const searchIn = async (c: Record<string, number>, q: string, more: Partial<ListQuery>) =>
+    (await ids({ sort: 'search', words: searchWords(q), ...more })).map((id) => Object.keys(c).find((k) => c[k] === id));
+
   describe('search', () => {
     // A small catalogue that each case below searches; likes set the Best of all time order.
-    const likes = (id: number, n: number) =>
-      store.catalogue.recordActivity(id, { likes: Array.from({ length: n }, (_, i) => ({ device: `d${i}`, created: 1 })), events: [] });
     let c: Record<string, number>;
     beforeEach(async () => {
       c = {
@@ -187,8 +191,7 @@ forEachStore('store', (kind) => {
       await likes(c.gone, 9);
       await store.catalogue.removePicture(c.gone);
     });
-    const found = async (q: string, more: Partial<ListQuery> = {}) =>
-      (await ids({ sort: 'search', words: searchWords(q), ...more })).map((id) => Object.keys(c).find((k) => c[k] === id));
+    const found = (q: string, more: Partial<ListQuery> = {}) => searchIn(c, q, more);
 
     it.each([
       ['case and accents fold: "ÉTÉ" finds "Été"', 'ÉTÉ', ['paris']],
@@ -197,7 +200,7 @@ forEachStore('store', (kind) => {
       ['a Cyrillic tag', 'горы', ['peaks', 'hills']],
       ['its English name', 'Mountains', ['peaks', 'hills']],
       ['the last word as it is being typed', 'moun', ['peaks', 'hills']],
-      ['a finished word is whole', 'moun ', []],
+      ['every word is the start of a longer word too, finished or not', 'moun ', ['peaks', 'hills']],
       ['one letter is a whole word, never a start', 'm', []],
       ['every word must match', 'night mountains', ['hills']],
       ['words of the title before words of the category, whatever the likes', 'nature night', ['glow', 'hills']],
@@ -322,6 +325,71 @@ forEachStore('store', (kind) => {
       expect(await ids({ sort: 'like', picture: 99999 })).toEqual([]);
       // Without a palette of its own: those sharing a tag by likes, then its category by likes.
       expect(await ids({ sort: 'like', picture: c.paris })).toEqual([c.hills, near, c.bridge]);
+    });
+  });
+
+  describe('what the words of a search mean', () => {
+    let c: Record<string, number>;
+    beforeEach(async () => {
+      // Each in the Nature category, of its own shape and size; the newest last.
+      c = {
+        peak: await pic({ tags: ['горы', 'снег'], width: 1000, height: 1000 }),
+        hut: await pic({ title: 'Mountain hut', width: 1080, height: 1920 }),
+        ridge: await pic({ title: 'Mountainside at noon', width: 1920, height: 1080 }),
+        wave: await pic({ tags: ['волна'], width: 3840, height: 2160 }),
+        sea: await pic({ tags: ['море'], width: 1200, height: 1200 }),
+        forest: await pic({ tags: ['лес', 'осень'], width: 1920, height: 1200 }),
+        pond: await pic({ tags: ['вода'], width: 800, height: 1280 }),
+        lakeside: await pic({ description: 'A house by the lake', width: 1280, height: 800 }),
+      };
+      // Likes that would put them the other way round, were likes the first order.
+      await likes(c.ridge, 5);
+      await likes(c.hut, 3);
+      await likes(c.lakeside, 4);
+      await likes(c.sea, 2);
+    });
+    const found = (q: string, more: Partial<ListQuery> = {}) => searchIn(c, q, more);
+
+    it.each([
+      ['a Russian singular finds the plural tag', 'гора', ['peak']],
+      ['an English plural finds the singular tag', 'waves', ['wave']],
+      ['every word may come first', 'mountain snow', ['peak']],
+      ['...or last', 'snow mountain', ['peak']],
+      ['a synonym', 'ocean', ['sea']],
+      ['another form of a synonym\'s word', 'oceans', ['sea']],
+      ['a synonym of another language', 'meer', ['sea']],
+      ['a word for what a tag shows', 'leaves', ['forest']],
+      // relevance: the word as typed, then its stem, then the start of a longer word, whatever the likes
+      ['exact before stem before start', 'mountains', ['peak', 'hut', 'ridge']],
+      // a picture's own words (a synonym of them) before its description (word for word)
+      ['own words before the description', 'lake', ['pond', 'lakeside']],
+      ['every word must match', 'forest snow', []],
+      ['a stem is never a start: "гор" of "горы" starts no "город"', 'город', []],
+    ])('%s: %j', async (_, q, expected) => {
+      expect(await found(q)).toEqual(expected);
+    });
+
+    it.each([
+      ['nature', { orientation: 'square' }, ['sea', 'peak']],
+      ['nature', { orientation: 'portrait' }, ['hut', 'pond']],
+      ['nature', { orientation: 'landscape', minSize: { long: 1920, short: 1080 } }, ['ridge', 'forest', 'wave']],
+      ['nature', { minSize: { long: 1200, short: 1200 } }, ['sea', 'forest', 'wave']],
+      ['mountains', { orientation: 'portrait' }, ['hut']],
+      // the newest first, or the most liked, instead of relevance
+      ['mountains', { order: 'new' }, ['ridge', 'hut', 'peak']],
+      ['nature', { order: 'liked' }, ['ridge', 'lakeside', 'hut', 'sea', 'pond', 'forest', 'wave', 'peak']],
+    ] as [string, Partial<ListQuery>, string[]][])('%j with %j', async (q, more, expected) => {
+      expect(await found(q, more)).toEqual(expected);
+    });
+
+    it('finds the pictures that hold some of the words, when asked for fewer than all', async () => {
+      const words = searchWords('snow ocean waves')!;
+      // "snow" word for word, then "waves" by its stem and "ocean" by a synonym, each part by likes
+      expect(await found('', { words: { ...words, least: 1 } })).toEqual(['peak', 'sea', 'wave']);
+      expect(await found('', { words: { ...words, least: 2 } })).toEqual([]);
+      const pages: (string | undefined)[] = [];
+      for (let o = 0; o < 3; o++) pages.push(...(await found('', { words: { ...words, least: 1 }, offset: o, limit: 1 })));
+      expect(pages).toEqual(['peak', 'sea', 'wave']);
     });
   });
 

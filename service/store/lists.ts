@@ -92,6 +92,29 @@ async function rankNow(p: BestParts, key: string, now: number, forLike: boolean)
   return ranked;
 }
 
+/** One of the lists a list is made of. */
+export interface ListPart {
+  list(limit: number, offset: number): Promise<Picture[]>;
+  /** How many pictures it holds. */
+  count(): Promise<number>;
+}
+
+/**
+ * Pages of several lists read as one: each starts where the one before ends.
+ * A part's length is counted only for a page that lies wholly past it.
+ */
+export async function inParts(q: Pick<ListQuery, 'offset' | 'limit'>, parts: ListPart[]): Promise<Picture[]> {
+  const out: Picture[] = [];
+  let skip = q.offset;
+  for (const p of parts) {
+    const got = await p.list(q.limit - out.length, skip);
+    out.push(...got);
+    if (out.length >= q.limit) break;
+    skip = got.length > 0 || skip === 0 ? 0 : Math.max(0, skip - (await p.count()));
+  }
+  return out;
+}
+
 /** A list made of two lists, one after the other. */
 export interface TwoParts {
   first(limit: number, offset: number): Promise<Picture[]>;
@@ -100,15 +123,9 @@ export interface TwoParts {
   second(limit: number, offset: number): Promise<Picture[]>;
 }
 
-/**
- * Pages of two lists read as one: the second starts where the first ends. The
- * first part's length is counted only for a page that lies wholly past it.
- */
-export async function inTwoParts(q: Pick<ListQuery, 'offset' | 'limit'>, p: TwoParts): Promise<Picture[]> {
-  const out = await p.first(q.limit, q.offset);
-  if (out.length >= q.limit) return out;
-  const first = out.length > 0 ? q.offset + out.length : await p.firstCount();
-  return out.concat(await p.second(q.limit - out.length, Math.max(0, q.offset - first)));
+/** Pages of two lists read as one: the second starts where the first ends. */
+export function inTwoParts(q: Pick<ListQuery, 'offset' | 'limit'>, p: TwoParts): Promise<Picture[]> {
+  return inParts(q, [{ list: p.first, count: p.firstCount }, { list: p.second, count: async () => 0 }]);
 }
 
 /**
@@ -251,7 +268,7 @@ export interface SearchParts {
 export async function searchPages(q: ListQuery, p: SearchParts): Promise<Picture[]> {
   if (q.offset >= SEARCH_MAX) return [];
   const page = { offset: q.offset, limit: Math.min(q.limit, SEARCH_MAX - q.offset) };
-  const key = JSON.stringify([q.words ?? null, q.colour ?? '', q.category, q.tag]);
+  const key = JSON.stringify([q.words ?? null, q.colour ?? '', q.category, q.tag, q.order ?? '', q.orientation ?? '', q.minSize ?? null]);
   // Once its later pages are kept, the first is a slice of the same list, so that pages agree.
   if (q.offset === 0 && !(await freshRanking(p.kept, key, p.version))) return p.page(page.limit, 0);
   return rankedPage(key, page, {

@@ -7,23 +7,80 @@ import { ChangeFeed } from './postgres/changes.js';
 import { Pg } from './postgres/db.js';
 import { pgMigrations } from './postgres/schema.js';
 import { openPgStore } from './postgres/index.js';
-import { searchDocument, searchWords } from './search.js';
+import { editDistance, nearestWord, tagNames, readSearch, searchDocument, searchTerm, searchWords } from './search.js';
 import type { Store } from './types.js';
 
 describe('a search as typed', () => {
   it.each([
-    ['Mountains at nig', { terms: ['mountains', 'at', 'nig'], prefix: true }],
-    ['night ', { terms: ['night'], prefix: false }],
-    ['Нью-Йорк', { terms: ['нью', 'йорк'], prefix: true }],
-    ['sea sea', { terms: ['sea'], prefix: true }],
-    ['x', { terms: ['x'], prefix: false }],
-    ['ﬁle²', { terms: ['file2'], prefix: true }],
-  ])('%j', (q, expected) => {
-    expect(searchWords(q)).toEqual(expected);
+    ['Mountains at nig', ['mountains', 'at', 'nig'], undefined],
+    ['Нью-Йорк', ['нью', 'йорк'], undefined],
+    ['sea sea', ['sea'], undefined],
+    ['ﬁle²', ['file2'], undefined],
+    // the first colour its words name is its colour, in any of the app's languages, in any form of the word
+    ['purple flowers', ['flowers'], 'purple'],
+    ['Black and white city', ['city'], 'grey'],
+    ['синяя вода', ['вода'], 'blue'],
+    ['Тёмный лес', ['лес'], 'black'],
+    ['Bosque verde', ['bosque'], 'green'],
+    ['red', undefined, 'red'],
+    ['red blue', ['blue'], 'red'],
+    ['roses', ['roses'], undefined],
+  ])('%j', (q, terms, colour) => {
+    const r = readSearch(q);
+    expect(r.words?.terms.map((t) => t.word)).toEqual(terms);
+    expect(r.colour).toBe(colour);
+  });
+
+  it('leaves a colour word a word when a colour is asked for already', () => {
+    expect(readSearch('red', true)).toEqual({ words: { terms: [expect.objectContaining({ word: 'red' })] }, colour: undefined });
   });
 
   it.each(['', '   ', '?!, -', '😀'])('%j holds no word', (q) => {
     expect(searchWords(q)).toBeUndefined();
+  });
+
+  it.each([
+    // each word's stem, the same as the stem of its other forms; and the words of its synonyms
+    ['гора', [['гор'], ['скал']], true],
+    ['waves', [['wave']], true],
+    ['ocean', [['sea']], true],
+    ['oceans', [['ocean'], ['sea']], true],
+    ['leaves', [['leav'], ['leaf'], ['autumn']], true],
+    ['palm', [['palm', 'tree']], true],
+    ['x', [], false],
+    ['f40', [], true],
+  ])('%j matches its word, and %j whole, and its start: %j', (word, forms, prefix) => {
+    expect(searchTerm(word)).toEqual({ word, forms, prefix });
+  });
+});
+
+describe('a word that matches nothing', () => {
+  const known = [
+    { word: 'mountains', pictures: 4 }, { word: 'fountains', pictures: 9 }, { word: 'forest', pictures: 3 },
+    { word: 'sea', pictures: 5 }, { word: 'sky', pictures: 5 }, { word: 'лес', pictures: 2 }, { word: 'f40', pictures: 1 },
+  ];
+  it.each([
+    ['two letters swapped', 'mountians', 'mountains'],
+    ['a letter too many', 'forrest', 'forest'],
+    ['fewest edits first, before the most pictures', 'mountain', 'mountains'],
+    ['one edit in a short word', 'sey', 'sea'],
+    ['a tie goes to the word more pictures hold', 'sxy', 'sky'],
+    ['Cyrillic', 'лис', 'лес'],
+    ['two letters are never corrected', 'se', undefined],
+    ['three edits are too many', 'mntainz', undefined],
+    ['two edits are too many in a short word', 'sxx', undefined],
+    ['never to a word with digits', 'f41', undefined],
+  ])('%s: %j is %j', (_, word, expected) => {
+    expect(nearestWord(word, known)).toBe(expected);
+  });
+
+  it.each([
+    ['kitten', 'sitting', 3, 3],
+    ['ab', 'ba', 1, 1],
+    ['abc', 'abc', 2, 0],
+    ['abcdef', 'a', 2, 3],
+  ])('%j to %j within %i: %i', (a, b, max, d) => {
+    expect(editDistance(a, b, max)).toBe(Math.min(d, max + 1));
   });
 });
 
@@ -42,6 +99,10 @@ forEachStore('an older store', (kind) => {
     const words = later.includes('catalogue-002') ? '' : ', words, about';
     const doc = (tags: string[]) => {
       const d = searchDocument({ title: 'Été', tags, category: 6 });
+      if (later.includes('catalogue-005')) {
+        d.words = ['ete', ...tags.flatMap((t) => tagNames(t).map((n) => n.toLowerCase()))].join(' ');
+        d.about = 'города city stadt ville ciudad cidade';
+      }
       return words ? `, '${d.words}', '${d.about}'` : '';
     };
     return `INSERT INTO pictures (id, category, original, width, height, focal_x, focal_y, hash, created, title, likes${words})
@@ -75,8 +136,9 @@ forEachStore('an older store', (kind) => {
   }
 
   it.each([
-    ['made before search', ['catalogue-002', 'catalogue-003', 'catalogue-004']],
-    ['made with bands of likes', ['catalogue-004']],
+    ['made before search', ['catalogue-002', 'catalogue-003', 'catalogue-004', 'catalogue-005']],
+    ['made with bands of likes', ['catalogue-004', 'catalogue-005']],
+    ['made before stems', ['catalogue-005']],
   ])('%s: finds its pictures once opened', async (_, migrations) => {
     later = migrations;
     const store = await openOlder();
@@ -85,6 +147,7 @@ forEachStore('an older store', (kind) => {
     expect(await search('ete')).toEqual([8, 7]);
     expect(await search('et')).toEqual([8, 7]);
     expect(await search('bridge night')).toEqual([7]);
+    expect(await search('bridges')).toEqual([7]);
     expect(await search('города')).toEqual([8, 7]);
     expect(await store.catalogue.tagCounts()).toEqual(expect.arrayContaining([{ tag: 'мост', pictures: 1 }, { tag: 'ночь', pictures: 1 }]));
     expect((await store.catalogue.withoutColours(0, 5)).map((p) => p.id)).toEqual([7, 8]);

@@ -3,6 +3,11 @@ import type { SearchWords } from './search.js';
 
 export type { SearchWords } from './search.js';
 
+export const SEARCH_ORDERS = ['relevance', 'new', 'liked'] as const;
+export type SearchOrder = (typeof SEARCH_ORDERS)[number];
+export const ORIENTATIONS = ['portrait', 'landscape', 'square'] as const;
+export type Orientation = (typeof ORIENTATIONS)[number];
+
 // The data store's interface: one per family, every call a promise, so that a
 // network database can stand behind the same calls. Rows are the service's own
 // (names in camel case, "" for an absent text); no wire formatting here.
@@ -161,6 +166,12 @@ export interface ListQuery {
   words?: SearchWords;
   /** search: a swatch the pictures must show (closest first). */
   colour?: string;
+  /** search: relevance (the default), the newest first, or the most liked first. */
+  order?: SearchOrder;
+  /** search: the pictures' shape. */
+  orientation?: Orientation;
+  /** search: the least size of the pictures, their longer and their shorter side, in pixels. */
+  minSize?: { long: number; short: number };
   /** like: the picture the others are like. */
   picture?: number;
   now?: number;

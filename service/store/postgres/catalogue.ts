@@ -7,10 +7,12 @@ import type {
 } from '../types.js';
 import { LocalKeptValues, LocalSingleFlight, type KeptValues } from '../../state/index.js';
 import {
-  DeferredRankings, LikesLadder, PERIOD, SIMILAR_MAX, bestOfPeriod, inBands, inOrder, inTwoParts, shuffledRing, searchPages, similarPictures,
+  DeferredRankings, LikesLadder, PERIOD, SIMILAR_MAX, bestOfPeriod, inBands, inOrder, inParts, shuffledRing, searchPages, similarPictures,
   type RankedIds, type Ranking,
 } from '../lists.js';
-import { searchDocument, tsQuery } from '../search.js';
+import {
+  matchExpr, searchDocument, searchParts, shapeFilter, tsMatch, widestMatch, type MatchField, type MatchLevel, type SearchWords,
+} from '../search.js';
 import { SEARCH_CONFIG } from './schema.js';
 
 // Pictures, tags, counters, usage events and every list query.
@@ -35,11 +37,20 @@ class Args {
 }
 
 /** The filter fragment; every value in it is a bound parameter. */
-function filter(q: { category: number; tag: string }, a: Args): string {
+function filter(q: Pick<ListQuery, 'category' | 'tag' | 'orientation' | 'minSize'>, a: Args): string {
   let sql = 'p.removed = 0';
   if (q.category > 0) sql += ` AND p.category = ${a.add(q.category)}`;
   if (q.tag !== '') sql += ` AND p.id IN (SELECT picture_id FROM picture_tags WHERE tag = ${a.add(q.tag)})`;
-  return sql;
+  return sql + shapeFilter(q, (v) => a.add(v));
+}
+
+/** A search's match at a level, in the tsvector of its field. */
+function tsCondition(w: SearchWords, m: { field: MatchField; level: MatchLevel }, a: Args): string {
+  const q = tsMatch(matchExpr(w, m.level), {
+    text: (t) => `to_tsquery('${SEARCH_CONFIG}', ${a.add(t)})`,
+    lexeme: (t) => `${a.add(t)}::tsquery`,
+  }, w.terms.length === 1);
+  return `p.${m.field === 'words' ? 'search_words' : 'search_all'} @@ ${q}`;
 }
 
 export class PgCatalogueStore implements CatalogueStore {
@@ -179,52 +190,50 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 
   private search(q: ListQuery): Promise<Picture[]> {
-    const t = q.words ? tsQuery(q.words) : undefined;
-    const tsq = (a: Args) => {
-      const parts = [
-        ...(t?.whole ? [`to_tsquery('${SEARCH_CONFIG}', ${a.add(t.whole)})`] : []),
-        ...(t?.start ? [`${a.add(t.start)}::tsquery`] : []),
-      ];
-      return parts.length > 1 ? `(${parts.join(' && ')})` : parts[0];
-    };
+    const w = q.words;
     if (q.colour) {
       // By colour, closest first; words only choose among them.
       const a = new Args();
       const f = filter(q, a);
-      const words = q.words ? ` AND p.search_all @@ ${tsq(a)}` : '';
+      const words = w ? ` AND ${tsCondition(w, widestMatch(w), a)}` : '';
       return this.pictures(`SELECT ${PICTURE_COLS} FROM picture_colours c JOIN pictures p ON p.id = c.picture_id
         WHERE c.swatch = ${a.add(q.colour)} AND ${f}${words}
         ORDER BY c.score, c.picture_id DESC LIMIT ${a.add(q.limit)} OFFSET ${a.add(q.offset)}`, a);
     }
-    if (!q.words) return Promise.resolve([]);
-    const match = (a: Args, own: boolean) => {
-      const t = tsq(a);
-      return own ? `p.search_words @@ ${t}` : `p.search_all @@ ${t} AND NOT p.search_words @@ ${t}`;
-    };
+    if (!w) return Promise.resolve([]);
+    const match = (a: Args, part: { field: MatchField; level: MatchLevel; without: { field: MatchField; level: MatchLevel }[] }) =>
+      [tsCondition(w, part, a), ...part.without.map((x) => `NOT ${tsCondition(w, x, a)}`)].join(' AND ');
     // Each part among the most liked first (a range of the Best of all time index). A small band may be walked
     // in its order; a wide one (or all pictures) is found through the text index and sorted, since a walk
     // through a wide band that holds few of the pictures reads all of it.
-    const part = (own: boolean) => (limit: number, offset: number) => inBands(limit, offset, {
+    const walk = (part: Parameters<typeof match>[1]) => (limit: number, offset: number) => inBands(limit, offset, {
       likesAt: (rank) => this.ladder.likesAt(rank),
       page: (min, l, o, rank) => {
         const a = new Args();
         const f = filter(q, a);
-        const m = match(a, own);
+        const m = match(a, part);
         const band = min > 0 ? ` AND p.likes >= ${a.add(min)}` : '';
         const order = min > 0 && rank <= WALKED_BAND ? BEST : BEST.replace('p.likes DESC', '(p.likes + 0) DESC');
         return this.pictures(`SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f} AND ${m}${band}
           ORDER BY ${order} LIMIT ${a.add(l)} OFFSET ${a.add(o)}`, a);
       },
     });
-    return inTwoParts(q, {
-      first: part(true),
-      firstCount: async () => {
+    const widest = { ...widestMatch(w), without: [] };
+    if (q.order === 'liked') return walk(widest)(q.limit, q.offset);
+    if (q.order === 'new') {
+      const a = new Args();
+      const f = filter(q, a);
+      return this.pictures(`SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f} AND ${match(a, widest)}
+        ORDER BY p.created DESC, p.id DESC LIMIT ${a.add(q.limit)} OFFSET ${a.add(q.offset)}`, a);
+    }
+    return inParts(q, searchParts(w).map((part) => ({
+      list: walk(part),
+      count: async () => {
         const a = new Args();
         const f = filter(q, a);
-        return (await this.db.value<number>(`SELECT COUNT(*) FROM pictures p WHERE ${f} AND ${match(a, true)}`, a.values))!;
+        return (await this.db.value<number>(`SELECT COUNT(*) FROM pictures p WHERE ${f} AND ${match(a, part)}`, a.values))!;
       },
-      second: part(false),
-    });
+    })));
   }
 
   /**

@@ -14,15 +14,8 @@ export const SEARCH_CONFIG = 'kelvo_search';
  * index; their palettes and closeness to each swatch; and how many pictures
  * hold each tag (kept by triggers, for suggestions).
  */
-async function searchMigration({ exec, s }: MigrationStep): Promise<void> {
-  await exec(`
-CREATE EXTENSION IF NOT EXISTS unaccent;
-CREATE TEXT SEARCH CONFIGURATION ${SEARCH_CONFIG} (COPY = simple);
-ALTER TEXT SEARCH CONFIGURATION ${SEARCH_CONFIG} ALTER MAPPING FOR asciiword, word, numword, asciihword, hword, numhword,
-  hword_asciipart, hword_part, hword_numpart WITH unaccent, simple;
-ALTER TABLE pictures ADD COLUMN words TEXT NOT NULL DEFAULT '';
-ALTER TABLE pictures ADD COLUMN about TEXT NOT NULL DEFAULT '';
-ALTER TABLE pictures ADD COLUMN palette TEXT NOT NULL DEFAULT '';`);
+/** Every picture's two fields made again from its text, tags and category. */
+async function writeSearchDocuments({ s }: MigrationStep): Promise<void> {
   const rows = await s.rows<{ id: number; category: number; title: string; description: string; tags: string[] }>(
     `SELECT p.id, p.category, p.title, p.description, COALESCE(array_agg(t.tag) FILTER (WHERE t.tag IS NOT NULL), '{}') AS tags
      FROM pictures p LEFT JOIN picture_tags t ON t.picture_id = p.id GROUP BY p.id`);
@@ -32,6 +25,18 @@ ALTER TABLE pictures ADD COLUMN palette TEXT NOT NULL DEFAULT '';`);
       FROM unnest($1::bigint[], $2::text[], $3::text[]) AS x(id, words, about) WHERE p.id = x.id`,
     [batch.map((b) => b.id), batch.map((b) => b.words), batch.map((b) => b.about)]);
   }
+}
+
+async function searchMigration({ exec, s }: MigrationStep): Promise<void> {
+  await exec(`
+CREATE EXTENSION IF NOT EXISTS unaccent;
+CREATE TEXT SEARCH CONFIGURATION ${SEARCH_CONFIG} (COPY = simple);
+ALTER TEXT SEARCH CONFIGURATION ${SEARCH_CONFIG} ALTER MAPPING FOR asciiword, word, numword, asciihword, hword, numhword,
+  hword_asciipart, hword_part, hword_numpart WITH unaccent, simple;
+ALTER TABLE pictures ADD COLUMN words TEXT NOT NULL DEFAULT '';
+ALTER TABLE pictures ADD COLUMN about TEXT NOT NULL DEFAULT '';
+ALTER TABLE pictures ADD COLUMN palette TEXT NOT NULL DEFAULT '';`);
+  await writeSearchDocuments({ exec, s });
   await exec(`
 ALTER TABLE pictures ADD COLUMN search tsvector GENERATED ALWAYS AS
   (setweight(to_tsvector('${SEARCH_CONFIG}', words), 'A') || setweight(to_tsvector('${SEARCH_CONFIG}', about), 'D')) STORED;
@@ -327,4 +332,6 @@ CREATE INDEX pictures_search_all ON pictures USING gin (search_all);
   },
   // The digest of each action's write, so that a repeat carrying another write is refused.
   { id: 'service-002', up: 'ALTER TABLE request_replies ADD COLUMN digest TEXT' },
+  // Words found by their stems too: the fields again with each word's stem beside it.
+  { id: 'catalogue-005', up: writeSearchDocuments },
 ];

@@ -7,9 +7,12 @@ import type {
 import { LocalKeptValues, LocalSingleFlight, type KeptValues } from '../../state/index.js';
 import { COLOUR_INDEXES, LIST_INDEXES } from '../indexes.js';
 import {
-  DeferredRankings, PERIOD, SIMILAR_MAX, bestOfPeriod, byBest, inOrder, inTwoParts, shuffledRing, searchPages, similarPictures, type RankedIds, type Ranking,
+  DeferredRankings, PERIOD, SIMILAR_MAX, bestOfPeriod, byBest, inOrder, inParts, shuffledRing, searchPages, similarPictures,
+  type RankedIds, type Ranking,
 } from '../lists.js';
-import { ftsQuery, searchDocument } from '../search.js';
+import {
+  ftsMatch, matchExpr, searchDocument, searchParts, shapeFilter, widestMatch, type MatchField, type MatchLevel, type SearchWords,
+} from '../search.js';
 
 export type { Ranking } from '../lists.js';
 
@@ -18,6 +21,20 @@ export type { Ranking } from '../lists.js';
  * the pictures table itself, their palettes with their closeness to each swatch,
  * and how many pictures hold each tag (kept by triggers, for suggestions).
  */
+/** Every picture's two fields made again from its text, tags and category. */
+function writeSearchDocuments(db: Db): void {
+  const tagsOf = db.prepare('SELECT tag FROM picture_tags WHERE picture_id = ?').pluck();
+  const set = db.prepare('UPDATE pictures SET words = ?, about = ? WHERE id = ?');
+  const rows = db.prepare('SELECT id, category, title, description FROM pictures').iterate() as
+    IterableIterator<{ id: number; category: number; title: string; description: string }>;
+  const changed: [string, string, number][] = [];
+  for (const r of rows) {
+    const d = searchDocument({ ...r, tags: tagsOf.all(r.id) as string[] });
+    changed.push([d.words, d.about, r.id]);
+  }
+  for (const c of changed) set.run(...c);
+}
+
 function searchMigration(db: Db): void {
   db.exec(`
 ALTER TABLE pictures ADD COLUMN words TEXT NOT NULL DEFAULT '';
@@ -34,14 +51,7 @@ CREATE TABLE tag_counts (
   tag           TEXT PRIMARY KEY,
   pictures      INTEGER NOT NULL                -- pictures in the catalogue (not removed) that hold it
 ) WITHOUT ROWID;`);
-  const tagsOf = db.prepare('SELECT tag FROM picture_tags WHERE picture_id = ?').pluck();
-  const set = db.prepare('UPDATE pictures SET words = ?, about = ? WHERE id = ?');
-  const rows = db.prepare('SELECT id, category, title, description FROM pictures').all() as
-    { id: number; category: number; title: string; description: string }[];
-  for (const r of rows) {
-    const d = searchDocument({ ...r, tags: tagsOf.all(r.id) as string[] });
-    set.run(d.words, d.about, r.id);
-  }
+  writeSearchDocuments(db);
   db.exec(`
 CREATE VIRTUAL TABLE picture_search USING fts5(words, about, content='pictures', content_rowid='id',
   tokenize='unicode61 remove_diacritics 2', prefix='2 3');
@@ -154,6 +164,8 @@ export const catalogueMigrations: Migration[] = [
   { id: 'catalogue-002', up: searchMigration },
   { id: 'catalogue-003', up: SEARCH_BANDS },
   { id: 'catalogue-004', up: SEARCH_BY_LIKES },
+  // Words found by their stems too: the fields again with each word's stem beside it.
+  { id: 'catalogue-005', up: writeSearchDocuments },
 ];
 
 /** The Best of all time order, which a search keeps among pictures it finds alike. */
@@ -300,12 +312,14 @@ export class SqliteCatalogueStore implements CatalogueStore {
     return s;
   }
 
-  /** The filter fragment; every value in it is a bound parameter. */
-  private static filter(q: { category: number; tag: string }): { key: string; sql: string } {
+  /** The filter fragment; every value in it is a bound parameter (the search's least size as @long and @short). */
+  private static filter(q: Pick<ListQuery, 'category' | 'tag' | 'orientation' | 'minSize'>): { key: string; sql: string } {
     let sql = 'p.removed = 0';
     if (q.category > 0) sql += ' AND p.category = @category';
     if (q.tag !== '') sql += ' AND p.id IN (SELECT picture_id FROM picture_tags WHERE tag = @tag)';
-    return { key: `${q.category > 0 ? 'c' : ''}${q.tag !== '' ? 't' : ''}`, sql };
+    const names = ['@long', '@short'];
+    sql += shapeFilter(q, () => names.shift()!);
+    return { key: `${q.category > 0 ? 'c' : ''}${q.tag !== '' ? 't' : ''}${q.orientation?.[0] ?? ''}${q.minSize ? 'm' : ''}`, sql };
   }
 
   async list(q: ListQuery): Promise<Picture[]> {
@@ -374,36 +388,60 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   private search(q: ListQuery, f: { key: string; sql: string }): Picture[] | Promise<Picture[]> {
-    const a: Record<string, unknown> = { category: q.category, tag: q.tag };
+    const a: Record<string, unknown> = { category: q.category, tag: q.tag, long: q.minSize?.long, short: q.minSize?.short };
+    const w = q.words;
+    const match = (words: SearchWords, m: { field: MatchField; level: MatchLevel }) => {
+      const e = ftsMatch(matchExpr(words, m.level));
+      return m.field === 'words' ? `words : ${e}` : e;
+    };
     if (q.colour) {
       // By colour, closest first; words only choose among them.
       a.colour = q.colour;
-      if (q.words) a.all = ftsQuery(q.words);
-      return this.stmt(`colour${q.words ? 'w' : ''}${f.key}`, () => `SELECT ${PICTURE_COLS} FROM picture_colours c
+      if (w) a.all = match(w, widestMatch(w));
+      return this.stmt(`colour${w ? 'w' : ''}${f.key}`, () => `SELECT ${PICTURE_COLS} FROM picture_colours c
         JOIN pictures p ON p.id = c.picture_id
-        WHERE c.swatch = @colour AND ${f.sql}${q.words ? ' AND p.search_key IN (SELECT rowid FROM picture_search WHERE picture_search MATCH @all)' : ''}
+        WHERE c.swatch = @colour AND ${f.sql}${w ? ' AND p.search_key IN (SELECT rowid FROM picture_search WHERE picture_search MATCH @all)' : ''}
         ORDER BY c.score, c.picture_id DESC LIMIT @limit OFFSET @offset`).all({ ...a, limit: q.limit, offset: q.offset }) as Picture[];
     }
-    if (!q.words) return [];
-    const own = ftsQuery(q.words, 'words');
+    if (!w) return [];
     const found = `FROM picture_search s JOIN pictures p ON p.id = s.rowid % ${LEVEL_UNIT} WHERE picture_search MATCH @match AND ${f.sql}`;
     // The index gives what it finds from the highest level of likes down: a page is among those given once
     // the level of its last picture is done, each level a top part of the Best of all time order.
-    const part = (match: string) => async (limit: number, offset: number) => {
+    const walk = (m: string) => async (limit: number, offset: number) => {
       const walked: (Picture & { level: number })[] = [];
-      const walk = this.stmt(`search${f.key}`, () => `SELECT ${PICTURE_COLS}, s.rowid / ${LEVEL_UNIT} AS level ${found}
-        ORDER BY s.rowid DESC`).iterate({ ...a, match }) as IterableIterator<Picture & { level: number }>;
-      for (const p of walk) {
+      const rows = this.stmt(`search${f.key}`, () => `SELECT ${PICTURE_COLS}, s.rowid / ${LEVEL_UNIT} AS level ${found}
+        ORDER BY s.rowid DESC`).iterate({ ...a, match: m }) as IterableIterator<Picture & { level: number }>;
+      for (const p of rows) {
         if (walked.length >= offset + limit && p.level < walked[offset + limit - 1].level) break;
         walked.push(p);
       }
       return walked.sort(byBest).slice(offset, offset + limit).map(({ level: _, ...p }) => p);
     };
-    return inTwoParts(q, {
-      first: part(own),
-      firstCount: async () => this.stmt(`search-n${f.key}`, () => `SELECT COUNT(*) ${found}`).pluck().get({ ...a, match: own }) as number,
-      second: part(`(${ftsQuery(q.words)}) NOT ${own}`),
-    });
+    const count = (m: string) => async () => this.stmt(`search-n${f.key}`, () => `SELECT COUNT(*) ${found}`).pluck().get({ ...a, match: m }) as number;
+    const all = match(w, widestMatch(w));
+    if (q.order === 'liked') return walk(all)(q.limit, q.offset);
+    if (q.order === 'new') return this.newestFound(all, a, f, q);
+    return inParts(q, searchParts(w).map((part) => {
+      const m = part.without.length ? `${match(w, part)} NOT (${part.without.map((x) => match(w, x)).join(' OR ')})` : match(w, part);
+      return { list: walk(m), count: count(m) };
+    }));
+  }
+
+  /**
+   * What a search finds, the newest first: looked for among the newest pictures
+   * (as many as a page of a word in one picture of 128 needs), which a common
+   * word fills at once; else among all it finds, which are then few.
+   */
+  private newestFound(m: string, a: Record<string, unknown>, f: { key: string; sql: string }, q: ListQuery): Picture[] {
+    const args = { ...a, match: m, limit: q.limit, offset: q.offset, window: (q.offset + q.limit) * 128 };
+    const newest = 'ORDER BY p.created DESC, p.id DESC LIMIT @limit OFFSET @offset';
+    const near = this.stmt(`snew-w${f.key}`, () => `SELECT ${PICTURE_COLS} FROM
+        (SELECT * FROM pictures p WHERE ${f.sql} ORDER BY p.created DESC, p.id DESC LIMIT @window) p
+      WHERE EXISTS (SELECT 1 FROM picture_search s WHERE s.rowid = p.search_key AND picture_search MATCH @match) ${newest}`)
+      .all(args) as Picture[];
+    if (near.length >= q.limit) return near;
+    return this.stmt(`snew${f.key}`, () => `SELECT ${PICTURE_COLS} FROM picture_search s JOIN pictures p ON p.id = s.rowid % ${LEVEL_UNIT}
+      WHERE picture_search MATCH @match AND ${f.sql} ${newest}`).all(args) as Picture[];
   }
 
   /**

@@ -1,0 +1,70 @@
+import type { CatalogueStore, ListQuery, Picture, SearchWords } from '../store/index.js';
+import { nearestWord, searchTerm } from '../store/search.js';
+
+// A search that finds nothing as asked: each word that no picture holds is
+// corrected to the nearest word the catalogue holds, and the reply says so;
+// when the words together still find nothing, the pictures that hold most of
+// them come, marked as partial. A later page of the same search takes the same
+// way, so that its pages stay one list.
+
+export interface Found {
+  pictures: Picture[];
+  /** The words searched for instead of those typed. */
+  fixed?: string;
+  /** The pictures hold only some of the words. */
+  partial?: true;
+}
+
+/** The words the catalogue holds, with how many pictures hold each: what a word is corrected to. */
+export interface KnownWords {
+  words(): Promise<{ word: string; pictures: number }[]>;
+}
+
+/** A search of more words than this is taken as it is: so many words, each looked up and their choices tried, cost too much. */
+const PARTIAL_MAX_TERMS = 6;
+
+export async function findPictures(catalogue: CatalogueStore, known: KnownWords, q: ListQuery): Promise<Found> {
+  const page = await catalogue.list(q);
+  const w = q.words;
+  if (page.length > 0 || !w) return { pictures: page };
+  /** Whether the search finds any picture at all (a page past its end finds none either). */
+  const any = async (words: SearchWords) => (await catalogue.list({ ...q, words, offset: 0, limit: 1 })).length > 0;
+  if (q.offset > 0 && (await any(w))) return { pictures: [] };
+  if (w.terms.length > PARTIAL_MAX_TERMS) return { pictures: [] };
+
+  let words = w;
+  let fixed: string | undefined;
+  const unknown: boolean[] = [];
+  for (const t of w.terms) {
+    // Whether any picture holds the word at all, whatever else the search asks.
+    const held = await catalogue.list({ sort: 'search', words: { terms: [t] }, category: 0, tag: '', offset: 0, limit: 1 });
+    unknown.push(held.length === 0);
+  }
+  if (unknown.some(Boolean)) {
+    const list = await known.words();
+    const terms = w.terms.map((t, i) => {
+      const near = unknown[i] ? nearestWord(t.word, list) : undefined;
+      return near ? searchTerm(near) : t;
+    });
+    if (terms.some((t, i) => t !== w.terms[i])) {
+      words = { terms: dedupe(terms) };
+      fixed = terms.map((t) => t.word).join(' ');
+      const found = await catalogue.list({ ...q, words });
+      if (found.length > 0 || (q.offset > 0 && (await any(words)))) return { pictures: found, fixed };
+    }
+  }
+
+  const n = words.terms.length;
+  if (n < 2) return { pictures: [], fixed };
+  for (let least = n - 1; least >= 1; least--) {
+    const some = { ...words, least };
+    const found = await catalogue.list({ ...q, words: some });
+    if (found.length > 0 || (q.offset > 0 && (await any(some)))) return { pictures: found, fixed, partial: true };
+  }
+  return { pictures: [], fixed };
+}
+
+function dedupe(terms: SearchWords['terms']): SearchWords['terms'] {
+  const seen = new Set<string>();
+  return terms.filter((t) => !seen.has(t.word) && seen.add(t.word));
+}
