@@ -4,7 +4,7 @@
 // network, by default this machine's own address on it at port PORT (8080).
 import os from 'node:os';
 import { base, PREFIXES, type HostKind as Kind } from '../wire/hosts.ts';
-import { lanAddresses } from '../service/settings.ts';
+import { lanAddresses } from '../service/lan.ts';
 import { DEV_APP_KEY, EMPTY_PAGE_SETTINGS, type PageSettings } from '../wire/page-settings.ts';
 
 export interface PhoneBuild {

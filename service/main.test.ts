@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { lanAddresses } from './settings.js';
+import { lanAddresses } from './lan.js';
 import { freePort } from '../e2e/harness.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { isLoopback, lanAddresses, loadSettings, type Settings } from './settings.js';
+import { lanAddresses } from './lan.js';
+import { isLoopback, loadSettings, type Settings } from './settings.js';
 import { describeStore } from './store/commands.js';
 import { createServices } from './domain/services.js';
 import { startHousekeeping } from './domain/votes.js';

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { base } from '../wire/hosts.js';
 import { DEV_APP_KEY } from '../wire/page-settings.js';
@@ -117,16 +116,6 @@ function isAddressOrRange(e: string): boolean {
   return kind === 4 && net.isIPv4(bits);
 }
 
-/**
- * This machine's addresses on the networks a phone can share (not loopback, not
- * link-local), IPv4 first; IPv6 too when the service listens on every IPv6 address.
- */
-export function lanAddresses(o: { ipv6?: boolean } = {}, nets: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces()): string[] {
-  const all = Object.values(nets).flatMap((list) => list ?? []).filter((n) => !n.internal);
-  const v4 = all.filter((n) => n.family === 'IPv4' && !n.address.startsWith('169.254.')).map((n) => n.address);
-  const v6 = o.ipv6 ? all.filter((n) => n.family === 'IPv6' && !/^fe[89ab]/i.test(n.address)).map((n) => `[${n.address}]`) : [];
-  return [...new Set([...v4, ...v6])];
-}
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
