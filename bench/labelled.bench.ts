@@ -197,6 +197,9 @@ async function colourPrecision(c: Catalogue, setDir: string): Promise<number> {
     const found = await c.ask(`/api/bsubirexc.php?${SCREEN}&s=search&o=0&l=${PAGE}&col=${s.id}`);
     if (found.length === 0) continue;
     per.push(found.filter((id) => (shares.get(id)?.get(s.id) ?? 0) >= SHOWS).length / found.length);
+    if (process.env.LABELLED_SHOW) {
+      process.stderr.write(`${s.id}: ${found.map((id) => `${c.ids.get(id)} ${((shares.get(id)?.get(s.id) ?? 0) * 100).toFixed(0)}%`).join(', ')}\n`);
+    }
   }
   return mean(per);
 }

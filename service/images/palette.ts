@@ -58,7 +58,7 @@ function toHex([L, A, B]: Lab): string {
   return `#${rgb.map((v) => gamma(v).toString(16).padStart(2, '0')).join('')}`;
 }
 
-const hexLab = (hex: string): Lab => toLab(parseInt(hex.slice(1, 3), 16), parseInt(hex.slice(3, 5), 16), parseInt(hex.slice(5, 7), 16));
+export const hexLab = (hex: string): Lab => toLab(parseInt(hex.slice(1, 3), 16), parseInt(hex.slice(3, 5), 16), parseInt(hex.slice(5, 7), 16));
 
 export const distance = (a: Lab, b: Lab): number => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
 
@@ -108,19 +108,83 @@ export function mainColours(pixels: Lab[]): { lab: Lab; share: number }[] {
   return groups.slice(0, MAX_COLOURS);
 }
 
-const SWATCH_LAB = SWATCHES.map((s) => ({ id: s.id, lab: hexLab(s.hex) }));
+/** A colour as lightness, chroma and hue (in degrees), from OKLab. */
+function lch([L, A, B]: Lab): { l: number; c: number; h: number } {
+  return { l: L, c: Math.hypot(A, B), h: ((Math.atan2(B, A) * 180) / Math.PI + 360) % 360 };
+}
+
+/** The lightness each neutral swatch stands for: black the darkest, white the palest, grey between. */
+const NEUTRAL_BANDS: Readonly<Record<string, [number, number]>> = { black: [0, 0.27], grey: [0.3, 0.88], white: [0.9, 1] };
+/**
+ * Where a hue swatch sits for matching, where its own hue misleads: a deep blue
+ * such as navy reads violet in OKLab, and a violet that the eye calls purple
+ * would otherwise fall to navy.
+ */
+const HUE_AT: Readonly<Record<string, number>> = { navy: 266, purple: 305 };
+/** The lightness of the swatches that differ from a neighbour by it: navy is a dark blue, brown a dark orange. */
+const LIGHT_RANGE: Readonly<Record<string, [number, number]>> = { navy: [0, 0.36], blue: [0.4, 0.85], brown: [0, 0.55], orange: [0.6, 0.9] };
+/**
+ * A colour is a grey (white, black) when its chroma is a small part of its
+ * lightness, whatever its faint tint: a pale mint is a white, a dark green
+ * still a green.
+ */
+const GREY_SATURATION = 0.075;
+const GREY_CHROMA = 0.015;
+/** Beige is a pale warm grey: this much chroma at least, hues from orange to yellow, light. */
+const BEIGE = { chroma: 0.012, maxChroma: 0.08, from: 15, to: 110, light: 0.68 };
+
+const saturation = (c: { l: number; c: number }): number => c.c / Math.max(c.l, 0.1);
+
+const SWATCH_LCH = SWATCHES.map((s) => ({ id: s.id, ...lch(hexLab(s.hex)) }));
+
+const hueGap = (a: number, b: number): number => {
+  const d = Math.abs(a - b) % 360;
+  return Math.min(d, 360 - d) / 180;
+};
+
+/**
+ * How far a colour lies from each swatch it may show. Greys, whites and blacks
+ * are told from hues by chroma first: a grey shows only a neutral swatch (or
+ * beige, when warm and light), a coloured one only the hues (and black too, when
+ * very dark), so that no grey picture is found for teal and a dark forest is
+ * found for green. Among hues the hue counts most, then how much paler the
+ * colour is than the swatch, then the lightness (navy from blue, brown from orange).
+ */
+function swatchDistances(lab: Lab): { id: string; d: number }[] {
+  const c = lch(lab);
+  const grey = c.c < GREY_CHROMA || saturation(c) < GREY_SATURATION;
+  const beigeLike = c.c >= BEIGE.chroma && c.c < BEIGE.maxChroma && c.h >= BEIGE.from && c.h <= BEIGE.to && c.l >= BEIGE.light;
+  const out: { id: string; d: number }[] = [];
+  for (const s of SWATCH_LCH) {
+    const band = NEUTRAL_BANDS[s.id];
+    if (s.id === 'beige') {
+      if (beigeLike) out.push({ id: s.id, d: 0.5 * (Math.abs(c.l - s.l) + 0.3 * hueGap(c.h, s.h) + Math.abs(c.c - s.c)) });
+    } else if (band) {
+      const off = Math.max(0, band[0] - c.l, c.l - band[1]);
+      if (grey) out.push({ id: s.id, d: off + 2 * c.c });
+      else if (s.id === 'black' && c.l < band[1]) out.push({ id: s.id, d: 2 * c.c });
+    } else if (!grey) {
+      // A paler colour than the swatch weighs more than a more vivid one; lightness tells navy from blue, brown from orange.
+      const pale = saturation(s) - saturation(c);
+      const range = LIGHT_RANGE[s.id];
+      const light = range ? 0.6 * Math.max(0, range[0] - c.l, c.l - range[1]) : 0.25 * Math.abs(c.l - s.l);
+      out.push({ id: s.id, d: hueGap(c.h, HUE_AT[s.id] ?? s.h) + light + (pale > 0 ? 0.5 * pale : -0.2 * pale) });
+    }
+  }
+  return out;
+}
 
 /** How close the picture comes to each swatch it shows (lower is closer), from its main colours. */
 export function swatchScores(colours: { lab: Lab; share: number }[]): { swatch: string; score: number }[] {
   const best = new Map<string, number>();
-  for (const c of colours) {
-    if (c.share < MEANINGFUL) continue;
-    const d = SWATCH_LAB.map((s) => ({ id: s.id, d: distance(c.lab, s.lab) }));
+  for (const col of colours) {
+    if (col.share < MEANINGFUL) continue;
+    const d = swatchDistances(col.lab);
     const closest = Math.min(...d.map((x) => x.d));
     for (const s of d) {
       // The swatch nearest a colour always shows it; others only when nearly as near, and near at all.
       if (s.d > closest && (s.d > NEAR || s.d > closest + 0.04)) continue;
-      const score = Math.round(1000 * (s.d + SHARE_WEIGHT * (1 - c.share)));
+      const score = Math.round(1000 * (s.d + SHARE_WEIGHT * (1 - col.share)));
       best.set(s.id, Math.min(best.get(s.id) ?? Infinity, score));
     }
   }

@@ -62,3 +62,6 @@ CREATE TABLE service_keys (
 );
 `;
 }
+
+/** Every picture's palette made again (by the background fill, which takes pictures whose palette is ''). */
+export const PALETTES_AGAIN = "UPDATE pictures SET palette = '' WHERE palette <> '';";

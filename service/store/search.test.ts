@@ -93,7 +93,8 @@ forEachStore('an older store', (kind) => {
 
   // Before search (no search migration at all), and with the bands of likes, before the index keyed by likes.
   let later: string[] = [];
-  const older = (id: string) => later.includes(id);
+  /** The migrations such a store had: those before the first of the later ones (what came after it came later too). */
+  const older = <M extends { id: string }>(all: M[]): M[] => all.slice(0, all.findIndex((m) => later.includes(m.id)));
   // Two pictures of the same title, the second liked: a store with search has their words already.
   const insert = () => {
     const words = later.includes('catalogue-002') ? '' : ', words, about';
@@ -112,7 +113,7 @@ forEachStore('an older store', (kind) => {
   async function openOlder(): Promise<Store> {
     if (kind.name === 'sqlite') {
       const dir = tempDir();
-      const db = openDb(storeFile(dir), allMigrations.filter((m) => !older(m.id)));
+      const db = openDb(storeFile(dir), older(allMigrations));
       db.exec(insert());
       db.exec("INSERT INTO picture_tags (picture_id, tag) VALUES (7, 'мост'), (7, 'ночь')");
       db.close();
@@ -126,7 +127,7 @@ forEachStore('an older store', (kind) => {
     const url = await freshDatabase();
     const feed = new ChangeFeed(url);
     const db = new Pg(url, 1, feed);
-    await db.migrate(pgMigrations.filter((m) => !older(m.id)));
+    await db.migrate(older(pgMigrations));
     await db.run(insert());
     await db.run("INSERT INTO picture_tags (picture_id, tag) VALUES (7, 'мост'), (7, 'ночь')");
     await db.close();

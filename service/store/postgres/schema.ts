@@ -1,6 +1,8 @@
 import type { Migration, MigrationStep } from './db.js';
 import { CHANNEL, LISTED_TABLES } from './changes.js';
-import { COLOUR_INDEXES, COMMUNITY_INDEXES, LIST_INDEXES, PUBLICATION_PICTURE_INDEX, serviceTables, usedTokensAndPublicNames } from '../indexes.js';
+import {
+  COLOUR_INDEXES, COMMUNITY_INDEXES, LIST_INDEXES, PALETTES_AGAIN, PUBLICATION_PICTURE_INDEX, serviceTables, usedTokensAndPublicNames,
+} from '../indexes.js';
 import { GOOGLE_AVATAR_HOSTS } from '../../settings.js';
 import { INDEXED_START, searchDocument } from '../search.js';
 
@@ -334,4 +336,6 @@ CREATE INDEX pictures_search_all ON pictures USING gin (search_all);
   { id: 'service-002', up: 'ALTER TABLE request_replies ADD COLUMN digest TEXT' },
   // Words found by their stems too: the fields again with each word's stem beside it.
   { id: 'catalogue-005', up: writeSearchDocuments },
+  // Greys told from hues by chroma: every palette is made again, in the background.
+  { id: 'catalogue-looks-001', up: PALETTES_AGAIN },
 ];

@@ -5,7 +5,7 @@ import type {
   Activity, AuthorRow, CatalogueStore, EventKind, EventRow, ListQuery, NewPicture, Picture, PictureColours, Publication,
 } from '../types.js';
 import { LocalKeptValues, LocalSingleFlight, type KeptValues } from '../../state/index.js';
-import { COLOUR_INDEXES, LIST_INDEXES } from '../indexes.js';
+import { COLOUR_INDEXES, LIST_INDEXES, PALETTES_AGAIN } from '../indexes.js';
 import {
   DeferredRankings, PERIOD, SIMILAR_MAX, bestOfPeriod, byBest, inOrder, inParts, shuffledRing, searchPages, similarPictures,
   type RankedIds, type Ranking,
@@ -166,6 +166,8 @@ export const catalogueMigrations: Migration[] = [
   { id: 'catalogue-004', up: SEARCH_BY_LIKES },
   // Words found by their stems too: the fields again with each word's stem beside it.
   { id: 'catalogue-005', up: writeSearchDocuments },
+  // Greys told from hues by chroma: every palette is made again, in the background.
+  { id: 'catalogue-looks-001', up: PALETTES_AGAIN },
 ];
 
 /** The Best of all time order, which a search keeps among pictures it finds alike. */
