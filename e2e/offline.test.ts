@@ -389,6 +389,42 @@ describe('the app opened offline after one online visit', () => {
   });
 });
 
+describe('a returning start', () => {
+  it('shows the page as the service last sent it at once, with its settings, and takes the settings as they are now at the next start', async () => {
+    const deviceVersion = (p: Page) => p.evaluate(() => (window as unknown as { __APP_SETTINGS__?: { deviceVersion?: string } }).__APP_SETTINGS__?.deviceVersion);
+    const keptPage = (p: Page) => p.evaluate(async () => (await (await caches.open('kelvo-page')).match(location.origin + '/'))?.text() ?? '');
+    const { ctx, page } = await open();
+    try {
+      await kept(page);
+      await holds(page, async () => (await (await caches.open('kelvo-page')).keys()).length === 1, 'the page kept');
+      const before = await deviceVersion(page);
+      expect(before).toBe('13');
+      await page.close();
+      // the deployment's settings change while the app is closed
+      await down();
+      svc = await startService({ SEED_WHEN_EMPTY: '1', WEB_DEVICE_VERSION: '14' }, seededSvc.dataDir, { port: seededSvc.port });
+      const next = await ctx.newPage();
+      await next.goto(seededSvc.url);
+      await shown(next, 12);
+      // this start is the page kept; the service's page as it is now is kept meanwhile, for the next one
+      expect(await deviceVersion(next)).toBe('13');
+      const end = Date.now() + 20_000;
+      while (!(await keptPage(next)).includes('"deviceVersion":"14"')) {
+        if (Date.now() > end) throw new Error('the page was not asked for again');
+        await next.waitForTimeout(250);
+      }
+      await next.close();
+      const third = await ctx.newPage();
+      await third.goto(seededSvc.url);
+      expect(await deviceVersion(third)).toBe('14');
+    } finally {
+      await ctx.close();
+      await down();
+      await up();
+    }
+  });
+});
+
 describe('a new version of the page', () => {
   it('is taken at the next start, never under the page in use', async () => {
     // a build of its own, whose worker changes while the page is open

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isFinalPicture, isPreview, isSeenMessage, isThePage } from './routes';
+import { isFinalPicture, isPreview, isSeenMessage, isThePage, pageAssets } from './routes';
 
 const u = (s: string) => new URL(s, 'https://kelvo.test/');
 
@@ -49,5 +49,17 @@ describe('which answers it keeps', () => {
     [null, false],
   ])('Cache-Control %j: %s', (header, kept) => {
     expect(isFinalPicture(header)).toBe(kept);
+  });
+});
+
+describe('the build\'s files a kept page needs', () => {
+  it('are its scripts and styles under assets/, whatever the attribute order; not its icons beside the page or other sites', () => {
+    const html = '<script type="module" crossorigin src="./assets/index-a1.js"></script>'
+      + '<link rel="stylesheet" crossorigin href="./assets/index-b2.css"><link rel="modulepreload" href="assets/kept-c3.js">'
+      + '<link rel="icon" href="favicon.svg"><link rel="preload" as="image" href="/api/img/p/0/1/1_480x853.jpg">'
+      + '<script src="https://accounts.example.test/assets/x.js"></script>';
+    expect(pageAssets(html, u('/app/'))).toEqual([
+      'https://kelvo.test/app/assets/index-a1.js', 'https://kelvo.test/app/assets/index-b2.css', 'https://kelvo.test/app/assets/kept-c3.js',
+    ]);
   });
 });

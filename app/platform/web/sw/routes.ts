@@ -9,6 +9,18 @@ export const PREVIEWS_KEPT = 300;
 /** How long a start waits for the page from the network before it takes the page kept. */
 export const PAGE_WAIT_MS = 4000;
 
+/** The page as the service last sent it (with its settings): a start shows it at once and asks for it again meanwhile. */
+export const PAGE_CACHE = 'kelvo-page';
+
+/**
+ * The build's own files a page names (its scripts, styles and icons under
+ * `assets/`), as addresses under the worker's scope: a kept page may be shown
+ * only while every one of them is kept with the worker.
+ */
+export function pageAssets(html: string, scope: URL): string[] {
+  return [...html.matchAll(/\b(?:src|href)="(?:\.\/)?(assets\/[^"?#]+)"/g)].map((m) => new URL(m[1], scope).href);
+}
+
 /** What the page tells its service worker. */
 export interface SeenMessage {
   kind: 'seen';

@@ -1,9 +1,10 @@
 // The page's service worker (built by vite-plugin-pwa with Workbox): it keeps
 // the page, its scripts, styles and icons, and the previews seen, so that the
 // app opens and shows what it showed last without a connection.
-// - The page comes from the network while there is one (so that it carries the
-//   service's current settings); without one, the copy kept with this worker's
-//   files, which belong to it.
+// - The page comes at once as the service last sent it (with its settings),
+//   while it is asked for again in the background for the next start; a start
+//   with none kept, or one that names files of another build, waits for the
+//   network, and without one takes the copy kept with this worker's files.
 // - A new version is installed in the background and waits: it takes over at
 //   the next start, never under a page in use (no skipWaiting).
 // - Previews are kept once seen, the last 300; nothing else is, so downloads,
@@ -11,10 +12,12 @@
 import { clientsClaim } from 'workbox-core';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { addRoute, cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
+import { addRoute, cleanupOutdatedCaches, getCacheKeyForURL, matchPrecache, precache } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { isFinalPicture, isPreview, isSeenMessage, isThePage, PAGE_WAIT_MS, PREVIEW_CACHE, PREVIEWS_KEPT } from './routes';
+import {
+  isFinalPicture, isPreview, isSeenMessage, isThePage, PAGE_CACHE, PAGE_WAIT_MS, pageAssets, PREVIEW_CACHE, PREVIEWS_KEPT,
+} from './routes';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -37,10 +40,51 @@ async function fromNetwork(request: Request): Promise<Response> {
   }
 }
 
-// only the page itself: the moderators' and the sign-in pages are the network's
-registerRoute(({ request, url }) => request.mode === 'navigate' && isThePage(url, scope), async ({ request }) => {
+/** Keeps a page the service sent whole, for the next start. */
+async function keepPage(response: Response): Promise<void> {
+  if (response.status !== 200 || response.type !== 'basic' || !/^text\/html/.test(response.headers.get('content-type') ?? '')) return;
   try {
-    return await fromNetwork(request);
+    await (await caches.open(PAGE_CACHE)).put(scope.href, response);
+  } catch {
+    /* full: the next start waits for the network */
+  }
+}
+
+/** The page kept, if every file of the build it names is this worker's own. */
+async function keptPage(): Promise<Response | undefined> {
+  try {
+    const kept = await (await caches.open(PAGE_CACHE)).match(scope.href);
+    if (!kept) return undefined;
+    const html = await kept.text();
+    if (!pageAssets(html, scope).every((u) => getCacheKeyForURL(u) !== undefined)) return undefined;
+    return new Response(html, { status: 200, headers: kept.headers });
+  } catch {
+    return undefined;
+  }
+}
+
+// A first visit's page was fetched before this worker existed: it is kept from the browser's cache
+self.addEventListener('install', (ev) => {
+  ev.waitUntil(fetch(scope.href, { cache: 'force-cache' }).then(keepPage, () => undefined));
+});
+
+// only the page itself: the moderators' and the sign-in pages are the network's
+registerRoute(({ request, url }) => request.mode === 'navigate' && isThePage(url, scope), async ({ request, event }) => {
+  const fresh = fromNetwork(request).then((r) => {
+    const kept = keepPage(r.clone());
+    return { r, kept };
+  });
+  fresh.catch(() => undefined);
+  const kept = await keptPage();
+  if (kept) {
+    // the settings and the first previews' hints as they are now, for the next start
+    (event as ExtendableEvent).waitUntil(fresh.then(({ kept: k }) => k, () => undefined));
+    return kept;
+  }
+  try {
+    const { r, kept: k } = await fresh;
+    (event as ExtendableEvent).waitUntil(k);
+    return r;
   } catch {
     return (await matchPrecache('index.html')) ?? Response.error();
   }
