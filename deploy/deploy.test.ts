@@ -171,7 +171,7 @@ describe.skipIf(missing !== '')(title, () => {
     // A body that is still arriving keeps its connection's request under way.
     const open = (from: string) => new Promise<{ socket: net.Socket; answer: Promise<string> }>((resolve) => {
       const socket = net.connect({ host: u.hostname, port: Number(u.port), localAddress: from }, () => {
-        socket.write('POST /act/w/s.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nis=v');
+        socket.write(`POST /act/w/s.php HTTP/1.1\r\nHost: ${u.host}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nis=v`);
         resolve({ socket, answer });
       });
       let got = '';

@@ -9,6 +9,13 @@ import path from 'node:path';
 import { freePort, startService, type RunningService } from '../e2e/harness.js';
 
 export const NGINX_CONF = path.join(import.meta.dirname, 'nginx', 'kelvo.conf');
+/**
+ * A copy of the site Debian's nginx enables by itself (/etc/nginx/sites-available/default
+ * of the nginx-common package): the default server on port 80, "Welcome to nginx!".
+ */
+export const DEBIAN_DEFAULT_SITE = path.join(import.meta.dirname, 'nginx', 'debian-default');
+/** The server names the configuration is given here: its own, and the loopback addresses the tests ask by. */
+const TEST_NAMES = 'kelvo.example 127.0.0.1 [::1]';
 
 /** The nginx program: NGINX_BIN, or Debian's. */
 export function nginxBin(): string | undefined {
@@ -22,10 +29,16 @@ export function nginxMissing(): string | undefined {
 
 export interface Nginx {
   url: string;
-  /** The same site over TLS with HTTP/2 (a certificate of its own), when asked for. */
+  /** The same site on IPv6's loopback. */
+  url6: string;
+  /** The same site over TLS with HTTP/2 (a certificate of its own), when asked for; plain HTTP then redirects to it. */
   tlsUrl?: string;
   /** That certificate, in PEM: a browser told to trust it treats the site as any other secure one (it caches its files). */
   certificate?: string;
+  /** Debian's default site's root, where its "Welcome to nginx!" page is. */
+  defaultRoot: string;
+  /** What nginx logged of its configuration and its work (warnings and errors). */
+  errorLog(): string;
   /** Where its picture cache is. */
   cacheDir: string;
   /** The access log the configuration writes. */
@@ -51,9 +64,14 @@ export function upstreamsOf(conf: string, ports: number[]): string {
 
 /**
  * Runs nginx with the repository's configuration, pointed at these upstream
- * ports. `extra` adds server blocks (a benchmark's baseline).
+ * ports, beside Debian's default site as a fresh install enables it. `extra`
+ * adds server blocks (a benchmark's baseline); `tls` uncomments the
+ * configuration's TLS lines with a certificate made for the run; `http` adds
+ * lines to the http block.
  */
-export async function startNginx(upstreams: number[], o: { extra?: (port: number) => string; workers?: number; tls?: boolean } = {}): Promise<Nginx> {
+export async function startNginx(
+  upstreams: number[], o: { extra?: (port: number) => string; workers?: number; tls?: boolean; http?: string } = {},
+): Promise<Nginx> {
   const bin = nginxBin();
   if (!bin) throw new Error(nginxMissing());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-nginx-'));
@@ -66,22 +84,45 @@ export async function startNginx(upstreams: number[], o: { extra?: (port: number
     fs.chmodSync(d, 0o777);
   }
   const port = await freePort();
+  const port6 = await freePort('::1');
   const extraPort = await freePort();
   // as a phone meets a deployment: TLS with HTTP/2, a self-signed certificate made for the run
   const tlsPort = o.tls ? await freePort() : 0;
+  const tlsPort6 = o.tls ? await freePort('::1') : 0;
   if (o.tls) {
     const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
       '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { encoding: 'utf8' });
     if (made.status !== 0) throw new Error(`openssl made no certificate: ${made.stderr ?? made.error?.message}`);
   }
-  const tlsListen = o.tls
-    ? ` listen 127.0.0.1:${tlsPort} ssl http2; ssl_certificate ${path.join(dir, 'cert.pem')}; ssl_certificate_key ${path.join(dir, 'key.pem')};`
-    : '';
-  const site = upstreamsOf(fs.readFileSync(NGINX_CONF, 'utf8'), upstreams)
-    .replace(/listen 80;/, `listen 127.0.0.1:${port};${tlsListen}`)
-    .replace('/var/cache/nginx/kelvo', cacheDir)
-    .replace('/var/log/nginx/kelvo.access.log', accessLog);
+  const once = (text: string, from: string, to: string) => {
+    if (!text.includes(from)) throw new Error(`the configuration has no "${from}"`);
+    return text.replace(from, to);
+  };
+  let site = upstreamsOf(fs.readFileSync(NGINX_CONF, 'utf8'), upstreams);
+  site = once(site, 'listen 80;', `listen 127.0.0.1:${port};`);
+  site = once(site, 'listen [::]:80;', `listen [::1]:${port6};`);
+  site = once(site, 'server_name kelvo.example;', `server_name ${TEST_NAMES};`);
+  site = once(site, '/var/cache/nginx/kelvo', cacheDir);
+  site = once(site, '/var/log/nginx/kelvo.access.log', accessLog);
+  if (o.tls) {
+    // The commented TLS lines as an operator uncomments them.
+    site = once(site, '# listen 443 ssl http2;', `listen 127.0.0.1:${tlsPort} ssl http2;`);
+    site = once(site, '# listen [::]:443 ssl http2;', `listen [::1]:${tlsPort6} ssl http2;`);
+    site = once(site, '# ssl_certificate /etc/ssl/kelvo/fullchain.pem;', `ssl_certificate ${path.join(dir, 'cert.pem')};`);
+    site = once(site, '# ssl_certificate_key /etc/ssl/kelvo/privkey.pem;', `ssl_certificate_key ${path.join(dir, 'key.pem')};`);
+    site = once(site, '# if ($scheme = http)', 'if ($scheme = http)');
+  }
   fs.writeFileSync(path.join(dir, 'kelvo.conf'), site);
+  // Debian's default site on the same ports, its root a page of our own that says whose it is.
+  const defaultRoot = path.join(dir, 'www');
+  fs.mkdirSync(defaultRoot);
+  fs.writeFileSync(path.join(defaultRoot, 'index.nginx-debian.html'), '<h1>Welcome to nginx!</h1>\n');
+  fs.chmodSync(defaultRoot, 0o755);
+  let debian = fs.readFileSync(DEBIAN_DEFAULT_SITE, 'utf8');
+  debian = once(debian, 'listen 80 default_server;', `listen 127.0.0.1:${port} default_server;`);
+  debian = once(debian, 'listen [::]:80 default_server;', `listen [::1]:${port6} default_server;`);
+  debian = once(debian, 'root /var/www/html;', `root ${defaultRoot};`);
+  fs.writeFileSync(path.join(dir, 'default'), debian);
   const tmp = (n: string) => `${n}_temp_path ${path.join(dir, 'tmp', n)};`;
   fs.writeFileSync(path.join(dir, 'nginx.conf'), `
 daemon off;
@@ -94,7 +135,10 @@ http {
   # A load generator's connection is never closed under it after nginx's default thousand requests.
   keepalive_requests 1000000;
   ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(tmp).join('\n  ')}
+  ${o.http ?? ''}
+  # As Debian's nginx.conf has it: conf.d/*.conf, then sites-enabled/*.
   include ${path.join(dir, 'kelvo.conf')};
+  include ${path.join(dir, 'default')};
   ${o.extra ? o.extra(extraPort) : ''}
 }
 `);
@@ -106,7 +150,7 @@ http {
   for (;;) {
     if (proc.exitCode !== null) throw new Error(`nginx exited: ${fs.readFileSync(path.join(dir, 'error.log'), 'utf8')}`);
     try {
-      await fetch(`${url}/cache/ten.php`);
+      await fetch(`${url}/cache/ten.php`, { redirect: 'manual' });
       break;
     } catch {
       if (Date.now() > deadline) throw new Error('nginx did not start');
@@ -115,8 +159,11 @@ http {
   }
   return {
     url,
+    url6: `http://[::1]:${port6}`,
     tlsUrl: o.tls ? `https://127.0.0.1:${tlsPort}` : undefined,
     certificate: o.tls ? fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8') : undefined,
+    defaultRoot,
+    errorLog: () => fs.readFileSync(path.join(dir, 'error.log'), 'utf8'),
     cacheDir,
     accessLog,
     reload: () => void proc.kill('SIGHUP'),
