@@ -3,8 +3,9 @@
 // typing offers suggestions; a suggestion shows what the service finds in the
 // grid; a result opens in the viewer and is downloaded; the back key closes it
 // all, screen by screen. Then a search by colour, a search that finds nothing,
-// "more like this" from the viewer's menu, and the last searches kept on the
-// device until cleared.
+// a misspelt search and one of words no picture holds together, the order and
+// filters of the results, "more like this" from the viewer's menu, and the last
+// searches kept on the device until cleared.
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -159,6 +160,46 @@ describe.each(PHONES)('search at $name', (size) => {
     expect(await page.locator('#content_pop .ui-state-empty').count()).toBe(1);
     expect(await grid(page)).toEqual([]);
     expect(await contrastOf(page, '#content_pop .ui-state-empty .ui-state-text')).toBeGreaterThanOrEqual(4.5);
+    expect(s.errors).toEqual([]);
+    await s.ctx.close();
+  });
+
+  it('says when it searched for other words or found only some, and orders and filters what it finds', async () => {
+    const s = await open(size, 'en-US');
+    const { page } = s;
+    await page.tap('#btnsearch');
+    // a misspelt word: the service searches for the word it is nearest, and the screen says which
+    await page.fill('#searchfield', 'snwo');
+    await page.locator('#searchnote', { hasText: 'Showing results for snow' }).waitFor();
+    const snow = await served(size, { s: 'search', q: 'snow' });
+    expect(snow.length).toBeGreaterThan(0);
+    await expect.poll(() => grid(page)).toEqual(snow);
+    expect(await contrastOf(page, '#searchnote p')).toBeGreaterThanOrEqual(4.5);
+    // words no picture holds together: those that hold some, and a line that says so
+    await page.fill('#searchfield', 'snow qqqqqq');
+    await page.locator('#searchnote', { hasText: 'No picture has every word' }).waitFor();
+    expect(await page.textContent('#searchnote')).not.toContain('Showing results for');
+    await expect.poll(() => grid(page)).toEqual(snow);
+
+    await page.fill('#searchfield', 'snow');
+    await page.locator('#searchnote').waitFor({ state: 'hidden' });
+    const [order, shape, least] = ['Order', 'Shape', 'Size'].map((l) => page.getByLabel(l, { exact: true }));
+    await order.selectOption({ label: 'Newest' });
+    await expect.poll(() => lastList(s).get('ord')).toBe('new');
+    await shape.selectOption({ label: 'Portrait' });
+    await expect.poll(() => lastList(s).get('ori')).toBe('portrait');
+    await least.selectOption({ label: 'Full HD' });
+    await expect.poll(() => lastList(s).get('res')).toBe('1920x1080');
+    expect([lastList(s).get('ord'), twice(lastList(s).get('q'))]).toEqual(['new', 'snow']);
+    const filtered = await served(size, { s: 'search', q: 'snow', ord: 'new', ori: 'portrait', res: '1920x1080' });
+    await expect.poll(() => grid(page)).toEqual(filtered);
+    for (const sel of ['.searchchoice >> nth=0', '.searchchoice >> nth=1', '.searchchoice >> nth=2']) {
+      expect(Math.min(...Object.values(await touchSize(page, sel))), sel).toBeGreaterThanOrEqual(48);
+      expect(await contrastOf(page, sel), sel).toBeGreaterThanOrEqual(4.5);
+    }
+    // the shape alone asks for nothing: there is nothing to look for
+    await page.fill('#searchfield', '');
+    await expect.poll(() => grid(page)).toEqual([]);
     expect(s.errors).toEqual([]);
     await s.ctx.close();
   });

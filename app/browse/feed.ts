@@ -35,6 +35,8 @@ export const feed = {
   latest: undefined as ListRequest | undefined,
   /** What the search shown in the main grid asks for (words, colour, or the picture of "more like this"). */
   search: undefined as Msg | undefined,
+  /** Told what the first page of a search says of its words: corrected, or found only in part. */
+  searchFound: undefined as ((found: { fixed?: string; partial: boolean }) => void) | undefined,
 };
 
 export function newStore(sort?: string, lastCount = 0): FeedStore {

@@ -126,6 +126,9 @@ export function applyReply(req: ListRequest, body: unknown, o: { kept?: Failure;
       Collections.popIMe = {};
       Collections.popI = newStore(rsort, records.length);
     }
+    if (rsort === 'search') {
+      feed.searchFound?.({ fixed: typeof reply.fixed === 'string' ? reply.fixed : undefined, partial: reply.partial === 1 });
+    }
     // a search that finds nothing says so in its place
     if ((rsort === 'search' || rsort === 'like') && records.length === 0) {
       container.replaceChildren(emptyState({ icon: 'search', text: LibLang.getText('searchnone') }));

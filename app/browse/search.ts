@@ -1,7 +1,9 @@
 // The search screen `modalsearch`: a band with the search field over the main
 // grid, which shows what is found like any other list (its pages, its viewer,
 // its loading and failure states). Under the band: suggestions while the text
-// is typed, the sixteen colours, the last searches of this device. "More like
+// is typed, the sixteen colours, the order and filters of the results (shape,
+// least size), the last searches of this device, and a line when the service
+// searched for other words than those typed or found only some of them. "More like
 // this" (the viewer's menu) opens the same screen on the pictures like one.
 // Closing it (back) brings the tab's own list back.
 import './search.css';
@@ -32,10 +34,19 @@ interface CameFrom {
   index: number;
 }
 
+/** The orders of a search's results, the shapes and the least sizes it may keep to; the first of each is the default. */
+const ORDERS = ['relevance', 'new', 'liked'] as const;
+const SHAPES = ['', 'portrait', 'landscape', 'square'] as const;
+/** Least sizes, the longer side by the shorter, with their usual names. */
+const SIZES: ReadonlyArray<[string, string]> = [['', ''], ['1280x720', 'HD'], ['1920x1080', 'Full HD'], ['2560x1440', '2K'], ['3840x2160', '4K']];
+
 interface SearchState {
   /** The sort of the main grid when the screen opened, whose list comes back when it closes. */
   saved: string | undefined;
   colour: string;
+  order: string;
+  shape: string;
+  size: string;
   /** The picture of "more like this", while the screen shows those. */
   like: number | undefined;
   suggestTimer?: ReturnType<typeof setTimeout>;
@@ -47,7 +58,7 @@ interface SearchState {
   from?: CameFrom;
 }
 
-const s: SearchState = { saved: undefined, colour: '', like: undefined, asked: 0 };
+const s: SearchState = { saved: undefined, colour: '', order: ORDERS[0], shape: '', size: '', like: undefined, asked: 0 };
 
 const field = (): HTMLInputElement | null => $('searchfield') as HTMLInputElement | null;
 const hasWord = (text: string): boolean => /[\p{L}\p{N}]/u.test(text);
@@ -60,7 +71,11 @@ function request(): Msg | undefined {
   const p: Msg = {};
   if (hasWord(text)) p.q = pre(text);
   if (s.colour) p.col = s.colour;
-  return Object.keys(p).length ? p : undefined;
+  if (!Object.keys(p).length) return undefined;
+  if (s.order !== ORDERS[0]) p.ord = s.order;
+  if (s.shape) p.ori = s.shape;
+  if (s.size) p.res = s.size;
+  return p;
 }
 
 function clearGrid(): void {
@@ -74,6 +89,7 @@ function runSearch(): void {
   clearTimeout(s.searchTimer);
   const p = request();
   feed.search = p;
+  renderNote({ partial: false });
   renderMore();
   if (!p) {
     clearGrid();
@@ -116,6 +132,49 @@ function renderColours(): void {
   }));
 }
 
+/** A choice of the results' order or filters: a native list, which a phone opens as its own picker. */
+function choice(label: string, options: ReadonlyArray<[string, string]>, current: string, onPick: (v: string) => void): HTMLSelectElement {
+  const sel = document.createElement('select');
+  sel.className = 'searchchoice';
+  sel.setAttribute('aria-label', label);
+  for (const [value, text] of options) sel.append(Object.assign(document.createElement('option'), { value, textContent: text }));
+  sel.value = current;
+  sel.classList.toggle('chosen', current !== options[0][0]);
+  sel.addEventListener('change', () => {
+    sel.classList.toggle('chosen', sel.value !== options[0][0]);
+    onPick(sel.value);
+    runSearch();
+  });
+  return sel;
+}
+
+function renderFilters(): void {
+  const box = $('searchfilters');
+  if (!box) return;
+  box.replaceChildren(
+    choice(t('sortby'), ORDERS.map((o) => [o, t(`sort${o}`)]), s.order, (v) => (s.order = v)),
+    choice(t('shape'), SHAPES.map((o) => [o, t(o ? `shape${o}` : 'shapeany')]), s.shape, (v) => (s.shape = v)),
+    choice(t('minsize'), SIZES.map(([v, name]) => [v, name || t('sizeany')]), s.size, (v) => (s.size = v)),
+  );
+}
+
+/** What the service says of the words of the search shown: the words it searched for instead, or that it found some of them. */
+function renderNote(found: { fixed?: string; partial: boolean }): void {
+  const box = $('searchnote');
+  if (!box) return;
+  const lines: Node[] = [];
+  if (found.fixed) {
+    const line = document.createElement('p');
+    const words = document.createElement('b');
+    words.textContent = found.fixed;
+    line.append(`${t('searchfixed')} `, words);
+    lines.push(line);
+  }
+  if (found.partial) lines.push(Object.assign(document.createElement('p'), { textContent: t('searchpartial') }));
+  box.replaceChildren(...lines);
+  box.classList.toggle('hide', lines.length === 0 || s.like !== undefined);
+}
+
 function renderRecent(): void {
   const box = $('searchrecent');
   if (!box) return;
@@ -151,6 +210,7 @@ function renderMore(): void {
     title.classList.toggle('hide', !like);
   }
   $('searchclear')?.classList.toggle('hide', (field()?.value ?? '') === '');
+  $('searchfilters')?.classList.toggle('hide', like);
   for (const b of Array.from(document.querySelectorAll<HTMLElement>('.searchswatch'))) {
     b.setAttribute('aria-pressed', String(b.dataset.colour === s.colour));
   }
@@ -252,6 +312,9 @@ function open(): void {
   if (isOpen()) return;
   s.saved = Collections.currentSort;
   s.colour = '';
+  s.order = ORDERS[0];
+  s.shape = '';
+  s.size = '';
   Collections.addForm(SEARCH_SCREEN, closed);
   show(SEARCH_SCREEN);
   show('searchmore');
@@ -265,6 +328,8 @@ function open(): void {
   $('test2')?.scrollTo?.(0, 0);
   chips([]);
   renderColours();
+  renderFilters();
+  renderNote({ partial: false });
   clearGrid();
   renderMore();
 }
@@ -327,6 +392,9 @@ export function bindSearch(): void {
   });
   f.addEventListener('input', typed);
   $('searchform')?.addEventListener('submit', submitted);
+  feed.searchFound = (found) => {
+    if (isOpen()) renderNote(found);
+  };
   if (listening) return;
   listening = true;
   document.addEventListener('click', openedResult, true);

@@ -37,7 +37,9 @@ describe('tables at load', () => {
       'publishnotsent', 'reportnotsent',
       // the search screen
       'search', 'searchplace', 'searchnone', 'recent', 'clearrecent', 'clearsearch', 'similar', 'colours',
-      ...SWATCHES.map((w) => `col${w.id}`)];
+      ...SWATCHES.map((w) => `col${w.id}`),
+      'searchfixed', 'searchpartial', 'sortby', 'sortrelevance', 'sortnew', 'sortliked', 'shape', 'shapeany', 'shapeportrait',
+      'shapelandscape', 'shapesquare', 'minsize', 'sizeany'];
     // and the community's later keys, which every language with a table of its own has
     const later = ['textmissing', 'sharevote', 'sharelink', 'linkcopied', 'linknotcopied', 'wallpaperunavailable', 'isfollowing',
       'emptylikes', 'emptyownposts', 'emptyuserposts', 'emptycomments', 'emptycommentssignin',

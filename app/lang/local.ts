@@ -61,6 +61,20 @@ const deTexts: TextMap = {
   fullscreenleave: 'Tippen Sie auf das Bild oder gehen Sie zurück, um den Vollbildmodus zu verlassen',
   colours: 'Farben',
   ...swatchTexts('de'),
+  // a search's corrected or partial words, its order and its filters
+  searchfixed: 'Ergebnisse für',
+  searchpartial: 'Kein Bild hat alle Wörter: Diese haben einige davon.',
+  sortby: 'Reihenfolge',
+  sortrelevance: 'Beste Treffer',
+  sortnew: 'Neueste',
+  sortliked: 'Beliebteste',
+  shape: 'Format',
+  shapeany: 'Jedes Format',
+  shapeportrait: 'Hochformat',
+  shapelandscape: 'Querformat',
+  shapesquare: 'Quadratisch',
+  minsize: 'Größe',
+  sizeany: 'Jede Größe',
 };
 const frTexts: TextMap = {
   textmissing: 'Écrivez d\'abord un texte',
@@ -118,6 +132,20 @@ const frTexts: TextMap = {
   fullscreenleave: 'Touchez l’image ou revenez en arrière pour quitter le plein écran',
   colours: 'Couleurs',
   ...swatchTexts('fr'),
+  // a search's corrected or partial words, its order and its filters
+  searchfixed: 'Résultats pour',
+  searchpartial: "Aucune image n'a tous les mots : celles-ci en ont certains.",
+  sortby: 'Ordre',
+  sortrelevance: 'Pertinence',
+  sortnew: 'Plus récentes',
+  sortliked: 'Plus aimées',
+  shape: 'Format',
+  shapeany: 'Tout format',
+  shapeportrait: 'Portrait',
+  shapelandscape: 'Paysage',
+  shapesquare: 'Carré',
+  minsize: 'Taille',
+  sizeany: 'Toute taille',
 };
 const esTexts: TextMap = {
   textmissing: 'Escriba primero un texto',
@@ -175,6 +203,20 @@ const esTexts: TextMap = {
   fullscreenleave: 'Toca la imagen o vuelve atrás para salir de la pantalla completa',
   colours: 'Colores',
   ...swatchTexts('es'),
+  // a search's corrected or partial words, its order and its filters
+  searchfixed: 'Mostrando resultados de',
+  searchpartial: 'Ninguna imagen tiene todas las palabras: estas tienen algunas.',
+  sortby: 'Orden',
+  sortrelevance: 'Más relevantes',
+  sortnew: 'Más recientes',
+  sortliked: 'Más gustadas',
+  shape: 'Forma',
+  shapeany: 'Cualquier forma',
+  shapeportrait: 'Vertical',
+  shapelandscape: 'Horizontal',
+  shapesquare: 'Cuadrada',
+  minsize: 'Tamaño',
+  sizeany: 'Cualquier tamaño',
 };
 const ptTexts: TextMap = {
   textmissing: 'Escreva primeiro um texto',
@@ -231,6 +273,20 @@ const ptTexts: TextMap = {
   fullscreenleave: 'Toque na imagem ou volte para sair da tela cheia',
   colours: 'Cores',
   ...swatchTexts('pt'),
+  // a search's corrected or partial words, its order and its filters
+  searchfixed: 'Mostrando resultados para',
+  searchpartial: 'Nenhuma imagem tem todas as palavras: estas têm algumas.',
+  sortby: 'Ordem',
+  sortrelevance: 'Mais relevantes',
+  sortnew: 'Mais recentes',
+  sortliked: 'Mais curtidas',
+  shape: 'Formato',
+  shapeany: 'Qualquer formato',
+  shapeportrait: 'Retrato',
+  shapelandscape: 'Paisagem',
+  shapesquare: 'Quadrado',
+  minsize: 'Tamanho',
+  sizeany: 'Qualquer tamanho',
 };
 
 export interface AddLocalT {

@@ -145,6 +145,20 @@ export const ruTexts: TextMap = {
   fullscreenleave: "Коснитесь картинки или вернитесь назад, чтобы выйти из полноэкранного режима",
   colours: "Цвета",
   ...swatchTexts('ru'),
+  // a search's corrected or partial words, its order and its filters
+  searchfixed: "Показаны результаты для",
+  searchpartial: "Ни на одной картинке нет всех слов, на этих есть некоторые.",
+  sortby: "Порядок",
+  sortrelevance: "Сначала подходящие",
+  sortnew: "Сначала новые",
+  sortliked: "Сначала популярные",
+  shape: "Форма",
+  shapeany: "Любая форма",
+  shapeportrait: "Вертикальные",
+  shapelandscape: "Горизонтальные",
+  shapesquare: "Квадратные",
+  minsize: "Размер",
+  sizeany: "Любой размер",
 };
 
 export const enTexts: TextMap = {
@@ -288,4 +302,18 @@ export const enTexts: TextMap = {
   fullscreenleave: "Tap the picture or go back to leave full screen",
   colours: "Colours",
   ...swatchTexts('en'),
+  // a search's corrected or partial words, its order and its filters
+  searchfixed: "Showing results for",
+  searchpartial: "No picture has every word: these have some of them.",
+  sortby: "Order",
+  sortrelevance: "Best match",
+  sortnew: "Newest",
+  sortliked: "Most liked",
+  shape: "Shape",
+  shapeany: "Any shape",
+  shapeportrait: "Portrait",
+  shapelandscape: "Landscape",
+  shapesquare: "Square",
+  minsize: "Size",
+  sizeany: "Any size",
 };
