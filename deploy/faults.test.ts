@@ -4,7 +4,7 @@ import { openPgStore, type PgStore } from '../service/store/postgres/index.js';
 import { postgresMissing, startCluster, type Cluster } from './postgres.js';
 import { nginxMissing, startDeployment, type Deployment } from './deployment.js';
 import { KEY, like, register, signIn, type Person } from './burst.js';
-import { FAULTS, allServeAgain, lostWrites, registerDevices, running, seedPictures, startLoad, tally } from './faults.js';
+import { APP_TIMEOUT_MS, FAULTS, allServeAgain, lostWrites, registerDevices, running, seedPictures, slowness, startLoad, tally } from './faults.js';
 
 // The deployment under load while its database restarts, ends the pool's
 // sessions or stops: every instance keeps running and serves again within 2 s
@@ -69,6 +69,38 @@ describe.skipIf(missing !== '')(title, () => {
       expect(seen['2xx']).toBeGreaterThan(100);
       expect(await lostWrites(store, load.acked)).toBe(0);
     }, 60_000);
+
+  it('frozen (kill -STOP): no request waits as long as the app does; what an instance holds is served stale, the rest is 503', async () => {
+    const a = base(0);
+    const held = `${a}${LIST}&s=day&cid=0`;
+    expect((await fetch(held)).status).toBe(200);
+    const load = startLoad({ base: () => d.url, pictures, people, devices, workers: 8 });
+    await pause(500);
+    const from = Date.now();
+    cluster.server!.freeze();
+    try {
+      await pause(2500);
+      const t0 = Date.now();
+      const r = await fetch(held);
+      expect([r.status, r.headers.get('x-stale'), Date.now() - t0 < APP_TIMEOUT_MS]).toEqual([200, '1', true]);
+      const never = await fetch(`${a}${LIST}&s=all&cid=9`);
+      expect([never.status, never.headers.get('retry-after')]).toEqual([503, '5']);
+      await pause(3000);
+    } finally {
+      cluster.server!.thaw();
+    }
+    const back = await allServeAgain(d, Date.now(), 5000);
+    await load.stop();
+    const to = Date.now();
+    expect(back).toBeLessThan(2000);
+    const seen = tally(load.samples, from, to);
+    expect(seen['500']).toBe(0);
+    expect(seen['502']).toBe(0);
+    expect(seen.stale).toBeGreaterThan(0);
+    expect(slowness(load.samples, from, to).over3s).toBe(0);
+    expect(running(d)).toBe(2);
+    expect(await lostWrites(store, load.acked)).toBe(0);
+  }, 60_000);
 
   it('stopped: what an instance holds is served stale, the rest is 503 with Retry-After, and the metrics and the log tell', async () => {
     const a = base(0);

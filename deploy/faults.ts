@@ -28,6 +28,8 @@ const OUTCOMES: Outcome[] = ['2xx', 'stale', '4xx', '429', '500', '502', '503', 
 export interface Sample {
   /** When it was answered (ms since the epoch). */
   t: number;
+  /** How long it took (ms), answered or not. */
+  ms: number;
   what: string;
   outcome: Outcome;
 }
@@ -101,6 +103,7 @@ export function startLoad(o: { base: (i: number) => string; pictures: number[]; 
       };
     }
     let outcome: Outcome = 'none';
+    const sent = Date.now();
     try {
       const r = await job.go();
       outcome = outcomeOf(r);
@@ -109,7 +112,7 @@ export function startLoad(o: { base: (i: number) => string; pictures: number[]; 
     } catch {
       /* no reply: refused, cut or timed out */
     }
-    samples.push({ t: Date.now(), what: job.what, outcome });
+    samples.push({ t: Date.now(), ms: Date.now() - sent, what: job.what, outcome });
   };
   const worker = async () => {
     while (!stopped) {
@@ -145,6 +148,19 @@ export function tally(samples: Sample[], from = 0, to = Infinity): Record<Outcom
   const t = Object.fromEntries(OUTCOMES.map((k) => [k, 0])) as Record<Outcome, number>;
   for (const s of samples) if (s.t >= from && s.t <= to) t[s.outcome]++;
   return t;
+}
+
+/** The app gives up on a request after this long: none should take it. */
+export const APP_TIMEOUT_MS = 3000;
+
+/** Requests that took longer than the app waits, and the longest one (ms). */
+export function slowness(samples: Sample[], from: number, to: number): { over3s: number; maxMs: number; perS: number } {
+  const within = samples.filter((s) => s.t >= from && s.t <= to);
+  return {
+    over3s: within.filter((s) => s.ms > APP_TIMEOUT_MS).length,
+    maxMs: within.reduce((m, s) => Math.max(m, s.ms), 0),
+    perS: Math.round(within.length / ((to - from) / 1000)),
+  };
 }
 
 /** A request on one instance that needs the store, read and write: true when both answer 200. */
@@ -220,6 +236,11 @@ export interface FaultRow {
   backMs: number | undefined;
   /** Outcomes from the fault's start until every instance served again. */
   during: Record<Outcome, number>;
+  /** Of those, requests that took longer than the app waits (3 s), and the longest (ms). */
+  over3s: number;
+  maxMs: number;
+  /** Requests answered a second meanwhile. */
+  perS: number;
   lost: number;
   /** Failure lines the instances logged meanwhile. */
   logged: number;
@@ -243,6 +264,14 @@ export const FAULTS: Record<string, Fault> = {
     await cluster.server!.halt('fast');
     await pause(5000);
     await cluster.server!.start();
+  },
+  'database frozen 20 s': async ({ cluster }) => {
+    cluster.server!.freeze();
+    try {
+      await pause(20_000);
+    } finally {
+      cluster.server!.thaw();
+    }
   },
   'kill -9 of one instance': async ({ d }) => {
     d.instances[0].proc.kill('SIGKILL');
@@ -297,7 +326,9 @@ export async function runFault(cluster: Cluster, kind: string, o: { instances?: 
     await load.stop();
     const during = tally(load.samples, from, to);
     const logged = d.instances.reduce((n, s, i) => n + failureLines(s.output().slice(logBefore[i])), 0);
-    return { kind, running: `${running(d)}/${d.instances.length}`, backMs, during, lost: await lostWrites(store, load.acked), logged };
+    return {
+      kind, running: `${running(d)}/${d.instances.length}`, backMs, during, ...slowness(load.samples, from, to), lost: await lostWrites(store, load.acked), logged,
+    };
   } finally {
     await d.stop();
     await store.close();
@@ -309,9 +340,9 @@ export async function runFault(cluster: Cluster, kind: string, o: { instances?: 
 }
 
 function printTable(rows: FaultRow[]): void {
-  const head = ['fault', 'running', 'back ms', ...OUTCOMES, 'lost', 'logged'];
+  const head = ['fault', 'running', 'back ms', ...OUTCOMES, 'over 3 s', 'max ms', 'per s', 'lost', 'logged'];
   const lines = [head, ...rows.map((r) => [r.kind, r.running, r.backMs === undefined ? 'never' : String(r.backMs),
-    ...OUTCOMES.map((k) => String(r.during[k])), String(r.lost), String(r.logged)])];
+    ...OUTCOMES.map((k) => String(r.during[k])), String(r.over3s), String(r.maxMs), String(r.perS), String(r.lost), String(r.logged)])];
   const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i].length)));
   for (const l of lines) console.log(l.map((c, i) => c.padEnd(widths[i])).join('  '));
 }

@@ -58,6 +58,24 @@ export interface ClusterServer {
   start(): Promise<void>;
   /** Ends the sessions of an application name (pg_terminate_backend); answers how many. */
   terminate(applicationName: string): Promise<number>;
+  /** Stops every process of the server where it stands (SIGSTOP), as a hung host would; `thaw` lets them go on. */
+  freeze(): void;
+  thaw(): void;
+}
+
+/** The server's processes: the postmaster (first) and its children, from /proc. */
+function serverProcesses(data: string): number[] {
+  const main = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p)).filter((p) => {
+    try {
+      // "pid (name) state ppid ...": the name may hold spaces, so read after its closing parenthesis.
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === main;
+    } catch {
+      return false;
+    }
+  }).map(Number);
+  return [main, ...children];
 }
 
 function asUser(cmd: string, args: string[]): [string, string[]] {
@@ -134,6 +152,9 @@ export async function startCluster(o: { durable?: boolean; settings?: Record<str
     halt: async (mode) => void (await pgCtl('-m', mode, 'stop')),
     start: async () => void (await pgCtl('start')),
     terminate: (name) => terminateSessions(url, name),
+    // The postmaster first, so that it forks no new session meanwhile.
+    freeze: () => serverProcesses(data).forEach((pid) => process.kill(pid, 'SIGSTOP')),
+    thaw: () => serverProcesses(data).reverse().forEach((pid) => process.kill(pid, 'SIGCONT')),
   };
   let stopped = false;
   const stopSync = () => {

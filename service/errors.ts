@@ -23,8 +23,11 @@ export const unavailable = (msg: string) => new ServiceError(503, msg);
 // Retry-After, whichever engine or call met them.
 const NET = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ENOTFOUND']);
 const DISK = new Set(['ENOSPC', 'EDQUOT', 'EIO', 'EROFS', 'EMFILE', 'ENFILE']);
-/** PostgreSQL's codes for a server shutting down, starting, out of connections or room, or in a lost race retried enough. */
-const PG = /^(08...|57P0[1-3]|53...|58...|40001|40P01)$/;
+/**
+ * PostgreSQL's codes for a server shutting down, starting, out of connections or room, in a lost race retried enough,
+ * or a statement it ended for running too long (the pool's time-out).
+ */
+const PG = /^(08...|57P0[1-3]|57014|53...|58...|40001|40P01)$/;
 /** SQLite's codes for a file locked, unreadable or full (better-sqlite3 names the extended ones too). */
 const SQLITE = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|PROTOCOL|READONLY|NOMEM)/;
 /** The PostgreSQL client's own words for a connection it lost or never made. */

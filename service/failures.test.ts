@@ -14,6 +14,8 @@ describe('what counts as a part out of reach (503)', () => {
     ['a connection failure', err({ code: '08006' }), 'store: 08006'],
     ['the client\'s lost connection', new Error('Connection terminated unexpectedly'), 'store connection: Connection terminated unexpectedly'],
     ['the client\'s connect timeout', new Error('timeout exceeded when trying to connect'), 'store connection: timeout exceeded when trying to connect'],
+    ['a statement the server ended at the pool\'s time-out', err({ code: '57014' }, 'canceling statement due to statement timeout'), 'store: 57014'],
+    ['a statement the server never answered', new Error('Query read timeout'), 'store connection: Query read timeout'],
     ['SQLite busy', err({ code: 'SQLITE_BUSY' }), 'store: SQLITE_BUSY'],
     ['SQLite I/O error', err({ code: 'SQLITE_IOERR_WRITE' }), 'store: SQLITE_IOERR_WRITE'],
     ['SQLite full', err({ code: 'SQLITE_FULL' }), 'store: SQLITE_FULL'],

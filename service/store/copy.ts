@@ -41,7 +41,7 @@ export async function copyStore(from: string, to: string, log: (s: string) => vo
     if (fs.existsSync(keyFile)) await source.service.key(DEV_SIGNIN_KEY, async () => fs.readFileSync(keyFile, 'utf8'));
     const target = await openPgStore(to, { poolSize: 1 });
     try {
-      const client = await target.db.pool.connect();
+      const client = await target.db.unhurried();
       try {
         await client.query('BEGIN');
         for (const t of COPIED_TABLES) {
@@ -87,7 +87,7 @@ export async function copyStore(from: string, to: string, log: (s: string) => vo
         await client.query('ROLLBACK').catch(() => undefined);
         throw e;
       } finally {
-        client.release();
+        await client.end();
       }
     } finally {
       await target.close();

@@ -3,7 +3,7 @@ import pg from 'pg';
 import type { ChangeFeed } from './changes.js';
 import { unavailableCause } from '../../errors.js';
 import { NO_STORE_EVENTS, type StoreEvents } from '../types.js';
-import { CONNECTION, connectionLost } from './connection.js';
+import { CONNECTION, POOL, connectionLost, timedOut, unanswered } from './connection.js';
 
 // The connection pool and the few ways the store talks through it. Every value
 // travels as a bound parameter; statements are prepared on each connection
@@ -46,7 +46,7 @@ function statementName(sql: string): string {
 /** What reads and writes; a pool or one connection inside a transaction. */
 export class Session {
   constructor(
-    private readonly client: pg.Pool | pg.PoolClient,
+    private readonly client: pg.Pool | pg.ClientBase,
     private readonly touched: (table: string) => void,
     /** Told of every failure that means the store is out of reach. */
     private readonly failed: (e: unknown) => void = () => {},
@@ -88,6 +88,9 @@ export class Session {
   }
 }
 
+/** While the server does not answer, the time from a call's time-out until one tries it again: never two in a row of one request. */
+const PROBE_GAP_MS = 500;
+
 /** Errors after which a transaction is simply tried again: a deadlock, a serialisation failure. */
 const RETRY = new Set(['40001', '40P01']);
 
@@ -95,9 +98,18 @@ export class Pg extends Session {
   readonly pool: pg.Pool;
   /** Whether the last thing heard of the pool's connections was a failure. */
   private down = false;
+  /**
+   * Whether the server stopped answering (a call timed out). Calls then fail at
+   * once, but for one at a time that tries it (PROBE_GAP_MS after a time-out), so
+   * that a hung server holds no request for more than one time-out, and the
+   * first answer ends it.
+   */
+  private stalled = false;
+  private probing = false;
+  private nextProbe = 0;
 
-  constructor(url: string, max: number, private readonly feed: ChangeFeed, private readonly events: StoreEvents = NO_STORE_EVENTS) {
-    const pool = new pg.Pool({ connectionString: url, max, types, application_name: 'kelvo', ...CONNECTION });
+  constructor(private readonly url: string, max: number, private readonly feed: ChangeFeed, private readonly events: StoreEvents = NO_STORE_EVENTS) {
+    const pool = new pg.Pool({ connectionString: url, max, types, application_name: 'kelvo', ...POOL });
     super(pool, (t) => feed.touched(t), (e) => this.linkFailed(e));
     this.pool = pool;
     pool.on('connect', (client) => {
@@ -118,11 +130,40 @@ export class Pg extends Session {
     this.events.lost('pool', e);
   }
 
+  private async gated<T>(call: () => Promise<T>): Promise<T> {
+    let probe = false;
+    if (this.stalled) {
+      if (this.probing || Date.now() < this.nextProbe) throw Object.assign(new Error('the database is not answering'), { code: 'ETIMEDOUT' });
+      this.probing = probe = true;
+    }
+    try {
+      const out = await call();
+      this.stalled = false;
+      return out;
+    } catch (e) {
+      if (timedOut(e)) {
+        this.stalled = true;
+        this.nextProbe = Date.now() + PROBE_GAP_MS;
+      } else if (probe) this.stalled = false;
+      throw e;
+    } finally {
+      if (probe) this.probing = false;
+    }
+  }
+
+  override query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+    return this.gated(() => super.query<R>(sql, params));
+  }
+
   /**
    * Runs `fn` in one transaction on one connection. Writes seen by the lists are
    * announced here only after the commit.
    */
-  async tx<T>(fn: (s: Session) => Promise<T>): Promise<T> {
+  tx<T>(fn: (s: Session) => Promise<T>): Promise<T> {
+    return this.gated(() => this.transaction(fn));
+  }
+
+  private async transaction<T>(fn: (s: Session) => Promise<T>): Promise<T> {
     for (let attempt = 0, lost = 0; ; attempt++) {
       let client: pg.PoolClient;
       try {
@@ -143,10 +184,14 @@ export class Pg extends Session {
         return out;
       } catch (e) {
         if (unavailableCause(e)) this.linkFailed(e);
-        try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true;
+        // A statement never answered still holds the connection: a rollback would wait behind it. The server rolls back as it goes.
+        if (unanswered(e)) broken = true;
+        else {
+          try {
+            await client.query('ROLLBACK');
+          } catch {
+            broken = true;
+          }
         }
         if (attempt < 5 && RETRY.has((e as { code?: string }).code ?? '')) continue;
         // The server ended the connection before it was asked to commit: nothing was written, so once more.
@@ -158,9 +203,21 @@ export class Pg extends Session {
     }
   }
 
+  /**
+   * A connection of its own, outside the pool and without its time-outs, for
+   * work that may rightly run long (migrations, the store copy); `end()` it.
+   */
+  async unhurried(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.url, types, application_name: 'kelvo', ...CONNECTION });
+    client.on('error', () => {});
+    await client.connect();
+    return client;
+  }
+
   /** Applies the migrations not yet applied, one instance at a time. */
   async migrate(migrations: Migration[]): Promise<void> {
-    const client = await this.pool.connect();
+    // The other instances wait here for the first one's migrations, however long they take.
+    const client = await this.unhurried();
     try {
       await client.query("SELECT pg_advisory_lock(hashtextextended('kelvo-migrations', 0))");
       await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied BIGINT NOT NULL)');
@@ -182,8 +239,7 @@ export class Pg extends Session {
         }
       }
     } finally {
-      await client.query("SELECT pg_advisory_unlock(hashtextextended('kelvo-migrations', 0))").catch(() => undefined);
-      client.release();
+      await client.end().catch(() => undefined);
     }
   }
 
