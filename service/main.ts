@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { lanAddresses } from './lan.js';
 import { isLoopback, loadSettings, type Settings } from './settings.js';
 import { describeStore } from './store/commands.js';
-import { createServices } from './domain/services.js';
+import { createServices, type Services } from './domain/services.js';
+import { waitingStore } from './store/waiting.js';
+import { unavailableCause } from './errors.js';
 import { startHousekeeping } from './domain/votes.js';
 import { buildApp } from './app.js';
 import { seedInBackground } from './catalogue/seed.js';
@@ -13,11 +15,7 @@ import { startMetricsServer } from './http/observe.js';
 // The service process: one port answers the page and all four host kinds.
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const services = await createServices(settings).catch((e: unknown) => {
-    throw new Error(`could not open the store, ${describeStore(settings)}: ${e instanceof Error ? e.message : String(e)}`);
-  });
-  // Failures are logged whatever LOG says; LOG=1 adds a line per request.
-  const app = await buildApp({ services, log: process.env.LOG === '1' ? 'all' : 'failures' });
+  const { services, app } = await openServices(settings);
   await app.listen({ port: settings.port, host: settings.host });
   if (settings.metrics.port !== undefined) {
     const metrics = await startMetricsServer(services.metrics, settings.metrics.port, settings.metrics.host);
@@ -68,6 +66,59 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
+}
+
+/** Waits before the store is tried again while it cannot be opened at start; then every 5 s. */
+const OPEN_BACKOFF_MS = [500, 1000, 2000, 4000, 5000];
+
+const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The services over the deployment's store, and the app over them (not yet
+ * listening). When the store is out of reach at start (the database down or
+ * starting), the service does not wait in silence or exit: it says so in one
+ * line, answers meanwhile as in an outage (503 with Retry-After; the page
+ * without its hints), and opens the store as soon as it can.
+ */
+async function openServices(settings: Settings): Promise<{ services: Services; app: FastifyInstance }> {
+  // Failures are logged whatever LOG says; LOG=1 adds a line per request.
+  const build = (services: Services) => buildApp({ services, log: process.env.LOG === '1' ? 'all' : 'failures' });
+  const refused = (e: unknown) => new Error(`could not open the store, ${describeStore(settings)}: ${reasonOf(e)}`);
+  let reason: unknown;
+  try {
+    const services = await createServices(settings);
+    return { services, app: await build(services) };
+  } catch (e) {
+    // A store that is there but refuses (a wrong password, no such database) is a fault of the settings.
+    if (!unavailableCause(e)) throw refused(e);
+    reason = e;
+  }
+  const since = Date.now();
+  console.error(`The store is out of reach (${describeStore(settings)}: ${reasonOf(reason)}); `
+    + 'answering 503 meanwhile, and trying again every few seconds.');
+  // Without the store: no development sign-in (its key lives there), no housekeeping, no metrics port yet.
+  const waiting = await createServices({ ...settings, devSignin: false }, { store: waitingStore(() => reason) });
+  const meanwhile = await build(waiting);
+  await meanwhile.listen({ port: settings.port, host: settings.host });
+  for (let attempt = 0; ; attempt++) {
+    await new Promise((r) => setTimeout(r, OPEN_BACKOFF_MS[Math.min(attempt, OPEN_BACKOFF_MS.length - 1)]));
+    let services: Services;
+    try {
+      services = await createServices(settings);
+    } catch (e) {
+      if (unavailableCause(e)) {
+        reason = e;
+        continue;
+      }
+      await meanwhile.close();
+      throw refused(e);
+    }
+    const app = await build(services);
+    await meanwhile.close();
+    await waiting.close();
+    console.log(`The store is reachable, ${Math.round((Date.now() - since) / 100) / 10} s after the start.`);
+    return { services, app };
+  }
 }
 
 /** Where to open the service, from this machine and from a phone on its network, and which store it uses. */
