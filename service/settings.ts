@@ -45,6 +45,8 @@ export interface Settings {
   timeouts: { requestMs: number; headersMs: number; bodyIdleMs: number; keepAliveMs: number };
   /** Upload bodies received at once; more wait their turn. */
   uploadBodies: number;
+  /** Bytes of stored uploads no account has claimed yet, from one client address and in all; beyond, uploads are refused. */
+  unclaimedUploads: { perAddressBytes: number; allBytes: number };
   /** Connections one client address may hold open at once (proxies named by TRUST_PROXY excepted). */
   connectionsPerAddress: number;
   /** List requests one client address may make in ten minutes. */
@@ -196,6 +198,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       keepAliveMs: 10_000,
     },
     uploadBodies: count(env.UPLOAD_BODIES, 32, 'UPLOAD_BODIES'),
+    // A person sends a photo and publishes it within minutes; one who tries out many
+    // photos first leaves the others unclaimed for a day. Stored photos are 1 to 10 MB.
+    unclaimedUploads: {
+      perAddressBytes: count(env.UNCLAIMED_UPLOADS_MB_PER_ADDRESS, 256, 'UNCLAIMED_UPLOADS_MB_PER_ADDRESS') * 1024 * 1024,
+      allBytes: count(env.UNCLAIMED_UPLOADS_MB, 4096, 'UNCLAIMED_UPLOADS_MB') * 1024 * 1024,
+    },
     // A phone's browser opens six to a host; many phones may share one address.
     connectionsPerAddress: count(env.CONNECTIONS_PER_ADDRESS, 128, 'CONNECTIONS_PER_ADDRESS'),
     // A phone scrolling fast asks for a page of twelve every second or two; a household or an office shares an address.

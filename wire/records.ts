@@ -170,9 +170,13 @@ export interface UploadReply {
   name: string;
 }
 
-/** "/up.php" with 422: why the file was not taken. */
+/**
+ * "/up.php" with 422: why the file was not taken; with 429 ("full"): this
+ * address's uploads not yet published fill what one address may keep; with 503
+ * ("paused"): everyone's do.
+ */
 export interface UploadRefused {
-  status: 'notimage' | 'toolarge' | 'toosmall' | 'broken';
+  status: 'notimage' | 'toolarge' | 'toosmall' | 'broken' | 'full' | 'paused';
   reason: string;
 }
 

@@ -15,6 +15,7 @@ import { pre, type Failure } from '../shell/request';
 import type { PublicationRecord } from '../shell/records';
 import { state } from '../shell/state';
 import { MAX_DESC, MAX_TAG, MAX_TAGS, MAX_TITLE, MAX_UPLOAD_BYTES, MIN_UPLOAD_SIDE } from '../../wire/limits';
+import type { UploadRefused } from '../../wire/records';
 import { pictureIdOf } from './feed';
 import { reasonOf, refusal } from './notice';
 
@@ -96,12 +97,17 @@ function tooBad(f: { bytes: number; width?: number; height?: number }): string |
   return undefined;
 }
 
+/** Refusals of the service that the app says in the person's own language. */
+const REFUSAL_TEXTS: Partial<Record<UploadRefused['status'], string>> = { full: 'uploadfull', paused: 'uploadpaused' };
+
 /** The reason of a refused transfer: the service's `reason` or `error`, else the transfer's code. */
 function transferFailure(e: unknown): string {
   if (e instanceof TransferError) {
     let why: string | undefined;
     try {
-      const body = JSON.parse(e.body ?? '') as { reason?: unknown; error?: unknown };
+      const body = JSON.parse(e.body ?? '') as { status?: unknown; reason?: unknown; error?: unknown };
+      const own = typeof body.status === 'string' ? REFUSAL_TEXTS[body.status as UploadRefused['status']] : undefined;
+      if (own) return `${t('uploadnotsent')}: ${t(own)}`;
       why = typeof body.reason === 'string' ? body.reason : typeof body.error === 'string' ? body.error : undefined;
     } catch {
       /* no reason given */

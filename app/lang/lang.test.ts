@@ -33,7 +33,7 @@ describe('tables at load', () => {
       '3D', 'Abstract', 'Animals', 'Anime', 'Cars', 'City', 'Flowers', 'Food', 'Holidays', 'Macro', 'Nature', 'Space', 'Textures',
       // a list on its way or failed, and why an action failed
       'loading', 'loadoffline', 'loadbusy', 'loadkept', 'retry', 'noconnection', 'servicebusy', 'likenotsent', 'unlikenotsent',
-      'toomanyrequests', 'commentnotsent', 'follownotsent', 'uploadnotsent', 'savenotsent', 'deletenotsent', 'votenotsent',
+      'toomanyrequests', 'commentnotsent', 'follownotsent', 'uploadnotsent', 'uploadfull', 'uploadpaused', 'savenotsent', 'deletenotsent', 'votenotsent',
       'publishnotsent', 'reportnotsent',
       // the search screen
       'search', 'searchplace', 'searchnone', 'recent', 'clearrecent', 'clearsearch', 'similar', 'colours',

@@ -20,6 +20,34 @@ export function strayPartMs(settings: Pick<Settings, 'databaseUrl'>): number {
   return settings.databaseUrl ? 60 * 60_000 : 2 * 60_000;
 }
 
+/** An upload refused for the room its address, or everyone, has left for uploads nobody has claimed yet. */
+export interface NoRoom {
+  httpStatus: 429 | 503;
+  status: 'full' | 'paused';
+  reason: string;
+}
+
+/**
+ * Whether `bytes` more of an unclaimed upload from this address fit within the
+ * bounds (0: whether any room is left at all). Every upload is unclaimed until
+ * its publication is saved, and one never claimed stays a day: without a bound,
+ * anyone could fill the disk with photos nobody publishes.
+ */
+export async function roomForUpload(
+  s: Pick<Services, 'store' | 'settings'>, address: string, bytes: number,
+): Promise<NoRoom | undefined> {
+  const { perAddressBytes, allBytes } = s.settings.unclaimedUploads;
+  const held = await s.store.community.unclaimedUploadBytes(address);
+  const over = (used: number, bound: number) => (bytes === 0 ? used >= bound : used + bytes > bound);
+  if (over(held.address, perAddressBytes)) {
+    return { httpStatus: 429, status: 'full', reason: 'too many photos sent from this address are not yet published: publish them, or send more tomorrow' };
+  }
+  if (over(held.all, allBytes)) {
+    return { httpStatus: 503, status: 'paused', reason: 'uploads are paused: too many photos wait to be published; try again later' };
+  }
+  return undefined;
+}
+
 /** Removes the temporary files of writes that will never finish. Answers how many went. */
 export function removeStrayParts(s: Pick<Services, 'images' | 'settings'>): Promise<number> {
   return s.images.removeStrayParts(strayPartMs(s.settings));

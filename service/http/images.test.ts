@@ -13,7 +13,10 @@ beforeAll(async () => {
   id = (await importPicture(t.services, await jpeg(2560, 1440, { x: 2200, y: 300 }), { category: 1, tags: [] })).id;
   // of the grid previews made ahead at import, only the first (already running) is made
   t.services.images.queue.dropAhead();
+  // an upload a publication has claimed
   fs.writeFileSync(path.join(t.services.images.uploadsDir, 'abc123.jpg'), await jpeg(300, 200));
+  const owner = await t.store.community.saveAccount('t|owner', { givenName: 'O', familyName: 'W', nick: 'ow', avatar: '', email: 'o@x' });
+  await t.store.community.addUpload({ name: 'abc123.jpg', device: '', accountId: owner.id, width: 300, height: 200, bytes: 1 });
 });
 afterAll(() => t.close());
 

@@ -97,6 +97,11 @@ export async function uploadFileRoutes(app: FastifyInstance, { ctx }: FamilyOpti
   app.get('/upload/:name', async (req, reply) => {
     const { name } = req.params as { name: string };
     if (!UPLOAD_NAME.test(name)) throw badRequest('malformed upload name');
+    // An upload no publication has claimed yet is its sender's alone (the app shows it while the
+    // form is filled in): nobody else sees a photo before it is published or sent to the vote.
+    const row = await ctx.store.community.upload(name);
+    const unclaimed = row?.accountId === null;
+    if (!row || (unclaimed && row.address !== clientAddress(req))) throw notFound('no such upload');
     let bytes: Buffer;
     try {
       bytes = await fsp.readFile(path.join(ctx.images.uploadsDir, name));
@@ -104,6 +109,6 @@ export async function uploadFileRoutes(app: FastifyInstance, { ctx }: FamilyOpti
       throw notFound('no such upload');
     }
     const type = UPLOAD_TYPES[path.extname(name).toLowerCase()] ?? 'image/jpeg';
-    return reply.header('cache-control', 'public, max-age=3600').type(type).send(bytes);
+    return reply.header('cache-control', unclaimed ? 'private, max-age=3600' : 'public, max-age=3600').type(type).send(bytes);
   });
 }

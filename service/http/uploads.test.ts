@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { claimSize, makeKit, multipartFile, type Kit } from './community-testkit.js';
+import { KEY, claimSize, makeKit, multipartFile, person, post, type Kit } from './community-testkit.js';
 import http from 'node:http';
 import net from 'node:net';
 import { MAX_UPLOAD_BYTES, storedSize } from './uploads.js';
@@ -322,4 +322,70 @@ describe('slow upload bodies, with no proxy in front', () => {
       await until(() => incoming.load.receiving === 0 && incoming.load.files === 0);
     }
   }, 40_000);
+});
+
+describe('uploads nobody has claimed yet', () => {
+  let kit: Kit;
+  beforeAll(async () => (kit = await makeKit()));
+  afterAll(() => kit.close());
+  beforeEach(() => {
+    kit.resetLimits();
+    kit.services.settings.unclaimedUploads = { perAddressBytes: 256 * 2 ** 20, allBytes: 4096 * 2 ** 20 };
+  });
+  const stored = () => fs.readdirSync(path.join(kit.dir, 'uploads')).filter((f) => !f.startsWith('.'));
+  const send = (bytes: Buffer, from: string) => kit.app.inject({ method: 'POST', url: '/act/up.php', ...multipart(bytes), remoteAddress: from });
+  const view = (name: string, from: string) => kit.app.inject({ url: `/act/upload/${name}`, remoteAddress: from });
+
+  it('are bounded in bytes per address and in all, refused with a reason the app says in the person\'s language; a publication gives the room back', async () => {
+    const photo = await noisy(1300, 1300).jpeg({ quality: 80 }).toBuffer();
+    const first = await send(photo, '10.9.0.1');
+    expect(first.statusCode).toBe(200);
+    const one = (await kit.store.community.upload(`${first.json().name}.jpg`))!.bytes;
+    const bounds = kit.services.settings.unclaimedUploads;
+    bounds.perAddressBytes = Math.floor(2.5 * one);
+    expect((await send(photo, '10.9.0.1')).statusCode).toBe(200);
+    const files = stored().length;
+    // A third would pass what one address may keep unclaimed.
+    const full = await send(photo, '10.9.0.1');
+    expect([full.statusCode, full.json()]).toEqual([429, { status: 'full', reason: expect.stringMatching(/not yet published/), error: expect.any(String) }]);
+    expect(stored()).toHaveLength(files);
+    // An IPv6 address counts by its /64, whichever of its addresses sends.
+    expect((await send(photo, '2001:db8:9:1::1')).statusCode).toBe(200);
+    expect((await send(photo, '2001:db8:9:1::2')).statusCode).toBe(200);
+    expect((await send(photo, '2001:db8:9:1::3')).json()).toMatchObject({ status: 'full' });
+    // At its bound, an address is refused before its body is read or cleaned: no 422 for a file that is no picture.
+    bounds.perAddressBytes = 2 * one;
+    const early = await send(Buffer.from('no picture'), '10.9.0.1');
+    expect([early.statusCode, early.json().status]).toEqual([429, 'full']);
+
+    // Everyone's unclaimed uploads at their bound: nobody's is taken, and the app is told when to try again.
+    bounds.allBytes = 4 * one;
+    const paused = await send(photo, '10.9.0.7');
+    expect([paused.statusCode, paused.json().status, paused.headers['retry-after']]).toEqual([503, 'paused', '3600']);
+    expect(stored()).toHaveLength(files + 2);
+
+    // A publication claims its upload: the room it took is free again.
+    const ann = await person(kit.app, 'room');
+    const saved = await post(kit.app, '/act/u/sw.php', [
+      ['title', 'Sea', true], ['desc', '', true], ['img', `${first.json().name}.jpg`], ['lang', 'en'], ['id', 0], ['u', ann.device, true], ['k', KEY], ['g', ann.userId],
+    ]);
+    expect(saved.json()).toMatchObject({ status: 'success' });
+    bounds.allBytes = 5 * one;
+    expect((await send(photo, '10.9.0.1')).statusCode).toBe(200);
+  });
+
+  it('are shown to their sender alone; once a publication claims one, to anyone', async () => {
+    const photo = await noisy(1300, 1300).jpeg({ quality: 80 }).toBuffer();
+    const name = `${(await send(photo, '10.9.1.1')).json().name}.jpg`;
+    const own = await view(name, '10.9.1.1');
+    expect([own.statusCode, own.headers['content-type'], own.headers['cache-control']]).toEqual([200, 'image/jpeg', 'private, max-age=3600']);
+    const other = await view(name, '10.9.1.2');
+    expect([other.statusCode, other.json()]).toEqual([404, { error: 'no such upload' }]);
+    const ann = await person(kit.app, 'shown');
+    await post(kit.app, '/act/u/sw.php', [
+      ['title', 'Sea', true], ['desc', '', true], ['img', name], ['lang', 'en'], ['id', 0], ['u', ann.device, true], ['k', KEY], ['g', ann.userId],
+    ]);
+    const claimed = await view(name, '10.9.1.2');
+    expect([claimed.statusCode, claimed.headers['cache-control']]).toEqual([200, 'public, max-age=3600']);
+  });
 });

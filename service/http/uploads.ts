@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import sharp from 'sharp';
 import type * as Sharp from 'sharp';
@@ -11,6 +11,7 @@ import { badRequest, tooLarge } from '../errors.js';
 import { Fields } from './params.js';
 import { clientAddress, clientGone, type FamilyOptions } from './hooks.js';
 import { FairQueue, TooSlow, writeDurably } from '../images/index.js';
+import { roomForUpload, type NoRoom } from '../domain/uploads.js';
 import type { UploadRefused, UploadReply } from '../../wire/records.js';
 import { MAX_UPLOAD_BYTES, MIN_UPLOAD_SIDE } from '../../wire/limits.js';
 
@@ -34,6 +35,8 @@ const QUALITY = 90;
 /** A re-encode larger than the file that came is made again at this quality (noisy photos). */
 const SMALLER_QUALITY = 80;
 const FORMATS = new Set(['jpeg', 'png', 'webp']);
+/** When to try again after uploads were paused for everyone: room comes back as uploads are published or their day ends. */
+const NO_ROOM_RETRY_S = 3600;
 /** A stored upload: 32 hex characters and ".jpg". */
 export const UPLOAD_FILE = /^[0-9a-f]{32}\.jpg$/;
 
@@ -184,12 +187,22 @@ export async function uploadsRoutes(app: FastifyInstance, { ctx }: FamilyOptions
     slots: 2, reserved: 0, heavy: LARGE_PIXELS, perAsker: 40, total: 128, perAskerRunning: Infinity, what: 'photos being cleaned',
   });
 
+  /** The refusal of an upload there is no room for, as the app reads it (and with the error every refusal has). */
+  const noRoom = (reply: FastifyReply, r: NoRoom) => {
+    const refused: UploadRefused = { status: r.status, reason: r.reason };
+    if (r.httpStatus === 503) void reply.header('retry-after', String(NO_ROOM_RETRY_S));
+    return reply.status(r.httpStatus).send({ error: r.reason, ...refused });
+  };
+
   app.post('/up.php', {
-    // Refused before a byte of the body is read: an address over its hour, a body over the size.
-    onRequest: async (req) => {
+    // Refused before a byte of the body is read: an address over its hour, a body over the size, no room left.
+    onRequest: async (req, reply) => {
       const length = Number(req.headers['content-length'] ?? 0);
       if (length > MAX_UPLOAD_BYTES + 64 * 1024) throw tooLarge('the file is too large');
-      await ctx.limits.uploads.checkAddress(clientAddress(req));
+      const address = clientAddress(req);
+      await ctx.limits.uploads.checkAddress(address);
+      const none = await roomForUpload(ctx, address, 0);
+      if (none) return noRoom(reply, none);
     },
   }, async (req, reply) => {
     if (!req.isMultipart()) throw badRequest('a multipart form with the field "file" is required');
@@ -224,13 +237,15 @@ export async function uploadsRoutes(app: FastifyInstance, { ctx }: FamilyOptions
       await incoming.release(file);
     }
     if (!checked.ok) return reply.status(422).send({ status: checked.status, reason: checked.reason });
+    const none = await roomForUpload(ctx, address, checked.jpeg.length);
+    if (none) return noRoom(reply, none);
 
     const name = crypto.randomBytes(16).toString('hex');
     const stored = `${name}.jpg`;
     await writeDurably(path.join(dir, stored), checked.jpeg, ctx.images.tmpDir);
     try {
       await ctx.store.community.addUpload({
-        name: stored, device, accountId: null, width: checked.width, height: checked.height, bytes: checked.jpeg.length,
+        name: stored, device, accountId: null, width: checked.width, height: checked.height, bytes: checked.jpeg.length, address,
       });
     } catch (e) {
       await fs.promises.rm(path.join(dir, stored), { force: true });

@@ -440,7 +440,7 @@ forEachStore('store', (kind) => {
     it('uploads are claimed by one account; publications move only from the status they were read in', async () => {
       const [me, other] = [await account('me'), await account('other')];
       await store.community.addUpload({ name: 'u.jpg', device: 'd', accountId: null, width: 1200, height: 1300, bytes: 99 }, 7);
-      expect(await store.community.upload('u.jpg')).toEqual({ name: 'u.jpg', device: 'd', accountId: null, width: 1200, height: 1300, bytes: 99, created: 7 });
+      expect(await store.community.upload('u.jpg')).toEqual({ name: 'u.jpg', device: 'd', accountId: null, width: 1200, height: 1300, bytes: 99, address: '', created: 7 });
       const claims = await Promise.all([store.community.claimUpload('u.jpg', me), store.community.claimUpload('u.jpg', other)]);
       expect(claims.filter(Boolean)).toHaveLength(1);
       const owner = claims[0] ? me : other;
@@ -463,6 +463,23 @@ forEachStore('store', (kind) => {
       expect(await store.community.publication(id)).toMatchObject({ status: 'published', pictureId: p, decided: 20 });
       expect(await store.community.publicationOfPicture(p)).toBe(id);
       expect(await store.community.publicationOfPicture(p + 1)).toBeUndefined();
+    });
+
+    it('sums the bytes of uploads nobody has claimed, from one address and in all', async () => {
+      const me = await account('me');
+      expect(await store.community.unclaimedUploadBytes('10.0.0.1')).toEqual({ address: 0, all: 0 });
+      const up = (name: string, address: string, bytes: number) =>
+        store.community.addUpload({ name, device: '', accountId: null, width: 1200, height: 1200, bytes, address });
+      await up('a1.jpg', '10.0.0.1', 3_000_000);
+      await up('a2.jpg', '10.0.0.1', 4_000_000);
+      await up('b1.jpg', '2001:db8:1:2::/64', 5_000_000);
+      await up('mine.jpg', '10.0.0.1', 7_000_000);
+      expect(await store.community.upload('b1.jpg')).toMatchObject({ address: '2001:db8:1:2::/64' });
+      expect(await store.community.unclaimedUploadBytes('10.0.0.1')).toEqual({ address: 14_000_000, all: 19_000_000 });
+      // Claimed, an upload is an account's: it counts for its address no more.
+      expect(await store.community.claimUpload('mine.jpg', me)).toBe(true);
+      expect(await store.community.unclaimedUploadBytes('10.0.0.1')).toEqual({ address: 7_000_000, all: 12_000_000 });
+      expect(await store.community.unclaimedUploadBytes('2001:db8:1:2::/64')).toEqual({ address: 5_000_000, all: 12_000_000 });
     });
 
     it('forgets old uploads that no open publication names, and only those', async () => {

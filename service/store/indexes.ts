@@ -15,6 +15,16 @@ CREATE INDEX IF NOT EXISTS publications_image ON publications(image);
 CREATE INDEX IF NOT EXISTS uploads_account ON uploads(account_id, created);
 `;
 
+/**
+ * Who sent each upload (its client's address, an IPv6 one by its /64), so that
+ * the bytes of uploads no account has claimed yet are bounded per address and
+ * in all; those are summed often, so they have an index of their own.
+ */
+export const UPLOAD_ADDRESSES = `
+ALTER TABLE uploads ADD COLUMN address TEXT NOT NULL DEFAULT '';
+CREATE INDEX uploads_unclaimed ON uploads(address, bytes) WHERE account_id IS NULL;
+`;
+
 /** A publication found by the picture it became. */
 export const PUBLICATION_PICTURE_INDEX = 'CREATE INDEX IF NOT EXISTS publications_picture ON publications(picture_id);';
 

@@ -326,8 +326,13 @@ export interface UploadRow {
   width: number;
   height: number;
   bytes: number;
+  /** Who sent it: its client's address, an IPv6 one by its /64 ('' for uploads older than that). */
+  address: string;
   created: number;
 }
+
+/** An upload as it is added: who sent it may go unsaid (an import, a test), as ''. */
+export type NewUpload = Omit<UploadRow, 'created' | 'address'> & { address?: string };
 
 /**
  * Accounts, likes, comments, follows, uploads, publications, votes and reports.
@@ -361,8 +366,10 @@ export interface CommunityStore {
   /** Moves a comment to a status; the picture's comment counter follows. False when there is no such comment. */
   setCommentStatus(id: number, status: CommentStatus): Promise<boolean>;
 
-  addUpload(u: Omit<UploadRow, 'created'>, now?: number): Promise<void>;
+  addUpload(u: NewUpload, now?: number): Promise<void>;
   upload(name: string): Promise<UploadRow | undefined>;
+  /** The bytes of uploads no account has claimed: those sent from this address, and all of them. */
+  unclaimedUploadBytes(address: string): Promise<{ address: number; all: number }>;
   uploadCount(): Promise<number>;
   /**
    * Claims an upload for an account; false when it is gone or another account holds it. A claim

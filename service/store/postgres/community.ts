@@ -3,7 +3,7 @@ import { nowSeconds } from '../../clock.js';
 import { pgActions } from './service.js';
 import type {
   ActionWrite, AccountProfile, AccountRecord, CommentRow, CommentStatus, CommunityStore, LikerRow, ModerationComment, NewReport,
-  PublicationInput, PublicationRow, PublicationStatus, ReportRow, UploadRow, VoteTally,
+  NewUpload, PublicationInput, PublicationRow, PublicationStatus, ReportRow, UploadRow, VoteTally,
 } from '../types.js';
 
 // Accounts, likes, comments, follows, uploads, publications, votes and reports.
@@ -121,13 +121,20 @@ export class PgCommunityStore implements CommunityStore {
     });
   }
 
-  async addUpload(u: Omit<UploadRow, 'created'>, now = nowSeconds()): Promise<void> {
-    await this.db.run('INSERT INTO uploads (name, device, account_id, width, height, bytes, created) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-      [u.name, u.device, u.accountId, u.width, u.height, u.bytes, now]);
+  async addUpload(u: NewUpload, now = nowSeconds()): Promise<void> {
+    await this.db.run('INSERT INTO uploads (name, device, account_id, width, height, bytes, address, created) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+      [u.name, u.device, u.accountId, u.width, u.height, u.bytes, u.address ?? '', now]);
+  }
+
+  async unclaimedUploadBytes(address: string): Promise<{ address: number; all: number }> {
+    const r = await this.db.one<{ address: string; all: string }>(
+      `SELECT COALESCE(SUM(bytes) FILTER (WHERE address = $1), 0) AS address, COALESCE(SUM(bytes), 0) AS "all"
+       FROM uploads WHERE account_id IS NULL`, [address]);
+    return { address: Number(r?.address ?? 0), all: Number(r?.all ?? 0) };
   }
 
   async upload(name: string): Promise<UploadRow | undefined> {
-    return this.db.one<UploadRow>(`SELECT name, device, account_id AS "accountId", width, height, bytes, created FROM uploads WHERE name = $1`, [name]);
+    return this.db.one<UploadRow>(`SELECT name, device, account_id AS "accountId", width, height, bytes, address, created FROM uploads WHERE name = $1`, [name]);
   }
 
   async uploadCount(): Promise<number> {

@@ -1,10 +1,10 @@
 import type { Db, Migration } from './db.js';
 import { nowSeconds } from './db.js';
-import { COMMUNITY_INDEXES, PUBLICATION_PICTURE_INDEX } from '../indexes.js';
+import { COMMUNITY_INDEXES, PUBLICATION_PICTURE_INDEX, UPLOAD_ADDRESSES } from '../indexes.js';
 import { SqliteActions } from './service.js';
 import type {
   ActionWrite, AccountProfile, AccountRecord, CommentRow, CommentStatus, CommunityStore, LikerRow, ModerationComment, NewReport,
-  PublicationInput, PublicationRow, PublicationStatus, ReportRow, UploadRow, VoteTally,
+  NewUpload, PublicationInput, PublicationRow, PublicationStatus, ReportRow, UploadRow, VoteTally,
 } from '../types.js';
 
 // Accounts, likes, comments, follows, uploads, publications,
@@ -13,6 +13,7 @@ import type {
 export const communityMigrations: Migration[] = [
   { id: 'community-001', up: COMMUNITY_INDEXES },
   { id: 'community-002', up: PUBLICATION_PICTURE_INDEX },
+  { id: 'community-003', up: UPLOAD_ADDRESSES },
 ];
 
 type AccountDbRow = {
@@ -80,8 +81,10 @@ export class SqliteCommunityStore implements CommunityStore {
         FROM comments c JOIN accounts a ON a.id = c.account_id WHERE c.status = ? ORDER BY c.created, c.id LIMIT ?`),
       picComments: p('UPDATE pictures SET comments = MAX(0, comments + ?) WHERE id = ?'),
 
-      upInsert: p('INSERT INTO uploads (name, device, account_id, width, height, bytes, created) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-      upGet: p('SELECT name, device, account_id AS accountId, width, height, bytes, created FROM uploads WHERE name = ?'),
+      upInsert: p('INSERT INTO uploads (name, device, account_id, width, height, bytes, address, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+      upGet: p('SELECT name, device, account_id AS accountId, width, height, bytes, address, created FROM uploads WHERE name = ?'),
+      upUnclaimed: p(`SELECT COALESCE(SUM(bytes) FILTER (WHERE address = ?), 0) AS address, COALESCE(SUM(bytes), 0) AS "all"
+        FROM uploads WHERE account_id IS NULL`),
       upClaim: p('UPDATE uploads SET account_id = ?, created = ? WHERE name = ? AND (account_id IS NULL OR account_id = ?)'),
       upCount: p('SELECT COUNT(*) FROM uploads').pluck(),
       upStale: p(`SELECT name FROM uploads u WHERE created < ? AND NOT EXISTS
@@ -225,8 +228,12 @@ export class SqliteCommunityStore implements CommunityStore {
     })();
   }
 
-  async addUpload(u: Omit<UploadRow, 'created'>, now = nowSeconds()): Promise<void> {
-    this.s.upInsert.run(u.name, u.device, u.accountId, u.width, u.height, u.bytes, now);
+  async addUpload(u: NewUpload, now = nowSeconds()): Promise<void> {
+    this.s.upInsert.run(u.name, u.device, u.accountId, u.width, u.height, u.bytes, u.address ?? '', now);
+  }
+
+  async unclaimedUploadBytes(address: string): Promise<{ address: number; all: number }> {
+    return this.s.upUnclaimed.get(address) as { address: number; all: number };
   }
 
   async upload(name: string): Promise<UploadRow | undefined> {
