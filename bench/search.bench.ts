@@ -282,7 +282,7 @@ async function palette(): Promise<BenchRow> {
       base.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }
     await store.close();
-    return row('palette of a 5120x2880 JPEG at import (vs one 360x640 preview cut of it)', median(ours), median(base), 'ms',
+    return row('palette and look of a 5120x2880 JPEG at import (vs one 360x640 preview cut of it)', median(ours), median(base), 'ms',
       '<= 1', (r) => r <= 1);
   } finally {
     sharp.cache(true);

@@ -5,7 +5,7 @@ import { seed } from './seed.js';
 import { fillColours } from './colours.js';
 import { NameError, categoryByName, languageOf, readTags, vocabularyListing, type Language } from './names.js';
 
-const USAGE = `usage: npm run catalogue -- import <folder> [--manifest <file>] [--category <number or name>] [--tags a,b] [--small]
+const USAGE = `usage: npm run catalogue -- import <folder> [--manifest <file>] [--category <number or name>] [--tags a,b] [--small] [--lookalikes]
        npm run catalogue -- categories [--lang ru|en|de|fr|es|pt]
        npm run catalogue -- seed
        npm run catalogue -- colours
@@ -19,7 +19,7 @@ function fail(msg: string): never {
 export type Args =
   | { cmd: 'seed' | 'colours' }
   | { cmd: 'categories'; lang: Language }
-  | { cmd: 'import'; dir: string; manifest?: string; category?: number; tags: string[]; free: string[]; small: boolean };
+  | { cmd: 'import'; dir: string; manifest?: string; category?: number; tags: string[]; free: string[]; small: boolean; lookalikes: boolean };
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): Args {
   const [cmd, ...rest] = argv;
@@ -28,7 +28,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
   const flags = new Set<string>();
   const plain: string[] = [];
   const valued = cmd === 'import' ? ['--manifest', '--category', '--tags'] : ['--lang'];
-  const bare = cmd === 'import' ? ['--small'] : [];
+  const bare = cmd === 'import' ? ['--small', '--lookalikes'] : [];
   for (let i = 0; i < rest.length; i++) {
     const a = rest[i];
     const eq = a.indexOf('=');
@@ -55,7 +55,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     const { tags, free } = readTags(opts.get('--tags') ?? '');
     if (tags.length && c === undefined) throw new NameError('--tags go with --category (they are for the pictures the manifest does not name)');
     return { cmd: 'import', dir: plain[0], manifest: opts.get('--manifest'), category: c === undefined ? undefined : categoryByName(c),
-      tags, free, small: flags.has('--small') };
+      tags, free, small: flags.has('--small'), lookalikes: flags.has('--lookalikes') };
   } catch (e) {
     if (e instanceof NameError) throw new Error(`${e.message}\n${USAGE}`);
     throw e;
@@ -98,7 +98,8 @@ async function main(): Promise<void> {
       if (args.free.length) {
         console.log(`free tags (not in the vocabulary; npm run catalogue -- categories lists it): ${args.free.join(', ')}`);
       }
-      const r = await importFolder(ctx, args.dir, { manifest: args.manifest, category: args.category, tags: args.tags, small: args.small },
+      const r = await importFolder(ctx, args.dir, { manifest: args.manifest, category: args.category, tags: args.tags, small: args.small,
+        lookalikes: args.lookalikes },
         (s) => console.log(s)).catch((e: unknown) => {
         if (e instanceof PictureError || (e as NodeJS.ErrnoException).code === 'ENOENT') fail((e as Error).message);
         throw e;

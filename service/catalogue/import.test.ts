@@ -197,6 +197,20 @@ describe('a folder with a manifest', () => {
     expect((await t.store.catalogue.picture(more.imported[1].id))!.category).toBe(4);
   });
 
+  it('refuses a picture that is one already in the catalogue in another size and encoding, unless asked to take it', async () => {
+    const svg = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1600"><rect width="1600" height="1600" fill="#234"/>
+      <circle cx="500" cy="400" r="300" fill="#fd3"/><rect x="900" y="900" width="500" height="400" fill="#e53"/></svg>`);
+    const first = (await importPicture(t.services, await sharp(svg).png().toBuffer(), { category: 4, tags: [] })).id;
+    const dir = path.join(t.dir, 'again');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'smaller.jpg'), await sharp(svg).resize(1250, 1250).jpeg({ quality: 60 }).toBuffer());
+    const r = await importFolder(t.services, dir, { category: 4 });
+    expect(r.imported).toEqual([]);
+    expect(r.skipped).toEqual([{ file: 'smaller.jpg', kind: 'duplicate', id: first,
+      reason: `looks the same as picture ${first} (the same picture in another size or encoding) (--lookalikes takes it)` }]);
+    expect((await importFolder(t.services, dir, { category: 4, lookalikes: true })).imported).toHaveLength(1);
+  });
+
   it('reads a manifest of JSON lines named anywhere', async () => {
     const dir = path.join(t.dir, 'json');
     fs.mkdirSync(dir);
@@ -250,9 +264,9 @@ describe('the command line', () => {
     [['seed'], { cmd: 'seed' }],
     [['colours'], { cmd: 'colours' }],
     [['import', 'pics', '--category', 'Cars', '--tags', 'bmw,Ford,rally'],
-      { cmd: 'import', dir: 'pics', category: 3, tags: ['bmw', 'ford', 'rally'], free: ['rally'], small: false, manifest: undefined }],
-    [['import', 'pics', '--category=1', '--small'], { cmd: 'import', dir: 'pics', category: 1, tags: [], free: [], small: true, manifest: undefined }],
-    [['import', 'pics', '--manifest', 'm.tsv'], { cmd: 'import', dir: 'pics', tags: [], free: [], small: false, manifest: 'm.tsv', category: undefined }],
+      { cmd: 'import', dir: 'pics', category: 3, tags: ['bmw', 'ford', 'rally'], free: ['rally'], small: false, lookalikes: false, manifest: undefined }],
+    [['import', 'pics', '--category=1', '--small'], { cmd: 'import', dir: 'pics', category: 1, tags: [], free: [], small: true, lookalikes: false, manifest: undefined }],
+    [['import', 'pics', '--manifest', 'm.tsv', '--lookalikes'], { cmd: 'import', dir: 'pics', tags: [], free: [], small: false, lookalikes: true, manifest: 'm.tsv', category: undefined }],
     [['categories', '--lang', 'de'], { cmd: 'categories', lang: 'de' }],
     [['categories'], { cmd: 'categories', lang: 'ru' }],
   ])('reads %j', (argv, want) => {

@@ -22,6 +22,13 @@ export interface ImportMeta {
 
 export { PictureError };
 
+/** A picture that is one already in the catalogue in another size, encoding or a slight crop (by its perceptual hash). */
+export class Lookalike extends Error {
+  constructor(readonly pictureId: number) {
+    super(`looks the same as picture ${pictureId} (the same picture in another size or encoding)`);
+  }
+}
+
 /** What an import works with. */
 export interface CatalogueParts {
   store: Store;
@@ -44,13 +51,19 @@ function checkMeta(meta: ImportMeta): void {
  * point found. A picture already known by its content hash is skipped. Either the
  * original file and its row both exist afterwards, or neither does.
  */
-export async function importPicture(ctx: CatalogueParts, bytes: Buffer, meta: ImportMeta): Promise<{ id: number; skipped: boolean }> {
+export async function importPicture(ctx: CatalogueParts, bytes: Buffer, meta: ImportMeta,
+  o: { refuseLookalikes?: boolean } = {}): Promise<{ id: number; skipped: boolean }> {
   checkMeta(meta);
   const { store, images } = ctx;
   const hash = crypto.createHash('sha256').update(bytes).digest('hex');
   const known = await store.catalogue.pictureIdByHash(hash);
   if (known !== undefined) return { id: known, skipped: true };
   const prepared = await images.prepareOriginal(bytes);
+  const look = prepared.colours?.look;
+  if (o.refuseLookalikes && look) {
+    const same = await store.catalogue.lookalikes(look.h);
+    if (same.length > 0) throw new Lookalike(same[0]);
+  }
   const added = await addOriginal(ctx, hash, prepared, meta);
   // The first screen's sizes in the format browsers take best, made in the background from now on
   // (by this process: a command that exits first leaves them to the first request).
@@ -179,6 +192,8 @@ export interface FolderOptions {
   tags?: string[];
   /** Takes pictures smaller than an upload may be. */
   small?: boolean;
+  /** Takes pictures that look the same as one already in the catalogue. */
+  lookalikes?: boolean;
 }
 
 /** Why a file was left out, in a word. */
@@ -231,7 +246,8 @@ function refusedByName(file: string): string | undefined {
  * Imports the pictures of a folder and its subfolders, one at a time, each with
  * what its manifest says (or the options' category and tags). Every file left
  * out is reported with why: not a picture, SVG, too small, unreadable, already
- * in the catalogue, or not in the manifest.
+ * in the catalogue (the same file, or the same picture by its perceptual hash), or
+ * not in the manifest.
  */
 export async function importFolder(ctx: CatalogueParts, dir: string, o: FolderOptions = {},
   log: (s: string) => void = () => {}): Promise<FolderReport> {
@@ -269,7 +285,7 @@ export async function importFolder(ctx: CatalogueParts, dir: string, o: FolderOp
         skip(file, 'too small', `too small: ${size.width}×${size.height}, an upload must be ${MIN_UPLOAD_SIDE}×${MIN_UPLOAD_SIDE} at least (--small takes it)`);
         continue;
       }
-      const r = await importPicture(ctx, bytes, meta);
+      const r = await importPicture(ctx, bytes, meta, { refuseLookalikes: !o.lookalikes });
       if (r.skipped) {
         skip(file, 'duplicate', `already in the catalogue as picture ${r.id}`, r.id);
         continue;
@@ -278,6 +294,10 @@ export async function importFolder(ctx: CatalogueParts, dir: string, o: FolderOp
       report.imported.push({ file, id: r.id, free });
       log(`imported ${file} as ${r.id}${free.length ? ` (free tags: ${free.join(', ')})` : ''}`);
     } catch (e) {
+      if (e instanceof Lookalike) {
+        skip(file, 'duplicate', `${e.message} (--lookalikes takes it)`, e.pictureId);
+        continue;
+      }
       if (!(e instanceof PictureError)) throw e;
       skip(file, 'unreadable', `unreadable: ${e.message}`);
     }

@@ -6,7 +6,7 @@ import type { Settings } from '../settings.js';
 import type { Activity, EventKind } from '../store/index.js';
 import { nowSeconds } from '../clock.js';
 import { findFocal } from '../images/focal.js';
-import { pictureColours } from '../images/palette.js';
+import { pictureColours } from '../images/looks.js';
 import { paint, randomSource } from './art.js';
 import { addOriginal, type CatalogueParts } from './import.js';
 

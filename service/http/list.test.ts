@@ -322,8 +322,9 @@ describe('search and more like this', () => {
   });
 
   it('lists the pictures like one, leaving it out', async () => {
-    // Nothing shares its tag; its category comes next (no palette here), by the Best of all time order.
-    expect(await order(`${SCREEN}&o=0&l=12&s=like&wid=${ids.d}`)).toEqual(named('w'));
+    // Nothing shares its tag and none has a look here: every other picture of every category, by the Best of all time order.
+    const best = await order(`${SCREEN}&o=0&l=100&s=all`);
+    expect(await order(`${SCREEN}&o=0&l=100&s=like&wid=${ids.d}`)).toEqual(best.filter((id) => id !== ids.d));
     expect((await list(`${SCREEN}&o=0&l=12&s=like&wid=99999999`)).json()).toMatchObject({ count: 0, i: [], sort: 'like' });
   });
 });

@@ -6,7 +6,7 @@ import type { Picture, PictureColours } from '../store/index.js';
 import { isBeingWritten, writeAtomic, writeDurably } from './files.js';
 import { variantPath, type VariantKind } from '../../wire/address.js';
 import { findFocal } from './focal.js';
-import { pictureColours } from './palette.js';
+import { pictureColours } from './looks.js';
 import { cutVariant, type PictureFormat } from './cut.js';
 import { CutQueue, type CutAsk } from './queue.js';
 import { Incoming } from './incoming.js';
@@ -16,7 +16,7 @@ export { writeDurably } from './files.js';
 export { cropGeometry, cutVariant, type PictureFormat } from './cut.js';
 export { CutAbandoned, CutQueue, FairQueue, type CutAsk } from './queue.js';
 export { Incoming, TooSlow } from './incoming.js';
-export { pictureColours } from './palette.js';
+export { pictureColours } from './looks.js';
 
 /** A file that is not a picture we can take (does not decode, unknown format). */
 export class PictureError extends Error {}

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { pictureColours } from './palette.js';
+import { pictureColours } from './looks.js';
 import { SWATCHES } from '../../wire/colours.js';
 
 const HUES = SWATCHES.map((s) => s.id).filter((id) => !['white', 'grey', 'black', 'beige'].includes(id));

@@ -191,12 +191,16 @@ export function swatchScores(colours: { lab: Lab; share: number }[]): { swatch: 
   return [...best].map(([swatch, score]) => ({ swatch, score })).sort((a, b) => a.score - b.score);
 }
 
-/** The palette of a picture (its bytes or its file) and its closeness to the swatches. */
-export async function pictureColours(input: Buffer | string): Promise<PictureColours> {
-  const { data, info } = await sharp(input, { failOn: 'none' })
+/** A small decode in sRGB without alpha, which the palette and the look are both made from. */
+export interface RawPicture {
+  data: Buffer;
+  info: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
+}
+
+/** The palette of a picture's small decode and its closeness to the swatches. */
+export async function paletteFrom(raw: RawPicture): Promise<PictureColours> {
+  const { data, info } = await sharp(raw.data, { raw: raw.info })
     .resize(SIDE, SIDE, { fit: 'inside' })
-    .removeAlpha()
-    .toColourspace('srgb')
     .raw()
     .toBuffer({ resolveWithObject: true });
   const pixels: Lab[] = [];

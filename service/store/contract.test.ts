@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ActionTaken, type ActionWrite, type ListQuery, type NewPicture, type Store } from './index.js';
 import { forEachStore, freshStore } from './store-testkit.js';
 import { searchWords } from './search.js';
+import { LOOK_BYTES, PARTS } from './looks.js';
 
 // What every store must do, checked on each store the service runs on.
 forEachStore('store', (kind) => {
@@ -309,22 +310,43 @@ forEachStore('store', (kind) => {
       expect(now.снег).toBeUndefined();
     });
 
-    it('lists the pictures like one: most tags shared, its category first, then its category in its main colour', async () => {
-      const near = await pic({ category: 1, tags: ['ночь'] });
-      const far = await pic({ category: 1, tags: ['лес'] });
-      const colours = (id: number, swatch: string, score: number) => store.catalogue.setColours(id, {
-        palette: [{ c: '#000080', s: 1 }], swatches: [{ swatch, score }] });
-      await colours(c.hills, 'navy', 10);
-      await colours(far, 'navy', 30);
-      await colours(c.bridge, 'navy', 5);
+    it('lists the pictures like one by their look in every category, shared tags bringing them nearer, never empty', async () => {
+      const look = (fill: number, change: (b: Buffer) => void = () => {}) => {
+        const b = Buffer.alloc(LOOK_BYTES, fill);
+        change(b);
+        return { v: b.toString('base64'), h: '0000000000000000' };
+      };
+      const set = (id: number, l: { v: string; h: string } | undefined) => store.catalogue.setColours(id, {
+        palette: [{ c: '#000080', s: 1 }], swatches: [{ swatch: 'navy', score: 10 }], look: l });
+      await set(c.hills, look(128));
+      await set(c.car, look(128, (b) => { b[3] = 131; }));
+      await set(c.paris, look(128, (b) => b.fill(188, 0, PARTS.layout)));
+      await set(c.peaks, look(0));
+      await set(c.gone, look(128));
+      // car looks the same from another category; paris less so, but shares a tag; peaks shares one and looks nothing like it;
+      // glow and bridge have no look yet and share nothing, and still come, most liked first.
       const like = await ids({ sort: 'like', picture: c.hills });
-      // peaks shares one tag and the category; paris one tag, another category; near one tag, its category, no colour.
-      expect(like).toEqual([c.peaks, near, c.paris, far]);
-      expect(like).not.toContain(c.hills);
-      expect(await ids({ sort: 'like', picture: c.hills, offset: 1, limit: 2 })).toEqual([near, c.paris]);
+      expect(like).toEqual([c.paris, c.car, c.peaks, c.glow, c.bridge]);
+      expect(await ids({ sort: 'like', picture: c.hills, offset: 1, limit: 2 })).toEqual([c.car, c.peaks]);
       expect(await ids({ sort: 'like', picture: 99999 })).toEqual([]);
-      // Without a palette of its own: those sharing a tag by likes, then its category by likes.
-      expect(await ids({ sort: 'like', picture: c.paris })).toEqual([c.hills, near, c.bridge]);
+      // Without a look of its own: those sharing its tags, then the most liked.
+      expect(await ids({ sort: 'like', picture: c.bridge })).toEqual([c.peaks, c.hills, c.car, c.paris, c.glow]);
+    });
+
+    it('finds the pictures whose perceptual hash is within a few bits, the nearest first, none removed', async () => {
+      const set = (id: number, h: string) => store.catalogue.setColours(id, { palette: [], swatches: [], look: { v: '', h } });
+      await set(c.hills, '0123456789abcdef');
+      await set(c.car, '0123456789abcdec');
+      await set(c.paris, '8123c56789abcdef');
+      await set(c.peaks, 'f0f0f0f0f0f0f0f0');
+      await set(c.gone, '0123456789abcdef');
+      expect(await store.catalogue.lookalikes('0123456789abcdef')).toEqual([c.hills, c.paris, c.car]);
+      expect(await store.catalogue.lookalikes('0123456789abcdec')).toEqual([c.car, c.hills, c.paris]);
+      expect(await store.catalogue.lookalikes('fedcba9876543210')).toEqual([]);
+      expect(await store.catalogue.lookalikes('not a hash')).toEqual([]);
+      // A new look replaces the hash's parts.
+      await set(c.car, 'fedcba9876543210');
+      expect(await store.catalogue.lookalikes('0123456789abcdec')).toEqual([c.hills, c.paris]);
     });
   });
 

@@ -36,7 +36,9 @@ describe.skipIf(POSTGRES.missing !== '')(name, () => {
     const p = (await src.catalogue.addPicture({ category: 2, tags: ['sea', 'sky'], original: 'o.jpg', width: 10, height: 20, focalX: 1, focalY: 2,
       hash: 'h1', created: 100, rnd: 77, authorId: b, title: 'Title', description: 'Дескрипция ✓' })).id;
     await src.catalogue.addEvent(p, 'v', 'phone', 101);
-    await src.catalogue.setColours(p, { palette: [{ c: '#112233', s: 1 }], swatches: [{ swatch: 'navy', score: 12 }] });
+    await src.catalogue.setColours(p, {
+      palette: [{ c: '#112233', s: 1 }], swatches: [{ swatch: 'navy', score: 12 }], look: { v: '', h: '0123456789abcdef' },
+    });
     await c.addLike(p, 'phone', a, 102);
     await c.addLike(p, 'tablet', null, 103);
     await c.follow(a, b, 104);

@@ -11,7 +11,7 @@ import { isPostgresUrl } from '../settings.js';
 
 /** Parents before children, so every reference finds its row. */
 export const COPIED_TABLES = [
-  'accounts', 'devices', 'error_reports', 'pictures', 'picture_tags', 'picture_colours', 'events', 'likes', 'follows',
+  'accounts', 'devices', 'error_reports', 'pictures', 'picture_tags', 'picture_colours', 'picture_hash_parts', 'events', 'likes', 'follows',
   'comments', 'uploads', 'publications', 'votes', 'reports', 'service_keys',
 ] as const;
 

@@ -75,3 +75,23 @@ CREATE TABLE service_keys (
 
 /** Every picture's palette made again (by the background fill, which takes pictures whose palette is ''). */
 export const PALETTES_AGAIN = "UPDATE pictures SET palette = '' WHERE palette <> '';";
+
+/**
+ * What a picture looks like, beside its palette: its descriptor and perceptual
+ * hash, and the hash's four 16-bit parts, by which a picture within a few bits
+ * of a new one is found without reading every hash. Every picture's palette is
+ * made again with them, in the background.
+ */
+export function looksMigration(id: 'INTEGER' | 'BIGINT'): string {
+  return `
+ALTER TABLE pictures ADD COLUMN look TEXT NOT NULL DEFAULT '';
+ALTER TABLE pictures ADD COLUMN phash TEXT NOT NULL DEFAULT '';
+CREATE TABLE picture_hash_parts (
+  part          INTEGER NOT NULL,
+  value         INTEGER NOT NULL,
+  picture_id    ${id} NOT NULL REFERENCES pictures(id) ON DELETE CASCADE,
+  PRIMARY KEY (part, value, picture_id)
+)${id === 'INTEGER' ? ' WITHOUT ROWID' : ''};
+CREATE INDEX picture_hash_parts_picture ON picture_hash_parts(picture_id);
+${PALETTES_AGAIN}`;
+}

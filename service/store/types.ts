@@ -1,7 +1,9 @@
 import type { SharedState } from '../state/index.js';
 import type { SearchWords } from './search.js';
+import type { PictureLook } from './looks.js';
 
 export type { SearchWords } from './search.js';
+export type { PictureLook } from './looks.js';
 
 export const SEARCH_ORDERS = ['relevance', 'new', 'liked'] as const;
 export type SearchOrder = (typeof SEARCH_ORDERS)[number];
@@ -96,6 +98,8 @@ export interface PictureColours {
   palette: PaletteColour[];
   /** The swatches it shows at a meaningful share, each with its distance (lower is closer). */
   swatches: { swatch: string; score: number }[];
+  /** What it looks like, for "more like this" and for telling the same picture (absent from an older store's fill). */
+  look?: PictureLook;
 }
 
 export interface Picture {
@@ -223,6 +227,8 @@ export interface CatalogueStore {
   withoutColours(afterId: number, limit: number): Promise<{ id: number; original: string }[]>;
   /** The tags that pictures in the catalogue hold, with how many hold each. */
   tagCounts(): Promise<{ tag: string; pictures: number }[]>;
+  /** Pictures in the catalogue whose perceptual hash shows the same picture as this one, the nearest first. */
+  lookalikes(hash: string): Promise<number[]>;
 }
 
 export interface AccountRecord {

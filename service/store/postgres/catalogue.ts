@@ -14,6 +14,7 @@ import {
   matchExpr, searchDocument, searchParts, shapeFilter, tsMatch, widestMatch, type MatchField, type MatchLevel, type SearchWords,
 } from '../search.js';
 import { SEARCH_CONFIG } from './schema.js';
+import { LIKE_POOL, SAME_PICTURE_BITS, hashDistance, hashParts, rankByLook, type LookCandidate } from '../looks.js';
 
 // Pictures, tags, counters, usage events and every list query.
 const PICTURE_COLS = `p.id, p.category, p.original, p.width, p.height, p.focal_x AS "focalX", p.focal_y AS "focalY", p.hash,
@@ -242,30 +243,29 @@ export class PgCatalogueStore implements CatalogueStore {
    * category that show its main colour, closest first (the most liked, while
    * it has no palette yet).
    */
+  /** As the SQLite store's: the nearest in look among those sharing tags, near in colour, or most liked. */
   private async rankSimilar(id: number): Promise<number[]> {
-    const ref = await this.db.one<{ category: number }>('SELECT category FROM pictures WHERE id = $1', [id]);
+    const ref = await this.db.one<{ look: string; tags: number }>(`SELECT p.look,
+      (SELECT COUNT(*)::int FROM picture_tags t WHERE t.picture_id = p.id) AS tags FROM pictures p WHERE p.id = $1`, [id]);
     if (!ref) return [];
-    const main = (await this.db.value<string>('SELECT swatch FROM picture_colours WHERE picture_id = $1 ORDER BY score LIMIT 1', [id])) ?? '';
-    const sharing = (await this.db.rows<{ id: number }>(`SELECT p.id FROM
-        (SELECT t.picture_id AS id, COUNT(*) AS shared FROM picture_tags t
-          WHERE t.tag IN (SELECT tag FROM picture_tags WHERE picture_id = $1) AND t.picture_id <> $1 GROUP BY t.picture_id) s
-        JOIN pictures p ON p.id = s.id
-        LEFT JOIN picture_colours c ON c.picture_id = p.id AND c.swatch = $3
-      WHERE p.removed = 0
-      ORDER BY s.shared DESC, p.category = $2 DESC, COALESCE(c.score, 1000000), ${BEST} LIMIT $4`,
-    [id, ref.category, main, SIMILAR_MAX])).map((r) => r.id);
-    if (sharing.length >= SIMILAR_MAX) return sharing;
-    const noneShared = `NOT EXISTS (SELECT 1 FROM picture_tags x JOIN picture_tags y ON y.tag = x.tag
-      WHERE x.picture_id = $1 AND y.picture_id = p.id)`;
-    // Without a palette yet, its category by the Best of all time order.
-    const coloured = (main !== ''
-      ? await this.db.rows<{ id: number }>(`SELECT p.id FROM picture_colours c JOIN pictures p ON p.id = c.picture_id
-        WHERE c.swatch = $3 AND p.category = $2 AND p.removed = 0 AND p.id <> $1 AND ${noneShared}
-        ORDER BY c.score, c.picture_id DESC LIMIT $4`, [id, ref.category, main, SIMILAR_MAX - sharing.length])
-      : await this.db.rows<{ id: number }>(`SELECT p.id FROM pictures p
-        WHERE p.removed = 0 AND p.category = $2 AND p.id <> $1 AND ${noneShared} ORDER BY ${BEST} LIMIT $3`,
-      [id, ref.category, SIMILAR_MAX - sharing.length])).map((r) => r.id);
-    return sharing.concat(coloured);
+    const found = await this.db.rows<LookCandidate>(`SELECT s.id, s.shared, p.look FROM
+        (SELECT t.picture_id AS id, COUNT(*)::int AS shared FROM picture_tags t
+          WHERE t.tag IN (SELECT tag FROM picture_tags WHERE picture_id = $1) AND t.picture_id <> $1
+          GROUP BY t.picture_id ORDER BY shared DESC LIMIT $2) s
+        JOIN pictures p ON p.id = s.id WHERE p.removed = 0`, [id, LIKE_POOL.tags]);
+    const swatches = await this.db.rows<{ swatch: string; score: number }>(
+      'SELECT swatch, score FROM picture_colours WHERE picture_id = $1 ORDER BY score LIMIT $2', [id, LIKE_POOL.swatches]);
+    for (const { swatch, score } of swatches) {
+      for (const [side, order] of [['>=', 'ASC'], ['<', 'DESC']] as const) {
+        found.push(...await this.db.rows<LookCandidate>(`SELECT p.id, 0 AS shared, p.look FROM picture_colours c
+          JOIN pictures p ON p.id = c.picture_id
+          WHERE c.swatch = $2 AND c.score ${side} $3 AND p.removed = 0 AND p.id <> $1
+          ORDER BY c.score ${order} LIMIT $4`, [id, swatch, score, LIKE_POOL.near]));
+      }
+    }
+    found.push(...await this.db.rows<LookCandidate>(`SELECT p.id, 0 AS shared, p.look FROM pictures p
+      WHERE p.removed = 0 AND p.id <> $1 ORDER BY ${BEST} LIMIT $2`, [id, LIKE_POOL.best]));
+    return rankByLook(ref.look, ref.tags, found.map((c) => ({ ...c, id: Number(c.id) })), SIMILAR_MAX);
   }
 
   private async byIds(ids: number[]): Promise<Picture[]> {
@@ -370,11 +370,18 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 
   private async writeColours(s: Session, id: number, c: PictureColours): Promise<void> {
-    await s.run('UPDATE pictures SET palette = $2 WHERE id = $1', [id, JSON.stringify(c.palette)]);
+    await s.run('UPDATE pictures SET palette = $2, look = $3, phash = $4 WHERE id = $1',
+      [id, JSON.stringify(c.palette), c.look?.v ?? '', c.look?.h ?? '']);
     await s.run('DELETE FROM picture_colours WHERE picture_id = $1', [id]);
     if (c.swatches.length > 0) {
       await s.run(`INSERT INTO picture_colours (picture_id, swatch, score) SELECT $1, w, n FROM unnest($2::text[], $3::int[]) AS x(w, n)`,
         [id, c.swatches.map((w) => w.swatch), c.swatches.map((w) => w.score)]);
+    }
+    await s.run('DELETE FROM picture_hash_parts WHERE picture_id = $1', [id]);
+    const parts = hashParts(c.look?.h ?? '');
+    if (parts.length > 0) {
+      await s.run(`INSERT INTO picture_hash_parts (part, value, picture_id) SELECT n - 1, v, $1 FROM unnest($2::int[]) WITH ORDINALITY AS x(v, n)
+        ON CONFLICT DO NOTHING`, [id, parts]);
     }
   }
 
@@ -388,5 +395,15 @@ export class PgCatalogueStore implements CatalogueStore {
 
   async tagCounts(): Promise<{ tag: string; pictures: number }[]> {
     return this.db.rows('SELECT tag, pictures FROM tag_counts WHERE pictures > 0');
+  }
+
+  async lookalikes(hash: string): Promise<number[]> {
+    const parts = hashParts(hash);
+    if (parts.length === 0) return [];
+    const rows = await this.db.rows<{ id: number; phash: string }>(`SELECT DISTINCT p.id, p.phash FROM picture_hash_parts h
+      JOIN pictures p ON p.id = h.picture_id
+      WHERE (h.part, h.value) IN ((0, $1::int), (1, $2::int), (2, $3::int), (3, $4::int)) AND p.removed = 0`, parts);
+    return rows.map((r) => ({ id: Number(r.id), d: hashDistance(hash, r.phash) })).filter((r) => r.d <= SAME_PICTURE_BITS)
+      .sort((a, b) => a.d - b.d || a.id - b.id).map((r) => r.id);
   }
 }

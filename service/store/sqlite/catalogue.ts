@@ -5,7 +5,8 @@ import type {
   Activity, AuthorRow, CatalogueStore, EventKind, EventRow, ListQuery, NewPicture, Picture, PictureColours, Publication,
 } from '../types.js';
 import { LocalKeptValues, LocalSingleFlight, type KeptValues } from '../../state/index.js';
-import { COLOUR_INDEXES, LIST_INDEXES, PALETTES_AGAIN } from '../indexes.js';
+import { COLOUR_INDEXES, LIST_INDEXES, PALETTES_AGAIN, looksMigration } from '../indexes.js';
+import { LIKE_POOL, SAME_PICTURE_BITS, hashDistance, hashParts, rankByLook, type LookCandidate } from '../looks.js';
 import {
   DeferredRankings, PERIOD, SIMILAR_MAX, bestOfPeriod, byBest, inOrder, inParts, shuffledRing, searchPages, similarPictures,
   type RankedIds, type Ranking,
@@ -168,6 +169,7 @@ export const catalogueMigrations: Migration[] = [
   { id: 'catalogue-005', up: writeSearchDocuments },
   // Greys told from hues by chroma: every palette is made again, in the background.
   { id: 'catalogue-looks-001', up: PALETTES_AGAIN },
+  { id: 'catalogue-looks-002', up: looksMigration('INTEGER') },
 ];
 
 /** The Best of all time order, which a search keeps among pictures it finds alike. */
@@ -208,6 +210,10 @@ export class SqliteCatalogueStore implements CatalogueStore {
   private readonly insertColour;
   private readonly withoutColoursQ;
   private readonly tagCountsQ;
+  private readonly lookQ;
+  private readonly dropHashParts;
+  private readonly insertHashPart;
+  private readonly lookalikesQ;
   /** "More like this" lists, made once for all their pages. */
   private readonly similar = new LocalKeptValues<RankedIds>(500);
   /** The first pictures of searches whose later pages are asked for, made once for those pages. */
@@ -254,6 +260,12 @@ export class SqliteCatalogueStore implements CatalogueStore {
     this.insertColour = db.prepare('INSERT INTO picture_colours (picture_id, swatch, score) VALUES (?, ?, ?)');
     this.withoutColoursQ = db.prepare("SELECT id, original FROM pictures WHERE id > ? AND palette = '' ORDER BY id LIMIT ?");
     this.tagCountsQ = db.prepare('SELECT tag, pictures FROM tag_counts WHERE pictures > 0');
+    this.lookQ = db.prepare('UPDATE pictures SET look = ?, phash = ? WHERE id = ?');
+    this.dropHashParts = db.prepare('DELETE FROM picture_hash_parts WHERE picture_id = ?');
+    this.insertHashPart = db.prepare('INSERT OR IGNORE INTO picture_hash_parts (part, value, picture_id) VALUES (?, ?, ?)');
+    this.lookalikesQ = db.prepare(`SELECT DISTINCT p.id, p.phash FROM picture_hash_parts h JOIN pictures p ON p.id = h.picture_id
+      WHERE ((h.part = 0 AND h.value = ?) OR (h.part = 1 AND h.value = ?) OR (h.part = 2 AND h.value = ?) OR (h.part = 3 AND h.value = ?))
+        AND p.removed = 0`);
   }
 
   async countNewSince(since: number) {
@@ -447,37 +459,32 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   /**
-   * The pictures like one: those that share the most of its tags (its own
-   * category first, then the closest in its main colour), then those of its
-   * category that show its main colour, closest first (the most liked, while
-   * it has no palette yet).
+   * The pictures like one, in every category: among those that share its tags,
+   * those nearest in its main colours and the most liked, the nearest in look
+   * (store/looks.ts), shared tags bringing them nearer.
    */
   private rankSimilar(id: number): number[] {
-    const ref = this.db.prepare('SELECT category FROM pictures WHERE id = ?').get(id) as { category: number } | undefined;
+    const ref = this.stmt('like-ref', () => `SELECT p.look, (SELECT COUNT(*) FROM picture_tags t WHERE t.picture_id = p.id) AS tags
+      FROM pictures p WHERE p.id = @id`).get({ id }) as { look: string; tags: number } | undefined;
     if (!ref) return [];
-    const main = (this.db.prepare('SELECT swatch FROM picture_colours WHERE picture_id = ? ORDER BY score LIMIT 1').pluck().get(id) as
-      string | undefined) ?? '';
-    const a = { id, category: ref.category, main, max: SIMILAR_MAX };
-    const sharing = this.stmt('like-tags', () => `SELECT p.id FROM
+    const found: LookCandidate[] = this.stmt('like-tags', () => `SELECT s.id, s.shared, p.look FROM
         (SELECT t.picture_id AS id, COUNT(*) AS shared FROM picture_tags t
-          WHERE t.tag IN (SELECT tag FROM picture_tags WHERE picture_id = @id) AND t.picture_id <> @id GROUP BY t.picture_id) s
-        JOIN pictures p ON p.id = s.id
-        LEFT JOIN picture_colours c ON c.picture_id = p.id AND c.swatch = @main
-      WHERE p.removed = 0
-      ORDER BY s.shared DESC, p.category = @category DESC, COALESCE(c.score, 1000000), ${BEST} LIMIT @max`).pluck().all(a) as number[];
-    if (sharing.length >= SIMILAR_MAX) return sharing;
-    const noneShared = `NOT EXISTS (SELECT 1 FROM picture_tags x JOIN picture_tags y ON y.tag = x.tag
-      WHERE x.picture_id = @id AND y.picture_id = p.id)`;
-    const rest = { ...a, rest: SIMILAR_MAX - sharing.length };
-    // Without a palette yet, its category by the Best of all time order.
-    const coloured = (main !== ''
-      ? this.stmt('like-colour', () => `SELECT p.id FROM picture_colours c JOIN pictures p ON p.id = c.picture_id
-        WHERE c.swatch = @main AND p.category = @category AND p.removed = 0 AND p.id <> @id AND ${noneShared}
-        ORDER BY c.score, c.picture_id DESC LIMIT @rest`)
-      : this.stmt('like-category', () => `SELECT p.id FROM pictures p
-        WHERE p.removed = 0 AND p.category = @category AND p.id <> @id AND ${noneShared} ORDER BY ${BEST} LIMIT @rest`))
-      .pluck().all(rest) as number[];
-    return sharing.concat(coloured);
+          WHERE t.tag IN (SELECT tag FROM picture_tags WHERE picture_id = @id) AND t.picture_id <> @id
+          GROUP BY t.picture_id ORDER BY shared DESC LIMIT @n) s
+        JOIN pictures p ON p.id = s.id WHERE p.removed = 0`).all({ id, n: LIKE_POOL.tags }) as LookCandidate[];
+    const swatches = this.stmt('like-swatches', () => 'SELECT swatch, score FROM picture_colours WHERE picture_id = @id ORDER BY score LIMIT @n')
+      .all({ id, n: LIKE_POOL.swatches }) as { swatch: string; score: number }[];
+    for (const { swatch, score } of swatches) {
+      for (const [side, order] of [['>=', 'ASC'], ['<', 'DESC']] as const) {
+        found.push(...(this.stmt(`like-near${side}`, () => `SELECT p.id, 0 AS shared, p.look FROM picture_colours c
+          JOIN pictures p ON p.id = c.picture_id
+          WHERE c.swatch = @swatch AND c.score ${side} @score AND p.removed = 0 AND p.id <> @id
+          ORDER BY c.score ${order} LIMIT @n`).all({ id, swatch, score, n: LIKE_POOL.near }) as LookCandidate[]));
+      }
+    }
+    found.push(...(this.stmt('like-best', () => `SELECT p.id, 0 AS shared, p.look FROM pictures p
+      WHERE p.removed = 0 AND p.id <> @id ORDER BY ${BEST} LIMIT @n`).all({ id, n: LIKE_POOL.best }) as LookCandidate[]));
+    return rankByLook(ref.look, ref.tags, found, SIMILAR_MAX);
   }
 
   /** The newest like: it changes with every like (an unlike shows at the next minute's refresh). */
@@ -573,6 +580,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
     this.paletteQ.run(JSON.stringify(c.palette), id);
     this.dropColours.run(id);
     for (const s of c.swatches) this.insertColour.run(id, s.swatch, s.score);
+    this.lookQ.run(c.look?.v ?? '', c.look?.h ?? '', id);
+    this.dropHashParts.run(id);
+    hashParts(c.look?.h ?? '').forEach((value, part) => this.insertHashPart.run(part, value, id));
   }
 
   async setColours(pictureId: number, c: PictureColours): Promise<void> {
@@ -585,5 +595,13 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   async tagCounts(): Promise<{ tag: string; pictures: number }[]> {
     return this.tagCountsQ.all() as { tag: string; pictures: number }[];
+  }
+
+  async lookalikes(hash: string): Promise<number[]> {
+    const parts = hashParts(hash);
+    if (parts.length === 0) return [];
+    const rows = this.lookalikesQ.all(...parts) as { id: number; phash: string }[];
+    return rows.map((r) => ({ id: r.id, d: hashDistance(hash, r.phash) })).filter((r) => r.d <= SAME_PICTURE_BITS)
+      .sort((a, b) => a.d - b.d || a.id - b.id).map((r) => r.id);
   }
 }
