@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import client from 'prom-client';
 
 // What an operator watches, in Prometheus's text format: requests and their
@@ -10,6 +11,11 @@ export interface MetricsSources {
   /** Upload bodies being received now and waiting for their turn. */
   uploadLoad?: () => { receiving: number; waiting: number };
 }
+
+/** How often the event loop's delay is sampled (ms). */
+const LOOP_SAMPLE_MS = 10;
+/** The delay figures of the event loop, by their names' part. */
+const LOOP_FIGURES = ['min', 'max', 'mean', 'stddev', 'p50', 'p90', 'p99'] as const;
 
 const LATENCY = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
 
@@ -81,7 +87,30 @@ export class Metrics {
 
   /** The process's own figures (CPU, memory, event-loop delay): only where the metrics are served. */
   collectProcess(): void {
-    client.collectDefaultMetrics({ register: this.registry, prefix: 'kelvo_' });
+    client.collectDefaultMetrics({ register: this.registry, prefix: 'kelvo_', eventLoopMonitoringPrecision: LOOP_SAMPLE_MS });
+    // The library's delay figures are its samples' waits, each the sampling interval plus the loop's own lag
+    // (a mean of 10.15 ms for 0.15 ms of lag): ours are the lag alone.
+    const loop = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
+    loop.enable();
+    const lag = (ns: number) => (loop.count === 0 ? 0 : Math.max(0, ns - LOOP_SAMPLE_MS * 1e6) / 1e9);
+    const read: Record<(typeof LOOP_FIGURES)[number], () => number> = {
+      min: () => lag(loop.min), max: () => lag(loop.max), mean: () => lag(loop.mean),
+      stddev: () => (loop.count === 0 ? 0 : loop.stddev / 1e9),
+      p50: () => lag(loop.percentile(50)), p90: () => lag(loop.percentile(90)), p99: () => lag(loop.percentile(99)),
+    };
+    const gauges: client.Gauge[] = [];
+    for (const k of LOOP_FIGURES) {
+      const name = `kelvo_nodejs_eventloop_lag_${k}_seconds`;
+      this.registry.removeSingleMetric(name);
+      gauges.push(new client.Gauge({
+        name, help: `The ${k} of the event loop's lag since the last scrape, without the sampling interval.`, registers: [this.registry],
+        // The first one reads them all, as the figures of one interval, when the metrics are asked for.
+        collect: k === LOOP_FIGURES[0] ? () => {
+          LOOP_FIGURES.forEach((f, i) => gauges[i].set(read[f]()));
+          loop.reset();
+        } : undefined,
+      }));
+    }
   }
 
   text(): Promise<string> {

@@ -51,4 +51,24 @@ describe('metrics', () => {
     expect(text).toMatch(/^kelvo_process_resident_memory_bytes \d+/m);
     expect((await fetch(server.url.replace('/metrics', '/'))).status).toBe(404);
   });
+
+  it('tell the event loop\'s own lag, without the interval it is sampled at', async () => {
+    server = await startMetricsServer(services.metrics, 0, '127.0.0.1');
+    const figure = (text: string, name: string) => Number(new RegExp(`^kelvo_nodejs_eventloop_lag_${name}_seconds (\\S+)$`, 'm').exec(text)?.[1]);
+    await fetch(server.url);
+    // Idle: a fraction of a millisecond (the samples are 10 ms apart, which is no lag).
+    await new Promise((r) => setTimeout(r, 300));
+    const idle = await (await fetch(server.url)).text();
+    expect(figure(idle, 'mean')).toBeLessThan(0.003);
+    expect(figure(idle, 'p50')).toBeLessThan(0.003);
+    // Held for 60 ms at a time: the longest lag shows it.
+    for (let i = 0; i < 3; i++) {
+      const until = Date.now() + 60;
+      while (Date.now() < until) { /* the loop held */ }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const held = await (await fetch(server.url)).text();
+    expect(figure(held, 'max')).toBeGreaterThan(0.04);
+    expect(figure(held, 'max')).toBeLessThan(0.2);
+  });
 });
