@@ -9,6 +9,7 @@ import type { Settings } from '../settings.js';
 import { nowSeconds } from '../clock.js';
 import { DEV_SIGNIN_KEY, DEV_SIGNIN_KEY_FILE, type ServiceStore } from '../store/index.js';
 import { TOKEN_FRESH_SECONDS, signInNonce } from '../../wire/signin.js';
+import { withoutBidiControls } from '../../wire/text.js';
 
 // Verification of sign-in ID tokens. Two issuers: Google (when a client id is
 // configured) and the development identity provider built into the service.
@@ -168,7 +169,7 @@ export class IdentityVerifier {
     const iss = GOOGLE_ISSUERS.includes(p.iss) ? 'https://accounts.google.com' : p.iss;
     const text = (v: unknown): string | undefined => {
       // eslint-disable-next-line no-control-regex
-      const t = typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200) : '';
+      const t = typeof v === 'string' ? withoutBidiControls(v.replace(/[\u0000-\u001f\u007f]/g, '')).trim().slice(0, 200) : '';
       return t === '' ? undefined : t;
     };
     return {

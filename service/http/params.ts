@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { badRequest, forbidden } from '../errors.js';
 import { ACTION_ID, ACTION_ID_FIELD } from '../../wire/actions.js';
+import { withoutBidiControls } from '../../wire/text.js';
 
 // The app sends form-encoded GET queries and POST bodies. Values marked
 // pre-encoded arrive encoded twice and are decoded twice. Decoding is strict:
@@ -89,6 +90,8 @@ export class Fields {
     let s = v ?? '';
     if (o.twice) s = decodeStrict(s, `field ${name}`);
     noControls(s, `field ${name}`);
+    // Every text may be shown to others: none keeps a control of writing direction.
+    s = withoutBidiControls(s);
     if (o.required && s === '') throw badRequest(`field ${name} is required`);
     if (s.length > (o.max ?? 2000)) throw badRequest(`field ${name} is too long`);
     if (o.pattern && s !== '' && !o.pattern.test(s)) throw badRequest(`field ${name} is malformed`);

@@ -78,4 +78,31 @@ forEachStore('text fields and control characters', (kind) => {
     expect((await comment('kept\ttab\r\nline')).statusCode).toBe(200);
     expect(await comments()).toContain('kept\ttab\nline');
   });
+
+  // Turned round by an override, "evil<RLO>gpj.exe" reads "evilexe.jpg"; an isolate or a mark left open runs on into what follows.
+  const SPOOF = 'evil\u202egpj.exe\u202c \u2066x\u2069\u200e\u200f\u061c\u202a\u202b\u202d\u2067\u2068 end';
+  const PLAIN = 'evilgpj.exe x end';
+
+  it('keeps no control of writing direction in any text shown to others: comments, posts, names, messages', async () => {
+    expect((await comment(SPOOF)).statusCode).toBe(200);
+    expect((await kit.store.community.commentsByStatus('pending', 1000)).map((c) => c.text)).toContain(PLAIN);
+
+    const saved = await post(kit.app, '/act/u/sw.php', [
+      ['tags[]', SPOOF, true], ['title', SPOOF, true], ['desc', SPOOF, true], ['img', image], ['lang', 'en'],
+      ['id', 0], ['u', ann.device, true], ['k', KEY], ['g', ann.userId],
+    ]);
+    const pub = await kit.store.community.publication(saved.json().id);
+    expect([pub?.title, pub?.description, pub?.tags]).toEqual([PLAIN, PLAIN, PLAIN]);
+
+    expect((await complaint(SPOOF)).statusCode).toBe(200);
+    expect((await kit.store.community.reports('open', 1000)).map((r) => r.text)).toContain(PLAIN);
+
+    // Names as the token has them.
+    const device = 'dev-bidi-names';
+    const t = await devToken(kit.app, 'bidi@example.com', SPOOF, `\u202e${'Family'}`, device);
+    const account = (await signInWith(kit.app, signInPairs(device, t.userId, t.idToken))).json().uaccid;
+    const names = await kit.store.community.account(account);
+    expect([names?.givenName, names?.familyName, names?.nick]).toEqual([PLAIN, 'Family', `${PLAIN} Family`]);
+  });
 });
+

@@ -1,0 +1,14 @@
+// What of a text people type is kept to be shown to others.
+
+/**
+ * The controls of writing direction: embeddings and overrides (U+202A–U+202E),
+ * isolates (U+2066–U+2069) and the marks (U+200E, U+200F, U+061C). Shown to
+ * others they can turn a name or a comment round ("gpj.exe" read as "exe.jpg")
+ * and run on into what the page shows after it.
+ */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
+
+/** The text without direction controls: each script then reads in its own direction. */
+export function withoutBidiControls(s: string): string {
+  return s.replace(BIDI_CONTROLS, '');
+}
