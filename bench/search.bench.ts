@@ -1,7 +1,9 @@
 // Search, side by side in one run, each against a baseline measured beside it:
-// a search by one word and by two, and by colour, as the catalogue grows from
-// 10,000 to 1,000,000 pictures on both stores (PostgreSQL with 1 GB of shared
-// buffers, as a server for so many pictures has); a search and the suggestions
+// a search by one word and by two, by colour, of a misspelt word, of words no
+// picture holds together, the newest first and within a shape and least size,
+// as the catalogue grows from 10,000 to 1,000,000 pictures on both stores
+// (PostgreSQL with 1 GB of shared buffers, as a server for so many pictures
+// has); a search and the suggestions
 // against the plain list on the large catalogue; and the palette
 // made at import against one preview cut of the same picture. The catalogues
 // are rows made straight in the store (titles, tags, likes as a long tail,
@@ -34,6 +36,12 @@ const ASKED = {
   one: `/api/bsubirexc.php?${SCREEN}&s=search&q=${twice('night')}`,
   two: `/api/bsubirexc.php?${SCREEN}&s=search&q=${twice('night city')}`,
   colour: `/api/bsubirexc.php?${SCREEN}&s=search&col=blue`,
+  /** A misspelt word: the search that finds nothing, each word looked up, then the corrected search. */
+  typo: `/api/bsubirexc.php?${SCREEN}&s=search&q=${twice('nigth')}`,
+  /** Words no picture holds together: the pictures that hold some of them. */
+  partial: `/api/bsubirexc.php?${SCREEN}&s=search&q=${twice('lion ferrari')}`,
+  newest: `/api/bsubirexc.php?${SCREEN}&s=search&q=${twice('night')}&ord=new`,
+  filtered: `/api/bsubirexc.php?${SCREEN}&s=search&q=${twice('night')}&ori=landscape&res=1920x1080`,
   like: `/api/bsubirexc.php?${SCREEN}&s=like&wid=4242`,
   list: `/api/bsubirexc.php?${SCREEN}&s=new`,
   suggest: `/api/sug.php?q=${twice('sn')}&lang=en`,
@@ -215,7 +223,7 @@ async function timed(c: Catalogue, url: string, i: number): Promise<number> {
 }
 
 type Kind = keyof typeof ASKED;
-const KINDS: Kind[] = ['one', 'two', 'colour', 'like', 'list', 'suggest'];
+const KINDS: Kind[] = ['one', 'two', 'colour', 'typo', 'partial', 'newest', 'filtered', 'like', 'list', 'suggest'];
 
 /**
  * The p50 of each request on the small and on the large catalogue, asked in
@@ -251,6 +259,13 @@ function growthRows(store: string, small: Record<Kind, number>, big: Record<Kind
     row(`${store}: search of one word ("night") p50, 1,000,000 pictures (vs 10,000)`, big.one, small.one, 'ms', '<= 2', (r) => r <= 2),
     row(`${store}: search of two words ("night city") p50, 1,000,000 pictures (vs 10,000)`, big.two, small.two, 'ms', '<= 2', (r) => r <= 2),
     row(`${store}: search by colour ("blue") p50, 1,000,000 pictures (vs 10,000)`, big.colour, small.colour, 'ms', '<= 2', (r) => r <= 2),
+    row(`${store}: search of a misspelt word ("nigth") p50, 1,000,000 pictures (vs 10,000)`, big.typo, small.typo, 'ms', '<= 2', (r) => r <= 2),
+    row(`${store}: search of words no picture holds together ("lion ferrari") p50, 1,000,000 pictures (vs 10,000)`, big.partial,
+      small.partial, 'ms', '<= 2', (r) => r <= 2),
+    row(`${store}: search of one word, the newest first p50, 1,000,000 pictures (vs 10,000)`, big.newest, small.newest, 'ms', '<= 2',
+      (r) => r <= 2),
+    row(`${store}: search of one word, landscape of 1920x1080 or more p50, 1,000,000 pictures (vs 10,000)`, big.filtered,
+      small.filtered, 'ms', '<= 2', (r) => r <= 2),
     row(`${store}: more like this p50, 1,000,000 pictures (vs 10,000)`, big.like, small.like, 'ms', 'info', () => true),
     row(`${store}: suggestions ("sn") p50, 1,000,000 pictures (vs list "new" there), ms`, big.suggest, big.list, 'ms',
       '<= 5 ms', () => big.suggest <= 5),

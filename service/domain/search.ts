@@ -1,11 +1,13 @@
 import type { CatalogueStore, ListQuery, Picture, SearchWords } from '../store/index.js';
+import { SEARCH_MAX, inParts } from '../store/lists.js';
 import { nearestWord, searchTerm } from '../store/search.js';
 
-// A search that finds nothing as asked: each word that no picture holds is
-// corrected to the nearest word the catalogue holds, and the reply says so;
-// when the words together still find nothing, the pictures that hold most of
-// them come, marked as partial. A later page of the same search takes the same
-// way, so that its pages stay one list.
+// A search whose words name a colour finds the pictures that hold the word,
+// then those that show the colour. A search that finds nothing as asked: each
+// word that no picture holds is corrected to the nearest word the catalogue
+// holds, and the reply says so; when the words together still find nothing,
+// the pictures that hold most of them come, marked as partial. A later page of
+// the same search takes the same way, so that its pages stay one list.
 
 export interface Found {
   pictures: Picture[];
@@ -24,14 +26,34 @@ export interface KnownWords {
 const PARTIAL_MAX_TERMS = 6;
 
 export async function findPictures(catalogue: CatalogueStore, known: KnownWords, q: ListQuery): Promise<Found> {
-  const page = await catalogue.list(q);
-  const w = q.words;
-  if (page.length > 0 || !w) return { pictures: page };
-  /** Whether the search finds any picture at all (a page past its end finds none either). */
-  const any = async (words: SearchWords) => (await catalogue.list({ ...q, words, offset: 0, limit: 1 })).length > 0;
-  if (q.offset > 0 && (await any(w))) return { pictures: [] };
-  if (w.terms.length > PARTIAL_MAX_TERMS) return { pictures: [] };
+  if (q.typed && q.colour) {
+    // A colour the words named: the pictures that hold its word first, then those that show it.
+    const byWords: ListQuery = { ...q, colour: undefined, typed: undefined, words: q.typed };
+    const page = (p: ListQuery) => inParts(p, [
+      {
+        list: (limit, offset) => catalogue.list({ ...byWords, limit, offset }),
+        count: async () => (await catalogue.list({ ...byWords, offset: 0, limit: SEARCH_MAX })).length,
+      },
+      { list: (limit, offset) => catalogue.list({ ...q, typed: undefined, without: q.typed, limit, offset }), count: async () => 0 },
+    ]);
+    const pictures = await page(q);
+    if (pictures.length > 0 || (q.offset > 0 && (await page({ ...q, offset: 0, limit: 1 })).length > 0)) return { pictures };
+    return otherWords(catalogue, known, byWords);
+  }
+  const pictures = await catalogue.list(q);
+  if (pictures.length > 0 || !q.words || (q.offset > 0 && (await any(catalogue, q, q.words)))) return { pictures };
+  return otherWords(catalogue, known, q);
+}
 
+/** Whether the search finds any picture at all (a page past its end finds none either). */
+async function any(catalogue: CatalogueStore, q: ListQuery, words: SearchWords): Promise<boolean> {
+  return (await catalogue.list({ ...q, words, offset: 0, limit: 1 })).length > 0;
+}
+
+/** A search that found nothing as asked: its words corrected, or the pictures that hold most of them. */
+async function otherWords(catalogue: CatalogueStore, known: KnownWords, q: ListQuery): Promise<Found> {
+  const w = q.words;
+  if (!w || w.terms.length > PARTIAL_MAX_TERMS) return { pictures: [] };
   let words = w;
   let fixed: string | undefined;
   const unknown: boolean[] = [];
@@ -50,7 +72,7 @@ export async function findPictures(catalogue: CatalogueStore, known: KnownWords,
       words = { terms: dedupe(terms) };
       fixed = terms.map((t) => t.word).join(' ');
       const found = await catalogue.list({ ...q, words });
-      if (found.length > 0 || (q.offset > 0 && (await any(words)))) return { pictures: found, fixed };
+      if (found.length > 0 || (q.offset > 0 && (await any(catalogue, q, words)))) return { pictures: found, fixed };
     }
   }
 
@@ -59,7 +81,7 @@ export async function findPictures(catalogue: CatalogueStore, known: KnownWords,
   for (let least = n - 1; least >= 1; least--) {
     const some = { ...words, least };
     const found = await catalogue.list({ ...q, words: some });
-    if (found.length > 0 || (q.offset > 0 && (await any(some)))) return { pictures: found, fixed, partial: true };
+    if (found.length > 0 || (q.offset > 0 && (await any(catalogue, q, some)))) return { pictures: found, fixed, partial: true };
   }
   return { pictures: [], fixed };
 }

@@ -287,6 +287,22 @@ describe('search and more like this', () => {
     expect(await reply('zzzzzz')).toEqual({ i: [], fixed: undefined, partial: undefined });
   });
 
+  it('finds for a colour word the pictures that hold the word, then those that show the colour', async () => {
+    const titled = await row(t.store, { category: 1, tags: ['горы'], title: 'Red rocks' });
+    const red = { palette: [{ c: '#e53935', s: 0.5 }], swatches: [{ swatch: 'red', score: 10 }] };
+    await t.store.catalogue.setColours(ids.w, red);
+    await t.store.catalogue.setColours(titled, red);
+    try {
+      expect(await order(`${SCREEN}&o=0&l=12&s=search&q=${enc2('red mountains')}`)).toEqual([titled, ids.w]);
+      expect(await order(`${SCREEN}&o=1&l=12&s=search&q=${enc2('red mountains')}`)).toEqual([ids.w]);
+      // the colour asked for as a colour: the word is a word
+      expect(await order(`${SCREEN}&o=0&l=12&s=search&col=red&q=${enc2('red mountains')}`)).toEqual([titled]);
+    } finally {
+      await t.store.catalogue.setColours(ids.w, { palette: [], swatches: [] });
+      await t.store.catalogue.removePicture(titled);
+    }
+  });
+
   it('reads a colour word as the colour, and keeps to a shape and a least size', async () => {
     // "red" alone is a search by colour (no palettes here: none), not a search without words
     expect((await list(`${SCREEN}&o=0&l=12&s=search&q=${enc2('red')}`)).json()).toMatchObject({ count: 0, sort: 'search' });

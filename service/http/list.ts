@@ -72,7 +72,7 @@ export async function keptList(ctx: Services, q: KeptListQuery): Promise<KeptLis
   const { sort, device } = q;
   const needsDevice = sort === 'lenta' || sort === 'love';
   const key = JSON.stringify([sort, q.category, q.tag, q.offset, q.limit, needsDevice ? device : '', q.account, q.followers, q.seed,
-    q.words, q.colour, q.order, q.orientation, q.minSize, q.picture]);
+    q.words, q.colour, q.typed, q.order, q.orientation, q.minSize, q.picture]);
   if (!keptLists.enabled) return readList(ctx, q, '', false);
   const kept = await lists.get(key);
   try {
@@ -136,13 +136,13 @@ async function readList(ctx: Services, q: KeptListQuery, mark: string, forChange
  * colour its words name is its swatch when `col` is not sent); its order (`ord`), the pictures' shape (`ori`)
  * and least size (`res`, the longer side by the shorter, "1920x1080").
  */
-export function searchFields(f: Fields): Pick<ListQuery, 'words' | 'colour' | 'order' | 'orientation' | 'minSize'> {
+export function searchFields(f: Fields): Pick<ListQuery, 'words' | 'colour' | 'typed' | 'order' | 'orientation' | 'minSize'> {
   // control characters are refused by the field reading itself
   const q = f.str('q', { twice: true, max: MAX_SEARCH * 4 });
   if ([...q].length > MAX_SEARCH) throw badRequest(`field q is longer than ${MAX_SEARCH} characters`);
   const asked = f.str('col', { max: 20 });
   if (asked !== '' && !SWATCH_IDS.has(asked)) throw badRequest('field col is not a known colour');
-  const { words, colour } = readSearch(q, asked !== '');
+  const { words, colour, typed } = readSearch(q, asked !== '');
   if (q.trim() !== '' && !words && !colour) throw badRequest('field q holds no letter or digit to search for');
   if (!words && !colour && asked === '') throw badRequest('a search needs words (field q) or a colour (field col)');
   const order = f.str('ord', { max: 20 }) || 'relevance';
@@ -159,6 +159,7 @@ export function searchFields(f: Fields): Pick<ListQuery, 'words' | 'colour' | 'o
   return {
     words,
     colour: asked || colour,
+    ...(typed ? { typed } : {}),
     ...(order !== 'relevance' ? { order: order as SearchOrder } : {}),
     ...(orientation ? { orientation: orientation as Orientation } : {}),
     ...(size ? { minSize: { long: Number(size[1]), short: Number(size[2]) } } : {}),

@@ -284,6 +284,9 @@ forEachStore('store', (kind) => {
       await colours(c.gone, [['blue', 1]]);
       expect(await found('', { colour: 'blue', words: undefined })).toEqual(['peaks', 'paris', 'hills']);
       expect(await found('night', { colour: 'blue' })).toEqual(['paris', 'hills']);
+      // leaving out the pictures that hold some words
+      expect(await found('', { colour: 'blue', words: undefined, without: searchWords('night') })).toEqual(['peaks']);
+      expect(await found('mountains', { colour: 'blue', without: searchWords('night') })).toEqual(['peaks']);
       expect(await found('', { colour: 'green', words: undefined })).toEqual([]);
       // A new palette replaces the old one.
       await colours(c.peaks, [['green', 8]]);

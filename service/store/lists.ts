@@ -115,6 +115,12 @@ export async function inParts(q: Pick<ListQuery, 'offset' | 'limit'>, parts: Lis
   return out;
 }
 
+/**
+ * A search the newest first looks first among this many of the newest pictures
+ * for each one of the page: a common word fills the page there at once.
+ */
+export const NEWEST_WINDOW = 128;
+
 /** A list made of two lists, one after the other. */
 export interface TwoParts {
   first(limit: number, offset: number): Promise<Picture[]>;
@@ -268,7 +274,8 @@ export interface SearchParts {
 export async function searchPages(q: ListQuery, p: SearchParts): Promise<Picture[]> {
   if (q.offset >= SEARCH_MAX) return [];
   const page = { offset: q.offset, limit: Math.min(q.limit, SEARCH_MAX - q.offset) };
-  const key = JSON.stringify([q.words ?? null, q.colour ?? '', q.category, q.tag, q.order ?? '', q.orientation ?? '', q.minSize ?? null]);
+  const key = JSON.stringify([q.words ?? null, q.colour ?? '', q.without ?? null, q.category, q.tag, q.order ?? '', q.orientation ?? '',
+    q.minSize ?? null]);
   // Once its later pages are kept, the first is a slice of the same list, so that pages agree.
   if (q.offset === 0 && !(await freshRanking(p.kept, key, p.version))) return p.page(page.limit, 0);
   return rankedPage(key, page, {

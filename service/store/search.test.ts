@@ -49,6 +49,9 @@ describe('a search as typed', () => {
     ['palm', [['palm', 'tree']], true],
     ['x', [], false],
     ['f40', [], true],
+    // a word the stemmer would join to another of the vocabulary keeps its own stem
+    ['animals', [['anim']], true],
+    ['anime', [], true],
   ])('%j matches its word, and %j whole, and its start: %j', (word, forms, prefix) => {
     expect(searchTerm(word)).toEqual({ word, forms, prefix });
   });
@@ -137,9 +140,9 @@ forEachStore('an older store', (kind) => {
   }
 
   it.each([
-    ['made before search', ['catalogue-002', 'catalogue-003', 'catalogue-004', 'catalogue-005']],
-    ['made with bands of likes', ['catalogue-004', 'catalogue-005']],
-    ['made before stems', ['catalogue-005']],
+    ['made before search', ['catalogue-002', 'catalogue-003', 'catalogue-004', 'catalogue-005', 'catalogue-006']],
+    ['made with bands of likes', ['catalogue-004', 'catalogue-005', 'catalogue-006']],
+    ['made before stems', ['catalogue-005', 'catalogue-006']],
   ])('%s: finds its pictures once opened', async (_, migrations) => {
     later = migrations;
     const store = await openOlder();

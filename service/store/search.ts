@@ -47,6 +47,9 @@ export function words(s: string): string[] {
   return fold(s).match(/[\p{L}\p{N}][\p{L}\p{N}\p{M}]*/gu) ?? [];
 }
 
+/** Words whose stem would join them to other words of the vocabulary: "anime" is no form of "animals". */
+const OWN_STEMS: Readonly<Record<string, string>> = { anime: 'anime', animes: 'anime' };
+
 const russian = snowball.newStemmer('russian');
 const english = snowball.newStemmer('english');
 const CYRILLIC = /\p{Script=Cyrillic}/u;
@@ -60,7 +63,7 @@ const stems = new Map<string, string>();
 export function stem(word: string): string {
   let s = stems.get(word);
   if (s === undefined) {
-    s = /\p{N}/u.test(word) ? word : (CYRILLIC.test(word) ? russian : english).stem(word);
+    s = OWN_STEMS[word] ?? (/\p{N}/u.test(word) ? word : (CYRILLIC.test(word) ? russian : english).stem(word));
     if (s === '') s = word;
     if (stems.size > 50_000) stems.clear();
     stems.set(word, s);
@@ -129,6 +132,8 @@ export interface SearchWords {
 export interface ReadSearch {
   words: SearchWords | undefined;
   colour: string | undefined;
+  /** When the colour came from the words: every word as typed, the colour's too. */
+  typed?: SearchWords;
 }
 
 /** The longest search, in characters as typed. */
@@ -197,7 +202,9 @@ function colourAt(w: string[], i: number): { id: string; length: number } | unde
 /**
  * Reads a search as typed. Unless a colour is asked for already, the first
  * colour its words name ("purple", "black and white", "синяя") is its colour,
- * and the rest are its words. Words undefined when none is left.
+ * and the rest are its words. Words undefined when none is left. The words as
+ * typed come too: a picture that holds the colour's word ("Red leaves", a
+ * tag "Dark") is found as well as one that shows the colour.
  */
 export function readSearch(q: string, colourAsked = false): ReadSearch {
   const w = words(q);
@@ -213,7 +220,9 @@ export function readSearch(q: string, colourAsked = false): ReadSearch {
     }
   }
   const terms = [...new Set(kept)].map(searchTerm);
-  return { words: terms.length ? { terms } : undefined, colour };
+  const out: ReadSearch = { words: terms.length ? { terms } : undefined, colour };
+  if (colour) out.typed = { terms: [...new Set(w)].map(searchTerm) };
+  return out;
 }
 
 /** The words of a search, without reading colours (a store's tests, a tool). */

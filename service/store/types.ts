@@ -170,6 +170,10 @@ export interface ListQuery {
   words?: SearchWords;
   /** search: a swatch the pictures must show (closest first). */
   colour?: string;
+  /** search by colour: leaves out the pictures that hold these words (found before them). */
+  without?: SearchWords;
+  /** search by a colour its words named: every word as typed, the colour's too. */
+  typed?: SearchWords;
   /** search: relevance (the default), the newest first, or the most liked first. */
   order?: SearchOrder;
   /** search: the pictures' shape. */

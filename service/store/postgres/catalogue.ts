@@ -7,7 +7,7 @@ import type {
 } from '../types.js';
 import { LocalKeptValues, LocalSingleFlight, type KeptValues } from '../../state/index.js';
 import {
-  DeferredRankings, LikesLadder, PERIOD, SIMILAR_MAX, bestOfPeriod, inBands, inOrder, inParts, shuffledRing, searchPages, similarPictures,
+  DeferredRankings, LikesLadder, PERIOD, SIMILAR_MAX, bestOfPeriod, inBands, inOrder, inParts, NEWEST_WINDOW, shuffledRing, searchPages, similarPictures,
   type RankedIds, type Ranking,
 } from '../lists.js';
 import {
@@ -196,7 +196,8 @@ export class PgCatalogueStore implements CatalogueStore {
       // By colour, closest first; words only choose among them.
       const a = new Args();
       const f = filter(q, a);
-      const words = w ? ` AND ${tsCondition(w, widestMatch(w), a)}` : '';
+      const words = (w ? ` AND ${tsCondition(w, widestMatch(w), a)}` : '')
+        + (q.without ? ` AND NOT ${tsCondition(q.without, widestMatch(q.without), a)}` : '');
       return this.pictures(`SELECT ${PICTURE_COLS} FROM picture_colours c JOIN pictures p ON p.id = c.picture_id
         WHERE c.swatch = ${a.add(q.colour)} AND ${f}${words}
         ORDER BY c.score, c.picture_id DESC LIMIT ${a.add(q.limit)} OFFSET ${a.add(q.offset)}`, a);
@@ -209,24 +210,32 @@ export class PgCatalogueStore implements CatalogueStore {
     // through a wide band that holds few of the pictures reads all of it.
     const walk = (part: Parameters<typeof match>[1]) => (limit: number, offset: number) => inBands(limit, offset, {
       likesAt: (rank) => this.ladder.likesAt(rank),
-      page: (min, l, o, rank) => {
+      page: async (min, l, o, rank) => {
+        const walked = min > 0 && rank <= WALKED_BAND;
+        if (walked && w.terms.length === 1) {
+          // The most liked pictures walked in order, each matched on its own: a word alone that the planner knows
+          // to be common would have it gather every picture of the word through the text index first (words
+          // together it finds from the index's lists at once). Exact when it fills the page, since they are a top
+          // part of the Best of all time order.
+          const a = new Args();
+          const f = filter(q, a);
+          const top = `SELECT * FROM pictures p WHERE ${f} ORDER BY ${BEST} LIMIT ${a.add(rank)}`;
+          const rows = await this.pictures(`SELECT ${PICTURE_COLS} FROM (${top}) p WHERE ${match(a, part)}
+            ORDER BY ${BEST} LIMIT ${a.add(l)} OFFSET ${a.add(o)}`, a);
+          if (rows.length >= l) return rows;
+        }
         const a = new Args();
         const f = filter(q, a);
         const m = match(a, part);
         const band = min > 0 ? ` AND p.likes >= ${a.add(min)}` : '';
-        const order = min > 0 && rank <= WALKED_BAND ? BEST : BEST.replace('p.likes DESC', '(p.likes + 0) DESC');
+        const order = walked ? BEST : BEST.replace('p.likes DESC', '(p.likes + 0) DESC');
         return this.pictures(`SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f} AND ${m}${band}
           ORDER BY ${order} LIMIT ${a.add(l)} OFFSET ${a.add(o)}`, a);
       },
     });
     const widest = { ...widestMatch(w), without: [] };
     if (q.order === 'liked') return walk(widest)(q.limit, q.offset);
-    if (q.order === 'new') {
-      const a = new Args();
-      const f = filter(q, a);
-      return this.pictures(`SELECT ${PICTURE_COLS} FROM pictures p WHERE ${f} AND ${match(a, widest)}
-        ORDER BY p.created DESC, p.id DESC LIMIT ${a.add(q.limit)} OFFSET ${a.add(q.offset)}`, a);
-    }
+    if (q.order === 'new') return this.newestFound(q, (a) => match(a, widest));
     return inParts(q, searchParts(w).map((part) => ({
       list: walk(part),
       count: async () => {
@@ -235,6 +244,24 @@ export class PgCatalogueStore implements CatalogueStore {
         return (await this.db.value<number>(`SELECT COUNT(*) FROM pictures p WHERE ${f} AND ${match(a, part)}`, a.values))!;
       },
     })));
+  }
+
+  /**
+   * What a search finds, the newest first: looked for among the newest pictures
+   * (NEWEST_WINDOW for each picture of the page), which a common
+   * word fills at once; else among all it finds, which are then few.
+   */
+  private async newestFound(q: ListQuery, match: (a: Args) => string): Promise<Picture[]> {
+    const newest = 'ORDER BY p.created DESC, p.id DESC';
+    const a = new Args();
+    const f = filter(q, a);
+    const top = `SELECT * FROM pictures p WHERE ${f} ${newest} LIMIT ${a.add((q.offset + q.limit) * NEWEST_WINDOW)}`;
+    const near = await this.pictures(`SELECT ${PICTURE_COLS} FROM (${top}) p WHERE ${match(a)}
+      ${newest} LIMIT ${a.add(q.limit)} OFFSET ${a.add(q.offset)}`, a);
+    if (near.length >= q.limit) return near;
+    const b = new Args();
+    return this.pictures(`SELECT ${PICTURE_COLS} FROM pictures p WHERE ${filter(q, b)} AND ${match(b)}
+      ${newest} LIMIT ${b.add(q.limit)} OFFSET ${b.add(q.offset)}`, b);
   }
 
   /**

@@ -337,6 +337,8 @@ CREATE INDEX pictures_search_all ON pictures USING gin (search_all);
   { id: 'service-002', up: 'ALTER TABLE request_replies ADD COLUMN digest TEXT' },
   // Words found by their stems too: the fields again with each word's stem beside it.
   { id: 'catalogue-005', up: writeSearchDocuments },
+  // "anime" keeps its own stem, which the stemmer shared with "animals".
+  { id: 'catalogue-006', up: writeSearchDocuments },
   // Greys told from hues by chroma: every palette is made again, in the background.
   { id: 'catalogue-looks-001', up: PALETTES_AGAIN },
   { id: 'community-003', up: UPLOAD_ADDRESSES },

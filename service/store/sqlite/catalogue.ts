@@ -8,7 +8,7 @@ import { LocalKeptValues, LocalSingleFlight, type KeptValues } from '../../state
 import { COLOUR_INDEXES, LIST_INDEXES, PALETTES_AGAIN, looksMigration } from '../indexes.js';
 import { LIKE_POOL, SAME_PICTURE_BITS, hashDistance, hashParts, rankByLook, type LookCandidate } from '../looks.js';
 import {
-  DeferredRankings, PERIOD, SIMILAR_MAX, bestOfPeriod, byBest, inOrder, inParts, shuffledRing, searchPages, similarPictures,
+  DeferredRankings, PERIOD, SIMILAR_MAX, bestOfPeriod, byBest, inOrder, inParts, NEWEST_WINDOW, shuffledRing, searchPages, similarPictures,
   type RankedIds, type Ranking,
 } from '../lists.js';
 import {
@@ -167,6 +167,8 @@ export const catalogueMigrations: Migration[] = [
   { id: 'catalogue-004', up: SEARCH_BY_LIKES },
   // Words found by their stems too: the fields again with each word's stem beside it.
   { id: 'catalogue-005', up: writeSearchDocuments },
+  // "anime" keeps its own stem, which the stemmer shared with "animals".
+  { id: 'catalogue-006', up: writeSearchDocuments },
   // Greys told from hues by chroma: every palette is made again, in the background.
   { id: 'catalogue-looks-001', up: PALETTES_AGAIN },
   { id: 'catalogue-looks-002', up: looksMigration('INTEGER') },
@@ -412,9 +414,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
       // By colour, closest first; words only choose among them.
       a.colour = q.colour;
       if (w) a.all = match(w, widestMatch(w));
-      return this.stmt(`colour${w ? 'w' : ''}${f.key}`, () => `SELECT ${PICTURE_COLS} FROM picture_colours c
+      if (q.without) a.not = match(q.without, widestMatch(q.without));
+      const found = (param: string) => `p.search_key IN (SELECT rowid FROM picture_search WHERE picture_search MATCH @${param})`;
+      return this.stmt(`colour${w ? 'w' : ''}${q.without ? 'n' : ''}${f.key}`, () => `SELECT ${PICTURE_COLS} FROM picture_colours c
         JOIN pictures p ON p.id = c.picture_id
-        WHERE c.swatch = @colour AND ${f.sql}${w ? ' AND p.search_key IN (SELECT rowid FROM picture_search WHERE picture_search MATCH @all)' : ''}
+        WHERE c.swatch = @colour AND ${f.sql}${w ? ` AND ${found('all')}` : ''}${q.without ? ` AND NOT ${found('not')}` : ''}
         ORDER BY c.score, c.picture_id DESC LIMIT @limit OFFSET @offset`).all({ ...a, limit: q.limit, offset: q.offset }) as Picture[];
     }
     if (!w) return [];
@@ -443,11 +447,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   /**
    * What a search finds, the newest first: looked for among the newest pictures
-   * (as many as a page of a word in one picture of 128 needs), which a common
+   * (NEWEST_WINDOW for each picture of the page), which a common
    * word fills at once; else among all it finds, which are then few.
    */
   private newestFound(m: string, a: Record<string, unknown>, f: { key: string; sql: string }, q: ListQuery): Picture[] {
-    const args = { ...a, match: m, limit: q.limit, offset: q.offset, window: (q.offset + q.limit) * 128 };
+    const args = { ...a, match: m, limit: q.limit, offset: q.offset, window: (q.offset + q.limit) * NEWEST_WINDOW };
     const newest = 'ORDER BY p.created DESC, p.id DESC LIMIT @limit OFFSET @offset';
     const near = this.stmt(`snew-w${f.key}`, () => `SELECT ${PICTURE_COLS} FROM
         (SELECT * FROM pictures p WHERE ${f.sql} ORDER BY p.created DESC, p.id DESC LIMIT @window) p
