@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden } from '../errors.js';
-import { clientAddress, type FamilyOptions } from './hooks.js';
+import { cameThroughProxy, clientAddress, type FamilyOptions } from './hooks.js';
 import { hostOrigins, ownPagePolicy } from './security.js';
 import { noControls } from './params.js';
 
@@ -35,7 +35,7 @@ export async function devSigninRoutes(app: FastifyInstance, { ctx }: FamilyOptio
   // Behind a proxy every request comes from this machine, so listening on loopback says nothing
   // about who sends it: a request that a proxy passed on gets no token, whatever the settings.
   app.addHook('onRequest', async (req) => {
-    if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) {
+    if (cameThroughProxy(req)) {
       throw forbidden('the development sign-in does not answer requests that came through a proxy');
     }
   });

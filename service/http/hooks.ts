@@ -41,6 +41,14 @@ export function clientAddress(req: FastifyRequest): string {
   return addressKey(req.ip || req.socket.remoteAddress);
 }
 
+/**
+ * Whether a request came through a proxy (it says whom for). Behind one, every
+ * request comes from its machine, so where it connected from says nothing.
+ */
+export function cameThroughProxy(req: FastifyRequest): boolean {
+  return req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
+}
+
 /** Aborted when the client goes before its reply is sent (work queued for it can be dropped). */
 export function clientGone(reply: FastifyReply): AbortSignal {
   const gone = new AbortController();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.js';
 import type { Services } from '../domain/services.js';
@@ -8,18 +8,20 @@ import { nowSeconds } from '../clock.js';
 import { FIRST_LIST, keptList } from './list.js';
 import { PAGE_HEAD_MARK, PAGE_SETTINGS_GLOBAL, type PageSettings } from '../../wire/page-settings.js';
 import { pagePolicy, workerPolicy } from './security.js';
+import { cameThroughProxy } from './hooks.js';
 import { PREFIXES } from '../../wire/hosts.js';
 import { pictureAddress } from '../../wire/address.js';
 import { PREVIEW_SIZES } from '../../wire/sizes.js';
 
-export function pageSettings(s: Settings): PageSettings {
+/** The page's settings; `proxied`: for a request that came through a proxy, where the development sign-in answers none. */
+export function pageSettings(s: Settings, proxied = false): PageSettings {
   return {
     hosts: { ...s.hosts },
     appKey: s.appKey,
     adUnits: { ...s.adUnits },
     counters: [...s.counters],
     deviceVersion: process.env.WEB_DEVICE_VERSION || '13',
-    devSigninUrl: s.devSignin ? '/act/dev/signin' : '',
+    devSigninUrl: s.devSignin && !proxied ? '/act/dev/signin' : '',
     googleClientId: s.googleClientId,
   };
 }
@@ -70,15 +72,17 @@ const HINTS_TTL_MS = 10_000;
 export async function registerPage(app: FastifyInstance, services: Services): Promise<void> {
   const { settings } = services;
   const index = path.join(settings.distDir, 'index.html');
-  const settingsTag = `<script>window.${PAGE_SETTINGS_GLOBAL}=${scriptJson(pageSettings(settings))};</script>`;
+  const settingsTag = (proxied: boolean) => `<script>window.${PAGE_SETTINGS_GLOBAL}=${scriptJson(pageSettings(settings, proxied))};</script>`;
   /**
    * The page with its settings in place, split where its hints go, and its content policy (the
    * hints add no inline block). The settings come before the page's first script, which reads
    * them. The hints follow the page's own styles and script, which then leave first: the first
-   * screen needs them before any preview.
+   * screen needs them before any preview. One for requests made directly, one for those a proxy
+   * passed on (whose settings offer no development sign-in).
    */
-  let built: { before: string; after: string; csp: string } | undefined;
-  const template = () => {
+  const builds = new Map<boolean, { before: string; after: string; csp: string }>();
+  const template = (proxied: boolean) => {
+    let built = builds.get(proxied);
     if (built === undefined || !settings.production) {
       if (!fs.existsSync(index)) return undefined;
       const raw = fs.readFileSync(index, 'utf8');
@@ -87,8 +91,10 @@ export async function registerPage(app: FastifyInstance, services: Services): Pr
       const [start, rest] = at >= 0 ? [raw.slice(0, at), raw.slice(at + PAGE_HEAD_MARK.length)]
         : head >= 0 ? [raw.slice(0, head + 6), raw.slice(head + 6)] : ['', raw];
       const end = rest.lastIndexOf('</head>');
-      const [before, after] = end >= 0 ? [start + settingsTag + rest.slice(0, end), rest.slice(end)] : [start + settingsTag, rest];
+      const tag = settingsTag(proxied);
+      const [before, after] = end >= 0 ? [start + tag + rest.slice(0, end), rest.slice(end)] : [start + tag, rest];
       built = { before, after, csp: pagePolicy(settings, before + after) };
+      builds.set(proxied, built);
     }
     return built;
   };
@@ -114,8 +120,8 @@ export async function registerPage(app: FastifyInstance, services: Services): Pr
     return hints;
   };
 
-  const sendPage = async (_req: unknown, reply: FastifyReply) => {
-    const page = template();
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
+    const page = template(cameThroughProxy(req));
     if (page === undefined) {
       return reply.status(503).type('text/plain').send('The page is not built yet: run "npm run build".');
     }

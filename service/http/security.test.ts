@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeKit, type Kit } from './community-testkit.js';
 import { hashSource, inlineBlocks } from './security.js';
+import { PAGE_SETTINGS_GLOBAL } from '../../wire/page-settings.js';
+import { GOOGLE_AVATAR_HOSTS } from '../settings.js';
 
 // Every reply says what it is (no sniffing); the three pages say what they may
 // load and who may frame them.
@@ -60,7 +62,7 @@ describe('security headers', () => {
     expect(d['script-src']).toEqual(["'self'", ...scripts.map(hashSource)]);
     expect(d['frame-ancestors']).toEqual(["'self'"]);
     expect(d['object-src']).toEqual(["'none'"]);
-    expect(r.headers['content-security-policy']).not.toMatch(/unsafe-inline|unsafe-eval|google|yandex/);
+    expect(r.headers['content-security-policy']).not.toMatch(/unsafe-inline|unsafe-eval|accounts\.google|yandex/);
   });
 
   it('allows Google sign-in, the counters and other hosts only when they are configured', async () => {
@@ -72,6 +74,33 @@ describe('security headers', () => {
     expect(d['script-src']).toEqual(expect.arrayContaining(['https://accounts.google.com/gsi/client', 'https://mc.yandex.ru']));
     expect(d['frame-src']).toEqual(expect.arrayContaining(['https://accounts.google.com/gsi/', 'https://act.example.org']));
     expect(d['connect-src']).toEqual(expect.arrayContaining(['https://api.example.org', 'https://act.example.org', 'https://mc.yandex.ru']));
+  });
+
+  it.each([
+    ['the default avatar hosts', {}, GOOGLE_AVATAR_HOSTS.map((h) => `https://${h}`)],
+    ['the configured avatar hosts and the counters', { avatarHosts: ['*.pics.example', 'a.example'], counters: ['1'] },
+      ['https://*.pics.example', 'https://a.example', 'https://mc.yandex.ru', 'https://mc.yandex.com']],
+    ['no avatars at all', { avatarHosts: [] }, []],
+  ] as const)('takes pictures from its origin, its hosts and %s, from no other https host', async (_n, over, more) => {
+    const hosts = { api: 'https://api.example.org/x', action: '', cache: 'https://cdn.example.org', attachment: '' };
+    const kit = await kitWith({ hosts, ...over } as Parameters<typeof makeKit>[0]);
+    const img = csp((await kit.app.inject({ url: '/' })).headers['content-security-policy'])['img-src'];
+    expect(img).toEqual(["'self'", 'data:', 'blob:', 'https://api.example.org', 'https://cdn.example.org', ...more]);
+  });
+
+  it('offers the development sign-in on the page only to requests it would answer: none that came through a proxy', async () => {
+    const kit = await kitWith({ trustProxy: '127.0.0.1' });
+    const offered = async (headers: Record<string, string>) => {
+      const body = (await kit.app.inject({ url: '/', headers })).body;
+      const json = body.slice(body.indexOf(`window.${PAGE_SETTINGS_GLOBAL}=`)).split('=')[1].split(';</script>')[0];
+      return (JSON.parse(json) as { devSigninUrl: string }).devSigninUrl;
+    };
+    expect(await offered({})).toBe('/act/dev/signin');
+    expect(await offered({ 'x-forwarded-for': '203.0.113.5' })).toBe('');
+    expect(await offered({ forwarded: 'for=203.0.113.5' })).toBe('');
+    // and the page as sent directly again: each keeps its own settings
+    expect(await offered({})).toBe('/act/dev/signin');
+    expect((await kit.app.inject({ url: '/act/dev/signin', headers: { 'x-forwarded-for': '203.0.113.5' } })).statusCode).toBe(403);
   });
 
   it.each([

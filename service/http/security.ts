@@ -43,7 +43,7 @@ export function hostOrigins(s: Pick<Settings, 'hosts'>): string[] {
 }
 
 /** The app's page: its own origin and hosts, its inline scripts, Google's sign-in and the counters when configured. */
-export function pagePolicy(s: Pick<Settings, 'hosts' | 'googleClientId' | 'counters' | 'devSignin'>, html: string): string {
+export function pagePolicy(s: Pick<Settings, 'hosts' | 'googleClientId' | 'counters' | 'avatarHosts'>, html: string): string {
   const hosts = hostOrigins(s);
   const google = s.googleClientId !== '';
   const counters = s.counters.length > 0;
@@ -52,8 +52,8 @@ export function pagePolicy(s: Pick<Settings, 'hosts' | 'googleClientId' | 'count
     'script-src': ["'self'", ...inlineBlocks(html, 'script').map(hashSource), ...(google ? [GOOGLE_SIGNIN.script] : []),
       ...(counters ? COUNTER_ORIGINS.script : [])],
     'style-src': ["'self'", ...inlineBlocks(html, 'style').map(hashSource), ...(google ? [GOOGLE_SIGNIN.style] : [])],
-    // Pictures from the hosts; avatars from wherever the account's picture lives.
-    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...hosts],
+    // Pictures from the hosts, avatars from the hosts an account's picture may be on (AVATAR_HOSTS), the counters' pixel.
+    'img-src': ["'self'", 'data:', 'blob:', ...hosts, ...s.avatarHosts.map((h) => `https://${h}`), ...(counters ? COUNTER_ORIGINS.report : [])],
     'connect-src': ["'self'", ...hosts, ...(google ? [GOOGLE_SIGNIN.frames] : []), ...(counters ? COUNTER_ORIGINS.report : [])],
     // The development sign-in opens in a frame when popups are blocked.
     'frame-src': ["'self'", ...hosts, ...(google ? [GOOGLE_SIGNIN.frames] : []), ...(counters ? ['blob:', ...COUNTER_ORIGINS.report] : [])],
