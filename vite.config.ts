@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
-import { phonePage } from './phone/page.ts';
 import { phoneBuild } from './phone/settings.ts';
 import { offlinePage } from './tools/offline.ts';
 import { precompress } from './tools/precompress.ts';
 import { leanPagePlugin } from './tools/lean-page.ts';
+import { firstScreenScript } from './tools/first-screen-script.ts';
 
 // The page is built into dist/ and served by the service at "/". The phone
 // build (`--mode phone`) goes into dist-phone/ for the Android shell, with its
@@ -15,7 +15,7 @@ export default defineConfig(({ mode }) => {
     root: 'app/page',
     base: './',
     // the service worker for browsers only: the phone carries its files
-    plugins: phone ? [phonePage(phone.settings)] : [leanPagePlugin(), offlinePage(), precompress()],
+    plugins: phone ? [firstScreenScript(phone.settings.hosts.api)] : [firstScreenScript(), leanPagePlugin(), offlinePage(), precompress()],
     define: {
       __PHONE_SETTINGS__: phone ? JSON.stringify(phone.settings) : 'null',
     },

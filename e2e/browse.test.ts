@@ -91,6 +91,9 @@ describe.each(PHONES)('main screen at $name', (size) => {
       box: Math.round(i.getBoundingClientRect().width),
     })));
     expect(shown).toHaveLength(12);
+    // the page's head decoded these very twelve as the list came, before the app drew the grid
+    const early = await page.evaluate(() => ((window as unknown as { __firstPreviews?: HTMLImageElement[] }).__firstPreviews ?? []).map((i) => i.src));
+    expect(early).toEqual(shown.map((s) => s.src));
     for (const s of shown) {
       expect(s.src).toMatch(new RegExp(`/api/img/p/\\d+/\\d+/\\d+_${cut.w}x${cut.h}\\.jpg$`));
       expect([s.w, s.h]).toEqual([cut.w, cut.h]);

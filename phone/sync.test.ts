@@ -60,7 +60,7 @@ describe('phone:sync', () => {
     // the early first-list request asks the build's own API host
     const html = read(page, 'index.html');
     expect(html).not.toContain('__APP_SETTINGS__');
-    expect(html).toContain('hosts = {"api":"http://192.0.2.10:8080/api"} || {}');
+    expect(html).toMatch(/String\(\{api:[`"]http:\/\/192\.0\.2\.10:8080\/api[`"]\}\.api/);
   });
 
   it('lets a development build reach its service over plain http', () => {

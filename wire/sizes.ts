@@ -1,4 +1,5 @@
-import type { VariantKind } from './address.js';
+import { pictureAddress, type VariantKind } from './address.js';
+import type { VariantRecord } from './records.js';
 
 // The grid preview sizes: the app picks one from its window width in CSS
 // pixels, and the service names the same one in every image record.
@@ -17,6 +18,15 @@ export const PREVIEW_SIZES: ReadonlyArray<Size & { upTo: number }> = [
 export function previewSize(cssWidth: number): Size {
   const s = PREVIEW_SIZES.find((p) => cssWidth <= p.upTo) ?? PREVIEW_SIZES[PREVIEW_SIZES.length - 1];
   return { w: s.w, h: s.h };
+}
+
+/**
+ * A grid preview's address: the record's preview variant in the run's preview
+ * size; a variant of another kind keeps the size it names.
+ */
+export function gridPreviewAddress(host: string, v: VariantRecord, id: number, size: Size): string {
+  const { w, h } = v.u === 'p' ? size : v.r;
+  return pictureAddress(host, v.u, id, w, h);
 }
 
 /**

@@ -1,7 +1,7 @@
 // Picture addresses: the grid preview's size for this window, a variant's
 // address on the API host, the fixed picture of a card.
 import { pictureAddress } from '../../wire/address';
-import { bandSize, previewSize as previewFor, type Size } from '../../wire/sizes';
+import { bandSize, gridPreviewAddress, previewSize as previewFor, type Size } from '../../wire/sizes';
 import { Collections } from '../shell/collections';
 import type { VariantRecord } from '../shell/records';
 import { feed } from './feed';
@@ -14,8 +14,7 @@ export function previewSize(): Size {
 
 /** A variant's address; a grid preview (not a card's picture) is always in the run's preview size. */
 export function geturl(v: VariantRecord, id: number, card = false): string {
-  const { w, h } = v.u === 'p' && !card ? previewSize() : v.r;
-  return pictureAddress(Collections.host, v.u, id, w, h);
+  return card ? pictureAddress(Collections.host, v.u, id, v.r.w, v.r.h) : gridPreviewAddress(Collections.host, v, id, previewSize());
 }
 
 /** The picture of a card (as wide as the window): twice its width in device pixels, fewer on a screen of fewer. */
