@@ -93,9 +93,11 @@ async function catalogue(setDir: string): Promise<Catalogue> {
   const manifest = tsv(path.join(HERE, 'manifest.tsv'));
   if (typeof importer.importFolder === 'function') {
     fs.copyFileSync(path.join(HERE, 'manifest.tsv'), path.join(setDir, 'manifest.tsv'));
-    const report = await (importer.importFolder as (ctx: unknown, dir: string, o: unknown) => Promise<{ imported: { file: string; id: number }[] }>)(
-      services, setDir, { manifest: path.join(setDir, 'manifest.tsv') });
+    const report = await (importer.importFolder as (ctx: unknown, dir: string, o: unknown) => Promise<{
+      imported: { file: string; id: number }[]; skipped: { file: string; reason: string }[];
+    }>)(services, setDir, { manifest: path.join(setDir, 'manifest.tsv') });
     for (const r of report.imported) ids.set(r.id, r.file);
+    if (process.env.LABELLED_SHOW) for (const r of report.skipped) process.stderr.write(`skipped ${r.file}: ${r.reason}\n`);
   } else {
     for (const m of manifest) {
       const category = categoryNumber(m.category);

@@ -204,8 +204,11 @@ describe('a folder with a manifest', () => {
     const dir = path.join(t.dir, 'again');
     fs.mkdirSync(dir);
     fs.writeFileSync(path.join(dir, 'smaller.jpg'), await sharp(svg).resize(1250, 1250).jpeg({ quality: 60 }).toBuffer());
+    // The same shapes in other colours of the same lightness are another picture (the hash alone sees no colour).
+    const recoloured = Buffer.from(String(svg).replace('#234', '#4a2a1a').replace('#fd3', '#9ef').replace('#e53', '#3a6'));
+    fs.writeFileSync(path.join(dir, 'recoloured.png'), await sharp(recoloured).png().toBuffer());
     const r = await importFolder(t.services, dir, { category: 4 });
-    expect(r.imported).toEqual([]);
+    expect(r.imported.map((x) => x.file)).toEqual(['recoloured.png']);
     expect(r.skipped).toEqual([{ file: 'smaller.jpg', kind: 'duplicate', id: first,
       reason: `looks the same as picture ${first} (the same picture in another size or encoding) (--lookalikes takes it)` }]);
     expect((await importFolder(t.services, dir, { category: 4, lookalikes: true })).imported).toHaveLength(1);

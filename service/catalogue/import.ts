@@ -9,6 +9,7 @@ import { isCategory } from '../../wire/vocabulary.js';
 import { PREVIEW_SIZES } from '../../wire/sizes.js';
 import { MAX_DESC, MAX_TAGS, MAX_TITLE, MIN_UPLOAD_SIDE } from '../../wire/limits.js';
 import { NameError, categoryByName, readTags } from './names.js';
+import { sameColours } from '../store/looks.js';
 
 export interface ImportMeta {
   category: number;
@@ -61,8 +62,8 @@ export async function importPicture(ctx: CatalogueParts, bytes: Buffer, meta: Im
   const prepared = await images.prepareOriginal(bytes);
   const look = prepared.colours?.look;
   if (o.refuseLookalikes && look) {
-    const same = await store.catalogue.lookalikes(look.h);
-    if (same.length > 0) throw new Lookalike(same[0]);
+    const same = (await store.catalogue.lookalikes(look.h)).find((p) => sameColours(p.look, look.v));
+    if (same) throw new Lookalike(same.id);
   }
   const added = await addOriginal(ctx, hash, prepared, meta);
   // The first screen's sizes in the format browsers take best, made in the background from now on

@@ -343,13 +343,13 @@ forEachStore('store', (kind) => {
       await set(c.paris, '8123c56789abcdef');
       await set(c.peaks, 'f0f0f0f0f0f0f0f0');
       await set(c.gone, '0123456789abcdef');
-      expect(await store.catalogue.lookalikes('0123456789abcdef')).toEqual([c.hills, c.paris, c.car]);
-      expect(await store.catalogue.lookalikes('0123456789abcdec')).toEqual([c.car, c.hills, c.paris]);
-      expect(await store.catalogue.lookalikes('fedcba9876543210')).toEqual([]);
-      expect(await store.catalogue.lookalikes('not a hash')).toEqual([]);
+      expect((await store.catalogue.lookalikes('0123456789abcdef')).map((p) => p.id)).toEqual([c.hills, c.paris, c.car]);
+      expect((await store.catalogue.lookalikes('0123456789abcdec')).map((p) => p.id)).toEqual([c.car, c.hills, c.paris]);
+      expect((await store.catalogue.lookalikes('fedcba9876543210')).map((p) => p.id)).toEqual([]);
+      expect((await store.catalogue.lookalikes('not a hash')).map((p) => p.id)).toEqual([]);
       // A new look replaces the hash's parts.
       await set(c.car, 'fedcba9876543210');
-      expect(await store.catalogue.lookalikes('0123456789abcdec')).toEqual([c.hills, c.paris]);
+      expect((await store.catalogue.lookalikes('0123456789abcdec')).map((p) => p.id)).toEqual([c.hills, c.paris]);
     });
   });
 

@@ -27,8 +27,10 @@ export interface PictureLook {
   h: string;
 }
 
-/** Hashes this many bits apart at most show the same picture. */
+/** Hashes this many bits apart at most show the same shapes... */
 export const SAME_PICTURE_BITS = 6;
+/** ...and the same picture when their colours lie this near too (a dark version of a light picture is another one). */
+const SAME_COLOURS = { layout: 0.12, histogram: 0.25 };
 
 export function decodeLook(v: string): Uint8Array | undefined {
   if (v === '') return undefined;
@@ -83,6 +85,15 @@ export function lookDistance(a: Uint8Array, b: Uint8Array): number {
   let sum = 0;
   for (const k of Object.keys(PARTS) as LookPart[]) sum += WEIGHTS[k] * d[k];
   return sum;
+}
+
+/** Whether two looks whose hashes are near show the same picture: their colours agree too (or one of them has no descriptor). */
+export function sameColours(a: string, b: string): boolean {
+  const x = decodeLook(a);
+  const y = decodeLook(b);
+  if (!x || !y) return true;
+  const d = partDistances(x, y);
+  return d.layout <= SAME_COLOURS.layout && d.histogram <= SAME_COLOURS.histogram;
 }
 
 /** One picture that may be like another: its look as stored and how many of the other's tags it shares. */

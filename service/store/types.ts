@@ -231,8 +231,8 @@ export interface CatalogueStore {
   withoutColours(afterId: number, limit: number): Promise<{ id: number; original: string }[]>;
   /** The tags that pictures in the catalogue hold, with how many hold each. */
   tagCounts(): Promise<{ tag: string; pictures: number }[]>;
-  /** Pictures in the catalogue whose perceptual hash shows the same picture as this one, the nearest first. */
-  lookalikes(hash: string): Promise<number[]>;
+  /** Pictures in the catalogue whose perceptual hash is within a few bits of this one, the nearest first, with their looks. */
+  lookalikes(hash: string): Promise<{ id: number; look: string }[]>;
 }
 
 export interface AccountRecord {

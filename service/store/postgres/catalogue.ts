@@ -424,13 +424,13 @@ export class PgCatalogueStore implements CatalogueStore {
     return this.db.rows('SELECT tag, pictures FROM tag_counts WHERE pictures > 0');
   }
 
-  async lookalikes(hash: string): Promise<number[]> {
+  async lookalikes(hash: string): Promise<{ id: number; look: string }[]> {
     const parts = hashParts(hash);
     if (parts.length === 0) return [];
-    const rows = await this.db.rows<{ id: number; phash: string }>(`SELECT DISTINCT p.id, p.phash FROM picture_hash_parts h
+    const rows = await this.db.rows<{ id: number; phash: string; look: string }>(`SELECT DISTINCT p.id, p.phash, p.look FROM picture_hash_parts h
       JOIN pictures p ON p.id = h.picture_id
       WHERE (h.part, h.value) IN ((0, $1::int), (1, $2::int), (2, $3::int), (3, $4::int)) AND p.removed = 0`, parts);
-    return rows.map((r) => ({ id: Number(r.id), d: hashDistance(hash, r.phash) })).filter((r) => r.d <= SAME_PICTURE_BITS)
-      .sort((a, b) => a.d - b.d || a.id - b.id).map((r) => r.id);
+    return rows.map((r) => ({ id: Number(r.id), look: r.look, d: hashDistance(hash, r.phash) })).filter((r) => r.d <= SAME_PICTURE_BITS)
+      .sort((a, b) => a.d - b.d || a.id - b.id).map(({ id, look }) => ({ id, look }));
   }
 }

@@ -265,7 +265,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
     this.lookQ = db.prepare('UPDATE pictures SET look = ?, phash = ? WHERE id = ?');
     this.dropHashParts = db.prepare('DELETE FROM picture_hash_parts WHERE picture_id = ?');
     this.insertHashPart = db.prepare('INSERT OR IGNORE INTO picture_hash_parts (part, value, picture_id) VALUES (?, ?, ?)');
-    this.lookalikesQ = db.prepare(`SELECT DISTINCT p.id, p.phash FROM picture_hash_parts h JOIN pictures p ON p.id = h.picture_id
+    this.lookalikesQ = db.prepare(`SELECT DISTINCT p.id, p.phash, p.look FROM picture_hash_parts h JOIN pictures p ON p.id = h.picture_id
       WHERE ((h.part = 0 AND h.value = ?) OR (h.part = 1 AND h.value = ?) OR (h.part = 2 AND h.value = ?) OR (h.part = 3 AND h.value = ?))
         AND p.removed = 0`);
   }
@@ -601,11 +601,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
     return this.tagCountsQ.all() as { tag: string; pictures: number }[];
   }
 
-  async lookalikes(hash: string): Promise<number[]> {
+  async lookalikes(hash: string): Promise<{ id: number; look: string }[]> {
     const parts = hashParts(hash);
     if (parts.length === 0) return [];
-    const rows = this.lookalikesQ.all(...parts) as { id: number; phash: string }[];
-    return rows.map((r) => ({ id: r.id, d: hashDistance(hash, r.phash) })).filter((r) => r.d <= SAME_PICTURE_BITS)
-      .sort((a, b) => a.d - b.d || a.id - b.id).map((r) => r.id);
+    const rows = this.lookalikesQ.all(...parts) as { id: number; phash: string; look: string }[];
+    return rows.map((r) => ({ id: r.id, look: r.look, d: hashDistance(hash, r.phash) })).filter((r) => r.d <= SAME_PICTURE_BITS)
+      .sort((a, b) => a.d - b.d || a.id - b.id).map(({ id, look }) => ({ id, look }));
   }
 }
