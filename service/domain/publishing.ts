@@ -58,13 +58,15 @@ export async function createPublication(s: Pick<Services, 'store'>, me: AccountR
   return s.store.community.createPublication(me.id, input, undefined, action);
 }
 
-/** The refusal of a new picture for a publication on the vote. */
-const PICTURE_ON_THE_VOTE = 'the picture of a publication on the vote cannot change (its title, description and tags can); '
-  + 'delete the publication to withdraw it, then send the new picture as a new one';
+/** The refusal of a change to a publication on the vote. */
+const LOCKED_ON_THE_VOTE = 'a publication on the vote cannot change: its picture, title, description and tags are what the votes are for; '
+  + 'delete the publication to withdraw it, then send the changed one as a new one';
 
 /**
- * New data for an own publication that is not yet decided. The picture changes
- * only in a draft: the votes given are for the picture they saw.
+ * New data for an own publication that is not yet decided. It changes only in a
+ * draft: the votes given are for the picture and the words voters saw, and the
+ * catalogue gets those. (Taking a changed one off the vote instead would let an
+ * author start a losing vote again at will.) The same data again is no change.
  */
 export async function editPublication(
   s: Pick<Services, 'store'>, me: AccountRecord, id: number, input: PublicationInput, action?: ActionWrite,
@@ -72,7 +74,8 @@ export async function editPublication(
   for (let i = 0; i < TRIES; i++) {
     const p = await owned(s, id, me);
     if (!OPEN.includes(p.status)) throw conflict('the vote on this publication is over');
-    if (p.status === 'vote' && input.image !== p.image) throw conflict(PICTURE_ON_THE_VOTE);
+    const same = input.image === p.image && input.title === p.title && input.description === p.description && input.tags === p.tags;
+    if (p.status === 'vote' && !same) throw conflict(LOCKED_ON_THE_VOTE);
     if (input.image !== p.image) await claim(s, input.image, me);
     if (await s.store.community.updatePublication(id, input, OPEN, undefined, action)) return;
   }

@@ -112,7 +112,7 @@ describe('publications and votes', () => {
     expect((await vw(kit, voters[3], [['get', 1]])).json().is).toBe(false);
   });
 
-  it('on the vote the picture stays as voted on: a new img is refused with the reason; texts and tags still change, and the author may withdraw it', async () => {
+  it('on the vote the picture and its words stay as voted on: a new img, title, description or tags are refused with the reason, and the author may withdraw it', async () => {
     const id = await newPublication(ann, { title: 'Picture A' });
     const a = (await kit.store.community.publication(id))!.image;
     await sw(kit, ann, [['pub', 1], ['id', id]]);
@@ -120,14 +120,18 @@ describe('publications and votes', () => {
     const b = await uploadPhoto(kit, ++seed);
     const swap = await sw(kit, ann, saveForm(b, id, { title: 'Picture B' }));
     expect(swap.statusCode).toBe(409);
-    expect(swap.json().error).toMatch(/picture of a publication on the vote cannot change/);
+    expect(swap.json().error).toMatch(/publication on the vote cannot change: its picture, title, description and tags are what the votes are for/);
     expect(await kit.store.community.publication(id)).toMatchObject({ image: a, title: 'Picture A', status: 'vote' });
     // The upload it named is still free for a publication of its own.
     expect((await sw(kit, ann, saveForm(b, 0))).statusCode).toBe(200);
 
-    const edit = await sw(kit, ann, saveForm(a, id, { title: 'Still A', desc: 'new words', tags: ['sea'] }));
-    expect(edit.statusCode).toBe(200);
-    expect(await kit.store.community.publication(id)).toMatchObject({ image: a, title: 'Still A', description: 'new words', tags: 'sea', status: 'vote' });
+    for (const change of [{ title: 'Picture A, better' }, { title: 'Picture A', desc: 'new words' }, { title: 'Picture A', tags: ['sea'] }]) {
+      const edit = await sw(kit, ann, saveForm(a, id, change));
+      expect([edit.statusCode, edit.json().error]).toEqual([409, expect.stringMatching(/on the vote cannot change/)]);
+    }
+    // The same data again is no change.
+    expect((await sw(kit, ann, saveForm(a, id, { title: 'Picture A' }))).statusCode).toBe(200);
+    expect(await kit.store.community.publication(id)).toMatchObject({ image: a, title: 'Picture A', description: 'My description', tags: '', status: 'vote' });
     // The votes decide the picture they saw.
     await vw(kit, voters[1], [['id', id], ['vote', 1], ['val', 1]]);
     await vw(kit, voters[2], [['id', id], ['vote', 1], ['val', 1]]);

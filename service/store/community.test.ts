@@ -57,12 +57,15 @@ describe('community writes called together', () => {
     expect((await store.community.publication(id))!.title).toBe('');
   });
 
-  it('keep the picture of a publication on the vote, whichever save read it as a draft', async () => {
+  it('keep the picture and the words of a publication on the vote, whichever save read it as a draft', async () => {
     const id = await onVote();
-    const save = (image: string, title: string) => store.community.updatePublication(id, { image, title, description: '', tags: '' }, ['draft', 'vote']);
-    expect(await save('other.jpg', 'swapped')).toBe(false);
-    expect(await save('u.jpg', 'retitled')).toBe(true);
-    expect(await store.community.publication(id)).toMatchObject({ image: 'u.jpg', title: 'retitled', status: 'vote' });
+    const before = await store.community.publication(id);
+    const save = (o: Partial<{ image: string; title: string; description: string; tags: string }>) =>
+      store.community.updatePublication(id, { image: before!.image, title: before!.title, description: before!.description, tags: before!.tags, ...o }, ['draft', 'vote']);
+    for (const change of [{ image: 'other.jpg' }, { title: 'retitled' }, { description: 'new words' }, { tags: 'sea' }]) expect(await save(change)).toBe(false);
+    expect(await store.community.publication(id)).toMatchObject({ image: before!.image, title: before!.title, description: before!.description, tags: before!.tags, status: 'vote' });
+    // The same data again goes through (a save sent twice).
+    expect(await save({})).toBe(true);
   });
 
   it('store a complaint only about a comment that is there', async () => {

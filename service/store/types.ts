@@ -396,7 +396,7 @@ export interface CommunityStore {
   createPublication(accountId: number, p: PublicationInput, now?: number, action?: ActionWrite): Promise<number>;
   /**
    * Saves a publication's data while its status is one of `from`; false when it no longer is. A
-   * publication on the vote keeps its picture: there the save goes through only with the same image.
+   * publication on the vote keeps its picture and its words: there the save goes through only with the same data.
    */
   updatePublication(id: number, p: PublicationInput, from: readonly PublicationStatus[], now?: number, action?: ActionWrite): Promise<boolean>;
   /** Moves a publication to `status` when its status is one of `from`; false when it is not. */

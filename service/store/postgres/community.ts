@@ -173,7 +173,8 @@ export class PgCommunityStore implements CommunityStore {
     id: number, p: PublicationInput, from: readonly PublicationStatus[], now = nowSeconds(), action?: ActionWrite,
   ): Promise<boolean> {
     return pgActions(this.db, action, async (s) => (await s.run(`UPDATE publications SET image = $1, title = $2, description = $3, tags = $4, updated = $5
-      WHERE id = $6 AND status = ANY($7::text[]) AND (status = 'draft' OR image = $1)`, [p.image, p.title, p.description, p.tags, now, id, from])) > 0,
+      WHERE id = $6 AND status = ANY($7::text[])
+        AND (status = 'draft' OR (image = $1 AND title = $2 AND description = $3 AND tags = $4))`, [p.image, p.title, p.description, p.tags, now, id, from])) > 0,
     (saved) => (saved ? id : undefined), now);
   }
 

@@ -96,7 +96,8 @@ export class SqliteCommunityStore implements CommunityStore {
       pubInsert: p(`INSERT INTO publications (account_id, image, title, description, tags, status, created, updated)
         VALUES (?, ?, ?, ?, ?, 'draft', ?, ?)`),
       pubUpdate: p(`UPDATE publications SET image = ?, title = ?, description = ?, tags = ?, updated = ?
-        WHERE id = ? AND status IN (SELECT value FROM json_each(?)) AND (status = 'draft' OR image = ?)`),
+        WHERE id = ? AND status IN (SELECT value FROM json_each(?))
+          AND (status = 'draft' OR (image = ? AND title = ? AND description = ? AND tags = ?))`),
       pubStatus: p(`UPDATE publications SET status = ?, updated = ?, decided = ?
         WHERE id = ? AND status IN (SELECT value FROM json_each(?))`),
       pubCategory: p('UPDATE publications SET category = ? WHERE id = ?'),
@@ -269,7 +270,7 @@ export class SqliteCommunityStore implements CommunityStore {
   async updatePublication(
     id: number, p: PublicationInput, from: readonly PublicationStatus[], now = nowSeconds(), action?: ActionWrite,
   ): Promise<boolean> {
-    return this.actions.run(action, () => this.s.pubUpdate.run(p.image, p.title, p.description, p.tags, now, id, JSON.stringify(from), p.image).changes > 0,
+    return this.actions.run(action, () => this.s.pubUpdate.run(p.image, p.title, p.description, p.tags, now, id, JSON.stringify(from), p.image, p.title, p.description, p.tags).changes > 0,
       (saved) => (saved ? id : undefined), now);
   }
 
