@@ -9,6 +9,7 @@ export default defineConfig({
           include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'wire/**/*.test.ts', 'bench/**/*.test.ts', 'phone/**/*.test.ts', 'tools/**/*.test.ts', 'deploy/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['deploy/vitest-postgres.ts'],
+          setupFiles: ['app/platform/dom-testkit.ts'],
           testTimeout: 20000,
           pool: 'forks',
         },

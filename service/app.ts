@@ -58,6 +58,12 @@ declare module 'fastify' {
   }
 }
 
+/** A stream's report that its other end closed before the end: the client went away. */
+function isClientGone(v: unknown): boolean {
+  const e = v instanceof Error ? v : (v as { err?: unknown } | undefined)?.err;
+  return e instanceof Error && ((e as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE' || /^premature close$/i.test(e.message));
+}
+
 /** The whole service as one Fastify instance: the page at "/", the four host kinds under their prefixes. */
 export async function buildApp({ services, log = 'off', logStream }: BuildOptions): Promise<FastifyInstance> {
   const { settings } = services;
@@ -66,6 +72,14 @@ export async function buildApp({ services, log = 'off', logStream }: BuildOption
       level: log === 'all' ? 'info' : 'error',
       stream: logStream,
       serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: scrubUrl(r.url) }) },
+      hooks: {
+        // A client that goes away mid-reply is no failure of ours, though the compression's stream
+        // reports it as an error: an info line (seen with LOG=1) instead.
+        logMethod(args, method, level) {
+          if (level >= 50 && isClientGone(args[0])) return this.info('the client went away before the reply was sent');
+          return method.apply(this, args);
+        },
+      },
     },
     logController: new LogController({ disableRequestLogging: log !== 'all' }),
     genReqId: requestIds(),

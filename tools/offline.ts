@@ -18,7 +18,8 @@ export function offlinePage(): PluginOption {
       // the page, its scripts and styles, its icons and manifest; not the compressed copies beside them
       globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
       globIgnores: ['sw.js', '**/*.br', '**/*.gz'],
-      rollupFormat: 'es',
+      // one classic script, as the page registers it; the 'es' build hands the bundler a deprecated option on every build
+      rollupFormat: 'iife',
     },
   });
 }

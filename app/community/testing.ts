@@ -19,7 +19,7 @@ import { resetLoads } from '../shell/loads';
 import { bindMenuHandlers, installStack } from '../shell/stack';
 import { resetState, state } from '../shell/state';
 import { resetActions } from '../shell/actions';
-import { loopback, PAGE_HTML, pairs, stubFeatures, trackedTransport, until, type Loopback } from '../shell/testkit';
+import { closedTransport, loopback, PAGE_HTML, pairs, stubFeatures, trackedTransport, until, type Loopback } from '../shell/testkit';
 import * as community from './index';
 import { resetComments } from './comments';
 import { resetProfiles } from './profiles';
@@ -114,7 +114,7 @@ export function useService(): () => Service {
     await svc?.idle();
   });
   afterAll(async () => {
-    setTransport(undefined);
+    setTransport(closedTransport);
     await svc?.srv.close();
   });
   return () => svc!;

@@ -12,7 +12,7 @@ import { plugFeatures } from './features';
 import { setDebugLog, setTransport, type Pending } from './request';
 import { resetState, state } from './state';
 import { register, resetRegistration } from './registration';
-import { loopback, nodeTransport, pairs, stubCommunity, stubFeatures, until, type Loopback } from './testkit';
+import { closedTransport, loopback, nodeTransport, pairs, stubCommunity, stubFeatures, until, type Loopback } from './testkit';
 
 const KEY = 'ZXCVBNMASDFGHJKL';
 let srv: Loopback;
@@ -24,7 +24,7 @@ beforeAll(async () => {
   setPlatform(createFakePlatform());
 });
 afterAll(async () => {
-  setTransport(undefined);
+  setTransport(closedTransport);
   await srv.close();
 });
 beforeEach(() => {

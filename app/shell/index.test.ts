@@ -6,7 +6,7 @@ import { hostsOf } from './config';
 import * as shell from './index';
 import { setDebugLog, setTransport } from './request';
 import { resetReporter } from './reporter';
-import { loopback, nodeTransport, stubCommunity, stubFeatures, until, type Loopback } from './testkit';
+import { closedTransport, loopback, nodeTransport, stubCommunity, stubFeatures, until, type Loopback } from './testkit';
 
 let srv: Loopback;
 beforeAll(async () => {
@@ -15,7 +15,7 @@ beforeAll(async () => {
   setDebugLog(() => {});
 });
 afterAll(async () => {
-  setTransport(undefined);
+  setTransport(closedTransport);
   resetReporter();
   await srv.close();
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/bridge';
 import { createFakePlatform, FAKE_DEVICE } from '../platform/fake';
 import { Collections } from './collections';
@@ -8,7 +8,7 @@ import { plugFeatures } from './features';
 import { failureOf, installReporter, MAX_REPORTS, resetReporter } from './reporter';
 import { setDebugLog, setTransport } from './request';
 import { getNew } from './startup';
-import { loopback, nodeTransport, pairs, stubFeatures, until, type Loopback } from './testkit';
+import { closedTransport, loopback, nodeTransport, pairs, stubFeatures, until, type Loopback } from './testkit';
 
 let srv: Loopback;
 
@@ -20,7 +20,7 @@ beforeAll(async () => {
   setDebugLog(() => {});
 });
 afterAll(async () => {
-  setTransport(undefined);
+  setTransport(closedTransport);
   resetReporter();
   await srv.close();
 });
@@ -71,8 +71,15 @@ describe('failure reporter', () => {
   it('a counts reply that is not JSON escapes from its handler and is reported', async () => {
     let shown = false;
     plugFeatures(stubFeatures({ browse: { setNew: () => (shown = true) } }));
-    await getNew(5).done;
-    await until(() => srv.to('/act/err.php').length === 1);
+    // the escaped failure goes to the browser's console too, where a developer sees it
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await getNew(5).done;
+      await until(() => srv.to('/act/err.php').length === 1);
+      expect(logged).toHaveBeenCalledWith(expect.objectContaining({ name: 'SyntaxError', message: expect.stringContaining('<b>Warning</b>') }));
+    } finally {
+      logged.mockRestore();
+    }
     expect(shown).toBe(false);
     expect(decodeURIComponent(decodeURIComponent(pairs(srv.to('/act/err.php')[0].query)[0][1]))).toMatch(/JSON/);
     plugFeatures(undefined);

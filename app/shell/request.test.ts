@@ -4,7 +4,7 @@ import {
   addSecret, decimal, encodeParams, get, post, pre, request, setDebugLog, setEscapeHandler, setRequestDefaults,
   setTransport, type Params,
 } from './request';
-import { loopback, nodeTransport, pairs, type Loopback } from './testkit';
+import { closedTransport, loopback, nodeTransport, pairs, type Loopback } from './testkit';
 
 const KEY = 'QWERTYUIOPASDFGH';
 let srv: Loopback;
@@ -28,7 +28,7 @@ beforeAll(async () => {
   addSecret(KEY);
 });
 afterAll(async () => {
-  setTransport(undefined);
+  setTransport(closedTransport);
   await srv.app.close();
 });
 beforeEach(() => {

@@ -13,7 +13,7 @@ import { fillTables, LibLang } from '../lang';
 import { resetLoads } from './loads';
 import { get_first, majorVersion, onDeviceReady, pageLoaded, setLanguage, setTabs } from './startup';
 import { resetState, state } from './state';
-import { loopback, pairs, stubCommunity, stubFeatures, trackedTransport, until, type Loopback } from './testkit';
+import { closedTransport, loopback, pairs, stubCommunity, stubFeatures, trackedTransport, until, type Loopback } from './testkit';
 
 const KEY = 'POIUYTREWQLKJHGF';
 let srv: Loopback;
@@ -33,7 +33,7 @@ beforeAll(async () => {
 // Each test's requests, follow-ups included, are over before the next one starts.
 afterEach(() => tracked.idle());
 afterAll(async () => {
-  setTransport(undefined);
+  setTransport(closedTransport);
   await srv.close();
 });
 

@@ -82,6 +82,15 @@ export const nodeTransport: Transport = (url, init) =>
     req.end(init.body);
   });
 
+/**
+ * The transport once a file's loopback service is closed: what a timer still
+ * sends (usage events, retries) meets no connection at once, rather than the
+ * test window's own fetch, which prints every refused connection.
+ */
+export const closedTransport: Transport = async () => {
+  throw new Error('no connection: the test service is closed');
+};
+
 /** Pairs of a form-encoded text, names and values still encoded. */
 export function pairs(text: string): Array<[string, string]> {
   return text === '' ? [] : text.split('&').map((p) => {

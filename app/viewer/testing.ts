@@ -10,7 +10,7 @@ import type { ImageRecord } from '../shell/records';
 import { plugFeatures, type CommunityFeature } from '../shell/features';
 import { setDebugLog, setTransport } from '../shell/request';
 import { installStack } from '../shell/stack';
-import { loopback, nodeTransport, stubCommunity, stubFeatures, type Loopback } from '../shell/testkit';
+import { closedTransport, loopback, nodeTransport, stubCommunity, stubFeatures, type Loopback } from '../shell/testkit';
 import * as viewer from './index';
 import { bind, install } from './index';
 import { resetViewer, useSlider } from './viewer';
@@ -47,7 +47,7 @@ export function useLoopback(setup?: Parameters<typeof loopback>[0]): () => Loopb
     setDebugLog(() => {});
   });
   afterAll(async () => {
-    setTransport(undefined);
+    setTransport(closedTransport);
     await srv?.close();
   });
   return () => srv!;

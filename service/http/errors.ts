@@ -2,6 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { RETRY_AFTER_S, ServiceError, unavailableCause } from '../errors.js';
 import { scrubUrl, type FailureDetail } from '../failures.js';
 import type { Services } from '../domain/services.js';
+import { CutAbandoned } from '../images/queue.js';
 
 // The error handler of every route: a refusal from the catalogue in ../errors.ts
 // or one of Fastify's own is a 4xx with {"error": "..."}; the store or the disk
@@ -20,7 +21,7 @@ export function reportFailure(ctx: Services, req: FastifyRequest, cause: string,
   ctx.failures.report(cause, msg, { ...requestFields(req), ...detail });
 }
 
-/** Whether the failure log already heard of this request's failure. */
+/** Whether the failure log already heard of this request's failure (or it was none of ours). */
 export function wasReported(req: FastifyRequest): boolean {
   return reported.has(req);
 }
@@ -30,6 +31,12 @@ const causeOf = (status: number, err: Error) => `${status} ${err.name}: ${String
 
 export function errorHandler(ctx: Services) {
   return (err: FastifyError | ServiceError | Error, req: FastifyRequest, reply: FastifyReply): void => {
+    // A cut dropped because its client left: nobody reads the answer, and nothing of ours failed.
+    if (err instanceof CutAbandoned) {
+      reported.add(req);
+      void reply.status(err.status).send({ error: err.message });
+      return;
+    }
     if (err instanceof ServiceError) {
       if (err.status >= 500) {
         reportFailure(ctx, req, causeOf(err.status, err), err.message);
