@@ -155,11 +155,19 @@ describe.skipIf(missing !== '')(title, () => {
       expect([series, figure(after, series) > figure(before, series)]).toEqual([series, true]);
     }
     // Thousands of failures in these tests, a few lines: the first of each cause with its request id, at error level.
-    const lines = d.instances[0].output().split('\n').filter((l) => l.startsWith('{'))
-      .map((l) => JSON.parse(l) as { level: number; cause?: string; reqId?: string });
+    const all = d.instances[0].output().split('\n').filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { level: number; cause?: string; reqId?: string; msg: string; store?: string; awaySeconds?: number });
+    const lines = all.filter((l) => l.level === 50);
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.length).toBeLessThan(30);
-    expect(lines.every((l) => l.level === 50 && typeof l.cause === 'string')).toBe(true);
+    expect(lines.every((l) => typeof l.cause === 'string')).toBe(true);
+    // And the store's return, with how long it was away (this last time about the 2.6 s it was stopped).
+    const returns = all.filter((l) => l.level === 30);
+    expect(returns.length).toBeGreaterThan(0);
+    expect(returns.every((l) => /^store connection \((pool|listener|lock)\) back after [\d.]+ s away$/.test(l.msg))).toBe(true);
+    const pool = returns.filter((l) => l.store === 'pool').at(-1);
+    expect(pool?.awaySeconds).toBeGreaterThan(1.5);
+    expect(pool?.awaySeconds).toBeLessThan(10);
     expect(lines.some((l) => /^(store|unreachable)/.test(l.cause!) && /^[0-9a-f]{8}-\w+$/.test(l.reqId ?? ''))).toBe(true);
     expect(d.instances[0].output()).not.toContain(KEY);
   }, 60_000);

@@ -105,7 +105,9 @@ export async function buildApp({ services, log = 'off', logStream }: BuildOption
     bodyIdleMs: settings.timeouts.bodyIdleMs, perAddress: settings.connectionsPerAddress, trustProxy: settings.trustProxy,
   });
   app.decorate('services', services);
-  services.failures.to(log === 'off' ? undefined : (fields, msg) => app.log.error(fields, msg));
+  // The lines of parts back after a failure are written too where only failures are.
+  const notes = log === 'off' ? undefined : app.log.child({}, { level: 'info' });
+  services.failures.to(notes && ((fields, msg, level) => (level === 'info' ? notes.info(fields, msg) : notes.error(fields, msg))));
   app.setErrorHandler(errorHandler(services));
   registerObservers(app, services);
   // A query that does not decode is refused here: the parser runs while routing, where a throw would escape.

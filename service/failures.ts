@@ -5,8 +5,8 @@
 
 import { unavailableCause } from './errors.js';
 
-/** Writes one line at error level: the fields and the message. */
-export type LogWrite = (fields: Record<string, unknown>, msg: string) => void;
+/** Writes one line, at error level unless told `info` (a part back after a failure): the fields and the message. */
+export type LogWrite = (fields: Record<string, unknown>, msg: string, level?: 'info') => void;
 
 export interface FailureDetail {
   /** The request's id, when a request met it. */
@@ -72,7 +72,7 @@ export function errorFields(err: unknown): Record<string, unknown> {
 
 /** JSON lines in the request log's shape (pino's: level 50 is "error") on a stream, standard error by default. */
 function jsonLines(stream: NodeJS.WritableStream = process.stderr): LogWrite {
-  return (fields, msg) => void stream.write(`${JSON.stringify({ level: 50, time: Date.now(), ...fields, msg })}\n`);
+  return (fields, msg, level) => void stream.write(`${JSON.stringify({ level: level === 'info' ? 30 : 50, time: Date.now(), ...fields, msg })}\n`);
 }
 
 export class FailureLog {
@@ -82,8 +82,8 @@ export class FailureLog {
   constructor(
     private write: LogWrite | undefined = jsonLines(),
     private readonly intervalMs = 60_000,
-    /** Told of every failure, written or counted (the metrics). */
-    private readonly counted: () => void = () => {},
+    /** Told of every failure, written or counted, with its cause (the metrics). */
+    private readonly counted: (cause: string) => void = () => {},
   ) {}
 
   /** Where the lines go from now on (the service's logger once it is made; undefined: nowhere). */
@@ -97,7 +97,7 @@ export class FailureLog {
    * the others are counted into the interval's summary.
    */
   report(cause: string, msg: string, detail: FailureDetail = {}): void {
-    this.counted();
+    this.counted(cause);
     let key = cause;
     if (!this.causes.has(key) && this.causes.size >= MAX_CAUSES) key = OTHER;
     const known = this.causes.get(key);
@@ -111,6 +111,11 @@ export class FailureLog {
     this.line({ ...fields, cause: key, ...(err === undefined ? {} : { err: errorFields(err) }) }, msg);
     this.timer ??= setInterval(() => this.flush(), this.intervalMs);
     this.timer.unref();
+  }
+
+  /** A part back after its failure (the store reconnected): one line at info level, whatever else is counted. */
+  recovered(fields: Record<string, unknown>, msg: string): void {
+    this.write?.(fields, msg, 'info');
   }
 
   /** The interval's summaries; a cause silent for a whole interval is forgotten (its next one is written whole). */

@@ -24,9 +24,11 @@ export class Metrics {
   readonly requests: client.Counter<'route' | 'method' | 'status'>;
   readonly latency: client.Histogram<'route' | 'status'>;
   readonly cutWait: client.Histogram<'urgent'>;
-  /** Errors of the store's connections (`what`: pool, listener, lock), a request's that met the store out of reach among the pool's. */
+  /** Errors of the store's connections (`what`: pool, listener, lock), a request's that met the store out of reach among the pool's; SQLite's file's (`file`). */
   readonly storeErrors: client.Counter<'what'>;
   readonly reconnects: client.Counter<'what'>;
+  /** Failures of the data disk (full, failing): a write of an upload or a cut that could not be made. */
+  readonly diskErrors: client.Counter;
   readonly failures: client.Counter;
   readonly staleReplies: client.Counter<'route'>;
   readonly keptListAge: client.Histogram;
@@ -60,12 +62,16 @@ export class Metrics {
       labelNames: ['urgent'], buckets: LATENCY, registers,
     });
     this.storeErrors = new client.Counter({
-      name: 'kelvo_store_errors_total', help: 'Store connections lost or refused (pool, listener, lock); a query that found the store out of reach counts under pool.',
+      name: 'kelvo_store_errors_total',
+      help: 'Store connections lost or refused (pool, listener, lock), a query that found the store out of reach under pool; SQLite\'s file failing (locked, full, unreadable) under file.',
       labelNames: ['what'], registers,
     });
     this.reconnects = new client.Counter({
       name: 'kelvo_store_reconnects_total', help: 'Store connections made again after a loss (pool, listener, lock).',
       labelNames: ['what'], registers,
+    });
+    this.diskErrors = new client.Counter({
+      name: 'kelvo_disk_errors_total', help: 'Writes to the data disk that failed (full, failing, read-only): uploads, cuts, files of pictures.', registers,
     });
     this.failures = new client.Counter({
       name: 'kelvo_failures_total', help: 'Failures written to the failure log (5xx, store and disk errors), before rate limiting.', registers,

@@ -11,7 +11,8 @@ import { startHousekeeping } from './votes.js';
 import { uploadHousekeeping } from './uploads.js';
 import { openSqliteStore, storeFile } from '../store/sqlite/index.js';
 import { writeDurably } from '../images/index.js';
-import { KEY, person, post, uploadPhoto, type Kit, type Person } from '../http/community-testkit.js';
+import sharp from 'sharp';
+import { KEY, multipartFile, person, post, uploadPhoto, type Kit, type Person } from '../http/community-testkit.js';
 
 // A full data disk, and what it leaves behind. The disk is a small tmpfs of
 // its own where this machine lets the test mount one (root); elsewhere the
@@ -39,11 +40,16 @@ function smallDisk(): Disk {
       dir, how: 'a 16 MB tmpfs',
       fill() {
         const fd = fs.openSync(filler, 'w');
-        const chunk = Buffer.alloc(64 * 1024, 1);
         try {
-          for (;;) fs.writeSync(fd, chunk);
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
+          // Smaller and smaller, to the last byte: a write of a few pages must not fit either.
+          for (const size of [64 * 1024, 4096, 1]) {
+            const chunk = Buffer.alloc(size, 1);
+            try {
+              for (;;) fs.writeSync(fd, chunk);
+            } catch (e) {
+              if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
+            }
+          }
         } finally {
           fs.closeSync(fd);
         }
@@ -131,6 +137,41 @@ describe('a full data disk', () => {
     expect((await kit.app.inject({ url: `/api/img/p/0/${pic}/${pic}_360x640.jpg` })).statusCode).toBe(200);
     expect(kit.services.decisions.waiting()).toEqual([]);
   }, 40_000);
+});
+
+describe('the SQLite file on a full disk', () => {
+  it('counts as a store error (and an upload as a disk error), answers 503, and says when the store is back and how long it was away', async (t) => {
+    const disk = smallDisk();
+    cleanup.push(() => disk.close());
+    // The file layer's stand-in cannot make SQLite's own writes fail.
+    if (!disk.how.includes('tmpfs')) t.skip();
+    const services = await createServices(testSettings(disk.dir, { devSignin: true }));
+    const app = await buildApp({ services });
+    cleanup.push(async () => {
+      await app.close();
+      await services.close();
+    });
+    const lines: Array<[Record<string, unknown>, string, string]> = [];
+    services.failures.to((fields, msg, level) => void lines.push([fields, msg, level ?? 'error']));
+    const register = (device: string) => post(app, '/act/sd.php', [['n', device, true], ['m', 'M', true], ['v', '14', true], ['ma', 'X', true], ['b', 0], ['k', KEY]]);
+    const figure = async (series: string) =>
+      Number(new RegExp(`^${series.replace(/[{}"]/g, '\\$&')} (\\S+)$`, 'm').exec(await services.metrics.text())?.[1] ?? 0);
+    expect((await register('dev-before')).statusCode).toBe(200);
+
+    disk.fill();
+    const full = await register('dev-full');
+    expect([full.statusCode, full.headers['retry-after']]).toEqual([503, '5']);
+    const upload = await app.inject({ method: 'POST', url: '/act/up.php', ...multipartFile(await sharp({ create: { width: 1200, height: 1200, channels: 3, background: '#123456' } }).jpeg().toBuffer()) });
+    expect(upload.statusCode).toBe(503);
+    expect(await figure('kelvo_store_errors_total{what="file"}')).toBeGreaterThan(0);
+    expect(await figure('kelvo_disk_errors_total')).toBeGreaterThan(0);
+
+    disk.free();
+    expect((await register('dev-after')).statusCode).toBe(200);
+    expect(await figure('kelvo_store_reconnects_total{what="file"}')).toBe(1);
+    expect(lines.filter(([, , level]) => level === 'info'))
+      .toEqual([[{ store: 'file', awaySeconds: expect.any(Number) }, expect.stringMatching(/^store connection \(file\) back after [\d.]+ s away$/), 'info']]);
+  });
 });
 
 describe('stray temporary files', () => {

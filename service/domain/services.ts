@@ -1,5 +1,5 @@
 import type { Settings } from '../settings.js';
-import { openStore, type AuthorRow, type Picture, type Store, type StoreEvents } from '../store/index.js';
+import { openStore, type AuthorRow, type Picture, type Store, type StoreEvents, type StoreLink } from '../store/index.js';
 import { Images } from '../images/index.js';
 import { DevIdentityProvider, IdentityVerifier } from '../auth/identity.js';
 import { LocalKeptValues, LocalSingleFlight, Retries, type KeptValues, type SingleFlight } from '../state/index.js';
@@ -82,16 +82,28 @@ export interface ServiceOptions {
   signin?: boolean;
 }
 
-/** What the store's lost and recovered connections leave: a line in the failure log and the metrics' counts. */
+/**
+ * What the store's lost and recovered connections leave: a line in the failure log and the metrics' counts,
+ * and a line when a connection is back, saying how long it was away.
+ */
 function storeEvents(failures: FailureLog, metrics: Metrics): StoreEvents {
+  const lostAt = new Map<StoreLink, number>();
   return {
     lost(link, err) {
+      if (!lostAt.has(link)) lostAt.set(link, Date.now());
       metrics.storeErrors.inc({ what: link });
+      // SQLite's file fails only under a request, whose own failure is logged.
+      if (link === 'file') return;
       failures.report(`store ${link}: ${String((err as { code?: unknown })?.code ?? (err as Error)?.message ?? err).slice(0, 80)}`,
         `store connection (${link}) lost or refused`, { err });
     },
     back(link) {
       metrics.reconnects.inc({ what: link });
+      const since = lostAt.get(link);
+      if (since === undefined) return;
+      lostAt.delete(link);
+      const away = Math.round((Date.now() - since) / 100) / 10;
+      failures.recovered({ store: link, awaySeconds: away }, `store connection (${link}) back after ${away} s away`);
     },
   };
 }
@@ -99,7 +111,10 @@ function storeEvents(failures: FailureLog, metrics: Metrics): StoreEvents {
 export async function createServices(settings: Settings, o: ServiceOptions = {}): Promise<Services> {
   ensurePrivateDir(settings.dataDir);
   const metrics = new Metrics();
-  const failures = new FailureLog(undefined, undefined, () => metrics.failures.inc());
+  const failures = new FailureLog(undefined, undefined, (cause) => {
+    metrics.failures.inc();
+    if (cause.startsWith('disk:')) metrics.diskErrors.inc();
+  });
   const store = o.store ?? (await openStore(settings, storeEvents(failures, metrics)));
   const images = new Images(settings.dataDir, settings.variantCacheBytes, settings.cacheDir, settings.uploadBodies);
   metrics.watch({ cutLoad: () => images.queue.load, uploadLoad: () => images.incoming.load });

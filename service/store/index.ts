@@ -12,6 +12,6 @@ export type StoreSettings = Pick<Settings, 'dataDir'> & Partial<Pick<Settings, '
 /** The store of a deployment: every program of the service opens it here. `events` hears of lost connections. */
 export async function openStore(settings: StoreSettings, events?: StoreEvents): Promise<Store> {
   if (settings.databaseUrl) return openPgStore(settings.databaseUrl, { poolSize: settings.databasePool, events });
-  return openSqliteStore(storeFile(settings.dataDir));
+  return openSqliteStore(storeFile(settings.dataDir), events);
 }
 

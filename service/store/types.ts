@@ -473,8 +473,11 @@ export interface ServiceStore {
   key(name: string, make: () => Promise<string>, now?: number): Promise<string>;
 }
 
-/** The store's connections to a server: pool, the listener for the other instances' writes, the lock of an exclusive job. */
-export type StoreLink = 'pool' | 'listener' | 'lock';
+/**
+ * The store's connections to a server: pool, the listener for the other instances' writes, the lock of an
+ * exclusive job; or, for SQLite, its file.
+ */
+export type StoreLink = 'pool' | 'listener' | 'lock' | 'file';
 
 /** What the store tells about its connections, for the failure log and the metrics. */
 export interface StoreEvents {
