@@ -120,8 +120,9 @@ export class Incoming {
       b.samples.push(b.received() ?? 0);
       if (b.samples.length > ticks + 1) b.samples.shift();
     }
-    const { running, waiting } = this.turns.load;
-    if (waiting > 0 && running >= this.turns.slots) {
+    // Only for bodies a freed turn would start: one of an address at its share waits for its own.
+    const waiting = this.turns.waitingToStart();
+    if (waiting > 0 && this.turns.load.running >= this.turns.slots) {
       for (const b of this.slowest().slice(0, waiting)) b.cut.abort();
     }
     if (this.receiving.size === 0) {

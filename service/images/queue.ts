@@ -115,6 +115,15 @@ export class FairQueue<T> {
     return { running: this.running, waiting: this.waitingCount, ahead: this.ahead.length + this.runningAhead };
   }
 
+  /** Waiting jobs that a free slot would start: those of askers not at their share of running ones. */
+  waitingToStart(): number {
+    let n = 0;
+    for (const lane of this.lanes) {
+      for (const [asker, list] of lane) if ((this.runningPerAsker.get(asker) ?? 0) < this.o.perAskerRunning) n += list.length;
+    }
+    return n;
+  }
+
   /** Whether a job of this key is queued or running (a second asker joins it). */
   has(key: string): boolean {
     return this.jobs.has(key);
