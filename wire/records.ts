@@ -171,12 +171,12 @@ export interface UploadReply {
 }
 
 /**
- * "/up.php" with 422: why the file was not taken; with 429 ("full"): this
+ * "/up.php" with 422: why the file was not taken ("duplicate": the same picture is in the catalogue already); with 429 ("full"): this
  * address's uploads not yet published fill what one address may keep; with 503
  * ("paused"): everyone's do.
  */
 export interface UploadRefused {
-  status: 'notimage' | 'toolarge' | 'toosmall' | 'broken' | 'full' | 'paused';
+  status: 'notimage' | 'toolarge' | 'toosmall' | 'broken' | 'duplicate' | 'full' | 'paused';
   reason: string;
 }
 

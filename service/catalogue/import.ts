@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Store } from '../store/index.js';
+import type { PictureLook, Store } from '../store/index.js';
 import { PictureError, type Images, type PreparedOriginal } from '../images/index.js';
 import { nowSeconds } from '../clock.js';
 import { isCategory } from '../../wire/vocabulary.js';
@@ -47,6 +47,12 @@ function checkMeta(meta: ImportMeta): void {
   }
 }
 
+/** The picture of the catalogue that a look shows again (its hash within a few bits, its colours alike), if any. */
+export async function lookalikeIn(store: Store, look: PictureLook | undefined): Promise<number | undefined> {
+  if (!look) return undefined;
+  return (await store.catalogue.lookalikes(look.h)).find((p) => sameColours(p.look, look.v))?.id;
+}
+
 /**
  * Adds one picture to the catalogue: orientation applied, metadata dropped, focal
  * point found. A picture already known by its content hash is skipped. Either the
@@ -60,10 +66,9 @@ export async function importPicture(ctx: CatalogueParts, bytes: Buffer, meta: Im
   const known = await store.catalogue.pictureIdByHash(hash);
   if (known !== undefined) return { id: known, skipped: true };
   const prepared = await images.prepareOriginal(bytes);
-  const look = prepared.colours?.look;
-  if (o.refuseLookalikes && look) {
-    const same = (await store.catalogue.lookalikes(look.h)).find((p) => sameColours(p.look, look.v));
-    if (same) throw new Lookalike(same.id);
+  if (o.refuseLookalikes) {
+    const same = await lookalikeIn(store, prepared.colours?.look);
+    if (same !== undefined) throw new Lookalike(same);
   }
   const added = await addOriginal(ctx, hash, prepared, meta);
   // The first screen's sizes in the format browsers take best, made in the background from now on

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Services } from './services.js';
 import type { AccountRecord, ActionWrite, PublicationInput, PublicationRow, PublicationStatus } from '../store/index.js';
 import { ServiceError, conflict, forbidden, notFound } from '../errors.js';
-import { importPicture } from '../catalogue/import.js';
+import { Lookalike, importPicture } from '../catalogue/import.js';
 import { SUBCATEGORIES, isCategory } from '../../wire/vocabulary.js';
 import { MAX_TAGS } from '../../wire/limits.js';
 
@@ -126,9 +126,17 @@ export function publishPublication(s: Pick<Services, 'store' | 'images' | 'publi
     const bytes = await fs.promises.readFile(path.join(s.images.uploadsDir, p.image));
     const tags = [...new Set(splitTags(p.tags))].slice(0, MAX_TAGS);
     const category = isCategory(p.category) ? p.category : categoryOfTags(tags);
-    const { id: pictureId, skipped } = await importPicture(s, bytes, {
-      category, tags, authorId: p.accountId, title: p.title, description: p.description,
-    });
+    let added: { id: number; skipped: boolean };
+    try {
+      added = await importPicture(s, bytes, { category, tags, authorId: p.accountId, title: p.title, description: p.description },
+        { refuseLookalikes: true });
+    } catch (e) {
+      // Another size or encoding of a picture already in the catalogue is as much a copy as the same bytes.
+      if (!(e instanceof Lookalike)) throw e;
+      await store.movePublication(id, [p.status], 'rejected');
+      throw new DuplicatePicture(e.pictureId);
+    }
+    const { id: pictureId, skipped } = added;
     if (skipped) {
       // Only an earlier run of this very publication (stopped before it was marked) leaves its own picture behind.
       const pic = await s.store.catalogue.picture(pictureId);

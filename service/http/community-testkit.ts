@@ -147,8 +147,13 @@ export function claimSize(jpeg: Buffer, w: number, h: number): Buffer {
 
 /** Uploads a real photo through "/up.php"; answers the stored file name ("<name>.jpg"). */
 export async function uploadPhoto(kit: Kit, seed: number): Promise<string> {
+  // Each seed its own picture (the upload refuses one that looks like a picture already in the catalogue): a 4×4
+  // board whose light squares are the bits of a hash of the seed.
+  const bits = crypto.createHash('sha256').update(String(seed)).digest().readUInt16BE(0);
+  const squares = Array.from({ length: 16 }, (_, i) => ((bits >> i) & 1
+    ? `<rect x="${(i % 4) * 300}" y="${Math.floor(i / 4) * 325}" width="300" height="325" fill="#eee"/>` : '')).join('');
   const jpeg = await sharp({ create: { width: 1200, height: 1300, channels: 3, background: { r: seed % 256, g: 90, b: (seed * 7) % 256 } } })
-    .composite([{ input: Buffer.from(`<svg width="400" height="200"><text x="10" y="100" font-size="60">#${seed}</text></svg>`), top: 100, left: 100 }])
+    .composite([{ input: Buffer.from(`<svg width="1200" height="1300">${squares}<text x="110" y="200" font-size="60">#${seed}</text></svg>`), top: 0, left: 0 }])
     .jpeg().toBuffer();
   const r = await kit.app.inject({ method: 'POST', url: '/act/up.php', ...multipartFile(jpeg) });
   if (r.statusCode !== 200) throw new Error(`upload: ${r.statusCode} ${r.body}`);

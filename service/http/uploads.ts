@@ -10,7 +10,8 @@ import type * as Sharp from 'sharp';
 import { badRequest, tooLarge } from '../errors.js';
 import { Fields } from './params.js';
 import { clientAddress, clientGone, type FamilyOptions } from './hooks.js';
-import { FairQueue, TooSlow, writeDurably } from '../images/index.js';
+import { FairQueue, TooSlow, pictureColours, writeDurably } from '../images/index.js';
+import { lookalikeIn } from '../catalogue/import.js';
 import { roomForUpload, type NoRoom } from '../domain/uploads.js';
 import type { UploadRefused, UploadReply } from '../../wire/records.js';
 import { MAX_UPLOAD_BYTES, MIN_UPLOAD_SIDE } from '../../wire/limits.js';
@@ -237,6 +238,10 @@ export async function uploadsRoutes(app: FastifyInstance, { ctx }: FamilyOptions
       await incoming.release(file);
     }
     if (!checked.ok) return reply.status(422).send({ status: checked.status, reason: checked.reason });
+    const same = await lookalikeIn(ctx.store, (await pictureColours(checked.jpeg)).look);
+    if (same !== undefined) {
+      return reply.status(422).send({ status: 'duplicate', reason: `this picture is already in the catalogue (picture ${same})` });
+    }
     const none = await roomForUpload(ctx, address, checked.jpeg.length);
     if (none) return noRoom(reply, none);
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { KEY, makeKit, person, post, uploadPhoto, type Kit, type Person } from './community-testkit.js';
+import { KEY, makeKit, multipartFile, person, post, uploadPhoto, type Kit, type Person } from './community-testkit.js';
 import fs from 'node:fs';
 import sharp from 'sharp';
 import path from 'node:path';
@@ -202,8 +202,13 @@ describe('publications and votes', () => {
 
   it('an upload whose picture is already in the catalogue as another’s is refused with its reason, never credited with it', async () => {
     const same = 90_001;
-    const save = async (who: Person, title: string) => (await sw(kit, who, saveForm(await uploadPhoto(kit, same), 0, { title }))).json().id as number;
-    const first = await save(ann, 'Original');
+    // Three uploads of one picture while none of them is in the catalogue yet, the third in another size and encoding.
+    const images = [await uploadPhoto(kit, same), await uploadPhoto(kit, same)];
+    const resized = await sharp(fs.readFileSync(path.join(kit.services.images.uploadsDir, images[0]))).resize(1250).webp({ quality: 60 }).toBuffer();
+    const up = await kit.app.inject({ method: 'POST', url: '/act/up.php', ...multipartFile(resized) });
+    images.push(`${up.json().name}.jpg`);
+    const save = async (who: Person, image: string, title: string) => (await sw(kit, who, saveForm(image, 0, { title }))).json().id as number;
+    const first = await save(ann, images[0], 'Original');
     await sw(kit, ann, [['pub', 1], ['id', first]]);
     for (const v of voters.slice(0, 3)) await vw(kit, v, [['id', first], ['vote', 1], ['val', 1]]);
     const published = (await kit.store.community.publication(first))!;
@@ -211,16 +216,22 @@ describe('publications and votes', () => {
     const count = await kit.store.catalogue.pictureCount();
 
     // The same bytes voted up for someone else: voted down instead.
-    const copy = await save(voters[3], 'Copy');
+    const copy = await save(voters[3], images[1], 'Copy');
     await sw(kit, voters[3], [['pub', 1], ['id', copy]]);
     for (const v of voters.slice(0, 3)) await vw(kit, v, [['id', copy], ['vote', 1], ['val', 1]]);
     expect(await kit.store.community.publication(copy)).toMatchObject({ status: 'rejected', pictureId: null });
-    // ...and a moderator is told why.
-    const again = await save(voters[2], 'Copy again');
+    // ...and a moderator is told why, also of the one in another size.
+    const again = await save(voters[2], images[2], 'Copy again');
     await expect(act(kit.services, { do: 'publication-approve', id: again })).rejects.toThrow(/already in the catalogue/);
     expect((await kit.store.community.publication(again))!.status).toBe('rejected');
     expect(await kit.store.catalogue.picture(published.pictureId!)).toMatchObject({ authorId: ann.uaccid });
     expect(await kit.store.catalogue.pictureCount()).toBe(count);
+    // Once it is in the catalogue, the upload itself is refused, in another size and encoding too.
+    const bytes = fs.readFileSync(path.join(kit.services.images.uploadsDir, images[0]));
+    const smaller = await sharp(bytes).resize(1250).webp({ quality: 60 }).toBuffer();
+    const r = await kit.app.inject({ method: 'POST', url: '/act/up.php', ...multipartFile(smaller) });
+    expect([r.statusCode, r.json()]).toEqual([422, {
+      status: 'duplicate', reason: `this picture is already in the catalogue (picture ${published.pictureId})` }]);
   });
 
   it('publishing again after a stop between the import and the mark takes the picture it imported', async () => {
