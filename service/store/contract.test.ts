@@ -627,7 +627,7 @@ forEachStore('store', (kind) => {
       // So the same ids are made when they come again.
       expect(await comment(act('id-2'))).toBeGreaterThan(0);
       expect(await store.community.movePublication(pub, ['draft'], 'vote', 1001, act('id-4', 'sw|a'))).toBe(true);
-      expect(await store.community.updatePublication(pub, { image: 'u.jpg', title: 't2', description: '', tags: '' }, ['vote'], 1002, act('id-6', 'sw|a')))
+      expect(await store.community.updatePublication(pub, { image: 'u.jpg', title: 't', description: '', tags: '' }, ['vote'], 1002, act('id-6', 'sw|a')))
         .toBe(true);
       expect(await store.service.keptReply('sw|a', 'id-6')).toEqual({ reply: `{"id":${pub}}`, digest: 'd1' });
       expect(await pending()).toBe(3);
