@@ -8,9 +8,11 @@ import { setStat, setStatData } from './bar';
 import { feed, freshViewer, item, panelsBuilt, useLoopback, withCommunity } from './testing';
 import { view_image } from './viewer';
 
-// statistics: picture 1005 has 42 likes and 9 comments; other pictures get a reply without `w`;
-// picture 1077's answer waits until `release` is called
+// statistics: picture 1005 has 42 likes and 9 comments, answered once `answer1005` is called;
+// other pictures get a reply without `w`; picture 1077's answer waits until `release` is called
 let release: () => void = () => {};
+let answer1005: () => void = () => {};
+let held1005 = Promise.resolve();
 const server = useLoopback((app) => {
   app.post('/act/w/st.php', async (req, reply) => {
     const w = new Map(pairs(String(req.body))).get('w');
@@ -19,12 +21,14 @@ const server = useLoopback((app) => {
       await new Promise<void>((r) => (release = r));
       return '{"w":1077,"l":41,"c":10}';
     }
+    if (w === '1005') await held1005;
     return w === '1005' ? '{"w":1005,"l":42,"c":9}' : '{"l":500,"c":500}';
   });
 });
 let srv: Loopback;
 
 beforeEach(() => {
+  held1005 = Promise.resolve();
   srv = server();
   resetState();
   state.uuid = 'bar-dev';
@@ -37,6 +41,8 @@ const $ = (id: string) => document.getElementById(id);
 
 describe('action bar in the viewer', () => {
   it('builds the panel, the four controls with their cidp and the counters, then the service numbers replace the feed numbers', async () => {
+    // the feed's numbers are looked at before the service's answer comes, however slow the machine
+    held1005 = new Promise<void>((r) => (answer1005 = r));
     const items = feed(12);
     view_image(0, 0, 0, items[5]!, 5);
     await panelsBuilt();
@@ -50,6 +56,7 @@ describe('action bar in the viewer', () => {
     expect(fixed).toEqual(['40', '7']);
     // the community panels follow the bar, in order (placeholders until that module is set up)
     expect([...panel.children].map((c) => c.id)).toEqual(['btnip5', 'btnsp5', 'likesp5', 'commentsp5']);
+    answer1005();
     await until(() => $('stl1005')!.textContent === '42');
     expect($('stc1005')!.textContent).toBe('9');
     // neighbours' replies carry no `w`: their feed numbers stay
