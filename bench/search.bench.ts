@@ -179,7 +179,7 @@ async function pgFill(url: string, n: number): Promise<void> {
   }
 }
 
-interface Catalogue {
+export interface Catalogue {
   services: Services;
   app: Awaited<ReturnType<typeof buildApp>>;
   close(): Promise<void>;
@@ -199,14 +199,14 @@ async function catalogueOver(dir: string, services: Services): Promise<Catalogue
   };
 }
 
-async function sqliteCatalogue(n: number): Promise<Catalogue> {
+export async function sqliteCatalogue(n: number): Promise<Catalogue> {
   const dir = tmpDir();
   const store = openSqliteStore(storeFile(dir));
   sqliteFill(store.db, n);
   return catalogueOver(dir, await createServices(testSettings(dir), { store }));
 }
 
-async function pgCatalogue(cluster: Cluster, n: number): Promise<Catalogue> {
+export async function pgCatalogue(cluster: Cluster, n: number): Promise<Catalogue> {
   const dir = tmpDir();
   const url = await cluster.createDatabase('kelvo_bench');
   const services = await createServices(testSettings(dir, { databaseUrl: url }));
