@@ -1,3 +1,5 @@
+import { BIDI_CONTROLS } from '../../wire/text.js';
+
 // What both stores make in the same words: the indexes of the lists and of the
 // community's own lookups, and the sign-in's table of used tokens.
 export const LIST_INDEXES = `
@@ -24,6 +26,23 @@ export const UPLOAD_ADDRESSES = `
 ALTER TABLE uploads ADD COLUMN address TEXT NOT NULL DEFAULT '';
 CREATE INDEX uploads_unclaimed ON uploads(address, bytes) WHERE account_id IS NULL;
 `;
+
+/** The texts others see that may hold a control of writing direction typed before the service dropped them. */
+const SHOWN_TEXTS: Record<string, string[]> = {
+  accounts: ['given_name', 'family_name', 'nick'],
+  comments: ['text'],
+  publications: ['title', 'description', 'tags'],
+  pictures: ['title', 'description'],
+  reports: ['text'],
+};
+
+/** Those texts without the controls of writing direction, as new ones are kept (the same SQL on both stores). */
+export function textsWithoutBidiControls(): string {
+  const without = (col: string) => [...BIDI_CONTROLS].reduce((e, c) => `replace(${e}, '${c}', '')`, col);
+  return Object.entries(SHOWN_TEXTS)
+    .flatMap(([table, cols]) => cols.map((c) => `UPDATE ${table} SET ${c} = ${without(c)} WHERE ${c} <> ${without(c)};`))
+    .join('\n');
+}
 
 /** A publication found by the picture it became. */
 export const PUBLICATION_PICTURE_INDEX = 'CREATE INDEX IF NOT EXISTS publications_picture ON publications(picture_id);';

@@ -6,7 +6,8 @@ import type { SqliteStore } from './sqlite/index.js';
 import type { PgStore } from './postgres/index.js';
 
 // Accounts kept from before nicknames were made from names and pictures came
-// only from the identity provider's hosts: the store's upgrade brings them in line.
+// only from the identity provider's hosts, and texts kept from before controls of
+// writing direction were dropped: the store's upgrade brings them in line.
 forEachStore('accounts from before the upgrade', (kind: StoreKind) => {
   let store: Store | undefined;
   let dataDir = '';
@@ -41,4 +42,33 @@ forEachStore('accounts from before the upgrade', (kind: StoreKind) => {
     ]);
     expect(await store.devices.claimToken('t', 'd', 2000, 1000)).toBe(true);
   });
+
+  it('lose the controls of writing direction from every text others see', async () => {
+    const settings = await kind.fresh();
+    dataDir = settings.dataDir;
+    store = await openStore(settings);
+    const c = store.community;
+    const spoof = (s: string) => `\u202e${s}\u2066\u200f`;
+    const a = (await c.saveAccount('t|b', { givenName: spoof('Ann'), familyName: spoof('Lee'), nick: spoof('Ann Lee'), avatar: '', email: 'x@example.com' })).id;
+    const picture = (await store.catalogue.addPicture({
+      category: 1, tags: [], original: 'x.jpg', width: 100, height: 100, focalX: 50, focalY: 50, hash: 'h', created: 1, rnd: 1,
+      title: spoof('Sea'), description: spoof('calm'),
+    })).id;
+    const comment = await c.addComment({ pictureId: picture, accountId: a, deviceId: 'd', text: spoof('nice'), lang: 'en' });
+    const publication = await c.createPublication(a, { image: 'u.jpg', title: spoof('T'), description: spoof('D'), tags: spoof('sea') });
+    await c.addReport({ kind: 'reportwall', device: 'd', accountId: null, pictureId: picture, commentId: null, text: spoof('why') });
+    // As the store was before: the upgrade not yet made.
+    const undo = "DELETE FROM schema_migrations WHERE id = 'community-004'";
+    if (kind.name === 'sqlite') (store as SqliteStore).db.exec(undo);
+    else await (store as PgStore).db.run(undo);
+    await store.close();
+    store = await openStore(settings);
+    const account = (await store.community.account(a))!;
+    expect([account.givenName, account.familyName, account.nick]).toEqual(['Ann', 'Lee', 'Ann Lee']);
+    expect(await store.catalogue.pictureText(picture)).toMatchObject({ title: 'Sea', description: 'calm' });
+    expect((await store.community.commentsByStatus('pending', 10)).find((x) => x.id === comment)?.text).toBe('nice');
+    expect(await store.community.publication(publication)).toMatchObject({ title: 'T', description: 'D', tags: 'sea' });
+    expect((await store.community.reports('open', 10)).map((r) => r.text)).toEqual(['why']);
+  });
 });
+

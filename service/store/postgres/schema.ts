@@ -2,7 +2,7 @@ import type { Migration, MigrationStep } from './db.js';
 import { CHANNEL, LISTED_TABLES } from './changes.js';
 import {
   COLOUR_INDEXES, COMMUNITY_INDEXES, LIST_INDEXES, PALETTES_AGAIN, PUBLICATION_PICTURE_INDEX, UPLOAD_ADDRESSES, looksMigration,
-  serviceTables, usedTokensAndPublicNames,
+  serviceTables, textsWithoutBidiControls, usedTokensAndPublicNames,
 } from '../indexes.js';
 import { GOOGLE_AVATAR_HOSTS } from '../../settings.js';
 import { INDEXED_START, searchDocument } from '../search.js';
@@ -343,4 +343,5 @@ CREATE INDEX pictures_search_all ON pictures USING gin (search_all);
   { id: 'catalogue-looks-001', up: PALETTES_AGAIN },
   { id: 'community-003', up: UPLOAD_ADDRESSES },
   { id: 'catalogue-looks-002', up: looksMigration('BIGINT') },
+  { id: 'community-004', up: textsWithoutBidiControls() },
 ];

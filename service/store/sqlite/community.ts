@@ -1,6 +1,6 @@
 import type { Db, Migration } from './db.js';
 import { nowSeconds } from './db.js';
-import { COMMUNITY_INDEXES, PUBLICATION_PICTURE_INDEX, UPLOAD_ADDRESSES } from '../indexes.js';
+import { COMMUNITY_INDEXES, PUBLICATION_PICTURE_INDEX, UPLOAD_ADDRESSES, textsWithoutBidiControls } from '../indexes.js';
 import { SqliteActions } from './service.js';
 import type {
   ActionWrite, AccountProfile, AccountRecord, CommentRow, CommentStatus, CommunityStore, LikerRow, ModerationComment, NewReport,
@@ -14,6 +14,7 @@ export const communityMigrations: Migration[] = [
   { id: 'community-001', up: COMMUNITY_INDEXES },
   { id: 'community-002', up: PUBLICATION_PICTURE_INDEX },
   { id: 'community-003', up: UPLOAD_ADDRESSES },
+  { id: 'community-004', up: textsWithoutBidiControls() },
 ];
 
 type AccountDbRow = {
