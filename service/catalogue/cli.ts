@@ -101,7 +101,7 @@ async function main(): Promise<void> {
       const r = await importFolder(ctx, args.dir, { manifest: args.manifest, category: args.category, tags: args.tags, small: args.small,
         lookalikes: args.lookalikes },
         (s) => console.log(s)).catch((e: unknown) => {
-        if (e instanceof PictureError || (e as NodeJS.ErrnoException).code === 'ENOENT') fail((e as Error).message);
+        if (e instanceof PictureError) fail(e.message);
         throw e;
       });
       console.log(summary(r));

@@ -252,6 +252,12 @@ describe('a folder with a manifest', () => {
     expect(() => readManifest(text, true)).toThrow(msg);
   });
 
+  it('refuses a folder that is not there, or a file for a folder', async () => {
+    await expect(importFolder(t.services, path.join(t.dir, 'nowhere'), { category: 1 })).rejects.toThrow(/^no folder .*nowhere$/);
+    fs.writeFileSync(path.join(t.dir, 'a-file'), 'x');
+    await expect(importFolder(t.services, path.join(t.dir, 'a-file'), { category: 1 })).rejects.toThrow(/no folder/);
+  });
+
   it('tells every faulty line at once and imports nothing', async () => {
     const dir = path.join(t.dir, 'bad');
     fs.mkdirSync(dir);

@@ -259,6 +259,7 @@ export async function importFolder(ctx: CatalogueParts, dir: string, o: FolderOp
   log: (s: string) => void = () => {}): Promise<FolderReport> {
   const defaults = o.category === undefined ? undefined : { category: o.category, tags: o.tags ?? [] };
   if (defaults) checkMeta(defaults);
+  if (!(await fs.stat(dir).catch(() => undefined))?.isDirectory()) throw new PictureError(`no folder ${dir}`);
   const files = await filesUnder(dir);
   const manifest = await manifestOf(dir, files, o);
   const named = new Map(manifest.records.map((r) => [r.file, r]));
