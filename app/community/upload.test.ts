@@ -97,7 +97,7 @@ describe('a new upload', () => {
       'The photo was not uploaded: the picture must be at least 1200x1200 pixels'],
     ['too many uploads', new TransferError(3, 429, '{"error":"too many upload requests from this address"}'), 'The photo was not uploaded: too many requests, try again later'],
     ['no room left for this address', new TransferError(3, 429, '{"error":"too many photos","status":"full","reason":"too many photos"}'),
-      'The photo was not uploaded: too many photos sent from this address are not yet published: publish them, or try again tomorrow'],
+      'The photo was not uploaded: too many photos from your network wait to be published: publish them, or try again tomorrow'],
     ['uploads paused for everyone', new TransferError(3, 503, '{"error":"uploads are paused","status":"paused","reason":"uploads are paused"}'),
       'The photo was not uploaded: uploads are paused for now, try again later'],
     ['no connection', new TransferError(3), 'The photo was not uploaded: no connection'],
