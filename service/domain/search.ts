@@ -57,11 +57,14 @@ async function otherWords(catalogue: CatalogueStore, known: KnownWords, q: ListQ
   let words = w;
   let fixed: string | undefined;
   const unknown: boolean[] = [];
-  for (const t of w.terms) {
+  // A word searched for alone, with nothing else asked, matches nothing: it needs no looking up again.
+  const alone = w.terms.length === 1 && q.category === 0 && q.tag === '' && !q.colour && !q.orientation && !q.minSize;
+  for (const t of alone ? [] : w.terms) {
     // Whether any picture holds the word at all, whatever else the search asks.
     const held = await catalogue.list({ sort: 'search', words: { terms: [t] }, category: 0, tag: '', offset: 0, limit: 1 });
     unknown.push(held.length === 0);
   }
+  if (alone) unknown.push(true);
   if (unknown.some(Boolean)) {
     const list = await known.words();
     const terms = w.terms.map((t, i) => {

@@ -402,6 +402,12 @@ forEachStore('store', (kind) => {
       ['mountains', { orientation: 'portrait' }, ['hut']],
       // the newest first, or the most liked, instead of relevance
       ['mountains', { order: 'new' }, ['ridge', 'hut', 'peak']],
+      // pages that the newest pictures fill, matched one by one, as the text index matches them
+      ['mountains', { order: 'new', limit: 1 }, ['ridge']],
+      ['mountains', { order: 'new', offset: 1, limit: 2 }, ['hut', 'peak']],
+      ['mountai', { order: 'new', offset: 1, limit: 1 }, ['hut']],
+      ['гора', { order: 'new', limit: 1 }, ['peak']],
+      ['lake', { order: 'new', limit: 2 }, ['lakeside', 'pond']],
       ['nature', { order: 'liked' }, ['ridge', 'lakeside', 'hut', 'sea', 'pond', 'forest', 'wave', 'peak']],
     ] as [string, Partial<ListQuery>, string[]][])('%j with %j', async (q, more, expected) => {
       expect(await found(q, more)).toEqual(expected);

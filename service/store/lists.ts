@@ -101,12 +101,15 @@ export interface ListPart {
 
 /**
  * Pages of several lists read as one: each starts where the one before ends.
- * A part's length is counted only for a page that lies wholly past it.
+ * A part's length is counted only for a page that lies wholly past it. `any`,
+ * when given, tells whether the parts together hold any picture at all.
  */
-export async function inParts(q: Pick<ListQuery, 'offset' | 'limit'>, parts: ListPart[]): Promise<Picture[]> {
+export async function inParts(q: Pick<ListQuery, 'offset' | 'limit'>, parts: ListPart[], any?: () => Promise<boolean>): Promise<Picture[]> {
   const out: Picture[] = [];
   let skip = q.offset;
-  for (const p of parts) {
+  for (const [i, p] of parts.entries()) {
+    // Nothing in the first part: whether any part holds anything, asked once, before each is asked in turn.
+    if (i === 1 && out.length === 0 && any && !(await any())) break;
     const got = await p.list(q.limit - out.length, skip);
     out.push(...got);
     if (out.length >= q.limit) break;

@@ -7,7 +7,7 @@ import { ChangeFeed } from './postgres/changes.js';
 import { Pg } from './postgres/db.js';
 import { pgMigrations } from './postgres/schema.js';
 import { openPgStore } from './postgres/index.js';
-import { editDistance, nearestWord, tagNames, readSearch, searchDocument, searchTerm, searchWords } from './search.js';
+import { editDistance, ftsMatch, matchExpr, matchesText, nearestWord, tagNames, readSearch, searchDocument, searchTerm, searchWords } from './search.js';
 import type { Store } from './types.js';
 
 describe('a search as typed', () => {
@@ -54,6 +54,35 @@ describe('a search as typed', () => {
     ['anime', [], true],
   ])('%j matches its word, and %j whole, and its start: %j', (word, forms, prefix) => {
     expect(searchTerm(word)).toEqual({ word, forms, prefix });
+  });
+});
+
+describe('what a search matches, level by level', () => {
+  it.each([
+    ['mountains', 'exact', 'the mountains mountain', true],
+    ['mountains', 'exact', 'mountainside at noon', false],
+    ['mountains', 'prefix', 'mountainside at noon', true],
+    ['mountain', 'exact', 'the mountains mountain', true],
+    ['гора', 'exact', 'горы гор', false],
+    ['гора', 'stem', 'горы гор', true],
+    ['ocean', 'exact', 'море sea', false],
+    ['ocean', 'stem', 'море sea', true],
+    ['leaves', 'stem', 'осень autumn', true],
+    ['forest snow', 'prefix', 'лес forest', false],
+    ['forest snow', 'prefix', 'лес forest снег snow', true],
+  ] as const)('%j at %s in %j: %s', (q, level, text, expected) => {
+    expect(matchesText(matchExpr(searchWords(q)!, level), text)).toBe(expected);
+  });
+
+  it('needs only so many of the words when asked for fewer', () => {
+    const w = searchWords('snow ocean waves')!;
+    expect(matchesText(matchExpr({ ...w, least: 1 }, 'stem'), 'sea')).toBe(true);
+    expect(matchesText(matchExpr({ ...w, least: 2 }, 'stem'), 'sea')).toBe(false);
+    expect(matchesText(matchExpr({ ...w, least: 2 }, 'stem'), 'sea snow')).toBe(true);
+  });
+
+  it('writes the same match for FTS5, quoted', () => {
+    expect(ftsMatch(matchExpr(searchWords('ocean "x')!, 'prefix'))).toBe('(("ocean" OR "sea" OR "ocean"*) AND "x")');
   });
 });
 

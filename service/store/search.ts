@@ -309,6 +309,18 @@ export function widestMatch(w: SearchWords): { field: MatchField; level: MatchLe
   return { field: 'all', level: w.terms.some((t) => t.prefix) ? 'prefix' : w.terms.some((t) => t.forms.length) ? 'stem' : 'exact' };
 }
 
+/** Whether a picture's words (folded, one space between them, as stored) match, as the stores' text search would find. */
+export function matchesText(e: MatchExpr, text: string): boolean {
+  const tokens = text.split(' ').filter(Boolean);
+  const held = new Set(tokens);
+  const test = (x: MatchExpr): boolean => {
+    if ('word' in x) return held.has(x.word);
+    if ('start' in x) return tokens.some((t) => t.startsWith(x.start));
+    return 'all' in x ? x.all.every(test) : x.any.some(test);
+  };
+  return test(e);
+}
+
 /** The match in FTS5's query language, in one column or in all; the words are quoted, so nothing in them is syntax. */
 export function ftsMatch(e: MatchExpr): string {
   if ('word' in e) return `"${e.word.replace(/"/g, '""')}"`;

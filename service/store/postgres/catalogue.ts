@@ -208,11 +208,11 @@ export class PgCatalogueStore implements CatalogueStore {
     // Each part among the most liked first (a range of the Best of all time index). A small band may be walked
     // in its order; a wide one (or all pictures) is found through the text index and sorted, since a walk
     // through a wide band that holds few of the pictures reads all of it.
-    const walk = (part: Parameters<typeof match>[1]) => (limit: number, offset: number) => inBands(limit, offset, {
+    const walk = (part: Parameters<typeof match>[1], first = false) => (limit: number, offset: number) => inBands(limit, offset, {
       likesAt: (rank) => this.ladder.likesAt(rank),
       page: async (min, l, o, rank) => {
         const walked = min > 0 && rank <= WALKED_BAND;
-        if (walked && w.terms.length === 1) {
+        if (walked && first && w.terms.length === 1) {
           // The most liked pictures walked in order, each matched on its own: a word alone that the planner knows
           // to be common would have it gather every picture of the word through the text index first (words
           // together it finds from the index's lists at once). Exact when it fills the page, since they are a top
@@ -236,14 +236,18 @@ export class PgCatalogueStore implements CatalogueStore {
     const widest = { ...widestMatch(w), without: [] };
     if (q.order === 'liked') return walk(widest)(q.limit, q.offset);
     if (q.order === 'new') return this.newestFound(q, (a) => match(a, widest));
-    return inParts(q, searchParts(w).map((part) => ({
-      list: walk(part),
+    return inParts(q, searchParts(w).map((part, i) => ({
+      list: walk(part, i === 0),
       count: async () => {
         const a = new Args();
         const f = filter(q, a);
         return (await this.db.value<number>(`SELECT COUNT(*) FROM pictures p WHERE ${f} AND ${match(a, part)}`, a.values))!;
       },
-    })));
+    })), async () => {
+      const a = new Args();
+      const f = filter(q, a);
+      return (await this.db.value<number>(`SELECT 1 FROM pictures p WHERE ${f} AND ${match(a, widest)} LIMIT 1`, a.values)) !== undefined;
+    });
   }
 
   /**

@@ -12,7 +12,7 @@ import {
   type RankedIds, type Ranking,
 } from '../lists.js';
 import {
-  ftsMatch, matchExpr, searchDocument, searchParts, shapeFilter, widestMatch, type MatchField, type MatchLevel, type SearchWords,
+  ftsMatch, matchExpr, matchesText, searchDocument, searchParts, shapeFilter, widestMatch, type MatchField, type MatchLevel, type SearchWords,
 } from '../search.js';
 
 export type { Ranking } from '../lists.js';
@@ -438,11 +438,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
     const count = (m: string) => async () => this.stmt(`search-n${f.key}`, () => `SELECT COUNT(*) ${found}`).pluck().get({ ...a, match: m }) as number;
     const all = match(w, widestMatch(w));
     if (q.order === 'liked') return walk(all)(q.limit, q.offset);
-    if (q.order === 'new') return this.newestFound(all, a, f, q);
+    if (q.order === 'new') return this.newestFound(w, a, f, q);
     return inParts(q, searchParts(w).map((part) => {
       const m = part.without.length ? `${match(w, part)} NOT (${part.without.map((x) => match(w, x)).join(' OR ')})` : match(w, part);
       return { list: walk(m), count: count(m) };
-    }));
+    }), async () => this.stmt(`search-any${f.key}`, () => `SELECT 1 ${found} LIMIT 1`).get({ ...a, match: all }) !== undefined);
   }
 
   /**
@@ -450,16 +450,20 @@ export class SqliteCatalogueStore implements CatalogueStore {
    * (NEWEST_WINDOW for each picture of the page), which a common
    * word fills at once; else among all it finds, which are then few.
    */
-  private newestFound(m: string, a: Record<string, unknown>, f: { key: string; sql: string }, q: ListQuery): Picture[] {
-    const args = { ...a, match: m, limit: q.limit, offset: q.offset, window: (q.offset + q.limit) * NEWEST_WINDOW };
-    const newest = 'ORDER BY p.created DESC, p.id DESC LIMIT @limit OFFSET @offset';
-    const near = this.stmt(`snew-w${f.key}`, () => `SELECT ${PICTURE_COLS} FROM
-        (SELECT * FROM pictures p WHERE ${f.sql} ORDER BY p.created DESC, p.id DESC LIMIT @window) p
-      WHERE EXISTS (SELECT 1 FROM picture_search s WHERE s.rowid = p.search_key AND picture_search MATCH @match) ${newest}`)
-      .all(args) as Picture[];
+  private newestFound(w: SearchWords, a: Record<string, unknown>, f: { key: string; sql: string }, q: ListQuery): Picture[] {
+    const widest = widestMatch(w);
+    const args = { ...a, limit: q.limit, offset: q.offset, window: (q.offset + q.limit) * NEWEST_WINDOW };
+    // Each of the newest matched by its fields here: the text index cannot be asked about one picture at a time cheaply.
+    const e = matchExpr(w, widest.level);
+    const near = (this.stmt(`snew-w${f.key}`, () => `SELECT ${PICTURE_COLS}, p.words AS w, p.about AS b FROM pictures p
+      WHERE ${f.sql} ORDER BY p.created DESC, p.id DESC LIMIT @window`).all(args) as (Picture & { w: string; b: string })[])
+      .filter((p) => matchesText(e, `${p.w} ${p.b}`))
+      .slice(q.offset, q.offset + q.limit)
+      .map(({ w: _w, b: _b, ...p }) => p);
     if (near.length >= q.limit) return near;
     return this.stmt(`snew${f.key}`, () => `SELECT ${PICTURE_COLS} FROM picture_search s JOIN pictures p ON p.id = s.rowid % ${LEVEL_UNIT}
-      WHERE picture_search MATCH @match AND ${f.sql} ${newest}`).all(args) as Picture[];
+      WHERE picture_search MATCH @match AND ${f.sql} ORDER BY p.created DESC, p.id DESC LIMIT @limit OFFSET @offset`)
+      .all({ ...args, match: ftsMatch(matchExpr(w, widest.level)) }) as Picture[];
   }
 
   /**
