@@ -286,10 +286,19 @@ describe('applying', () => {
 
   it('skips records it cannot show and keeps the rest', () => {
     const { sent } = fresh();
-    Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day');
-    sent[0].reply({ count: 3, sort: 'day', i: [image(), { i: 'x' }, image(4, { vp: { p: { u: '../', r: { w: 1, h: 1 } } } }), image()] });
-    expect(previews()).toHaveLength(2);
-    expect(Collections.popI.items).toHaveLength(2);
+    // each skipped record is named on the browser's console, for a developer
+    const noted = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      Collections.getImagesUni(0, 'content_pop', 0, undefined, 'day');
+      sent[0].reply({ count: 3, sort: 'day', i: [image(), { i: 'x' }, image(4, { vp: { p: { u: '../', r: { w: 1, h: 1 } } } }), image()] });
+      expect(previews()).toHaveLength(2);
+      expect(Collections.popI.items).toHaveLength(2);
+      expect(noted.mock.calls.map((c) => c[0])).toEqual([
+        'list reply: record 1 of sort day is not a picture record; skipped', 'list reply: record 2 of sort day is not a picture record; skipped',
+      ]);
+    } finally {
+      noted.mockRestore();
+    }
   });
 
   it('a late reply to a superseded first page lands nowhere; the newer list keeps its pages', () => {
