@@ -107,6 +107,20 @@ describe('press, release and the scroll blocker', () => {
     expect(clicks).toBe(1);
   });
 
+  it('a tap made at once after a drag counts: only the drag\'s own click is dropped', () => {
+    let clicks = 0;
+    $('btnmenualbom').addEventListener('click', () => clicks++);
+    mouse('mousedown', $('menubot'), 300, 600);
+    mouse('mousemove', document, 240, 600);
+    mouse('mouseup', $('menubot'), 240, 600);
+    // no click followed the release (the pointer left the control): the next tap, in the same moment, is a tap
+    const t = new Touch({ identifier: 1, target: $('btnmenualbom'), clientX: 10, clientY: 10 });
+    $('btnmenualbom').dispatchEvent(new TouchEvent('touchstart', { bubbles: true, changedTouches: [t], touches: [t] }));
+    $('btnmenualbom').dispatchEvent(new TouchEvent('touchend', { bubbles: true, changedTouches: [t] }));
+    mouse('click', $('btnmenualbom'), 10, 10);
+    expect(clicks).toBe(1);
+  });
+
   it('blocks wheel, window touch moves and arrow keys while dragging, and frees them on release', () => {
     mouse('mousedown', $('btnmenualbom'), 10, 0);
     mouse('mousemove', document, 10, 100);

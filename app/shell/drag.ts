@@ -115,38 +115,43 @@ function move(win: Window, x: number, y: number): void {
   }
 }
 
-const swallow = (e: Event): void => {
-  e.stopPropagation();
-  e.preventDefault();
-};
+/**
+ * A mouse released over the dragged control clicks it: that click, which comes
+ * right after the release, is the drag's own and is dropped. The next press
+ * forgets it, so a tap made at once after a drag still counts, however busy the page.
+ */
+let dragClick = false;
 
 function release(win: Window): void {
   unblockScroll(win);
   dragState.isDmove = false;
-  const dragged = !drag.released && drag.moved;
+  if (!drag.released && drag.moved) dragClick = true;
   drag.released = true;
   drag.moved = false;
-  if (dragged) {
-    // a mouse released over the dragged control would click it: the drag is not a tap
-    win.document.addEventListener('click', swallow, true);
-    setTimeout(() => win.document.removeEventListener('click', swallow, true), 0);
-  }
 }
 
 const installed = new WeakSet<Document>();
 
-/** Installs the six document-level pointer handlers once. */
+/** Installs the document-level pointer handlers once. */
 export function installDrag(win: Window = window): void {
   const doc = win.document;
   if (installed.has(doc)) return;
   installed.add(doc);
+  doc.addEventListener('click', (e) => {
+    if (!dragClick) return;
+    dragClick = false;
+    e.stopPropagation();
+    e.preventDefault();
+  }, true);
   doc.addEventListener('mousedown', (e) => {
+    dragClick = false;
     // a mouse press on a draggable element must not start text selection or an image drag
     if (press(e.target, e.clientX, e.clientY)) e.preventDefault();
   });
   doc.addEventListener('mousemove', (e) => move(win, e.clientX, e.clientY));
   doc.addEventListener('mouseup', () => release(win));
   doc.addEventListener('touchstart', (e) => {
+    dragClick = false;
     const p = e.changedTouches[0];
     if (p) press(e.target, p.clientX, p.clientY);
   }, { passive: true });
