@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEY, claimSize, makeKit, multipartFile, person, post, type Kit } from './community-testkit.js';
 import http from 'node:http';
 import net from 'node:net';
@@ -136,9 +136,20 @@ describe('photo upload', () => {
         expect(r.statusCode).toBe(200);
         done.push(who);
       });
+    // Both cleaning turns held until the flood and then the bystander wait in line, however busy the machine.
+    const { cleaning } = kit.services.images;
+    let open!: () => void;
+    const opened = new Promise<void>((r) => (open = r));
+    const held = [0, 1].map((i) => cleaning.run(`held${i}`, { asker: '10.7.0.9' }, async () => {
+      await opened;
+      return { ok: false, status: 'broken', reason: 'held by the test' } as const;
+    }));
     const flood = Array.from({ length: 8 }, (_, i) => send(`flood${i}`, '10.7.0.1'));
-    await new Promise((r) => setTimeout(r, 50));
-    await Promise.all([...flood, send('bystander', '10.7.0.2')]);
+    await vi.waitUntil(() => cleaning.load.waiting === 8, { timeout: 30_000, interval: 20 });
+    const bystander = send('bystander', '10.7.0.2');
+    await vi.waitUntil(() => cleaning.load.waiting === 9, { timeout: 30_000, interval: 20 });
+    open();
+    await Promise.all([...held, ...flood, bystander]);
     // Two clean at a time: the bystander's comes right after the first ones running.
     expect(done.indexOf('bystander')).toBeLessThanOrEqual(3);
   }, 60_000);

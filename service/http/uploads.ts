@@ -10,7 +10,7 @@ import type * as Sharp from 'sharp';
 import { badRequest, tooLarge } from '../errors.js';
 import { Fields } from './params.js';
 import { clientAddress, clientGone, type FamilyOptions } from './hooks.js';
-import { FairQueue, TooSlow, pictureColours, writeDurably } from '../images/index.js';
+import { TooSlow, pictureColours, writeDurably, type UploadCheck } from '../images/index.js';
 import { lookalikeIn } from '../catalogue/import.js';
 import { roomForUpload, type NoRoom } from '../domain/uploads.js';
 import type { UploadRefused, UploadReply } from '../../wire/records.js';
@@ -30,8 +30,6 @@ export const MAX_PIXELS = 210_000_000;
 /** What the catalogue needs of a photo: about 16.8 MP (4096×4096), no side beyond the largest variant's. */
 export const STORED_MAX_PIXELS = 4096 * 4096;
 export const STORED_MAX_SIDE = 8192;
-/** A photo above this many pixels decodes alone. */
-const LARGE_PIXELS = 50_000_000;
 const QUALITY = 90;
 /** A re-encode larger than the file that came is made again at this quality (noisy photos). */
 const SMALLER_QUALITY = 80;
@@ -40,10 +38,6 @@ const FORMATS = new Set(['jpeg', 'png', 'webp']);
 const NO_ROOM_RETRY_S = 3600;
 /** A stored upload: 32 hex characters and ".jpg". */
 export const UPLOAD_FILE = /^[0-9a-f]{32}\.jpg$/;
-
-export type UploadCheck =
-  | { ok: true; jpeg: Buffer; width: number; height: number }
-  | ({ ok: false } & UploadRefused);
 
 /** The size a photo is stored at: its own, or scaled down to what the catalogue needs (never below the least side). */
 export function storedSize(w: number, h: number): { width: number; height: number } {
@@ -182,11 +176,7 @@ export async function uploadsRoutes(app: FastifyInstance, { ctx }: FamilyOptions
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 },
   });
   const dir = ctx.images.uploadsDir;
-  const { incoming } = ctx.images;
-  // Cleaning photos takes memory and a core: two at a time, a very large one alone, turns round the addresses.
-  const cleaning = new FairQueue<UploadCheck>({
-    slots: 2, reserved: 0, heavy: LARGE_PIXELS, perAsker: 40, total: 128, perAskerRunning: Infinity, what: 'photos being cleaned',
-  });
+  const { incoming, cleaning } = ctx.images;
 
   /** The refusal of an upload there is no room for, as the app reads it (and with the error every refusal has). */
   const noRoom = (reply: FastifyReply, r: NoRoom) => {

@@ -8,8 +8,9 @@ import { variantPath, type VariantKind } from '../../wire/address.js';
 import { findFocal } from './focal.js';
 import { pictureColours } from './looks.js';
 import { cutVariant, type PictureFormat } from './cut.js';
-import { CutQueue, type CutAsk } from './queue.js';
+import { CutQueue, FairQueue, type CutAsk } from './queue.js';
 import { Incoming } from './incoming.js';
+import type { UploadRefused } from '../../wire/records.js';
 
 export { variantsFor, type Screen } from './variants.js';
 export { writeDurably } from './files.js';
@@ -17,6 +18,14 @@ export { cropGeometry, cutVariant, type PictureFormat } from './cut.js';
 export { CutAbandoned, CutQueue, FairQueue, type CutAsk } from './queue.js';
 export { Incoming, TooSlow } from './incoming.js';
 export { pictureColours } from './looks.js';
+
+/** An uploaded photo cleaned (re-encoded, without its metadata), or why it was refused. */
+export type UploadCheck =
+  | { ok: true; jpeg: Buffer; width: number; height: number }
+  | ({ ok: false } & UploadRefused);
+
+/** An uploaded photo above this many pixels is cleaned alone. */
+const LARGE_UPLOAD_PIXELS = 50_000_000;
 
 /** A file that is not a picture we can take (does not decode, unknown format). */
 export class PictureError extends Error {}
@@ -112,6 +121,10 @@ export class Images {
   readonly queue = new CutQueue();
   /** Upload bodies being received into `tmpDir`, a few at a time. */
   readonly incoming: Incoming;
+  /** Uploaded photos being cleaned: that takes memory and a core, so two at a time, a very large one alone, turns round the addresses. */
+  readonly cleaning = new FairQueue<UploadCheck>({
+    slots: 2, reserved: 0, heavy: LARGE_UPLOAD_PIXELS, perAsker: 40, total: 128, perAskerRunning: Infinity, what: 'photos being cleaned',
+  });
   private readonly writes = new Set<Promise<void>>();
   private readonly disk: Lru<null>;
   private readonly memory: Lru<Buffer>;
