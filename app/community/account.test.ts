@@ -52,7 +52,7 @@ describe('the sign-in message and its replies', () => {
     expect($('medata2')!.querySelector('.nameme')!.textContent).toBe('Lee Ann');
     expect($('medata2')!.querySelector('.ava_letter')!.textContent).toBe('A');
     expect([...$('dropdownme')!.querySelectorAll('a')].map((a) => [a.id, a.textContent])).toEqual([
-      ['profilebtnmenu', 'Профиль'], ['profilebtnupload', 'Загрузить'], ['profilebtnexit', 'Выйти'],
+      ['profilebtnmenu', 'Profile'], ['profilebtnupload', 'Upload'], ['profilebtnexit', 'Sign out'],
     ]);
     expect(Collections.showPf && Collections.showUW && Collections.showVW).toBeTruthy();
     expect($('modal5')!.querySelectorAll('#comtextpanelbox')).toHaveLength(1);

@@ -168,9 +168,9 @@ function completed(r: Record<string, unknown>): void {
   signedInForVote();
 }
 
-function entry(id: string, text: string, action: () => void): HTMLElement {
+function entry(id: string, key: string, action: () => void): HTMLElement {
   const li = make('li');
-  const a = make('a', { id, text });
+  const a = make('a', { id, text: t(key), attrs: { 'data-key': key } });
   a.addEventListener('click', action);
   li.appendChild(a);
   return li;
@@ -189,10 +189,10 @@ export function setMyMenu(rec: AccountRecord): void {
   document.getElementById('dropdownme')?.remove();
   const menu = make('ul', { id: 'dropdownme', cls: 'dropdown-content' });
   menu.append(
-    entry('profilebtnmenu', 'Профиль', () => Collections.showPf?.show()),
-    entry('profilebtnupload', 'Загрузить', () => getImage()),
+    entry('profilebtnmenu', 'profile', () => Collections.showPf?.show()),
+    entry('profilebtnupload', 'uploadtitle', () => getImage()),
     make('li', { cls: 'divider' }),
-    entry('profilebtnexit', 'Выйти', () => Logout()),
+    entry('profilebtnexit', 'signout', () => Logout()),
   );
   document.body.appendChild(menu);
   const me = document.getElementById('medata');

@@ -6,8 +6,13 @@ import { enTexts, ruTexts } from './texts-ru-en';
 import type { TextMap } from './types';
 import { CATEGORY_NAMES } from '../../wire/tag-texts';
 import { swatchTexts } from '../../wire/colour-words';
+import { deScreenTexts } from './texts-de';
+import { frScreenTexts } from './texts-fr';
+import { esScreenTexts } from './texts-es';
+import { ptScreenTexts } from './texts-pt';
 
 const deTexts: TextMap = {
+  ...deScreenTexts,
   textmissing: 'Schreiben Sie zuerst einen Text',
   sharevote: 'Stimmen Sie bei Kelvo Wallpapers für mein Foto ab',
   sharelink: 'Link teilen',
@@ -79,6 +84,7 @@ const deTexts: TextMap = {
   sizeany: 'Jede Größe',
 };
 const frTexts: TextMap = {
+  ...frScreenTexts,
   textmissing: 'Écrivez d\'abord un texte',
   sharevote: 'Votez pour ma photo sur Kelvo Wallpapers',
   sharelink: 'Partager le lien',
@@ -152,6 +158,7 @@ const frTexts: TextMap = {
   sizeany: 'Toute taille',
 };
 const esTexts: TextMap = {
+  ...esScreenTexts,
   textmissing: 'Escriba primero un texto',
   sharevote: 'Vota por mi foto en Kelvo Wallpapers',
   sharelink: 'Compartir el enlace',
@@ -225,6 +232,7 @@ const esTexts: TextMap = {
   sizeany: 'Cualquier tamaño',
 };
 const ptTexts: TextMap = {
+  ...ptScreenTexts,
   textmissing: 'Escreva primeiro um texto',
   sharevote: 'Vote na minha foto no Kelvo Wallpapers',
   sharelink: 'Compartilhar o link',

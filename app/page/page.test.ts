@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { LibLang } from '../lang';
 
 // The page as it ships: every screen and dialog exists from the start, hidden,
 // stacked in a fixed order.
@@ -10,6 +11,7 @@ const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
 const css = fs.readFileSync(path.join(dir, 'styles.css'), 'utf8');
 const doc = new DOMParser().parseFromString(html, 'text/html');
 const byId = (id: string) => doc.getElementById(id);
+const en = LibLang.langs.en;
 
 const SCREENS = [
   'modalprofileuser', 'vipmenupodl', 'modal5', 'modallikes', 'modalcomments', 'modalprofile', 'modalupload',
@@ -96,12 +98,20 @@ describe('controls of the screens', () => {
   });
 
   it.each([
-    ['btnbugreport', 'Write to developers'], ['btnbugreport2', 'Write to developers'], ['btnremoveads', 'Remove Ads'],
-    ['btnremoveads2', 'Remove Ads'], ['btnrepok', 'ОК'], ['btnrepokwall', 'ОК'], ['btnrepokcomm', 'ОК'], ['btnaddtagok', 'ОК'],
-    ['btnainfok', 'ОК'], ['titlevote', 'Голосование'], ['closebtnimg', 'CLOSE'], ['titleportrait', 'Portrait adapted'],
+    ['closebtnimg', 'CLOSE'], ['titleportrait', 'Portrait adapted'],
     ['modloadtext', 'Picture is downloading...'], ['btloadcls', 'CANCEL'], ['writedev', 'Write to the developers'],
   ])('%s reads %j', (id, text) => {
     expect(byId(id)!.textContent!.trim()).toBe(text);
+  });
+
+  it('every text that names its key reads the English one until the language is known, and the key has a text', () => {
+    const plain = (s: string) => s.replace(/<br\s*\/?>/gi, ' ').replace(/\s+/g, ' ').trim();
+    const keyed = [...doc.querySelectorAll<HTMLElement>('[data-key]')];
+    // the texts that were fixed in one language: the menus' entries, the OK of the forms, the vote's title
+    expect(keyed.map((e) => e.id).filter(Boolean)).toEqual(expect.arrayContaining(['btnbugreport', 'btnbugreport2', 'btnremoveads',
+      'btnremoveads2', 'btnrepok', 'btnrepokwall', 'btnrepokcomm', 'btnaddtagok', 'btnainfok', 'titlevote']));
+    const wrong = keyed.map((e) => [e.dataset.key!, plain(e.textContent!)]).filter(([key, text]) => plain(en[key] ?? '') !== text);
+    expect(wrong).toEqual([]);
   });
 });
 

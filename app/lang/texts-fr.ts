@@ -1,0 +1,10 @@
+// French texts of the screens, beside those in local.ts.
+import type { TextMap } from './types';
+
+export const frScreenTexts: TextMap = {
+  writedev: 'Écrire aux développeurs',
+  removeads: 'Supprimer les pubs',
+  ok: 'OK',
+  votetitle: 'Vote',
+  signout: 'Se déconnecter',
+};

@@ -1,0 +1,10 @@
+// Portuguese texts of the screens, beside those in local.ts.
+import type { TextMap } from './types';
+
+export const ptScreenTexts: TextMap = {
+  writedev: 'Escrever aos desenvolvedores',
+  removeads: 'Remover anúncios',
+  ok: 'OK',
+  votetitle: 'Votação',
+  signout: 'Sair',
+};
