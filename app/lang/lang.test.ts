@@ -43,7 +43,7 @@ describe('tables at load', () => {
     // and the community's later keys, which every language with a table of its own has
     const later = ['textmissing', 'sharevote', 'sharelink', 'linkcopied', 'linknotcopied', 'wallpaperunavailable', 'isfollowing',
       'emptylikes', 'emptyownposts', 'emptyuserposts', 'emptycomments', 'emptycommentssignin',
-      'fullscreenleave'];
+      'fullscreenleave', 'writedev', 'removeads', 'ok', 'votetitle', 'signout'];
     for (const code of ['de', 'fr', 'es', 'pt']) {
       const own = Object.keys(addLocal.langs[code]).filter((k) => !/^follow(ers|ing)_/.test(k));
       expect(own.sort()).toEqual([...subset, ...later].sort());
