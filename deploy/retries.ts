@@ -51,6 +51,8 @@ export interface StormFigures {
   lost: number;
   /** Actions stored more than once: the ri, its rows' ids and how far apart they were made (s). */
   twice: Array<{ ri: string; ids: number[]; apartS: number }>;
+  /** Acknowledged actions that were sent more than once (an attempt cut, refused or timed out first). */
+  resent: number;
   /** The longest time from an action's first attempt to its acknowledgement (s). */
   slowestAckS: number;
   kills: number;
@@ -64,7 +66,7 @@ export async function runRetryStorm(url: string, o: StormOptions = STORM): Promi
   const proxy = await startDelayProxy({ host: '127.0.0.1', port: Number(new URL(url).port) }, o.delayMs);
   const d = await startDeployment(proxy.via(url), { instances: o.instances });
   const f: StormFigures = {
-    comments: 0, publications: 0, acked: 0, givenUp: 0, answers: {}, rows: { none: 0, one: 0, more: 0 }, lost: 0, twice: [], slowestAckS: 0, kills: 0,
+    comments: 0, publications: 0, acked: 0, givenUp: 0, answers: {}, rows: { none: 0, one: 0, more: 0 }, lost: 0, twice: [], resent: 0, slowestAckS: 0, kills: 0,
   };
   try {
     const pictures = await seedPictures(store, d.dataDir, 3);
@@ -81,7 +83,7 @@ export async function runRetryStorm(url: string, o: StormOptions = STORM): Promi
     /** Sends `attempt` again (about every second) until it is answered 200; answers whether it was. */
     const untilAcked = async (attempt: () => Promise<Response>): Promise<boolean> => {
       const first = Date.now();
-      while (Date.now() - first < o.patienceS * 1000) {
+      for (let attempts = 1; Date.now() - first < o.patienceS * 1000; attempts++) {
         let status = 'none';
         try {
           const r = await attempt();
@@ -93,6 +95,7 @@ export async function runRetryStorm(url: string, o: StormOptions = STORM): Promi
         f.answers[status] = (f.answers[status] ?? 0) + 1;
         if (status === '200') {
           f.slowestAckS = Math.max(f.slowestAckS, (Date.now() - first) / 1000);
+          if (attempts > 1) f.resent++;
           return true;
         }
         if (/^4/.test(status) && status !== '409') return false;
