@@ -47,7 +47,8 @@ export async function findPictures(catalogue: CatalogueStore, known: KnownWords,
 
 /** Whether the search finds any picture at all (a page past its end finds none either). */
 async function any(catalogue: CatalogueStore, q: ListQuery, words: SearchWords): Promise<boolean> {
-  return (await catalogue.list({ ...q, words, offset: 0, limit: 1 })).length > 0;
+  if (q.colour) return (await catalogue.list({ ...q, words, offset: 0, limit: 1 })).length > 0;
+  return catalogue.finds({ ...q, words });
 }
 
 /** A search that found nothing as asked: its words corrected, or the pictures that hold most of them. */
@@ -61,8 +62,7 @@ async function otherWords(catalogue: CatalogueStore, known: KnownWords, q: ListQ
   const alone = w.terms.length === 1 && q.category === 0 && q.tag === '' && !q.colour && !q.orientation && !q.minSize;
   for (const t of alone ? [] : w.terms) {
     // Whether any picture holds the word at all, whatever else the search asks.
-    const held = await catalogue.list({ sort: 'search', words: { terms: [t] }, category: 0, tag: '', offset: 0, limit: 1 });
-    unknown.push(held.length === 0);
+    unknown.push(!(await catalogue.finds({ words: { terms: [t] }, category: 0, tag: '' })));
   }
   if (alone) unknown.push(true);
   if (unknown.some(Boolean)) {

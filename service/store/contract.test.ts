@@ -413,6 +413,19 @@ forEachStore('store', (kind) => {
       expect(await found(q, more)).toEqual(expected);
     });
 
+    it.each([
+      ['гора', {}, true],
+      ['mountai', {}, true],
+      ['mountains snow', {}, true],
+      ['forest snow', {}, false],
+      ['nigth', {}, false],
+      ['mountains', { orientation: 'portrait' }, true],
+      ['mountains', { orientation: 'portrait', minSize: { long: 1920, short: 1200 } }, false],
+      ['mountains', { category: 2 }, false],
+    ] as [string, Partial<ListQuery>, boolean][])('tells whether %j finds anything within %j: %s', async (q, more, expected) => {
+      expect(await store.catalogue.finds({ category: 0, tag: '', ...more, words: searchWords(q)! })).toBe(expected);
+    });
+
     it('finds the pictures that hold some of the words, when asked for fewer than all', async () => {
       const words = searchWords('snow ocean waves')!;
       // "snow" word for word, then "waves" by its stem and "ocean" by a synonym, each part by likes

@@ -214,6 +214,8 @@ export interface CatalogueStore {
   pictureCount(): Promise<number>;
   tagsOf(id: number): Promise<string[]>;
   list(q: ListQuery): Promise<Picture[]>;
+  /** Whether a search's words find any picture at all within its category, tag, shape and size (not its colour). */
+  finds(q: Pick<ListQuery, 'category' | 'tag' | 'orientation' | 'minSize'> & { words: SearchWords }): Promise<boolean>;
   /** Not yet published publications of an account, newest first. */
   unpublished(accountId: number, offset: number, limit: number): Promise<Publication[]>;
   authors(ids: number[]): Promise<Map<number, AuthorRow>>;

@@ -243,11 +243,17 @@ export class PgCatalogueStore implements CatalogueStore {
         const f = filter(q, a);
         return (await this.db.value<number>(`SELECT COUNT(*) FROM pictures p WHERE ${f} AND ${match(a, part)}`, a.values))!;
       },
-    })), async () => {
-      const a = new Args();
-      const f = filter(q, a);
-      return (await this.db.value<number>(`SELECT 1 FROM pictures p WHERE ${f} AND ${match(a, widest)} LIMIT 1`, a.values)) !== undefined;
-    });
+    })), () => this.finds({ ...q, words: w }));
+  }
+
+  async finds(q: Pick<ListQuery, 'category' | 'tag' | 'orientation' | 'minSize'> & { words: SearchWords }): Promise<boolean> {
+    const a = new Args();
+    const f = filter(q, a);
+    // Planned apart from its LIMIT (a fence), so that the text index finds them: with the LIMIT in view the planner
+    // may read the pictures in turn, hoping for an early one, and read them all for a word none holds.
+    return (await this.db.value<number>(`WITH found AS MATERIALIZED
+        (SELECT p.id FROM pictures p WHERE ${f} AND ${tsCondition(q.words, widestMatch(q.words), a)})
+      SELECT 1 FROM found LIMIT 1`, a.values)) !== undefined;
   }
 
   /**

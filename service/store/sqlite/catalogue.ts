@@ -442,7 +442,15 @@ export class SqliteCatalogueStore implements CatalogueStore {
     return inParts(q, searchParts(w).map((part) => {
       const m = part.without.length ? `${match(w, part)} NOT (${part.without.map((x) => match(w, x)).join(' OR ')})` : match(w, part);
       return { list: walk(m), count: count(m) };
-    }), async () => this.stmt(`search-any${f.key}`, () => `SELECT 1 ${found} LIMIT 1`).get({ ...a, match: all }) !== undefined);
+    }), async () => this.finds({ ...q, words: w }));
+  }
+
+  async finds(q: Pick<ListQuery, 'category' | 'tag' | 'orientation' | 'minSize'> & { words: SearchWords }): Promise<boolean> {
+    const f = SqliteCatalogueStore.filter(q);
+    const m = ftsMatch(matchExpr(q.words, widestMatch(q.words).level));
+    return this.stmt(`search-any${f.key}`, () => `SELECT 1 FROM picture_search s JOIN pictures p ON p.id = s.rowid % ${LEVEL_UNIT}
+      WHERE picture_search MATCH @match AND ${f.sql} LIMIT 1`)
+      .get({ category: q.category, tag: q.tag, long: q.minSize?.long, short: q.minSize?.short, match: m }) !== undefined;
   }
 
   /**
