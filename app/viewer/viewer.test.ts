@@ -7,7 +7,7 @@ import { backButton } from '../shell/stack';
 import { resetState, state } from '../shell/state';
 import { pairs, until, type Loopback } from '../shell/testkit';
 import { FakeSlider, feed, freshViewer, item, panelsBuilt, useLoopback } from './testing';
-import { back_img, delCurrentSwipe, isDiap, resetViewer, useSlider, view_image, getNextSlide, getNextSlideCreate, topMargin } from './viewer';
+import { back_img, delCurrentSwipe, isDiap, resetViewer, useSlider, view_image, getNextSlide, getNextSlideCreate, topMargin, SLIDES_AROUND } from './viewer';
 import type { FeedPlace } from './types';
 
 const server = useLoopback();
@@ -166,7 +166,7 @@ describe('slide window', () => {
     expectContiguous();
   });
 
-  it('landing on the last slide appends the next one; the window stays contiguous through a long walk', () => {
+  it('landing on the last slide appends the next one; the window stays contiguous and bounded through a long walk', () => {
     const items = feed(40);
     Object.assign(Collections, { getImagesYet: () => {} });
     open(items, 3);
@@ -174,10 +174,18 @@ describe('slide window', () => {
       slider.swipeTo(slider.pos + 1);
       expectContiguous();
       expect(slider.pos).toBeLessThan(slider.count());
+      expect(slider.count()).toBeLessThanOrEqual(2 * SLIDES_AROUND + 1);
     }
+    expect(onScreen()).toBe(23);
     expect(Collections.finishSwipe).toBeGreaterThan(onScreen());
-    for (let k = 0; k < 10; k++) slider.swipeTo(slider.pos - 1);
-    expectContiguous();
+    // back again: the pictures left behind are built again as they come
+    for (let k = 0; k < 10; k++) {
+      slider.swipeTo(slider.pos - 1);
+      expectContiguous();
+      expect(slider.count()).toBeLessThanOrEqual(2 * SLIDES_AROUND + 1);
+    }
+    expect(onScreen()).toBe(13);
+    expect(slider.indexes()[0]).toBeLessThan(13);
   });
 
   it('an empty place of the store gets an empty slide and costs no picture', () => {
@@ -305,7 +313,7 @@ describe('transitions', () => {
       Collections.numInterstitial = 0;
       const items = feed(40);
       open(items, 0);
-      for (let k = 1; k <= 6; k++) slider.swipeTo(k);
+      for (let k = 1; k <= 6; k++) slider.swipeTo(slider.pos + 1);
       expect(fake.callsOf('ads', 'prepareInterstitial')).toHaveLength(0);
       expect(onScreen()).toBe(6);
       Collections.back_img();

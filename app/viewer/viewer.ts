@@ -269,8 +269,35 @@ export function bindSliderEvents(s: SlideHost): void {
     if (s.position() === 0) getPrevSlide();
     getInterstitial();
   });
-  s.on('nextEnd', () => getNextSlide());
-  s.on('prevEnd', () => getPrevSlide());
+  s.on('nextEnd', () => {
+    getNextSlide();
+    trimSlides(s);
+  });
+  s.on('prevEnd', () => {
+    getPrevSlide();
+    trimSlides(s);
+  });
+}
+
+/** Slides kept on each side of the one on screen; those further away go, and are built again when swiped back to. */
+export const SLIDES_AROUND = 3;
+
+/**
+ * Drops the slides further than SLIDES_AROUND from the one on screen, moving
+ * the window's bounds with them: the page holds a bounded number of slides
+ * however far a person swipes, and each slide added costs the slider no more
+ * than the last.
+ */
+function trimSlides(s: SlideHost): void {
+  const C = Collections;
+  for (let extra = s.position() - SLIDES_AROUND; extra > 0; extra--) {
+    s.remove(0);
+    C.startSwipe += 1;
+  }
+  for (let extra = s.count() - 1 - s.position() - SLIDES_AROUND; extra > 0; extra--) {
+    s.remove(s.count() - 1);
+    C.finishSwipe -= 1;
+  }
 }
 
 function grid(): HTMLElement | null {
