@@ -38,12 +38,14 @@ describe('the swatches a picture shows', () => {
     expect(await shown(await solid('#0f2a12'))).toContain('green');
   });
 
-  it('a dark forest shows green (and may show black too), a grey wall beside a little teal shows teal only after a teal picture', async () => {
+  it('a dark forest shows green (and may show black too), a grey wall beside a fifth of teal shows teal only after a teal picture, a sliver of it not at all', async () => {
     expect(await shown(await split('#0e2410', '#1b3d1b', 0.5))).toContain('green');
     const teal = await pictureColours(await solid('#00897b'));
-    const mostlyGrey = await pictureColours(await split('#9e9e9e', '#00897b', 0.85));
+    const mostlyGrey = await pictureColours(await split('#9e9e9e', '#00897b', 0.8));
     const score = (c: typeof teal) => c.swatches.find((s) => s.swatch === 'teal')!.score;
     expect(score(teal)).toBeLessThan(score(mostlyGrey));
     expect(mostlyGrey.swatches[0].swatch).toBe('grey');
+    // A colour under a seventh of the picture is not what the picture is found by.
+    expect(await shown(await split('#9e9e9e', '#00897b', 0.9))).toEqual(['grey']);
   });
 });

@@ -19,7 +19,7 @@ const SAME = 0.06;
 const MIN_SHARE = 0.05;
 const MAX_COLOURS = 5;
 /** A colour counts for a swatch from this share on. */
-const MEANINGFUL = 0.1;
+const MEANINGFUL = 0.15;
 /** How far from a swatch a colour may lie and still show it. */
 const NEAR = 0.16;
 /** How much a smaller share of the picture pushes it down the list. */

@@ -343,5 +343,7 @@ CREATE INDEX pictures_search_all ON pictures USING gin (search_all);
   { id: 'catalogue-looks-001', up: PALETTES_AGAIN },
   { id: 'community-003', up: UPLOAD_ADDRESSES },
   { id: 'catalogue-looks-002', up: looksMigration('BIGINT') },
+  // A colour shows a swatch from a seventh of the picture on: the palettes again.
+  { id: 'catalogue-looks-003', up: PALETTES_AGAIN },
   { id: 'community-004', up: textsWithoutBidiControls() },
 ];

@@ -172,6 +172,8 @@ export const catalogueMigrations: Migration[] = [
   // Greys told from hues by chroma: every palette is made again, in the background.
   { id: 'catalogue-looks-001', up: PALETTES_AGAIN },
   { id: 'catalogue-looks-002', up: looksMigration('INTEGER') },
+  // A colour shows a swatch from a seventh of the picture on: the palettes again.
+  { id: 'catalogue-looks-003', up: PALETTES_AGAIN },
 ];
 
 /** The Best of all time order, which a search keeps among pictures it finds alike. */
