@@ -8,11 +8,13 @@
 // address, as fast as they are answered, each request a deep page of a search
 // (words, a colour, "more like this") or of a plain list, at offsets that each
 // version of the service may take, never the same list twice, so that no kept
-// list answers for it.
+// list answers for it. Beside it, a search's deep page against its first page
+// (nothing kept between requests but what the store keeps for a search).
 import http from 'node:http';
 import type { BenchRow } from './run.js';
 import { median, row } from './catalogue.bench.js';
 import { pgCatalogue, sqliteCatalogue, type Catalogue } from './search.bench.js';
+import { keptLists } from '../service/http/list.js';
 import { send } from '../deploy/burst.js';
 import { postgresMissing, startCluster } from '../deploy/postgres.js';
 
@@ -103,9 +105,35 @@ function attacker(base: string): { stop(): Promise<Record<number, number>> } {
   };
 }
 
+/** The p50 of a search's page deep down (o=1188, the last of a hundred pages) and of its first, asked in turns, in ms. */
+async function deepSearch(c: Catalogue): Promise<{ deep: number; first: number }> {
+  const ask = async (o: number, i: number) => {
+    const t0 = performance.now();
+    // each from an address of its own, so that no limit counts them
+    const r = await c.app.inject({ url: `/api/bsubirexc.php?${SCREEN}&l=12&s=search&q=co&o=${o}`, remoteAddress: `10.9.${i >> 8}.${i & 255}` });
+    if (r.statusCode !== 200 || (r.json().i?.length ?? 0) === 0) throw new Error(`search at ${o}: ${r.statusCode} ${r.body.slice(0, 200)}`);
+    return performance.now() - t0;
+  };
+  keptLists.enabled = false;
+  try {
+    const deep: number[] = [];
+    const first: number[] = [];
+    for (let i = 0; i < 70; i++) {
+      deep.push(await ask(1188, 2 * i));
+      first.push(await ask(0, 2 * i + 1));
+    }
+    return { deep: median(deep.slice(10)), first: median(first.slice(10)) };
+  } finally {
+    keptLists.enabled = true;
+  }
+}
+
 async function measure(store: string, open: () => Promise<Catalogue>): Promise<BenchRow[]> {
   const c = await open();
   try {
+    const s = await deepSearch(c);
+    const searchRow = row(`deep pages: ${store}, 1,000,000 pictures: a search's page at offset 1188 ("co", 228,000 pictures) p50, vs its first page`,
+      s.deep, s.first, 'ms', '<= 2', (r) => r <= 2);
     const base = await c.app.listen({ port: 0, host: '127.0.0.1' });
     const kinds = Object.entries(BYSTANDERS);
     // Each run from an address of its own: 127.0.0.3 on.
@@ -119,9 +147,9 @@ async function measure(store: string, open: () => Promise<Catalogue>): Promise<B
     for (const [, next] of kinds) during.push(await bystander(base, next, MEASURE_MS, `127.0.0.${person++}`));
     const statuses = await a.stop();
     const answered = Object.entries(statuses).map(([s, k]) => `${k}×${s}`).join(', ');
-    return kinds.map(([what], i) => row(`deep pages: ${store}, 1,000,000 pictures: a bystander's list p50 (${what}; ${during[i].length} `
+    return [searchRow, ...kinds.map(([what], i) => row(`deep pages: ${store}, 1,000,000 pictures: a bystander's list p50 (${what}; ${during[i].length} `
       + `pages) while one address sends deep searches and lists (${LOOPS} loops; answered ${answered}), vs alone`,
-    median(during[i]), alone[i], 'ms', '<= 2', (r) => r <= 2));
+    median(during[i]), alone[i], 'ms', '<= 2', (r) => r <= 2))];
   } finally {
     await c.close();
   }
