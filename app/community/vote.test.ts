@@ -4,6 +4,7 @@ import type { FakePlatform } from '../platform/fake';
 import { Collections } from '../shell/collections';
 import type { PublicationRecord } from '../shell/records';
 import { counterLine, offerOf, publishUpload } from './vote';
+import { fillTables, language, mergeLanguage } from '../lang';
 import { $, DROP, freshRun, later, notice, refuse, shown, signIn, stack, ticks, useService, type Service } from './testing';
 
 const service = useService();
@@ -101,6 +102,22 @@ describe('the vote window', () => {
     'count %i gives the counter line "%s"', (count, text) => {
       expect(counterLine(count)).toBe(text);
     });
+
+  it.each([
+    ['ru', 2, 'Доступно для голосования 1 фото'], ['ru', 6, 'Доступно для голосования 5 фото'],
+    ['de', 3, 'Available for voting 2 Bilder'], ['fr', 2, 'Available for voting 1 image'], ['es', 3, 'Available for voting 2 imágenes'],
+    ['pt', 4, 'Available for voting 3 imagens'],
+  ])('in %s, count %i gives "%s": the word in the language\'s own plural, no English "s" after it', (code, count, text) => {
+    fillTables();
+    language.lang = code;
+    mergeLanguage(code);
+    try {
+      expect(counterLine(count)).toBe(text);
+    } finally {
+      fillTables();
+      language.lang = 'en';
+    }
+  });
 });
 
 describe('the vote window without the service', () => {

@@ -40,12 +40,12 @@ export function offerOf(reply: unknown): Offer | undefined {
   return { count, id, image };
 }
 
-/** The counter line: the last picture, or how many others wait ("s" after two or more, in every language). */
+/** The counter line: the last picture, or how many others wait, the word in the language's plural form. */
 export function counterLine(count: number): string {
   if (count === 1) return t('textschet2');
   if (count > 1) {
     const n = count - 1;
-    return `${t('textschet')} ${n} ${t('photovote')}${n >= 2 ? 's' : ''}`;
+    return `${t('textschet')} ${n} ${LibLang.getPlural('photovote', n)}`;
   }
   return '';
 }

@@ -119,7 +119,7 @@ export interface LibLangT {
   /**
    * The word of `key` that goes with the number `n` in the current language:
    * `key_<form>` by the language's plural rules (`one`, `few`, `many`, ...),
-   * else `key_other`, else `key`; English with its rules where the language has none.
+   * else `key_other`, else `key`; English with its rules where the language has none of them.
    */
   getPlural(key: string, n: number): string;
 }
@@ -164,7 +164,9 @@ export const LibLang: LibLangT = {
   getPlural(key: string, n: number): string {
     const langs = LibLang.langs;
     const name = tableName(langs);
-    return pluralIn(langs[name], name, key, n) ?? pluralIn(langs.en, 'en', key, n) ?? LibLang.getText(key);
+    const own = langs[name];
+    // the language's own word, even without its forms, before English
+    return pluralIn(own, name, key, n) ?? (has(own, key) ? own[key] : undefined) ?? pluralIn(langs.en, 'en', key, n) ?? LibLang.getText(key);
   },
 };
 

@@ -43,9 +43,9 @@ describe('tables at load', () => {
     // and the community's later keys, which every language with a table of its own has
     const later = ['textmissing', 'sharevote', 'sharelink', 'linkcopied', 'linknotcopied', 'wallpaperunavailable', 'isfollowing',
       'emptylikes', 'emptyownposts', 'emptyuserposts', 'emptycomments', 'emptycommentssignin',
-      'fullscreenleave', 'writedev', 'removeads', 'ok', 'votetitle', 'signout'];
+      'fullscreenleave', 'writedev', 'removeads', 'ok', 'votetitle', 'signout', 'photovote'];
     for (const code of ['de', 'fr', 'es', 'pt']) {
-      const own = Object.keys(addLocal.langs[code]).filter((k) => !/^follow(ers|ing)_/.test(k));
+      const own = Object.keys(addLocal.langs[code]).filter((k) => !/_(one|two|few|many|other)$/.test(k));
       expect(own.sort()).toEqual([...subset, ...later].sort());
       expect(addLocal.langs[code].followers_other && addLocal.langs[code].following_other).toBeTruthy();
     }
@@ -81,6 +81,16 @@ describe('plural forms', () => {
     start(code);
     for (const [n, word] of followers) expect(LibLang.getPlural('followers', n), `${n}`).toBe(word);
     for (const [n, word] of following) expect(LibLang.getPlural('following', n), `${n}`).toBe(word);
+  });
+
+  it('a language with its word but none of its forms says its word, not English in the right form', () => {
+    start('de-DE');
+    LibLang.langs.de.photovote = 'Bild';
+    delete LibLang.langs.de.photovote_one;
+    delete LibLang.langs.de.photovote_other;
+    expect([LibLang.getPlural('photovote', 1), LibLang.getPlural('photovote', 3)]).toEqual(['Bild', 'Bild']);
+    start('it-IT');
+    expect([LibLang.getPlural('photovote', 1), LibLang.getPlural('photovote', 3)]).toEqual(['picture', 'pictures']);
   });
 });
 

@@ -6,5 +6,9 @@ export const deScreenTexts: TextMap = {
   removeads: 'Werbung entfernen',
   ok: 'OK',
   votetitle: 'Abstimmung',
+  // the vote's counter line: how many pictures wait
+  photovote: 'Bild',
+  photovote_one: 'Bild',
+  photovote_other: 'Bilder',
   signout: 'Abmelden',
 };

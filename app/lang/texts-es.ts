@@ -6,5 +6,9 @@ export const esScreenTexts: TextMap = {
   removeads: 'Quitar anuncios',
   ok: 'Aceptar',
   votetitle: 'Votación',
+  // the vote's counter line: how many pictures wait
+  photovote: 'imagen',
+  photovote_one: 'imagen',
+  photovote_other: 'imágenes',
   signout: 'Cerrar sesión',
 };

@@ -6,5 +6,9 @@ export const frScreenTexts: TextMap = {
   removeads: 'Supprimer les pubs',
   ok: 'OK',
   votetitle: 'Vote',
+  // the vote's counter line: how many pictures wait
+  photovote: 'image',
+  photovote_one: 'image',
+  photovote_other: 'images',
   signout: 'Se déconnecter',
 };

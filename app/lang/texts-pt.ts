@@ -6,5 +6,9 @@ export const ptScreenTexts: TextMap = {
   removeads: 'Remover anúncios',
   ok: 'OK',
   votetitle: 'Votação',
+  // the vote's counter line: how many pictures wait
+  photovote: 'imagem',
+  photovote_one: 'imagem',
+  photovote_other: 'imagens',
   signout: 'Sair',
 };
