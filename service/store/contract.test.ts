@@ -336,6 +336,16 @@ forEachStore('store', (kind) => {
       expect(await ids({ sort: 'like', picture: c.bridge })).toEqual([c.peaks, c.hills, c.car, c.paris, c.glow]);
     });
 
+    it('weighs a shared tag by how few pictures hold it', async () => {
+      const ref = await pic({ category: 2, tags: ['сова', 'лес'] });
+      const rare = await pic({ category: 5, tags: ['сова'] });
+      const common: number[] = [];
+      for (let i = 0; i < 7; i++) common.push(await pic({ category: 7, tags: ['лес'] }));
+      const like = await ids({ sort: 'like', picture: ref });
+      expect(like[0]).toBe(rare);
+      expect(like.slice(1, 8).sort()).toEqual(common.sort());
+    });
+
     it('finds the pictures whose perceptual hash is within a few bits, the nearest first, none removed', async () => {
       const set = (id: number, h: string) => store.catalogue.setColours(id, { palette: [], swatches: [], look: { v: '', h } });
       await set(c.hills, '0123456789abcdef');

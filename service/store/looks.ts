@@ -96,7 +96,7 @@ export function sameColours(a: string, b: string): boolean {
   return d.layout <= SAME_COLOURS.layout && d.histogram <= SAME_COLOURS.histogram;
 }
 
-/** One picture that may be like another: its look as stored and how many of the other's tags it shares. */
+/** One picture that may be like another: its look as stored and the weight of the other's tags it shares. */
 export interface LookCandidate {
   id: number;
   look: string;
@@ -110,13 +110,23 @@ export interface LookCandidate {
  */
 export const LIKE_POOL = { tags: 1000, swatches: 3, near: 300, best: 300 };
 
-/** How much sharing every tag of the picture brings a candidate nearer. */
-const TAG_BOOST = 0.3;
+/**
+ * The weight of each of a picture's tags, and their sum: a tag that few pictures
+ * hold says more about what a picture is than one that many hold.
+ */
+export function tagWeights(tags: { tag: string; pictures: number }[]): { byTag: Record<string, number>; total: number } {
+  const byTag: Record<string, number> = {};
+  for (const t of tags) byTag[t.tag] = 1 / Math.sqrt(Math.max(1, t.pictures));
+  return { byTag, total: Object.values(byTag).reduce((a, b) => a + b, 0) };
+}
+
+/** How much sharing all of the picture's tags (by weight) brings a candidate nearer. */
+const TAG_BOOST = 0.5;
 
 /**
  * The candidates in order of likeness to a picture: the nearest look first, a
- * shared tag bringing one nearer; those without a look yet come last, by shared
- * tags, in the order given.
+ * shared tag bringing one nearer (by its weight, of `tags` in all); those
+ * without a look yet come last, by shared tags, in the order given.
  */
 export function rankByLook(look: string, tags: number, candidates: LookCandidate[], max: number): number[] {
   const ref = decodeLook(look);

@@ -14,7 +14,7 @@ import {
   matchExpr, searchDocument, searchParts, shapeFilter, tsMatch, widestMatch, type MatchField, type MatchLevel, type SearchWords,
 } from '../search.js';
 import { SEARCH_CONFIG } from './schema.js';
-import { LIKE_POOL, SAME_PICTURE_BITS, hashDistance, hashParts, rankByLook, type LookCandidate } from '../looks.js';
+import { LIKE_POOL, SAME_PICTURE_BITS, hashDistance, hashParts, rankByLook, tagWeights, type LookCandidate } from '../looks.js';
 
 // Pictures, tags, counters, usage events and every list query.
 const PICTURE_COLS = `p.id, p.category, p.original, p.width, p.height, p.focal_x AS "focalX", p.focal_y AS "focalY", p.hash,
@@ -282,14 +282,14 @@ export class PgCatalogueStore implements CatalogueStore {
    */
   /** As the SQLite store's: the nearest in look among those sharing tags, near in colour, or most liked. */
   private async rankSimilar(id: number): Promise<number[]> {
-    const ref = await this.db.one<{ look: string; tags: number }>(`SELECT p.look,
-      (SELECT COUNT(*)::int FROM picture_tags t WHERE t.picture_id = p.id) AS tags FROM pictures p WHERE p.id = $1`, [id]);
+    const ref = await this.db.one<{ look: string }>('SELECT look FROM pictures WHERE id = $1', [id]);
     if (!ref) return [];
+    const weights = tagWeights(await this.db.rows<{ tag: string; pictures: number }>(`SELECT t.tag, COALESCE(c.pictures, 1)::int AS pictures
+      FROM picture_tags t LEFT JOIN tag_counts c ON c.tag = t.tag WHERE t.picture_id = $1`, [id]));
     const found = await this.db.rows<LookCandidate>(`SELECT s.id, s.shared, p.look FROM
-        (SELECT t.picture_id AS id, COUNT(*)::int AS shared FROM picture_tags t
-          WHERE t.tag IN (SELECT tag FROM picture_tags WHERE picture_id = $1) AND t.picture_id <> $1
-          GROUP BY t.picture_id ORDER BY shared DESC LIMIT $2) s
-        JOIN pictures p ON p.id = s.id WHERE p.removed = 0`, [id, LIKE_POOL.tags]);
+        (SELECT t.picture_id AS id, SUM(w.value::float8) AS shared FROM jsonb_each_text($2::jsonb) w JOIN picture_tags t ON t.tag = w.key
+          WHERE t.picture_id <> $1 GROUP BY t.picture_id ORDER BY shared DESC LIMIT $3) s
+        JOIN pictures p ON p.id = s.id WHERE p.removed = 0`, [id, JSON.stringify(weights.byTag), LIKE_POOL.tags]);
     const swatches = await this.db.rows<{ swatch: string; score: number }>(
       'SELECT swatch, score FROM picture_colours WHERE picture_id = $1 ORDER BY score LIMIT $2', [id, LIKE_POOL.swatches]);
     for (const { swatch, score } of swatches) {
@@ -302,7 +302,7 @@ export class PgCatalogueStore implements CatalogueStore {
     }
     found.push(...await this.db.rows<LookCandidate>(`SELECT p.id, 0 AS shared, p.look FROM pictures p
       WHERE p.removed = 0 AND p.id <> $1 ORDER BY ${BEST} LIMIT $2`, [id, LIKE_POOL.best]));
-    return rankByLook(ref.look, ref.tags, found.map((c) => ({ ...c, id: Number(c.id) })), SIMILAR_MAX);
+    return rankByLook(ref.look, weights.total, found.map((c) => ({ ...c, id: Number(c.id), shared: Number(c.shared) })), SIMILAR_MAX);
   }
 
   private async byIds(ids: number[]): Promise<Picture[]> {

@@ -6,7 +6,7 @@ import type {
 } from '../types.js';
 import { LocalKeptValues, LocalSingleFlight, type KeptValues } from '../../state/index.js';
 import { COLOUR_INDEXES, LIST_INDEXES, PALETTES_AGAIN, looksMigration } from '../indexes.js';
-import { LIKE_POOL, SAME_PICTURE_BITS, hashDistance, hashParts, rankByLook, type LookCandidate } from '../looks.js';
+import { LIKE_POOL, SAME_PICTURE_BITS, hashDistance, hashParts, rankByLook, tagWeights, type LookCandidate } from '../looks.js';
 import {
   DeferredRankings, PERIOD, SIMILAR_MAX, bestOfPeriod, byBest, inOrder, inParts, NEWEST_WINDOW, shuffledRing, searchPages, similarPictures,
   type RankedIds, type Ranking,
@@ -482,14 +482,15 @@ export class SqliteCatalogueStore implements CatalogueStore {
    * (store/looks.ts), shared tags bringing them nearer.
    */
   private rankSimilar(id: number): number[] {
-    const ref = this.stmt('like-ref', () => `SELECT p.look, (SELECT COUNT(*) FROM picture_tags t WHERE t.picture_id = p.id) AS tags
-      FROM pictures p WHERE p.id = @id`).get({ id }) as { look: string; tags: number } | undefined;
+    const ref = this.stmt('like-ref', () => 'SELECT look FROM pictures WHERE id = @id').get({ id }) as { look: string } | undefined;
     if (!ref) return [];
+    const weights = tagWeights(this.stmt('like-ref-tags', () => `SELECT t.tag, COALESCE(c.pictures, 1) AS pictures FROM picture_tags t
+      LEFT JOIN tag_counts c ON c.tag = t.tag WHERE t.picture_id = @id`).all({ id }) as { tag: string; pictures: number }[]);
     const found: LookCandidate[] = this.stmt('like-tags', () => `SELECT s.id, s.shared, p.look FROM
-        (SELECT t.picture_id AS id, COUNT(*) AS shared FROM picture_tags t
-          WHERE t.tag IN (SELECT tag FROM picture_tags WHERE picture_id = @id) AND t.picture_id <> @id
-          GROUP BY t.picture_id ORDER BY shared DESC LIMIT @n) s
-        JOIN pictures p ON p.id = s.id WHERE p.removed = 0`).all({ id, n: LIKE_POOL.tags }) as LookCandidate[];
+        (SELECT t.picture_id AS id, SUM(w.value) AS shared FROM json_each(@weights) w JOIN picture_tags t ON t.tag = w.key
+          WHERE t.picture_id <> @id GROUP BY t.picture_id ORDER BY shared DESC LIMIT @n) s
+        JOIN pictures p ON p.id = s.id WHERE p.removed = 0`).all({ id, weights: JSON.stringify(weights.byTag), n: LIKE_POOL.tags }) as
+      LookCandidate[];
     const swatches = this.stmt('like-swatches', () => 'SELECT swatch, score FROM picture_colours WHERE picture_id = @id ORDER BY score LIMIT @n')
       .all({ id, n: LIKE_POOL.swatches }) as { swatch: string; score: number }[];
     for (const { swatch, score } of swatches) {
@@ -502,7 +503,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
     }
     found.push(...(this.stmt('like-best', () => `SELECT p.id, 0 AS shared, p.look FROM pictures p
       WHERE p.removed = 0 AND p.id <> @id ORDER BY ${BEST} LIMIT @n`).all({ id, n: LIKE_POOL.best }) as LookCandidate[]));
-    return rankByLook(ref.look, ref.tags, found, SIMILAR_MAX);
+    return rankByLook(ref.look, weights.total, found, SIMILAR_MAX);
   }
 
   /** The newest like: it changes with every like (an unlike shows at the next minute's refresh). */
