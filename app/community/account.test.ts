@@ -5,7 +5,7 @@ import { gpCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import { backButton } from '../shell/stack';
 import { state } from '../shell/state';
-import { DROP, freshRun, later, refuse, shown, stack, ticks, until, useService, $, type Service } from './testing';
+import { DROP, freshRun, held, refuse, shown, stack, ticks, until, useService, $, type Service } from './testing';
 
 const service = useService();
 let svc: Service;
@@ -90,11 +90,13 @@ describe('the sign-in message and its replies', () => {
     const second = { ...FAKE_ACCOUNT, idToken: 'fast', userId: '2' };
     let calls = 0;
     fake.answers.login = () => (++calls === 1 ? first : second);
-    svc.routes.set('/act/w/g_h.php', (p) => (p.get('it') === 'slow' ? later(120, { ...ACCOUNT, uaccid: 1 }) : { ...ACCOUNT, uaccid: 2 }));
+    const older = held({ ...ACCOUNT, uaccid: 1 });
+    svc.routes.set('/act/w/g_h.php', (p) => (p.get('it') === 'slow' ? older.reply : { ...ACCOUNT, uaccid: 2 }));
     gpCollections.Login();
     await until(() => signins().length === 1);
     gpCollections.Login();
-    await ticks();
+    await until(() => gpCollections.obj?.uaccid === 2);
+    older.send();
     await svc.idle();
     expect(signins()).toHaveLength(2);
     expect(gpCollections.obj?.uaccid).toBe(2);
@@ -156,7 +158,8 @@ describe('between the plugin and the service', () => {
     ['a picture: the picture', 'https://example.test/ann.png', 'https://example.test/ann.png'],
     ['a picture address that is not http(s): the letter', 'javascript:alert(1)', undefined],
   ])('the Google data alone draws the avatar, without an account id; %s', async (_n, imageUrl, src) => {
-    svc.routes.set('/act/w/g_h.php', () => later(100, ACCOUNT));
+    const account = held(ACCOUNT);
+    svc.routes.set('/act/w/g_h.php', () => account.reply);
     fake.answers.login = { ...FAKE_ACCOUNT, imageUrl };
     gpCollections.Login();
     await until(() => signins().length === 1);
@@ -164,6 +167,7 @@ describe('between the plugin and the service', () => {
     expect(ava.querySelector('img')?.getAttribute('src')).toBe(src);
     expect(ava.querySelector('.ava_letter')?.textContent).toBe(src ? undefined : 'A');
     expect(ava.hasAttribute('uaccid')).toBe(false);
+    account.send();
     await svc.idle();
   });
 });
@@ -193,11 +197,13 @@ describe('sign-out', () => {
   });
 
   it('a sign-in reply that arrives after the sign-out changes nothing', async () => {
-    svc.routes.set('/act/w/g_h.php', () => later(120, ACCOUNT));
+    const late = held(ACCOUNT);
+    svc.routes.set('/act/w/g_h.php', () => late.reply);
     gpCollections.Login();
     await until(() => signins().length === 1);
     gpCollections.Logout();
     await ticks();
+    late.send();
     await svc.idle();
     expect(gpCollections.obj?.uaccid).toBeUndefined();
     expect($('comtextpanelbox')).toBeNull();

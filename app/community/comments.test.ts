@@ -5,7 +5,7 @@ import { gpCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import { backButton } from '../shell/stack';
 import { state } from '../shell/state';
-import { DROP, freshRun, later, onScreen, refuse, shown, slide, stack, store, ticks, useService, $, type Service } from './testing';
+import { DROP, freshRun, held, onScreen, refuse, shown, slide, stack, store, ticks, until, useService, $, type Service } from './testing';
 
 const service = useService();
 let svc: Service;
@@ -37,11 +37,12 @@ async function signedIn(): Promise<void> {
 describe('the preview under a slide without the service', () => {
   it('a slow list shows the sign in its block, a failed one the failure with Retry, which brings the comments', async () => {
     let n = 0;
-    svc.routes.set('/act/w/cn_h.php', (p) => (n++ === 0 ? later(450, refuse(502, 'bad gateway')) : [comment(1, `about ${p.get('w')}`)]));
+    const slow = held(refuse(502, 'bad gateway'));
+    svc.routes.set('/act/w/cn_h.php', (p) => (n++ === 0 ? slow.reply : [comment(1, `about ${p.get('w')}`)]));
     store([10], 'day');
     slide(0);
-    await new Promise((r) => setTimeout(r, 350));
-    expect($('commentsp0')!.querySelector('.ui-state-loading')).not.toBeNull();
+    await until(() => $('commentsp0')!.querySelector('.ui-state-loading') !== null);
+    slow.send();
     await svc.idle();
     expect($('commentsp0')!.querySelector('.ui-state-failed')!.textContent).toBe('The service is not answering, try again laterRetry');
     $('commentsp0')!.querySelector<HTMLButtonElement>('.ui-state-retry')!.click();

@@ -5,7 +5,7 @@ import { Collections } from '../shell/collections';
 import { backButton } from '../shell/stack';
 import { againAll } from '../shell/loads';
 import { loadLikes, toggleLike } from './likes';
-import { DROP, freshRun, later, notice, onScreen, refuse, shown, slide, stack, store, ticks, until, useService, $, type Service } from './testing';
+import { DROP, freshRun, held, later, notice, onScreen, refuse, shown, slide, stack, store, ticks, until, useService, $, type Service } from './testing';
 
 const service = useService();
 let svc: Service;
@@ -113,7 +113,8 @@ describe('the likers of a slide without the service', () => {
 
 describe('the start-up list', () => {
   it('is merged with the likes made before it arrived: no second "add", no second +1', async () => {
-    likesService({ list: later(80, { i: [7, 9, 5] }) });
+    const list = held({ i: [7, 9, 5] });
+    likesService({ list: list.reply });
     store([5, 9, 11]);
     slide(0);
     slide(1);
@@ -125,6 +126,7 @@ describe('the start-up list', () => {
     toggleLike(11, 2, heart(2));
     toggleLike(9, 1, heart(1));
     toggleLike(9, 1, heart(1));
+    list.send();
     await svc.idle();
     expect(loveCollectionsM.likesArray).toEqual([11, 7, 5]);
     // the hearts drawn before the list show it now
@@ -149,13 +151,15 @@ describe('the start-up list', () => {
 describe('replies are applied by picture id', () => {
   it('a reply that arrives after the store was replaced does not land on the new picture at that index', async () => {
     likesService({ likers: { 700: likers(3) } });
-    svc.routes.set('/act/w/ln.php', (p) => (p.get('w') === '700' ? later(80, likers(3)) : []));
+    const late = held(likers(3));
+    svc.routes.set('/act/w/ln.php', (p) => (p.get('w') === '700' ? late.reply : []));
     store([700]);
     slide(0);
     await until(() => kinds().includes('get 700'));
     // a new list: index 0 is another picture now
     const items = store([800]);
     slide(0);
+    late.send();
     await svc.idle();
     expect($('likesp0')!.childElementCount).toBe(0);
     expect(items[0].obj.l?.l).toEqual([]);

@@ -7,7 +7,7 @@ import { state } from '../shell/state';
 import type { FeedItem } from '../shell/records';
 import { setAuthor } from './author';
 import {
-  $, DROP, freshRun, later, notice, onScreen, recordLists, refuse, shown, signIn, slide, stack, store, ticks, until, useService, type Service,
+  $, DROP, freshRun, held, later, notice, onScreen, recordLists, refuse, shown, signIn, slide, stack, store, ticks, until, useService, type Service,
 } from './testing';
 
 const service = useService();
@@ -285,13 +285,15 @@ describe('the own profile without the service', () => {
 describe('another person\'s profile without the service', () => {
   it('a record slow to come opens the screen with the sign at once, then fills it', async () => {
     recordLists();
-    svc.routes.set('/act/gu.php', () => later(450, person(81)));
+    const record = held(person(81));
+    svc.routes.set('/act/gu.php', () => record.reply);
     tapName(81);
     await ticks();
     expect(stack()).toEqual([]);
-    await new Promise((r) => setTimeout(r, 350));
+    await until(() => stack().length > 0);
     expect(stack()).toEqual(['modalprofileuser']);
     expect($('profileusercontent')!.querySelector('.ui-state-loading')).not.toBeNull();
+    record.send();
     await svc.idle();
     expect($('profileusercontent')!.querySelector('.profname')!.textContent).toBe('First81 Last81');
     expect($('profileusercontent')!.querySelector('.ui-state')).toBeNull();
@@ -314,11 +316,13 @@ describe('another person\'s profile without the service', () => {
 
     // a slow record whose screen was closed meanwhile fills nothing and opens nothing again
     backButton();
-    svc.routes.set('/act/gu.php', () => later(450, person(83)));
+    const record = held(person(83));
+    svc.routes.set('/act/gu.php', () => record.reply);
     tapName(83);
-    await new Promise((r) => setTimeout(r, 350));
+    await until(() => stack().length > 0);
     expect(stack()).toEqual(['modalprofileuser']);
     backButton();
+    record.send();
     await svc.idle();
     expect(stack()).toEqual([]);
     expect(shown('modalprofileuser')).toBe(false);
@@ -332,11 +336,15 @@ describe('following', () => {
     tapName(80);
     await until(() => shown('modalprofileuser'));
     let followed = true;
-    svc.routes.set('/act/w/f.php', () => later(80, { status: 'success', followed }));
+    const first = held({ status: 'success', followed });
+    let n = 0;
+    svc.routes.set('/act/w/f.php', () => (n++ === 0 ? first.reply : { status: 'success', followed }));
     $('profilefollow80')!.click();
     $('profilefollow80')!.click();
+    await until(() => follows().length === 1);
     await ticks();
     expect(notice()).toBeUndefined();
+    first.send();
     await svc.idle();
     expect(notice()).toBe('You are following');
     expect([...follows()[0].keys()]).toEqual(['uaccid', 'a', 'u', 'k', 'g']);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Collections } from '../shell/collections';
-import { $, freshRun, later, notice, onScreen, refuse, shown, stack, store, slide, ticks, useService, type Service } from './testing';
+import { $, freshRun, held, notice, onScreen, refuse, shown, stack, store, slide, ticks, until, useService, type Service } from './testing';
 
 const service = useService();
 let svc: Service;
@@ -24,7 +24,8 @@ async function write(text: string): Promise<void> {
 
 describe('messages to the developers', () => {
   it('sends the text with its kind, closes its own screen, and empties the text once the service took it', async () => {
-    svc.routes.set('/act/r.php', () => later(80, { status: 'success', id: 1 }));
+    const took = held({ status: 'success', id: 1 });
+    svc.routes.set('/act/r.php', () => took.reply);
     $('btnbugreport')!.click();
     expect(stack()).toEqual(['modalbugreport']);
     expect(document.activeElement).toBe($('textrep'));
@@ -33,8 +34,10 @@ describe('messages to the developers', () => {
     $('btnrepok')!.click();
     expect(stack()).toEqual(['modallikes']);
     expect(shown('modalbugreport')).toBe(false);
+    await until(() => sent().length === 1);
     await ticks();
     expect(area('textrep').value).toBe('Hello & <b>bye</b>');
+    took.send();
     await svc.idle();
     expect(area('textrep').value).toBe('');
     expect([...sent()[0].entries()]).toEqual([['m', 'Hello & <b>bye</b>'], ['t', 'report'], ['u', expect.any(String)], ['k', 'QWERTYUIOPASDFGH'], ['ri', expect.stringMatching(/^[0-9a-f]{32}$/)]]);

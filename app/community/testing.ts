@@ -43,6 +43,26 @@ export function later(ms: number, value: Scripted): { later: number; value: Scri
   return { later: ms, value };
 }
 
+/** Replies held back until the test sends them; whatever a test left held is sent when it ends. */
+const heldBack = new Set<() => void>();
+
+/**
+ * A reply held back until `send()`: the request stays in flight for as long as
+ * the test looks at what the app shows meanwhile, however busy the machine (a
+ * reply `later` a fixed time may come before the test has looked).
+ */
+export function held(value: Scripted): { reply: Promise<Scripted>; send(): void } {
+  let send!: () => void;
+  const reply = new Promise<Scripted>((resolve) => {
+    send = () => {
+      heldBack.delete(send);
+      resolve(value);
+    };
+  });
+  heldBack.add(send);
+  return { reply, send };
+}
+
 export type Route = (p: Map<string, string>) => Scripted;
 
 /** The scripted service: one answer function per path; every request is recorded. */
@@ -55,6 +75,7 @@ export interface Service {
 }
 
 async function answer(value: Scripted, reply: FastifyReply): Promise<unknown> {
+  if (value instanceof Promise) return answer(await value, reply);
   if (value && typeof value === 'object' && 'later' in value) {
     const v = value as { later: number; value: Scripted };
     await new Promise((r) => setTimeout(r, v.later));
@@ -111,6 +132,7 @@ export function useService(): () => Service {
     };
   });
   afterEach(async () => {
+    for (const send of [...heldBack]) send();
     await svc?.idle();
   });
   afterAll(async () => {

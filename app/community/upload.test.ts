@@ -7,7 +7,7 @@ import { uploadCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import type { PublicationRecord } from '../shell/records';
 import { deleteUpload, editUpload } from './upload';
-import { $, freshRun, later, notice, refuse, shown, signIn, stack, ticks, useService, type Service } from './testing';
+import { $, freshRun, held, notice, refuse, shown, signIn, stack, ticks, until, useService, type Service } from './testing';
 
 const service = useService();
 let svc: Service;
@@ -279,10 +279,13 @@ describe('an own publication', () => {
     expect([...saves()[0].keys()]).toEqual(['del', 'id', 'u', 'k', 'g', 'ri']);
     expect(card.textContent).toBe('the card');
     expect(notice()).toBe('The post was not deleted: no such publication');
-    svc.routes.set('/act/u/sw.php', () => later(100, { status: 'success', id: 7 }));
+    const removed = held({ status: 'success', id: 7 });
+    svc.routes.set('/act/u/sw.php', () => removed.reply);
     deleteUpload(record);
+    await until(() => saves().length === 2);
     await ticks();
     expect(card.textContent).toBe('the card');
+    removed.send();
     await svc.idle();
     expect(card.textContent).toBe('');
     fake.answers.confirm = 2;

@@ -5,7 +5,7 @@ import { Collections } from '../shell/collections';
 import type { PublicationRecord } from '../shell/records';
 import { counterLine, offerOf, publishUpload } from './vote';
 import { fillTables, language, mergeLanguage } from '../lang';
-import { $, DROP, freshRun, later, notice, refuse, shown, signIn, stack, ticks, useService, type Service } from './testing';
+import { $, DROP, freshRun, held, notice, refuse, shown, signIn, stack, ticks, until, useService, type Service } from './testing';
 
 const service = useService();
 let svc: Service;
@@ -24,7 +24,8 @@ const none = { is: false, count: 0 };
 describe('the vote window', () => {
   it('opens on the offered picture; a double tap votes once; the next reply refills it; none left closes it into the thanks', async () => {
     let n = 0;
-    const replies = [offer(11, 3), later(80, offer(12, 2)), none];
+    const next = held(offer(12, 2));
+    const replies = [offer(11, 3), next.reply, none];
     svc.routes.set('/act/u/vw.php', () => replies[n++]);
     $('votemenubtn')!.click();
     await svc.idle();
@@ -35,8 +36,9 @@ describe('the vote window', () => {
     $('votepub')!.click();
     $('votepub')!.click();
     $('votedis')!.click();
-    await ticks();
+    await until(() => votes().length === 2);
     expect($('votepub')!.classList.contains('disabled')).toBe(true);
+    next.send();
     await svc.idle();
     expect(votes()).toHaveLength(2);
     expect([...votes()[1].entries()]).toEqual([['id', '11'], ['vote', '1'], ['val', '1'], ['u', expect.any(String)], ['k', 'QWERTYUIOPASDFGH'], ['g', expect.any(String)]]);
@@ -123,11 +125,13 @@ describe('the vote window', () => {
 describe('the vote window without the service', () => {
   it('a slow answer opens the window with the sign; a failure shows in it with Retry, which asks again', async () => {
     let n = 0;
-    svc.routes.set('/act/u/vw.php', () => (n++ === 0 ? later(450, refuse(503, 'the store is not available')) : offer(11, 2)));
+    const slow = held(refuse(503, 'the store is not available'));
+    svc.routes.set('/act/u/vw.php', () => (n++ === 0 ? slow.reply : offer(11, 2)));
     $('votemenubtn')!.click();
-    await new Promise((r) => setTimeout(r, 350));
+    await until(() => stack().includes('modalvote'));
     expect(stack()).toEqual(['modalvote']);
     expect($('votepanel')!.querySelector('.ui-state-loading')).not.toBeNull();
+    slow.send();
     await svc.idle();
     const failed = $('votepanel')!.querySelector('.ui-state-failed')!;
     expect(failed.textContent).toContain('The service is not answering right now.');
@@ -200,12 +204,15 @@ describe('sending an own publication to the vote', () => {
 
   it('once the service took it: the button goes, the note and the dialog show, the notice gives the link', async () => {
     const { record, row } = bar();
-    svc.routes.set('/act/u/sw.php', () => later(80, { status: 'success', id: 7 }));
+    const took = held({ status: 'success', id: 7 });
+    svc.routes.set('/act/u/sw.php', () => took.reply);
     publishUpload(record, row);
     publishUpload(record, row);
+    await until(() => svc.sent('/act/u/sw.php').length === 1);
     await ticks();
     expect(row.querySelector('.pub_img')).not.toBeNull();
     expect(stack()).toEqual([]);
+    took.send();
     await svc.idle();
     expect(svc.sent('/act/u/sw.php')).toHaveLength(1);
     expect([...svc.sent('/act/u/sw.php')[0].keys()]).toEqual(['pub', 'id', 'u', 'k', 'g', 'ri']);
