@@ -202,6 +202,12 @@ describe('vocabulary', () => {
     ['ru', 1, 13, 'облака', 'Облака'],
     ['en', 1, 13, 'облака', 'Clouds'],
     ['de-DE', 6, 18, 'панорама', 'Panorama'],
+    ['de-DE', 1, 13, 'облака', 'Wolken'],
+    ['es', 1, 13, 'облака', 'Nubes'],
+    ['pt-BR', 6, 10, 'сша', 'EUA'],
+    ['fr-CA', 6, 17, 'эйфелева башня', 'Tour Eiffel'],
+    // a make reads as its name in every language
+    ['de-DE', 3, 2, 'aston martin', 'Aston martin'],
     ['ru', 6, 18, 'панорама', 'Панорама'],
   ])('%s: category %i position %i', (code, num, k, id, title) => {
     language.lang = code;
@@ -214,11 +220,12 @@ describe('vocabulary', () => {
     expect(subCat.getSub(14)).toEqual([]);
   });
 
-  it('de-DE: German category names, English tags', () => {
+  it('de-DE: German category and tag names; Italian is English', () => {
     start('de-DE');
     expect(LibLang.getText('Animals')).toBe('Tiere');
-    expect(subCat.getSub(2)[0].title).toBe('Dog');
+    expect(subCat.getSub(2)[0].title).toBe('Hund');
     start('it-IT');
     expect(LibLang.getText('Animals')).toBe('Animals');
+    expect(subCat.getSub(2)[0].title).toBe('Dog');
   });
 });

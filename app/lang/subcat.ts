@@ -4,6 +4,7 @@ import { CATEGORIES, SUBCATEGORIES } from '../../wire/vocabulary';
 import { language } from './current';
 import { has, langPrefix } from './base';
 import { CATEGORY_KEYS, TAG_MENU_TITLES, russianTagText, subTexts } from '../../wire/tag-texts';
+import { MORE_TAG_MENU_TITLES, MORE_TAG_TEXTS } from '../../wire/tag-texts-more';
 
 /** Category numbers 1 to 13 with the text key of their names, in menu order. */
 export const categories: ReadonlyArray<{ num: number; key: string }> = CATEGORIES.map((num) => ({ num, key: CATEGORY_KEYS[num] }));
@@ -20,8 +21,12 @@ function buildTexts(): Record<string, Record<string, string>> {
     ru[id] = russianTagText(id);
     en[id] = text;
   }
-  return { ru, en };
+  // a name (a make, a title) reads as its English text
+  const more = Object.fromEntries(Object.entries(MORE_TAG_TEXTS).map(([code, texts]) => [code, { ...en, ...texts }]));
+  return { ru, en, ...more };
 }
+
+const MENU_TITLES: Record<string, Readonly<Record<string, string>>> = { ...TAG_MENU_TITLES, ...MORE_TAG_MENU_TITLES };
 
 function pick<T>(table: Record<string, T>): T {
   const code = language.lang;
@@ -46,7 +51,7 @@ export const subCat = {
     const list = has(subCat.List, String(num)) ? subCat.List[num] : [];
     return list.map((id) => {
       const text = subCatLocal.getText(id);
-      const fallback = pick<Readonly<Record<string, string>>>(TAG_MENU_TITLES);
+      const fallback = pick(MENU_TITLES);
       return { id, title: text ?? (has(fallback, id) ? fallback[id] : id) };
     });
   },
