@@ -58,15 +58,16 @@ async function otherWords(catalogue: CatalogueStore, known: KnownWords, q: ListQ
   let words = w;
   let fixed: string | undefined;
   const unknown: boolean[] = [];
-  // A word searched for alone, with nothing else asked, matches nothing: it needs no looking up again.
+  // A word searched for alone, with nothing else asked, matches nothing: it needs no looking up again; nor does a
+  // word of a tag that pictures hold.
   const alone = w.terms.length === 1 && q.category === 0 && q.tag === '' && !q.colour && !q.orientation && !q.minSize;
-  for (const t of alone ? [] : w.terms) {
+  const list = await known.words();
+  const held = new Set(list.filter((k) => k.pictures > 0).map((k) => k.word));
+  for (const t of w.terms) {
     // Whether any picture holds the word at all, whatever else the search asks.
-    unknown.push(!(await catalogue.finds({ words: { terms: [t] }, category: 0, tag: '' })));
+    unknown.push(alone || (!held.has(t.word) && !(await catalogue.finds({ words: { terms: [t] }, category: 0, tag: '' }))));
   }
-  if (alone) unknown.push(true);
   if (unknown.some(Boolean)) {
-    const list = await known.words();
     const terms = w.terms.map((t, i) => {
       const near = unknown[i] ? nearestWord(t.word, list) : undefined;
       return near ? searchTerm(near) : t;

@@ -46,11 +46,11 @@ function filter(q: Pick<ListQuery, 'category' | 'tag' | 'orientation' | 'minSize
 }
 
 /** A search's match at a level, in the tsvector of its field. */
-function tsCondition(w: SearchWords, m: { field: MatchField; level: MatchLevel }, a: Args): string {
+function tsCondition(w: SearchWords, m: { field: MatchField; level: MatchLevel }, a: Args, oneWord = w.terms.length === 1): string {
   const q = tsMatch(matchExpr(w, m.level), {
     text: (t) => `to_tsquery('${SEARCH_CONFIG}', ${a.add(t)})`,
     lexeme: (t) => `${a.add(t)}::tsquery`,
-  }, w.terms.length === 1);
+  }, oneWord);
   return `p.${m.field === 'words' ? 'search_words' : 'search_all'} @@ ${q}`;
 }
 
@@ -247,12 +247,12 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 
   async finds(q: Pick<ListQuery, 'category' | 'tag' | 'orientation' | 'minSize'> & { words: SearchWords }): Promise<boolean> {
+    // Planned apart from its LIMIT (a fence), so that the text index answers: with the LIMIT in view the planner,
+    // which cannot tell that a word none holds finds nothing, reads the pictures in turn, every one of them (560 ms
+    // at 1,000,000 pictures). The starts of words as the index's start lexemes: one list each, not a range.
     const a = new Args();
-    const f = filter(q, a);
-    // Planned apart from its LIMIT (a fence), so that the text index finds them: with the LIMIT in view the planner
-    // may read the pictures in turn, hoping for an early one, and read them all for a word none holds.
     return (await this.db.value<number>(`WITH found AS MATERIALIZED
-        (SELECT p.id FROM pictures p WHERE ${f} AND ${tsCondition(q.words, widestMatch(q.words), a)})
+        (SELECT p.id FROM pictures p WHERE ${filter(q, a)} AND ${tsCondition(q.words, widestMatch(q.words), a, false)})
       SELECT 1 FROM found LIMIT 1`, a.values)) !== undefined;
   }
 
