@@ -69,6 +69,22 @@ export function register(base: string, device: string, from?: string): Promise<R
   return postForm(base, '/act/sd.php', [['n', device, true], ['m', 'burst', true], ['v', '14', true], ['ma', 'burst', true], ['b', 0], ['k', KEY]], from);
 }
 
+/**
+ * Registers the devices (`from(i)`: the address the i-th comes from) a few at a
+ * time, no more than an instance's pool of database connections: a test needs
+ * them registered, and a burst of hundreds at once is answered 503 on a busy
+ * machine (the pool's wait is short on purpose). Throws at a refusal.
+ */
+export async function registerAll(base: string, devices: string[], from: (i: number) => string): Promise<void> {
+  let next = 0;
+  await Promise.all(Array.from({ length: 8 }, async () => {
+    for (let i = next++; i < devices.length; i = next++) {
+      const r = await register(base, devices[i], from(i));
+      if (r.status !== 200) throw new Error(`registration of ${devices[i]}: ${r.status}`);
+    }
+  }));
+}
+
 export function like(base: string, picture: number, device: string, from?: string, agent?: http.Agent): Promise<Response> {
   return postForm(base, '/act/w/ln.php', [['w', picture], ['is', 'add'], ['d', device, true], ['k', KEY]], from, agent);
 }

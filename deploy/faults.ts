@@ -13,7 +13,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { startCluster, type Cluster } from './postgres.js';
 import { startDeployment, type Deployment } from './deployment.js';
-import { KEY, comment, like, register, send, signIn, type Person } from './burst.js';
+import { KEY, comment, like, register, registerAll, send, signIn, type Person } from './burst.js';
 import { openPgStore, type PgStore } from '../service/store/postgres/index.js';
 import type { Store } from '../service/store/index.js';
 import { Images } from '../service/images/index.js';
@@ -136,10 +136,7 @@ export function startLoad(o: { base: (i: number) => string; pictures: number[]; 
 export async function registerDevices(base: string, n: number, prefix = 'load'): Promise<string[]> {
   const run = crypto.randomBytes(3).toString('hex');
   const devices = Array.from({ length: n }, (_, i) => `${prefix}-${run}-${i}`);
-  await Promise.all(devices.map(async (d, i) => {
-    const r = await register(base, d, phoneAddress(0x80000 + i));
-    if (r.status !== 200) throw new Error(`registration: ${r.status}`);
-  }));
+  await registerAll(base, devices, (i) => phoneAddress(0x80000 + i));
   return devices;
 }
 

@@ -7,7 +7,7 @@ import { openPgStore, type PgStore } from '../service/store/postgres/index.js';
 import { Images } from '../service/images/index.js';
 import { importPicture } from '../service/catalogue/import.js';
 import { nginxMissing, startDeployment, type Deployment } from './deployment.js';
-import { comment, load, register, signIn, type Sent } from './burst.js';
+import { comment, load, registerAll, signIn, type Sent } from './burst.js';
 
 // How the deployment comes back from faults: every instance down at once under
 // traffic, then back.
@@ -44,8 +44,7 @@ describe.skipIf(missing !== '')(title, () => {
       pictures.push((await importPicture({ store, images }, bytes, { category: 1 + i, tags: [] })).id);
     }
     // (an address registers at most 60 devices in 10 minutes)
-    await Promise.all(devices.map(async (device, i) =>
-      expect((await register(d.instances[0].url.replace(/\/$/, ''), device, `127.3.0.${1 + Math.floor(i / 50)}`)).status).toBe(200)));
+    await registerAll(d.instances[0].url.replace(/\/$/, ''), devices, (i) => `127.3.0.${1 + Math.floor(i / 50)}`);
   }, 90_000);
   afterAll(async () => {
     await d?.stop();
