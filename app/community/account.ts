@@ -184,7 +184,7 @@ export function setMyMenu(rec: AccountRecord): void {
   ava.querySelector('img.ava_img')?.addEventListener('click', () => Collections.showPf?.show());
   const name = make('span', { cls: 'nameme' });
   name.append(...wordsOf(textOf(rec.name)));
-  const arrow = make('a', { id: 'cmddropdnme', attrs: { role: 'button', 'aria-label': 'Account' } });
+  const arrow = make('a', { id: 'cmddropdnme', attrs: { role: 'button', 'aria-label': t('account'), 'data-key-label': 'account' } });
   arrow.appendChild(icon('arrowdown'));
   document.getElementById('dropdownme')?.remove();
   const menu = make('ul', { id: 'dropdownme', cls: 'dropdown-content' });

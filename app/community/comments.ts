@@ -225,7 +225,7 @@ function field(id: string): HTMLTextAreaElement {
 }
 
 function sendButton(id: string): HTMLElement {
-  const b = make('a', { id, cls: 'sendcomment', attrs: { role: 'button', 'aria-label': 'Send' } });
+  const b = make('a', { id, cls: 'sendcomment', attrs: { role: 'button', 'aria-label': t('send'), 'data-key-label': 'send' } });
   b.appendChild(icon('send'));
   return b;
 }

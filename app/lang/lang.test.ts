@@ -43,7 +43,8 @@ describe('tables at load', () => {
     // and the community's later keys, which every language with a table of its own has
     const later = ['textmissing', 'sharevote', 'sharelink', 'linkcopied', 'linknotcopied', 'wallpaperunavailable', 'isfollowing',
       'emptylikes', 'emptyownposts', 'emptyuserposts', 'emptycomments', 'emptycommentssignin',
-      'fullscreenleave', 'writedev', 'removeads', 'ok', 'votetitle', 'signout', 'photovote'];
+      'fullscreenleave', 'writedev', 'removeads', 'ok', 'votetitle', 'signout', 'photovote',
+      'back', 'menu', 'categories', 'subcategories', 'columns', 'rules', 'send', 'addtag', 'account', 'fullscreen'];
     for (const code of ['de', 'fr', 'es', 'pt']) {
       const own = Object.keys(addLocal.langs[code]).filter((k) => !/_(one|two|few|many|other)$/.test(k));
       expect(own.sort()).toEqual([...subset, ...later].sort());

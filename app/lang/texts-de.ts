@@ -11,4 +11,15 @@ export const deScreenTexts: TextMap = {
   photovote_one: 'Bild',
   photovote_other: 'Bilder',
   signout: 'Abmelden',
+  // the names of the controls that show only an icon, for screen readers
+  back: 'Zurück',
+  menu: 'Menü',
+  categories: 'Kategorien',
+  subcategories: 'Unterkategorien',
+  columns: 'Spalten',
+  rules: 'Regeln',
+  send: 'Senden',
+  addtag: 'Tag hinzufügen',
+  account: 'Konto',
+  fullscreen: 'Vollbild',
 };

@@ -11,4 +11,15 @@ export const esScreenTexts: TextMap = {
   photovote_one: 'imagen',
   photovote_other: 'imágenes',
   signout: 'Cerrar sesión',
+  // the names of the controls that show only an icon, for screen readers
+  back: 'Volver',
+  menu: 'Menú',
+  categories: 'Categorías',
+  subcategories: 'Subcategorías',
+  columns: 'Columnas',
+  rules: 'Normas',
+  send: 'Enviar',
+  addtag: 'Añadir una etiqueta',
+  account: 'Cuenta',
+  fullscreen: 'Pantalla completa',
 };

@@ -11,4 +11,15 @@ export const frScreenTexts: TextMap = {
   photovote_one: 'image',
   photovote_other: 'images',
   signout: 'Se déconnecter',
+  // the names of the controls that show only an icon, for screen readers
+  back: 'Retour',
+  menu: 'Menu',
+  categories: 'Catégories',
+  subcategories: 'Sous-catégories',
+  columns: 'Colonnes',
+  rules: 'Règles',
+  send: 'Envoyer',
+  addtag: 'Ajouter un tag',
+  account: 'Compte',
+  fullscreen: 'Plein écran',
 };

@@ -11,4 +11,15 @@ export const ptScreenTexts: TextMap = {
   photovote_one: 'imagem',
   photovote_other: 'imagens',
   signout: 'Sair',
+  // the names of the controls that show only an icon, for screen readers
+  back: 'Voltar',
+  menu: 'Menu',
+  categories: 'Categorias',
+  subcategories: 'Subcategorias',
+  columns: 'Colunas',
+  rules: 'Regras',
+  send: 'Enviar',
+  addtag: 'Adicionar uma tag',
+  account: 'Conta',
+  fullscreen: 'Tela cheia',
 };

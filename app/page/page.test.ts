@@ -113,6 +113,13 @@ describe('controls of the screens', () => {
     const wrong = keyed.map((e) => [e.dataset.key!, plain(e.textContent!)]).filter(([key, text]) => plain(en[key] ?? '') !== text);
     expect(wrong).toEqual([]);
   });
+
+  it('every control named for screen readers names its key: the name is spoken in the page\'s language, not always in English', () => {
+    const named = [...doc.querySelectorAll<HTMLElement>('[aria-label]')];
+    expect(named.length).toBeGreaterThan(20);
+    expect(named.filter((e) => !e.dataset.keyLabel).map((e) => `${e.id} "${e.getAttribute('aria-label')}"`)).toEqual([]);
+    expect(named.filter((e) => en[e.dataset.keyLabel!] !== e.getAttribute('aria-label')).map((e) => e.id)).toEqual([]);
+  });
 });
 
 describe('stacking order', () => {

@@ -1,5 +1,6 @@
 // One slide of the viewer: the page block (top picture and information panel)
 // and the large block, at the sizes of the window and its pixel density.
+import { LibLang } from '../lang';
 import { Collections } from '../shell/collections';
 import { features, withCommunity } from '../shell/features';
 import { icon, make } from './dom';
@@ -63,7 +64,7 @@ function pageBlock(index: number, address: string, large: boolean): HTMLElement 
 
   // the 32 px icon stands H - 60 px from the top and 24 px from the right;
   // the control around it is 48 px to the touch
-  const full = make('a', { cls: 'viewfull', attrs: { role: 'button', 'aria-label': 'full screen' } });
+  const full = make('a', { cls: 'viewfull', attrs: { role: 'button', 'aria-label': LibLang.getText('fullscreen'), 'data-key-label': 'fullscreen' } });
   const pad = (TOUCH - ICON) / 2;
   Object.assign(full.style, {
     position: 'absolute', top: `${h - 60 - pad}px`, right: `${24 - pad}px`, width: `${TOUCH}px`, height: `${TOUCH}px`, color: '#fff', zIndex: '2',
