@@ -75,22 +75,32 @@ describe.skipIf(missing !== '')(title, () => {
     const held = `${a}${LIST}&s=day&cid=0`;
     expect((await fetch(held)).status).toBe(200);
     const load = startLoad({ base: () => d.url, pictures, people, devices, workers: 8 });
-    await pause(500);
-    const from = Date.now();
-    cluster.server!.freeze();
+    let from = 0;
+    let back: number | undefined;
     try {
-      await pause(2500);
-      const t0 = Date.now();
-      const r = await fetch(held);
-      expect([r.status, r.headers.get('x-stale'), Date.now() - t0 < APP_TIMEOUT_MS]).toEqual([200, '1', true]);
-      const never = await fetch(`${a}${LIST}&s=all&cid=9`);
-      expect([never.status, never.headers.get('retry-after')]).toEqual([503, '5']);
-      await pause(3000);
+      await pause(500);
+      // A write of the instance's own since it read the list (counted at once, unlike the load's, whose
+      // notices may not have come yet on a busy machine): the list it holds may be out of date, and a
+      // frozen store cannot say otherwise. With nothing written since, it would be current and not stale.
+      expect((await register(a, 'before-the-freeze')).status).toBe(200);
+      from = Date.now();
+      cluster.server!.freeze();
+      try {
+        await pause(2500);
+        const t0 = Date.now();
+        const r = await fetch(held);
+        expect([r.status, r.headers.get('x-stale'), Date.now() - t0 < APP_TIMEOUT_MS]).toEqual([200, '1', true]);
+        const never = await fetch(`${a}${LIST}&s=all&cid=9`);
+        expect([never.status, never.headers.get('retry-after')]).toEqual([503, '5']);
+        await pause(3000);
+      } finally {
+        cluster.server!.thaw();
+      }
+      back = await allServeAgain(d, Date.now(), 5000);
     } finally {
-      cluster.server!.thaw();
+      // Never left running into the next test, whatever failed.
+      await load.stop();
     }
-    const back = await allServeAgain(d, Date.now(), 5000);
-    await load.stop();
     const to = Date.now();
     expect(back).toBeLessThan(2000);
     const seen = tally(load.samples, from, to);
@@ -111,26 +121,31 @@ describe.skipIf(missing !== '')(title, () => {
     const before = await metrics(0);
 
     const load = startLoad({ base: () => d.url, pictures, people, devices, workers: 8 });
-    await pause(300);
-    await cluster.server!.halt('fast');
-    const from = Date.now();
+    let from = 0;
+    let back: number | undefined;
     try {
       await pause(300);
-      for (const url of [held, profile]) {
-        const r = await fetch(url);
-        expect([url, r.status, r.headers.get('x-stale')]).toEqual([url, 200, '1']);
+      await cluster.server!.halt('fast');
+      from = Date.now();
+      try {
+        await pause(300);
+        for (const url of [held, profile]) {
+          const r = await fetch(url);
+          expect([url, r.status, r.headers.get('x-stale')]).toEqual([url, 200, '1']);
+        }
+        const never = await fetch(`${a}${LIST}&s=all&cid=7`);
+        expect([never.status, never.headers.get('retry-after')]).toEqual([503, '5']);
+        expect(typeof ((await never.json()) as { error?: unknown }).error).toBe('string');
+        expect((await register(a, 'while-down')).status).toBe(503);
+        expect((await like(a, pictures[0], devices[0])).status).toBe(503);
+        await pause(2000);
+      } finally {
+        await cluster.server!.start();
       }
-      const never = await fetch(`${a}${LIST}&s=all&cid=7`);
-      expect([never.status, never.headers.get('retry-after')]).toEqual([503, '5']);
-      expect(typeof ((await never.json()) as { error?: unknown }).error).toBe('string');
-      expect((await register(a, 'while-down')).status).toBe(503);
-      expect((await like(a, pictures[0], devices[0])).status).toBe(503);
-      await pause(2000);
+      back = await allServeAgain(d, Date.now(), 5000);
     } finally {
-      await cluster.server!.start();
+      await load.stop();
     }
-    const back = await allServeAgain(d, Date.now(), 5000);
-    await load.stop();
     expect(back).toBeLessThan(2000);
     const seen = tally(load.samples, from);
     expect(seen['500']).toBe(0);
