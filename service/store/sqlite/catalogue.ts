@@ -441,13 +441,21 @@ export class SqliteCatalogueStore implements CatalogueStore {
     const all = match(w, widestMatch(w));
     if (q.order === 'liked') return walk(all)(q.limit, q.offset);
     if (q.order === 'new') return this.newestFound(w, a, f, q);
+    // Whether words together find anything is asked first: the index stops at the first picture that holds them
+    // all, and when none does, this one look spares one for each part.
+    const together = w.terms.length > 1;
+    if (together && !this.findsNow({ ...q, words: w })) return [];
     return inParts(q, searchParts(w).map((part) => {
       const m = part.without.length ? `${match(w, part)} NOT (${part.without.map((x) => match(w, x)).join(' OR ')})` : match(w, part);
       return { list: walk(m), count: count(m) };
-    }), async () => this.finds({ ...q, words: w }));
+    }), together ? undefined : async () => this.finds({ ...q, words: w }));
   }
 
   async finds(q: Pick<ListQuery, 'category' | 'tag' | 'orientation' | 'minSize'> & { words: SearchWords }): Promise<boolean> {
+    return this.findsNow(q);
+  }
+
+  private findsNow(q: Pick<ListQuery, 'category' | 'tag' | 'orientation' | 'minSize'> & { words: SearchWords }): boolean {
     const f = SqliteCatalogueStore.filter(q);
     const m = ftsMatch(matchExpr(q.words, widestMatch(q.words).level));
     return this.stmt(`search-any${f.key}`, () => `SELECT 1 FROM picture_search s JOIN pictures p ON p.id = s.rowid % ${LEVEL_UNIT}
