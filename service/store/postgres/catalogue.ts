@@ -22,6 +22,12 @@ const PICTURE_COLS = `p.id, p.category, p.original, p.width, p.height, p.focal_x
 
 const COUNTER: Record<EventKind, string> = { v: 'views', s: 'sets', d: 'downloads' };
 
+/**
+ * A word alone (or any one of several) is first looked for among this many of the most liked pictures for each
+ * one of the page, walked in order: a common word fills the page there, and a word that does not costs little.
+ */
+const FIRST_WALK = 128;
+
 /** The widest band of the most liked pictures that a search may walk through in order. */
 const WALKED_BAND = 16_384;
 
@@ -212,14 +218,14 @@ export class PgCatalogueStore implements CatalogueStore {
       likesAt: (rank) => this.ladder.likesAt(rank),
       page: async (min, l, o, rank) => {
         const walked = min > 0 && rank <= WALKED_BAND;
-        if (walked && first && w.terms.length === 1) {
-          // The most liked pictures walked in order, each matched on its own: a word alone that the planner knows
-          // to be common would have it gather every picture of the word through the text index first (words
-          // together it finds from the index's lists at once). Exact when it fills the page, since they are a top
-          // part of the Best of all time order.
+        if (walked && first && (w.least ?? w.terms.length) === 1) {
+          // The most liked pictures walked in order, each matched on its own: a word alone (or any one of several)
+          // that the planner knows to be common would have it gather every picture of it through the text index
+          // first (words together it finds from the index's lists at once). Exact when it fills the page, since
+          // they are a top part of the Best of all time order.
           const a = new Args();
           const f = filter(q, a);
-          const top = `SELECT * FROM pictures p WHERE ${f} ORDER BY ${BEST} LIMIT ${a.add(rank)}`;
+          const top = `SELECT * FROM pictures p WHERE ${f} ORDER BY ${BEST} LIMIT ${a.add(Math.min(rank, (o + l) * FIRST_WALK))}`;
           const rows = await this.pictures(`SELECT ${PICTURE_COLS} FROM (${top}) p WHERE ${match(a, part)}
             ORDER BY ${BEST} LIMIT ${a.add(l)} OFFSET ${a.add(o)}`, a);
           if (rows.length >= l) return rows;
