@@ -293,9 +293,9 @@ export class PgCatalogueStore implements CatalogueStore {
     const weights = tagWeights(await this.db.rows<{ tag: string; pictures: number }>(`SELECT t.tag, COALESCE(c.pictures, 1)::int AS pictures
       FROM picture_tags t LEFT JOIN tag_counts c ON c.tag = t.tag WHERE t.picture_id = $1`, [id]));
     const found = await this.db.rows<LookCandidate>(`SELECT s.id, s.shared, p.look FROM
-        (SELECT t.picture_id AS id, SUM(w.value::float8) AS shared FROM jsonb_each_text($2::jsonb) w JOIN picture_tags t ON t.tag = w.key
-          WHERE t.picture_id <> $1 GROUP BY t.picture_id ORDER BY shared DESC LIMIT $3) s
-        JOIN pictures p ON p.id = s.id WHERE p.removed = 0`, [id, JSON.stringify(weights.byTag), LIKE_POOL.tags]);
+        (SELECT t.picture_id AS id, SUM(($3::float8[])[array_position($2::text[], t.tag)]) AS shared FROM picture_tags t
+          WHERE t.tag = ANY($2::text[]) AND t.picture_id <> $1 GROUP BY t.picture_id ORDER BY shared DESC LIMIT $4) s
+        JOIN pictures p ON p.id = s.id WHERE p.removed = 0`, [id, Object.keys(weights.byTag), Object.values(weights.byTag), LIKE_POOL.tags]);
     const swatches = await this.db.rows<{ swatch: string; score: number }>(
       'SELECT swatch, score FROM picture_colours WHERE picture_id = $1 ORDER BY score LIMIT $2', [id, LIKE_POOL.swatches]);
     for (const { swatch, score } of swatches) {

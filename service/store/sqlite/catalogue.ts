@@ -494,8 +494,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
     if (!ref) return [];
     const weights = tagWeights(this.stmt('like-ref-tags', () => `SELECT t.tag, COALESCE(c.pictures, 1) AS pictures FROM picture_tags t
       LEFT JOIN tag_counts c ON c.tag = t.tag WHERE t.picture_id = @id`).all({ id }) as { tag: string; pictures: number }[]);
+    // CROSS JOIN keeps the few weights outside: each then finds its tag's pictures by the index.
     const found: LookCandidate[] = this.stmt('like-tags', () => `SELECT s.id, s.shared, p.look FROM
-        (SELECT t.picture_id AS id, SUM(w.value) AS shared FROM json_each(@weights) w JOIN picture_tags t ON t.tag = w.key
+        (SELECT t.picture_id AS id, SUM(w.value) AS shared FROM json_each(@weights) w CROSS JOIN picture_tags t ON t.tag = w.key
           WHERE t.picture_id <> @id GROUP BY t.picture_id ORDER BY shared DESC LIMIT @n) s
         JOIN pictures p ON p.id = s.id WHERE p.removed = 0`).all({ id, weights: JSON.stringify(weights.byTag), n: LIKE_POOL.tags }) as
       LookCandidate[];
