@@ -386,7 +386,8 @@ forEachStore('store', (kind) => {
     const found = (q: string, more: Partial<ListQuery> = {}) => searchIn(c, q, more);
 
     it.each([
-      ['a Russian singular finds the plural tag', 'гора', ['peak']],
+      // the tag "горы" by its stem, and the title "Mountain hut" through a synonym in the other language
+      ['a Russian singular finds the plural tag', 'гора', ['hut', 'peak']],
       ['an English plural finds the singular tag', 'waves', ['wave']],
       ['every word may come first', 'mountain snow', ['peak']],
       ['...or last', 'snow mountain', ['peak']],
@@ -416,7 +417,7 @@ forEachStore('store', (kind) => {
       ['mountains', { order: 'new', limit: 1 }, ['ridge']],
       ['mountains', { order: 'new', offset: 1, limit: 2 }, ['hut', 'peak']],
       ['mountai', { order: 'new', offset: 1, limit: 1 }, ['hut']],
-      ['гора', { order: 'new', limit: 1 }, ['peak']],
+      ['гора', { order: 'new', limit: 2 }, ['hut', 'peak']],
       ['lake', { order: 'new', limit: 2 }, ['lakeside', 'pond']],
       ['nature', { order: 'liked' }, ['ridge', 'lakeside', 'hut', 'sea', 'pond', 'forest', 'wave', 'peak']],
     ] as [string, Partial<ListQuery>, string[]][])('%j with %j', async (q, more, expected) => {

@@ -41,7 +41,7 @@ describe('a search as typed', () => {
 
   it.each([
     // each word's stem, the same as the stem of its other forms; and the words of its synonyms
-    ['гора', [['гор'], ['скал']], true],
+    ['гора', [['гор'], ['скал'], ['mountain']], true],
     ['waves', [['wave']], true],
     ['ocean', [['sea']], true],
     ['oceans', [['ocean'], ['sea']], true],
