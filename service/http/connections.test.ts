@@ -1,6 +1,6 @@
 import net from 'node:net';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeKit, multipartFile, type Kit } from './community-testkit.js';
 import { testSettings } from '../settings.js';
 import { importPicture } from '../catalogue/import.js';
@@ -73,6 +73,8 @@ describe('connections on a real server', () => {
     const stalled = send(port, '127.0.0.3',
       'POST /act/w/s.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n', 'is=v&w=1');
 
+    // The upload waits for the one turn before anything is timed.
+    await vi.waitUntil(() => images.incoming.load.waiting === 1, { timeout: 10_000 });
     const cutShort = await stalled;
     expect(cutShort.status).toBe(408);
     expect(JSON.parse(cutShort.body)).toEqual({ error: expect.any(String) });
@@ -101,8 +103,11 @@ describe('connections on a real server', () => {
     // Another address is served, and a closed connection makes room.
     const other = await from('127.0.0.5');
     expect(other.status).toBe(200);
+    // Once the server has seen one of them close.
+    const open = () => new Promise<number>((resolve, reject) => kit.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
+    const before = await open();
     four[0].socket.destroy();
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitUntil(async () => (await open()) < before, { timeout: 10_000 });
     const again = await from('127.0.0.4');
     expect(again.status).toBe(200);
     const proxied = await Promise.all(Array.from({ length: 6 }, () => from('127.0.0.9')));

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { Images, cropGeometry } from './index.js';
 import { findFocal } from './focal.js';
 import { variantsFor } from './variants.js';
@@ -155,11 +155,14 @@ describe('cutting variants', () => {
       await images.variant(pic, 'a', 400, 400);
     }
     expect(await images.cacheBytes()).toBeLessThanOrEqual(limit);
-    await new Promise((r) => setTimeout(r, 50));
-    const onDisk = fs.readdirSync(path.join(images.variantsDir, 'a', '0', '1'));
+    // The files of the cuts let go are removed in the background.
+    const dir = path.join(images.variantsDir, 'a', '0', '1');
+    await vi.waitUntil(() => {
+      const onDisk = fs.readdirSync(dir);
+      return !onDisk.includes('1_410x410.jpg') && onDisk.length <= 4;
+    }, { timeout: 5000 });
+    const onDisk = fs.readdirSync(dir);
     expect(onDisk).toContain('1_400x400.jpg');
     expect(onDisk).toContain('1_470x470.jpg');
-    expect(onDisk).not.toContain('1_410x410.jpg');
-    expect(onDisk.length).toBeLessThanOrEqual(4);
   });
 });
