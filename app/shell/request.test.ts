@@ -138,9 +138,8 @@ describe('replies and failures', () => {
     const t0 = Date.now();
     const p = get(srv.base + '/slow', {}, () => (ran = true));
     await p.done;
-    const waited = Date.now() - t0;
-    expect(waited).toBeGreaterThanOrEqual(2900);
-    expect(waited).toBeLessThan(3300);
+    // Not before its time; how long after depends on the machine (the reply, 300 ms later, shows in the handler).
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(2900);
     // the late reply must not run the handler either
     await new Promise((r) => setTimeout(r, 500));
     expect(ran).toBe(false);
