@@ -30,26 +30,28 @@ function histogramBin(L: number, A: number, B: number): number {
 function fineTexture(grey: Buffer, w: number, h: number, out: Uint8Array): void {
   const strengths = new Array<number>(PARTS.fine).fill(0);
   const patterns = new Array<number>(PARTS.texture).fill(0);
-  const LEVELS = [1, 3, 6, 12, 24, 48, 96];
-  const g = (x: number, y: number) => grey[y * w + x];
-  const ring = [[-1, -1], [0, -1], [1, -1], [1, 0], [1, 1], [0, 1], [-1, 1], [-1, 0]];
+  // Gradient strength levels, squared, so that a pixel needs no square root.
+  const LEVELS = [1, 3, 6, 12, 24, 48, 96].map((l) => l * l);
+  // The eight neighbours in order round the pixel, as offsets into the decode.
+  const ring = [-w - 1, -w, -w + 1, 1, w + 1, w, w - 1, -1];
   let n = 0;
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
-      const gx = g(x + 1, y) - g(x - 1, y);
-      const gy = g(x, y + 1) - g(x, y - 1);
-      const m = Math.hypot(gx, gy);
+      const at = y * w + x;
+      const gx = grey[at + 1] - grey[at - 1];
+      const gy = grey[at + w] - grey[at - w];
+      const m = gx * gx + gy * gy;
       let level = 0;
       while (level < LEVELS.length && m >= LEVELS[level]) level++;
       strengths[level]++;
-      const c = g(x, y);
+      const c = grey[at] + 2;
       let bits = 0;
       let turns = 0;
-      let prev = g(x + ring[7][0], y + ring[7][1]) > c + 2 ? 1 : 0;
-      for (const [dx, dy] of ring) {
-        const b = g(x + dx, y + dy) > c + 2 ? 1 : 0;
+      let prev = grey[at + ring[7]] > c ? 1 : 0;
+      for (let k = 0; k < 8; k++) {
+        const b = grey[at + ring[k]] > c ? 1 : 0;
         bits += b;
-        if (b !== prev) turns++;
+        turns += b ^ prev;
         prev = b;
       }
       patterns[turns <= 2 ? bits : 9]++;
@@ -97,7 +99,7 @@ function descriptor(rgb: Buffer, channels: number): Uint8Array {
     for (let x = 1; x < SIDE - 1; x++) {
       const gx = lum(x + 1, y - 1) + 2 * lum(x + 1, y) + lum(x + 1, y + 1) - lum(x - 1, y - 1) - 2 * lum(x - 1, y) - lum(x - 1, y + 1);
       const gy = lum(x - 1, y + 1) + 2 * lum(x, y + 1) + lum(x + 1, y + 1) - lum(x - 1, y - 1) - 2 * lum(x, y - 1) - lum(x + 1, y - 1);
-      const m = Math.hypot(gx, gy) / 4;
+      const m = Math.sqrt(gx * gx + gy * gy) / 4;
       let level = 0;
       while (level < LEVELS.length && m >= LEVELS[level]) level++;
       strengths[level]++;
@@ -150,10 +152,11 @@ function boxResize(raw: RawPicture, w: number, h: number, channels: number): Buf
   const { width, height, channels: from } = raw.info;
   const sum = new Float64Array(w * h * channels);
   const count = new Uint32Array(w * h);
+  const column = Uint32Array.from({ length: width }, (_, x) => Math.min(w - 1, Math.floor((x * w) / width)));
   for (let y = 0; y < height; y++) {
     const cy = Math.min(h - 1, Math.floor((y * h) / height));
     for (let x = 0; x < width; x++) {
-      const cell = cy * w + Math.min(w - 1, Math.floor((x * w) / width));
+      const cell = cy * w + column[x];
       const i = (y * width + x) * from;
       count[cell]++;
       if (channels === 1) sum[cell] += from >= 3 ? 0.299 * raw.data[i] + 0.587 * raw.data[i + 1] + 0.114 * raw.data[i + 2] : raw.data[i];
@@ -165,9 +168,19 @@ function boxResize(raw: RawPicture, w: number, h: number, channels: number): Buf
   return out;
 }
 
+/** The decode in grey at its own size, as boxResize would make it. */
+function greyOf(raw: RawPicture): Buffer {
+  const { width, height, channels } = raw.info;
+  const out = Buffer.alloc(width * height);
+  const d = raw.data;
+  if (channels < 3) for (let i = 0; i < out.length; i++) out[i] = d[i * channels];
+  else for (let i = 0, j = 0; i < out.length; i++, j += channels) out[i] = Math.round(0.299 * d[j] + 0.587 * d[j + 1] + 0.114 * d[j + 2]);
+  return out;
+}
+
 /** The look of a picture's small decode. */
 export function lookFrom(raw: RawPicture): PictureLook {
   const v = descriptor(boxResize(raw, SIDE, SIDE, 3), 3);
-  fineTexture(boxResize(raw, raw.info.width, raw.info.height, 1), raw.info.width, raw.info.height, v);
+  fineTexture(greyOf(raw), raw.info.width, raw.info.height, v);
   return { v: Buffer.from(v).toString('base64'), h: perceptualHash(boxResize(raw, HASH_SIDE, HASH_SIDE, 1)) };
 }

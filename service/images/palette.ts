@@ -64,33 +64,60 @@ export const distance = (a: Lab, b: Lab): number => Math.hypot(a[0] - b[0], a[1]
 
 /** The main colours of pixels in OKLab, largest share first. */
 export function mainColours(pixels: Lab[]): { lab: Lab; share: number }[] {
-  if (pixels.length === 0) return [];
+  const n = pixels.length;
+  if (n === 0) return [];
+  // Flat coordinates and squared distances: the grouping runs at every import, on the request's time.
+  const p = new Float64Array(n * 3);
+  for (let i = 0; i < n; i++) for (let k = 0; k < 3; k++) p[i * 3 + k] = pixels[i][k];
   // Start from colours far apart: the one nearest the mean, then each time the pixel farthest from those chosen.
-  const mean: Lab = [0, 1, 2].map((i) => pixels.reduce((t, p) => t + p[i], 0) / pixels.length) as Lab;
+  const mean: Lab = [0, 1, 2].map((i) => pixels.reduce((t, q) => t + q[i], 0) / n) as Lab;
   let first = pixels[0];
-  for (const p of pixels) if (distance(p, mean) < distance(first, mean)) first = p;
+  for (const q of pixels) if (distance(q, mean) < distance(first, mean)) first = q;
   const centres: Lab[] = [first];
-  const nearest = pixels.map((p) => distance(p, first));
+  const nearest = pixels.map((q) => distance(q, first));
   while (centres.length < GROUPS) {
     let far = 0;
-    for (let i = 1; i < pixels.length; i++) if (nearest[i] > nearest[far]) far = i;
+    for (let i = 1; i < n; i++) if (nearest[i] > nearest[far]) far = i;
     if (nearest[far] < SAME / 2) break;
     centres.push(pixels[far]);
-    for (let i = 0; i < pixels.length; i++) nearest[i] = Math.min(nearest[i], distance(pixels[i], pixels[far]));
+    for (let i = 0; i < n; i++) nearest[i] = Math.min(nearest[i], distance(pixels[i], pixels[far]));
   }
-  let owner = new Array<number>(pixels.length).fill(0);
+  const K = centres.length;
+  const c = new Float64Array(K * 3);
+  for (let k = 0; k < K; k++) for (let j = 0; j < 3; j++) c[k * 3 + j] = centres[k][j];
+  const owner = new Uint8Array(n);
+  const sums = new Float64Array(K * 3);
+  const counts = new Uint32Array(K);
   for (let round = 0; round < ROUNDS; round++) {
-    owner = pixels.map((p) => {
+    sums.fill(0);
+    counts.fill(0);
+    for (let i = 0; i < n; i++) {
+      const x = p[i * 3];
+      const y = p[i * 3 + 1];
+      const z = p[i * 3 + 2];
       let best = 0;
-      for (let k = 1; k < centres.length; k++) if (distance(p, centres[k]) < distance(p, centres[best])) best = k;
-      return best;
-    });
-    for (let k = 0; k < centres.length; k++) {
-      const mine = pixels.filter((_, i) => owner[i] === k);
-      if (mine.length) centres[k] = [0, 1, 2].map((i) => mine.reduce((t, p) => t + p[i], 0) / mine.length) as Lab;
+      let bestD = Infinity;
+      for (let k = 0; k < K; k++) {
+        const dx = x - c[k * 3];
+        const dy = y - c[k * 3 + 1];
+        const dz = z - c[k * 3 + 2];
+        const d = dx * dx + dy * dy + dz * dz;
+        if (d < bestD) {
+          bestD = d;
+          best = k;
+        }
+      }
+      owner[i] = best;
+      counts[best]++;
+      sums[best * 3] += x;
+      sums[best * 3 + 1] += y;
+      sums[best * 3 + 2] += z;
     }
+    for (let k = 0; k < K; k++) if (counts[k]) for (let j = 0; j < 3; j++) c[k * 3 + j] = sums[k * 3 + j] / counts[k];
   }
-  let groups = centres.map((lab, k) => ({ lab, share: owner.filter((o) => o === k).length / pixels.length }));
+  const shares = new Uint32Array(K);
+  for (let i = 0; i < n; i++) shares[owner[i]]++;
+  let groups = Array.from({ length: K }, (_, k) => ({ lab: [c[k * 3], c[k * 3 + 1], c[k * 3 + 2]] as Lab, share: shares[k] / n }));
   // Join groups that look alike, largest first.
   groups.sort((a, b) => b.share - a.share);
   const joined: typeof groups = [];
