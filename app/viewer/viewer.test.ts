@@ -50,6 +50,9 @@ function expectContiguous(): void {
 
 const onScreen = () => Number(slider.current()?.getAttribute('cidp'));
 
+/** Once the frame that ends a transition is painted: slides are built, and those far away go, only then. */
+const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
 describe('slide window', () => {
   it.each([
     ['first picture', 12, 0, [0, 1], 0],
@@ -158,20 +161,25 @@ describe('slide window', () => {
     expect(Collections.firstSwipe).toBe(true);
   });
 
-  it('landing on position 0 prepends the previous pictures and keeps the picture on screen', () => {
+  it('landing on position 0 prepends the previous pictures and keeps the picture on screen', async () => {
     open(feed(12), 5);
     slider.swipeTo(0);
+    await painted();
     expect(onScreen()).toBe(4);
     expect(slider.indexes()[0]).toBeLessThan(4);
     expectContiguous();
   });
 
-  it('landing on the last slide appends the next one; the window stays contiguous and bounded through a long walk', () => {
+  it('landing on the last slide appends the next one; the window stays contiguous and bounded through a long walk', async () => {
     const items = feed(40);
     Object.assign(Collections, { getImagesYet: () => {} });
     open(items, 3);
     for (let k = 0; k < 20; k++) {
+      const built = slider.count();
       slider.swipeTo(slider.pos + 1);
+      // nothing is built in the transition's end, where a frame is due
+      expect(slider.count()).toBe(built);
+      await painted();
       expectContiguous();
       expect(slider.pos).toBeLessThan(slider.count());
       expect(slider.count()).toBeLessThanOrEqual(2 * SLIDES_AROUND + 1);
@@ -181,6 +189,7 @@ describe('slide window', () => {
     // back again: the pictures left behind are built again as they come
     for (let k = 0; k < 10; k++) {
       slider.swipeTo(slider.pos - 1);
+      await painted();
       expectContiguous();
       expect(slider.count()).toBeLessThanOrEqual(2 * SLIDES_AROUND + 1);
     }
@@ -274,6 +283,7 @@ describe('opening and closing', () => {
     document.getElementById('set_img5')!.dispatchEvent(new Event('click'));
     expect(Collections.currentForm()).toBe('modalbadget');
     slider.swipeTo(2);
+    await painted();
     expect(document.getElementById('modalbadget')!.classList.contains('hide')).toBe(true);
     expect(Collections.currentForm()).toBe('modal5');
   });
@@ -283,9 +293,10 @@ describe('transitions', () => {
   it('each finished transition sends one view event for the slide then on screen', async () => {
     open(feed(12), 0);
     await settledViews(1);
-    slider.swipeTo(1);
-    slider.swipeTo(2);
-    slider.swipeTo(1);
+    for (const p of [1, 2, 1]) {
+      slider.swipeTo(p);
+      await painted();
+    }
     expect(await settledViews(4)).toEqual(['1000', '1001', '1002', '1001']);
   });
 
@@ -306,14 +317,17 @@ describe('transitions', () => {
     expect(fake.callsOf('ads', 'prepareInterstitial')).toHaveLength(2);
   });
 
-  it('without the ads plugin, or without an ad unit, the sixth transition goes on as any other', () => {
+  it('without the ads plugin, or without an ad unit, the sixth transition goes on as any other', async () => {
     for (const over of [{ ads: false }, { ads: true, settings: { adUnits: { interstitial: '', banner: '' } } }]) {
       fake = createFakePlatform(over);
       setPlatform(fake);
       Collections.numInterstitial = 0;
       const items = feed(40);
       open(items, 0);
-      for (let k = 1; k <= 6; k++) slider.swipeTo(slider.pos + 1);
+      for (let k = 1; k <= 6; k++) {
+        slider.swipeTo(slider.pos + 1);
+        await painted();
+      }
       expect(fake.callsOf('ads', 'prepareInterstitial')).toHaveLength(0);
       expect(onScreen()).toBe(6);
       Collections.back_img();

@@ -265,18 +265,19 @@ export function bindSliderEvents(s: SlideHost): void {
     window.scrollTo(0, 0);
     const cur = s.current();
     if (cur) setTopMargin(cur, 0);
-    if (s.position() === 9 || isLastSlide(s)) getNextSlide();
-    if (s.position() === 0) getPrevSlide();
+    // slides are built once the frame that ends the transition is painted, never in it
+    if (s.position() === 9 || isLastSlide(s)) afterFrame(getNextSlide);
+    if (s.position() === 0) afterFrame(getPrevSlide);
     getInterstitial();
   });
-  s.on('nextEnd', () => {
+  s.on('nextEnd', () => afterFrame(() => {
     getNextSlide();
-    trimSlides(s);
-  });
-  s.on('prevEnd', () => {
+    afterFrame(() => trimSlides(s));
+  }));
+  s.on('prevEnd', () => afterFrame(() => {
     getPrevSlide();
-    trimSlides(s);
-  });
+    afterFrame(() => trimSlides(s));
+  }));
 }
 
 /** Slides kept on each side of the one on screen; those further away go, and are built again when swiped back to. */
@@ -286,7 +287,8 @@ export const SLIDES_AROUND = 3;
  * Drops the slides further than SLIDES_AROUND from the one on screen, moving
  * the window's bounds with them: the page holds a bounded number of slides
  * however far a person swipes, and each slide added costs the slider no more
- * than the last.
+ * than the last. Run after the frame that ends a transition: the slider lays
+ * its slides out again for it.
  */
 function trimSlides(s: SlideHost): void {
   const C = Collections;
