@@ -44,7 +44,11 @@ export async function runDurability(o: { burstMs: number; workers: number }): Pr
     let stop = false;
     const started = Date.now();
     const running = burst({ base: () => svc.base, pictures, people, workers: o.workers, stop: () => stop });
+    // The kill comes once the burst has run its time and has acknowledged writes of every kind: on a busy
+    // machine the first uploads take a while, and a kill before any would test none.
+    const everyKind = () => running.acked.likes.length > 20 && running.acked.comments.length > 0 && running.acked.uploads.length > 0;
     await new Promise((r) => setTimeout(r, o.burstMs));
+    for (const until = Date.now() + 60_000; !everyKind() && Date.now() < until;) await new Promise((r) => setTimeout(r, 20));
     svc.proc.kill('SIGKILL');
     const killedAfterMs = Date.now() - started;
     await new Promise((r) => svc.proc.once('exit', r));

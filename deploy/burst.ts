@@ -70,19 +70,26 @@ export function register(base: string, device: string, from?: string): Promise<R
 }
 
 /**
- * Registers the devices (`from(i)`: the address the i-th comes from) a few at a
- * time, no more than an instance's pool of database connections: a test needs
- * them registered, and a burst of hundreds at once is answered 503 on a busy
- * machine (the pool's wait is short on purpose). Throws at a refusal.
+ * `make(0)` to `make(n - 1)`, eight at a time: no more than an instance's pool
+ * of database connections. The setup of a test needs its devices registered and
+ * its people signed in, not a burst: hundreds at once are answered 503 on a busy
+ * machine (the pool's wait is short on purpose).
  */
-export async function registerAll(base: string, devices: string[], from: (i: number) => string): Promise<void> {
+export async function eightAtATime<T>(n: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const made = new Array<T>(n);
   let next = 0;
-  await Promise.all(Array.from({ length: 8 }, async () => {
-    for (let i = next++; i < devices.length; i = next++) {
-      const r = await register(base, devices[i], from(i));
-      if (r.status !== 200) throw new Error(`registration of ${devices[i]}: ${r.status}`);
-    }
+  await Promise.all(Array.from({ length: Math.min(8, n) }, async () => {
+    for (let i = next++; i < n; i = next++) made[i] = await make(i);
   }));
+  return made;
+}
+
+/** Registers the devices (`from(i)`: the address the i-th comes from), eight at a time; throws at a refusal. */
+export async function registerAll(base: string, devices: string[], from: (i: number) => string): Promise<void> {
+  await eightAtATime(devices.length, async (i) => {
+    const r = await register(base, devices[i], from(i));
+    if (r.status !== 200) throw new Error(`registration of ${devices[i]}: ${r.status}`);
+  });
 }
 
 export function like(base: string, picture: number, device: string, from?: string, agent?: http.Agent): Promise<Response> {

@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { startCluster } from './postgres.js';
 import { startDeployment } from './deployment.js';
 import { startDelayProxy } from './delay-proxy.js';
-import { KEY, comment, postForm, send, signIn, type Person } from './burst.js';
+import { KEY, comment, eightAtATime, postForm, send, signIn, type Person } from './burst.js';
 import { phoneAddress, seedPictures } from './faults.js';
 import { openPgStore } from '../service/store/postgres/index.js';
 import { multipartFile } from '../service/http/community-testkit.js';
@@ -70,11 +70,11 @@ export async function runRetryStorm(url: string, o: StormOptions = STORM): Promi
   };
   try {
     const pictures = await seedPictures(store, d.dataDir, 3);
-    const people: Array<Person & { from: string }> = await Promise.all(Array.from({ length: o.clients }, async (_, i) => {
+    const people: Array<Person & { from: string }> = await eightAtATime(o.clients, async (i) => {
       const from = phoneAddress(0x40000 + i);
       // The development sign-in answers only requests that came straight to an instance.
       return { ...(await signIn(d.instances[i % o.instances].url.replace(/\/$/, ''), `storm-${i}`, from)), from };
-    }));
+    });
     const photo = await sharp({ create: { width: 1200, height: 1200, channels: 3, background: '#556677' } }).jpeg().toBuffer();
     const actions: Array<{ ri: string; acked: boolean }> = [];
     const stopAt = Date.now() + o.seconds * 1000;
