@@ -97,7 +97,7 @@ describe.skipIf(missing !== '')(title, () => {
     expect(after.length).toBeGreaterThan(100);
     const lastFailure = Math.max(lastBack, ...after.filter(failed).map((r) => r.end));
     console.log(`502 window after the last instance was back: ${Math.round(lastFailure - lastBack)} ms `
-      + `(${after.filter(failed).length} of ${after.length} requests failed)`);
+      + `(${after.filter(failed).length} of ${after.length} requests failed: ${JSON.stringify(after.filter(failed).map((r) => [r.method, r.status, Math.round(r.start - lastBack), Math.round(r.end - lastBack)]))})`);
     expect(lastFailure - lastBack).toBeLessThanOrEqual(1000);
     // In the end every request is answered.
     expect(after.filter((r) => r.start > lastBack + 1000).filter(failed)).toEqual([]);
