@@ -23,6 +23,8 @@ describe('the swatches a picture shows', () => {
     // Dark and pale colours keep their hue.
     ['#1b3d1b', 'green'], ['#2a4a1c', 'green'], ['#101c4a', 'navy'], ['#5a2d8a', 'purple'], ['#6d4c41', 'brown'], ['#4a2a12', 'brown'],
     ['#0c45a2', 'blue'], ['#c8a88d', 'beige'], ['#d7ccc8', 'beige'],
+    // Navy and brown are the dark forms of blue and orange: the dark blues people call navy, the browns of wood, a vivid dark orange.
+    ['#1c3a6b', 'navy'], ['#2c4070', 'navy'], ['#162b51', 'navy'], ['#a07851', 'brown'], ['#89613e', 'brown'], ['#b65210', 'orange'],
     // The swatches themselves.
     ...SWATCHES.map((s) => [s.hex, s.id]),
   ])('%s shows %s first', async (hex, swatch) => {

@@ -145,9 +145,16 @@ const NEUTRAL_BANDS: Readonly<Record<string, [number, number]>> = { black: [0, 0
 /**
  * Where a hue swatch sits for matching, where its own hue misleads: a deep blue
  * such as navy reads violet in OKLab, and a violet that the eye calls purple
- * would otherwise fall to navy.
+ * would otherwise fall to navy; brown's sample is a reddish one, while the
+ * browns of wood and leaves lie at orange's hue, of which brown is the dark form.
  */
-const HUE_AT: Readonly<Record<string, number>> = { navy: 266, purple: 305 };
+const HUE_AT: Readonly<Record<string, number>> = { navy: 266, purple: 305, brown: lch(hexLab(SWATCHES.find((s) => s.id === 'orange')!.hex)).h };
+/**
+ * The dark form of a hue, beside its light one: told apart by lightness, not by
+ * vividness, so the dark one is no more vivid than the light one (navy's sample
+ * is far more vivid than the dark blues people call navy).
+ */
+const DARK_OF: Readonly<Record<string, string>> = { navy: 'blue', brown: 'orange' };
 /** The lightness of the swatches that differ from a neighbour by it: navy is a dark blue, brown a dark orange. */
 const LIGHT_RANGE: Readonly<Record<string, [number, number]>> = { navy: [0, 0.36], blue: [0.4, 0.85], brown: [0, 0.55], orange: [0.6, 0.9] };
 /**
@@ -163,6 +170,11 @@ const BEIGE = { chroma: 0.012, maxChroma: 0.08, from: 15, to: 110, light: 0.68 }
 const saturation = (c: { l: number; c: number }): number => c.c / Math.max(c.l, 0.1);
 
 const SWATCH_LCH = SWATCHES.map((s) => ({ id: s.id, ...lch(hexLab(s.hex)) }));
+/** How vivid each hue swatch is taken to be, for how much paler a colour is. */
+const VIVID = new Map(SWATCH_LCH.map((s) => {
+  const light = SWATCH_LCH.find((x) => x.id === DARK_OF[s.id]);
+  return [s.id, Math.min(saturation(s), light ? saturation(light) : Infinity)];
+}));
 
 const hueGap = (a: number, b: number): number => {
   const d = Math.abs(a - b) % 360;
@@ -192,7 +204,7 @@ function swatchDistances(lab: Lab): { id: string; d: number }[] {
       else if (s.id === 'black' && c.l < band[1]) out.push({ id: s.id, d: 2 * c.c });
     } else if (!grey) {
       // A paler colour than the swatch weighs more than a more vivid one; lightness tells navy from blue, brown from orange.
-      const pale = saturation(s) - saturation(c);
+      const pale = VIVID.get(s.id)! - saturation(c);
       const range = LIGHT_RANGE[s.id];
       const light = range ? 0.6 * Math.max(0, range[0] - c.l, c.l - range[1]) : 0.25 * Math.abs(c.l - s.l);
       out.push({ id: s.id, d: hueGap(c.h, HUE_AT[s.id] ?? s.h) + light + (pale > 0 ? 0.5 * pale : -0.2 * pale) });

@@ -346,4 +346,6 @@ CREATE INDEX pictures_search_all ON pictures USING gin (search_all);
   // A colour shows a swatch from a seventh of the picture on: the palettes again.
   { id: 'catalogue-looks-003', up: PALETTES_AGAIN },
   { id: 'community-004', up: textsWithoutBidiControls() },
+  // Navy and brown matched as the dark forms of blue and orange: the palettes again.
+  { id: 'catalogue-looks-004', up: PALETTES_AGAIN },
 ];

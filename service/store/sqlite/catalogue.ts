@@ -174,6 +174,8 @@ export const catalogueMigrations: Migration[] = [
   { id: 'catalogue-looks-002', up: looksMigration('INTEGER') },
   // A colour shows a swatch from a seventh of the picture on: the palettes again.
   { id: 'catalogue-looks-003', up: PALETTES_AGAIN },
+  // Navy and brown matched as the dark forms of blue and orange: the palettes again.
+  { id: 'catalogue-looks-004', up: PALETTES_AGAIN },
 ];
 
 /** The Best of all time order, which a search keeps among pictures it finds alike. */
