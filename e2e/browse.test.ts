@@ -361,3 +361,17 @@ describe('a change of list at 360x640', () => {
     await ctx.close();
   });
 });
+
+describe('the side menu at 360x640', () => {
+  it.each([
+    ['en-US', 'Write to the developers'],
+    ['ru-RU', 'Написать разработчикам'],
+  ])('in %s: no "Remove Ads" (nothing it could do), and "write to the developers" in the language', async (locale, write) => {
+    const { ctx, page } = await open(PHONES[0], { locale });
+    await page.tap('#btnmenualbom');
+    await page.waitForSelector('#slide-out.open');
+    expect(await page.isVisible('#btnremoveads')).toBe(false);
+    expect((await page.innerText('#btnbugreport')).trim()).toBe(write);
+    await ctx.close();
+  });
+});

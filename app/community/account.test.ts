@@ -51,6 +51,7 @@ describe('the sign-in message and its replies', () => {
     expect(shown('medata2')).toBe(true);
     expect($('medata2')!.querySelector('.nameme')!.textContent).toBe('Lee Ann');
     expect($('medata2')!.querySelector('.ava_letter')!.textContent).toBe('A');
+    // in the language of the run (English here), not the fixed Russian texts of old
     expect([...$('dropdownme')!.querySelectorAll('a')].map((a) => [a.id, a.textContent])).toEqual([
       ['profilebtnmenu', 'Profile'], ['profilebtnupload', 'Upload'], ['profilebtnexit', 'Sign out'],
     ]);
