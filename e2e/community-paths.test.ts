@@ -278,7 +278,7 @@ describe.each(PHONES)('at $name', (size) => {
 
 describe.each([
   ['ru-RU', 'Загрузить', ['Заголовок', 'Описание', 'Теги'], ['Введите заголовок', 'Опишите фото']],
-  ['de-DE', 'Upload', ['Title', 'Description', 'Tags'], ['Enter a title', 'Describe the photo']],
+  ['de-DE', 'Hochladen', ['Titel', 'Beschreibung', 'Tags'], ['Titel eingeben', 'Beschreiben Sie das Foto']],
 ])('the upload form in %s', (locale, title, labels, placeholders) => {
   it('is in the language of the page, also when the sign-in came first', async () => {
     const ctx = await phone(c.browser, { ...PHONES[0], locale });

@@ -25,30 +25,17 @@ describe('tables at load', () => {
     }
   });
 
-  it('keeps the two tables apart and gives English the complete set', () => {
+  it('keeps the two tables apart and gives English, and every language with a table of its own, the complete set', () => {
     expect(Object.keys(addLocal.langs)).toEqual(['ru', 'en', 'de', 'fr', 'es', 'pt']);
     expect(Object.keys(ruTexts).sort()).toEqual(Object.keys(enTexts).sort());
     for (const k of Object.keys(enTexts)) expect(BASE).not.toContain(k);
-    const subset = ['getcat', 'picsetwall', 'titleportrait', 'titlelandscape', 'btndownload', 'complain', 'cancel', 'cattall',
-      '3D', 'Abstract', 'Animals', 'Anime', 'Cars', 'City', 'Flowers', 'Food', 'Holidays', 'Macro', 'Nature', 'Space', 'Textures',
-      // a list on its way or failed, and why an action failed
-      'loading', 'loadoffline', 'loadbusy', 'loadkept', 'retry', 'noconnection', 'servicebusy', 'likenotsent', 'unlikenotsent',
-      'toomanyrequests', 'commentnotsent', 'follownotsent', 'uploadnotsent', 'uploadfull', 'uploadpaused', 'savenotsent', 'deletenotsent', 'votenotsent',
-      'publishnotsent', 'reportnotsent',
-      // the search screen
-      'search', 'searchplace', 'searchnone', 'recent', 'clearrecent', 'clearsearch', 'similar', 'colours',
-      ...SWATCHES.map((w) => `col${w.id}`),
-      'searchfixed', 'searchpartial', 'sortby', 'sortrelevance', 'sortnew', 'sortliked', 'shape', 'shapeany', 'shapeportrait',
-      'shapelandscape', 'shapesquare', 'minsize', 'sizeany'];
-    // and the community's later keys, which every language with a table of its own has
-    const later = ['textmissing', 'sharevote', 'sharelink', 'linkcopied', 'linknotcopied', 'wallpaperunavailable', 'isfollowing',
-      'emptylikes', 'emptyownposts', 'emptyuserposts', 'emptycomments', 'emptycommentssignin',
-      'fullscreenleave', 'writedev', 'removeads', 'ok', 'votetitle', 'signout', 'photovote',
-      'back', 'menu', 'categories', 'subcategories', 'columns', 'rules', 'send', 'addtag', 'account', 'fullscreen'];
+    // and German, French, Spanish and Portuguese have a text of their own for every key a screen shows
+    // (a word with plural forms has those of the language's own rules, its "other" at least)
+    const PLURAL = /_(one|two|few|many|other)$/;
     for (const code of ['de', 'fr', 'es', 'pt']) {
-      const own = Object.keys(addLocal.langs[code]).filter((k) => !/_(one|two|few|many|other)$/.test(k));
-      expect(own.sort()).toEqual([...subset, ...later].sort());
-      expect(addLocal.langs[code].followers_other && addLocal.langs[code].following_other).toBeTruthy();
+      const own = addLocal.langs[code];
+      const lacking = Object.keys(enTexts).filter((k) => (PLURAL.test(k) ? !(k.replace(PLURAL, '_other') in own) : !(k in own)));
+      expect(lacking, code).toEqual([]);
     }
     for (const k of Object.keys(enTexts)) expect(LibLang.langs.en[k]).toBe(enTexts[k]);
   });
@@ -59,14 +46,14 @@ const codes: Array<[code: string, tabnew: string, getcat: string, cbest: string,
   ['en', 'NEW', 'Category selected ', 'BEST', 'Original'],
   ['ru', 'НОВЫЕ', 'Выбрана категория ', 'ЛУЧШИЕ', 'Оригинал'],
   ['ru-RU', 'НОВЫЕ', 'Выбрана категория ', 'ЛУЧШИЕ', 'Оригинал'],
-  ['pt-BR', 'NOVAS', 'Categoria selecionada ', 'BEST', 'Original'],
+  ['pt-BR', 'NOVAS', 'Categoria selecionada ', 'MELHORES', 'Original'],
   ['ar', 'جديد', 'Category selected ', 'BEST', 'Original'],
   ['ar-EG', 'جديد', 'Category selected ', 'BEST', 'Original'],
   ['it-IT', 'NEW', 'Category selected ', 'BEST', 'Original'],
   ['ja-JP', 'NEW', 'Category selected ', 'BEST', 'Original'],
   ['zh-Hans-CN', 'NEW', 'Category selected ', 'BEST', 'Original'],
   ['de_DE', 'NEW', 'Category selected ', 'BEST', 'Original'],
-  ['de-DE', 'NEU', 'Kategorie ausgewählt ', 'BEST', 'Original'],
+  ['de-DE', 'NEU', 'Kategorie ausgewählt ', 'BESTE', 'Original'],
 ];
 
 describe('plural forms', () => {
@@ -104,13 +91,13 @@ describe('language codes', () => {
     expect(LibLang.getText('titleoriginal')).toBe(titleoriginal);
   });
 
-  it('pt-BR: category names and listed keys Portuguese, community texts English', () => {
+  it('pt-BR: category names, the catalogue\'s and the community\'s texts Portuguese', () => {
     start('pt-BR');
     expect(LibLang.getText('Cars')).toBe('Carros');
     expect(LibLang.getText('btndownload')).toBe('BAIXAR');
     expect(LibLang.getText('complain')).toBe('Denunciar');
-    expect(LibLang.getText('titleopenbrow')).toBe('Open in Browser');
-    expect(LibLang.getText('signin')).toBe('Sign in');
+    expect(LibLang.getText('titleopenbrow')).toBe('Abrir no navegador');
+    expect(LibLang.getText('signin')).toBe('Entrar');
     expect(LibLang.langs['pt-BR']).toBeUndefined();
   });
 
