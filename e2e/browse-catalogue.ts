@@ -5,7 +5,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startService, type RunningService } from './harness';
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, startService, type RunningService } from './harness';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SOURCES = ['service/catalogue/seed.ts', 'service/catalogue/art.ts', 'service/store/schema.ts', 'service/images/cut.ts'];
@@ -67,4 +69,46 @@ export async function seededService(env: Record<string, string> = {}, prepare?: 
     fs.rmSync(dir, { recursive: true, force: true });
   };
   return svc;
+}
+
+/** A journey file's seeded service and browser, started before its journeys and stopped after. */
+export interface SeededRun {
+  /** The service as it runs now: the seeded one, or the same data started again by `up`. */
+  svc: RunningService;
+  /** The seeded service first started, whose address and data the journeys keep. */
+  seeded: RunningService;
+  browser: Browser;
+  /** Stops the service process; its data stays for the start again. */
+  down(): Promise<void>;
+  /** Starts the service again on the same port and data, if it is stopped. */
+  up(): Promise<void>;
+}
+
+export function useSeeded(env: Record<string, string> = {}): SeededRun {
+  const run = {
+    async down() {
+      const p = run.svc.proc;
+      if (p.exitCode !== null || p.signalCode !== null) return;
+      const exited = new Promise((r) => p.once('exit', r));
+      p.kill('SIGTERM');
+      await exited;
+    },
+    async up() {
+      const p = run.svc.proc;
+      if (p.exitCode === null && p.signalCode === null) return;
+      run.svc = await startService({ SEED_WHEN_EMPTY: '1', ...env }, run.seeded.dataDir, { port: run.seeded.port });
+    },
+  } as SeededRun;
+  beforeAll(async () => {
+    run.seeded = await seededService(env);
+    run.svc = run.seeded;
+    run.browser = await launchBrowser();
+  }, 180_000);
+  afterAll(async () => {
+    await run.browser?.close();
+    if (run.svc !== run.seeded) await run.svc?.stop();
+    // removes the data directory
+    await run.seeded?.stop();
+  });
+  return run;
 }

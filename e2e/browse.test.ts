@@ -142,17 +142,18 @@ describe.each(PHONES)('main screen at $name', (size) => {
   it('Favourites on a new device shows the empty state, saying what to do', async () => {
     const { ctx, page, sent } = await open(size);
     await previews(page, 12);
-    // the tab lies beyond the right edge of a narrow window: slide the bar to it first
-    const end = -(600 - W);
+    // the tab lies beyond the right edge of a narrow window: slide the bar to its end first
+    const end = W - await page.$eval('#menubot', (e) => (e as HTMLElement).offsetWidth);
     await dragBar(page, size, end);
-    expect(await page.$eval('#menubot', (e) => e.style.left)).toBe(`${end}px`);
+    await page.waitForFunction(() => !document.getElementById('menubot')!.style.transition);
+    expect(await page.$eval('#menubot', (e) => parseFloat(e.style.left))).toBeCloseTo(end, 1);
     await page.tap('#lovetabbtn');
     await page.waitForSelector('#content_pop .ui-state-empty');
     const love = sent.find((p) => value(p, 's') === 'love')!;
     expect(value(love, 'uuid')).toMatch(/^[0-9a-f%-]+$/i);
     expect(await page.$eval('#content_pop .ui-state-empty p', (e) => (e as HTMLElement).innerText)).toBe('Tap ♥ on a picture to keep it here');
     expect(await page.locator('#content_pop .feednote').count()).toBe(0);
-    expect(await page.$eval('#menubot', (e) => Math.round(e.getBoundingClientRect().left))).toBe(end);
+    expect(await page.$eval('#menubot', (e) => Math.round(e.getBoundingClientRect().left))).toBe(Math.round(end));
     await ctx.close();
   });
 
@@ -174,13 +175,14 @@ describe.each(PHONES)('main screen at $name', (size) => {
     await ctx.close();
   });
 
-  it.each([60, 13])('after the bar is dragged %i px aside, the period menu opens over Best where the bar comes to rest', async (dx) => {
+  it.each([40, 13])('after the bar is dragged %i px aside, it comes back to rest on Best, and the period menu opens over it', async (dx) => {
     const { ctx, page } = await open(size);
     await previews(page, 12);
     await dragBar(page, size, -dx);
-    expect(await page.$eval('#menubot', (e) => e.style.left)).toBe(`-${dx}px`);
-    // the part of Best still on the screen
-    await page.touchscreen.tap(Math.max(10, 120 - dx - 20), size.height - 30);
+    // less than half a tab: the bar comes back to rest on whole tabs, Best first
+    await page.waitForFunction(() => !document.getElementById('menubot')!.style.transition);
+    expect(await page.$eval('#menubot', (e) => e.style.left)).toBe('0px');
+    await page.tap('#besttabbtn');
     await page.waitForSelector('#vipmenu', { state: 'visible' });
     await page.waitForTimeout(800);
     const at = await page.evaluate(() => {
@@ -235,9 +237,12 @@ describe.each(PHONES)('main screen at $name', (size) => {
       return { bar: at(w - 60, h - 30), grid: at(w / 2, h / 2), underMenu: at(100, h / 2) };
     }, [size.width, size.height]);
     expect(hit).toEqual({ bar: 'menubot', grid: 'content_pop', underMenu: 'content_pop' });
-    // a drag started right away moves the bar
-    await dragBar(page, size, -40);
+    // a drag started right away moves the bar with the finger
+    await page.mouse.move(size.width - 60, size.height - 30);
+    await page.mouse.down();
+    await page.mouse.move(size.width - 100, size.height - 30, { steps: 4 });
     expect(await page.$eval('#menubot', (e) => e.style.left)).toBe('-40px');
+    await page.mouse.up();
     await ctx.close();
   });
 
@@ -297,7 +302,7 @@ describe.each(PHONES)('main screen at $name', (size) => {
 
   it.each([
     ['ru-RU', ['ЛУЧШИЕ', 'НОВЫЕ', 'МИКС', 'ЛЕНТА', 'ЛЮБИМЫЕ'], 'за день', 'Авто', 'Все'],
-    ['de-DE', ['BEST', 'NEU', 'SHUFFLE', 'FEED', 'FAVORITEN'], 'of the day', 'Autos', 'Alle'],
+    ['de-DE', ['BESTE', 'NEU', 'MIX', 'FEED', 'FAVORITEN'], 'des Tages', 'Autos', 'Alle'],
   ])('a browser in %s shows its texts and names its language', async (locale, tabs, day, cars, all) => {
     const { ctx, page } = await open(size, { locale });
     await previews(page, 12);

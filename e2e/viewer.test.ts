@@ -130,11 +130,20 @@ describe.each(PHONES)('at $name', (size) => {
     const download = await saved;
     const meta = await sharp(fs.readFileSync((await download.path())!)).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', Math.round(size.width * size.ratio), Math.round(size.height * size.ratio)]);
-    expect(download.suggestedFilename()).toContain('Kelvo - HD wallpapers');
+    expect(download.suggestedFilename()).toBe(`Kelvo - HD wallpapers - ${nextWid} portrait.jpg`);
     await page.getByText('The picture is saved in the Gallery').waitFor();
     expect(s.events.filter((e) => e.is === 'd')).toEqual([{ is: 'd', w: nextWid }]);
     expect(await page.isVisible('#modal5')).toBe(true);
     expect(await page.isVisible('#modalload')).toBe(false);
+    // the other two variants of the same picture are saved under names of their own
+    for (const [id, kind] of [['btnlandscape', 'landscape'], ['btnorig', 'original']]) {
+      await page.tap('#set_img3');
+      await page.locator('#modalbadget').waitFor();
+      const next = page.waitForEvent('download');
+      await page.tap(`#${id}`);
+      expect((await next).suggestedFilename()).toBe(`Kelvo - HD wallpapers - ${nextWid} ${kind}.jpg`);
+      await page.locator('#modalload').waitFor({ state: 'hidden' });
+    }
 
     // the back key closes the viewer onto the grid at the place it was left
     await page.keyboard.press('Escape');
@@ -308,20 +317,19 @@ describe.each(PHONES)('at $name', (size) => {
     await s.ctx.close();
   });
 
-  it('in a browser, setting a wallpaper says it cannot and points to the download', async () => {
+  it('in a browser, setting a wallpaper says at once that it cannot and points to the download', async () => {
     const s = await open(size);
     const { page } = s;
     await tapPicture(page, '#content_pop .preimguni >> nth=0');
     await page.locator('#download_img0').waitFor();
     await page.tap('#download_img0');
-    await page.locator('#modalbadget').waitFor();
-    expect(await page.isVisible('#btnopenbrow')).toBe(false);
-    await page.tap('#btnportrait');
+    // at once, before three variants are offered that none of could be set
     const notice = page.locator('#toast-container .toast');
     await notice.waitFor();
     expect(await notice.textContent()).toMatch(/not available in a browser\. Download the picture/);
+    expect(await page.isVisible('#modalbadget')).toBe(false);
     expect(await page.isVisible('#modalload')).toBe(false);
-    expect(s.events.filter((e) => e.is === 's')).toHaveLength(1);
+    expect(s.events.filter((e) => e.is === 's')).toHaveLength(0);
     expect(s.errors).toEqual([]);
     await s.ctx.close();
   });

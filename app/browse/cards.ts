@@ -5,6 +5,7 @@ import { emptyState } from '../platform/ui';
 import { LibLang, setTextWithBreaks } from '../lang';
 import { accountId } from '../shell/clients';
 import { Collections } from '../shell/collections';
+import { watchPicture } from '../shell/loads';
 import { withCommunity } from '../shell/features';
 import { cardVariant, geturl, previewSize } from './addresses';
 import { publicationRecord } from './records';
@@ -18,6 +19,9 @@ function picture(src: string, w: number, h: number, cls: string): HTMLImageEleme
   img.decoding = 'async';
   img.width = w;
   img.height = h;
+  // a failed picture keeps its box, which its own size no longer gives
+  img.style.setProperty('--ratio', `${w} / ${h}`);
+  watchPicture(img);
   img.src = src;
   return img;
 }

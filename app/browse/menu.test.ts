@@ -21,23 +21,30 @@ function started(o: { lang?: string; width?: number } = {}) {
 }
 
 describe('tab positions', () => {
+  // the bar rests on whole tabs: three of them up to 399 px, four up to 499, all five from 500
   it.each<[number, number, number]>([
     [0, 360, 0], [1, 360, 0], [2, 360, -120], [3, 360, -240], [4, 360, -240],
-    [4, 412, -188], [2, 600, 0], [4, 600, 0], [4, 1024, 0],
+    [1, 320, 0], [2, 320, -320 / 3], [4, 320, -640 / 3],
+    [1, 412, 0], [2, 412, -103], [4, 412, -103], [2, 600, 0], [4, 640, 0], [4, 1024, 0],
   ])('tab %i on a %i px window', (k, w, left) => {
-    expect(barLeft(k, w)).toBe(left);
+    expect(barLeft(k, w)).toBeCloseTo(left, 9);
   });
 
-  it('puts the triangle under each tab', () => {
-    expect([0, 1, 2, 3, 4].map(triangleLeft)).toEqual([32, 152, 272, 392, 512]);
+  it.each<[number, number[]]>([
+    [360, [32, 152, 272, 392, 512]],
+    [412, [23.5, 126.5, 229.5, 332.5, 435.5]],
+    [640, [36, 164, 292, 420, 548]],
+  ])('puts the triangle under each tab on a %i px window', (w, at) => {
+    expect([0, 1, 2, 3, 4].map((k) => triangleLeft(k, w))).toEqual(at);
   });
 
-  it('Favourites on a 360 px window moves the bar to -240 px and colours the triangle', () => {
+  it('Favourites on a 360 px window moves the bar to -240 px and marks the tab chosen', () => {
     const { sent } = started();
     tap($('lovetabbtn'));
     expect($('menubot').style.left).toBe('-240px');
     expect($('arrow-up').style.left).toBe('512px');
-    expect($('arrow-up').style.borderBottomColor).toBe('#40c0cb');
+    expect([...document.querySelectorAll('.tabbtn.tab-chosen')].map((e) => [e.id, e.getAttribute('aria-selected')])).toEqual([['lovetabbtn', 'true']]);
+    expect($('besttabbtn').getAttribute('aria-selected')).toBe('false');
     expect(plain(sent[sent.length - 1].params)).toMatchObject({ s: 'love', cid: '0', uuid: 'pre:dev-1', o: '0' });
     expect([hidden('btnmenualbom'), hidden('btnmenualbom2'), hidden('btnview')]).toEqual([true, true, false]);
   });
@@ -245,7 +252,7 @@ describe('texts of the page', () => {
 describe('the phone\'s language at start', () => {
   it.each<[string | Error, string[], string, string]>([
     ['ru-RU', ['ЛУЧШИЕ', 'НОВЫЕ', 'МИКС', 'ЛЕНТА', 'ЛЮБИМЫЕ'], 'Авто', 'Все'],
-    ['pt-BR', ['BEST', 'NOVAS', 'SHUFFLE', 'FEED', 'FAVORITAS'], 'Carros', 'Todas'],
+    ['pt-BR', ['MELHORES', 'NOVAS', 'MIX', 'FEED', 'FAVORITAS'], 'Carros', 'Todas'],
     ['ar-EG', ['BEST', 'جديد', 'SHUFFLE', 'FEED', 'المفضلة'], 'Cars', 'All'],
     ['zh-Hans-CN', ['BEST', 'NEW', 'SHUFFLE', 'FEED', 'FAVORITE'], 'Cars', 'All'],
     [new Error('no language service'), ['BEST', 'NEW', 'SHUFFLE', 'FEED', 'FAVORITE'], 'Cars', 'All'],

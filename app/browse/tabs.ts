@@ -12,9 +12,6 @@ import { $, ensure, on, t } from './dom';
 import { firstPage } from './list';
 import { bindPeriods, buildPeriods, hidePeriods, openPeriods, setCaption } from './periods';
 
-const BAR = 600;
-const TAB = 120;
-
 interface Tab {
   id: string;
   key: string;
@@ -34,13 +31,33 @@ export const TABS: Tab[] = [
 
 // ---- bringing a tab into view ----
 
-/** The triangle's position under tab k. */
-export const triangleLeft = (k: number): number => TAB * k + 60 - 28;
+/** The narrowest a tab may be for its label to stay whole. */
+const TAB_MIN = 100;
 
-/** The bar's left edge that brings tab k into view on a window W px wide. */
+/**
+ * How many tabs a window W px wide shows whole, from three (a small phone) to all
+ * five (a phone held sideways, a tablet): the bar is made of whole tabs that fill the width.
+ */
+export function tabsShown(w: number): number {
+  return Math.min(TABS.length, Math.max(3, Math.floor(w / TAB_MIN)));
+}
+
+/** A tab's width on a window W px wide. */
+export function tabWidth(w: number): number {
+  return w / tabsShown(w);
+}
+
+/** The triangle's position under tab k. */
+export const triangleLeft = (k: number, w = window.innerWidth): number => tabWidth(w) * k + tabWidth(w) / 2 - 28;
+
+/**
+ * The bar's left edge that brings tab k into view on a window W px wide: it
+ * rests on whole tabs, with tab k as near the middle as the bar's ends let it be.
+ */
 export function barLeft(k: number, w: number): number {
-  const dist = triangleLeft(k) - w / 2 + 28;
-  return dist > 0 ? -Math.max(0, Math.min(dist, BAR - w)) || 0 : 0;
+  const n = tabsShown(w);
+  const first = Math.max(0, Math.min(k - Math.floor((n - 1) / 2), TABS.length - n));
+  return -first * tabWidth(w) || 0;
 }
 
 function slide(el: HTMLElement, prop: 'left', px: number, ms: number): void {
@@ -48,18 +65,50 @@ function slide(el: HTMLElement, prop: 'left', px: number, ms: number): void {
   el.style[prop] = `${px}px`;
   // dragging moves the bar without delay again once the slide is over
   setTimeout(() => {
-    if (el.style[prop] === `${px}px`) el.style.transition = '';
+    // the style keeps a fraction of a pixel shorter than it was written
+    if (Math.abs(parseFloat(el.style[prop]) - px) < 0.01) el.style.transition = '';
   }, ms);
 }
 
+/** The chosen tab, marked for the eye and for a screen reader at the tap, whatever its list answers. */
+function markChosen(k: number): void {
+  TABS.forEach((tab, j) => {
+    const el = $(tab.id);
+    if (!el) return;
+    el.classList.toggle('tab-chosen', j === k);
+    el.setAttribute('aria-selected', String(j === k));
+  });
+}
+
+let chosen = 0;
+
 export function bringIntoView(k: number): void {
+  chosen = k;
+  markChosen(k);
   const bar = $('menubot');
   if (bar) slide(bar, 'left', barLeft(k, window.innerWidth), 666);
   const arrow = $('arrow-up');
   if (arrow) {
-    arrow.style.transition = 'left 999ms ease, border-bottom-color 999ms ease';
+    arrow.style.transition = 'left 999ms ease';
     arrow.style.left = `${triangleLeft(k)}px`;
-    arrow.style.borderBottomColor = TABS[k].inner;
+  }
+}
+
+/** The bar's tabs at the window's width: whole tabs that fill it, the chosen one in view. */
+function layoutBar(): void {
+  const bar = $('menubot');
+  if (!bar) return;
+  const w = window.innerWidth;
+  const tab = tabWidth(w);
+  bar.style.setProperty('--tab', `${tab}px`);
+  // a drag of the bar comes to rest on a whole tab
+  bar.dataset.snap = String(tab);
+  bar.style.transition = '';
+  bar.style.left = `${barLeft(chosen, w)}px`;
+  const arrow = $('arrow-up');
+  if (arrow) {
+    arrow.style.transition = '';
+    arrow.style.left = `${triangleLeft(chosen, w)}px`;
   }
 }
 
@@ -186,15 +235,21 @@ function tabElement(tab: Tab, k: number, nav: HTMLElement): HTMLElement {
 }
 
 function buildTabs(nav: HTMLElement): void {
-  const arrow = ensure('arrow-up', nav);
-  arrow.style.left = `${triangleLeft(0)}px`;
-  arrow.style.borderBottomColor = TABS[0].inner;
+  nav.setAttribute('role', 'tablist');
+  ensure('arrow-up', nav);
   TABS.forEach((tab, k) => {
-    const label = tabElement(tab, k, nav).querySelector('.tablabel');
+    const el = tabElement(tab, k, nav);
+    el.setAttribute('role', 'tab');
+    const label = el.querySelector('.tablabel');
     if (label) label.textContent = t(tab.key);
   });
+  chosen = 0;
+  markChosen(0);
+  layoutBar();
   setCaption('mday');
 }
+
+let resizing = false;
 
 export function setMainMenu(): void {
   const bar = $('menubot') ?? ensure('menubot', $('page_main') ?? document.body);
@@ -204,6 +259,10 @@ export function setMainMenu(): void {
   Collections.BestVal = 'day';
   TABS.forEach((tab, k) => on($(tab.id), 'click', () => TAB_HANDLERS[k]()));
   bindPeriods();
+  if (!resizing) {
+    resizing = true;
+    window.addEventListener('resize', layoutBar);
+  }
   // the first list of the run: Best of the day
   $('vipday')?.click();
 }

@@ -116,6 +116,24 @@ describe('the sign-in dialog', () => {
     expect(stack()).toEqual([]);
   });
 
+  it('a remembered account out of reach (offline) opens no dialog; the same silent sign-in runs when the connection is back', async () => {
+    svc.routes.set('/act/w/g_h.php', () => ACCOUNT);
+    fake.answers.silentLogin = Object.assign(new Error('the identity page could not be reached'), { unreachable: true });
+    gpCollections.SilentLogin();
+    await ticks();
+    expect(shown('modalauth')).toBe(false);
+    expect(stack()).toEqual([]);
+    fake.answers.silentLogin = FAKE_ACCOUNT;
+    fake.fireReconnect();
+    await until(() => gpCollections.obj?.uaccid === 41);
+    expect(fake.callsOf('signIn', 'trySilentLogin')).toHaveLength(2);
+    // once signed in, a later return of the connection signs in no more
+    fake.fireReconnect();
+    await ticks();
+    expect(fake.callsOf('signIn', 'trySilentLogin')).toHaveLength(2);
+    expect(shown('modalauth')).toBe(false);
+  });
+
   it('a successful sign-in closes only the dialog, once, whatever was opened over it meanwhile', async () => {
     svc.routes.set('/act/w/g_h.php', () => ACCOUNT);
     let resolve!: (a: typeof FAKE_ACCOUNT) => void;

@@ -7,6 +7,7 @@ import { LibLang } from '../lang';
 import { gpCollections } from '../shell/clients';
 import { Collections } from '../shell/collections';
 import { log } from '../shell/log';
+import { askAgainLater } from '../shell/loads';
 import { get, type Failure } from '../shell/request';
 import type { AccountRecord } from '../shell/records';
 import { state } from '../shell/state';
@@ -77,8 +78,23 @@ function request(): SignInRequest {
   return state.uuid ? { nonce: signInNonce(state.uuid) } : {};
 }
 
+/** Takes off the silent sign-in that waits for the connection, while one does. */
+let waitingToSignIn: (() => void) | undefined;
+
 export function SilentLogin(): void {
-  ask((p) => p.trySilentLogin(request()))?.then(signedInWith, () => openSignIn());
+  ask((p) => p.trySilentLogin(request()))?.then(signedInWith, (why: unknown) => {
+    // a remembered account out of reach (offline, the service away): no dialog
+    // that asks a signed-in person to sign in; the same sign-in once they are back
+    if (why && typeof why === 'object' && (why as { unreachable?: unknown }).unreachable === true) {
+      waitingToSignIn ??= askAgainLater(() => {
+        waitingToSignIn?.();
+        waitingToSignIn = undefined;
+        SilentLogin();
+      });
+      return;
+    }
+    openSignIn();
+  });
 }
 
 export function Login(): void {

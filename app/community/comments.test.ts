@@ -102,9 +102,16 @@ describe('the preview under a slide', () => {
     const states = $('comments0')!.querySelectorAll('.ui-state-empty');
     expect(states).toHaveLength(1);
     expect(states[0].querySelectorAll('.ic')).toHaveLength(1);
-    expect(states[0].textContent).toBe(sentence);
+    expect(states[0].querySelector('.ui-state-text')!.textContent).toBe(sentence);
     expect($('comments0')!.querySelector('.notcomment')).toBeNull();
     expect($('textareacommmod0') !== null).toBe(signed);
+    // signed out, the way to sign in stands right there and opens the sign-in dialog
+    const action = states[0].querySelector<HTMLButtonElement>('button');
+    expect(action?.textContent ?? null).toBe(signed ? null : 'Sign in');
+    if (!signed) {
+      action!.click();
+      expect(Collections.currentForm()).toBe('modalauth');
+    }
   });
 
   it('names and texts from users are text, never markup; ids are checked before they become attributes', async () => {

@@ -235,7 +235,9 @@ function sendButton(id: string): HTMLElement {
 /** The screen's rows; with none, the empty state says what to do (write below, or sign in first). */
 function screenRows(list: PersonEntry[]): HTMLElement[] {
   if (list.length) return list.map((e) => commentRow(e));
-  return [emptyState({ icon: 'comment', text: t(gpCollections.obj ? 'emptycomments' : 'emptycommentssignin') })];
+  if (gpCollections.obj) return [emptyState({ icon: 'comment', text: t('emptycomments') })];
+  // signed out: the way to sign in stands under the sentence that asks for it
+  return [emptyState({ icon: 'comment', text: t('emptycommentssignin'), action: { text: t('signin'), onTap: openSignIn } })];
 }
 
 /** The comments screen of the picture at that feed index, from its stored list. */

@@ -40,6 +40,8 @@ describe('messages to the developers', () => {
     took.send();
     await svc.idle();
     expect(area('textrep').value).toBe('');
+    // the screen went at the tap: the notice says the message arrived
+    expect(notice()).toBe('Your message has been sent');
     expect([...sent()[0].entries()]).toEqual([['m', 'Hello & <b>bye</b>'], ['t', 'report'], ['u', expect.any(String)], ['k', 'QWERTYUIOPASDFGH'], ['ri', expect.stringMatching(/^[0-9a-f]{32}$/)]]);
   });
 
@@ -123,6 +125,7 @@ describe('complaints', () => {
       await svc.idle();
     }
     expect(sent().map((m) => [m.get('t'), m.get('c'), m.get('m')])).toEqual([1, 2, 3, 4].map((n) => ['reportcomm', '88', `c${n}`]));
+    expect(notice()).toBe('Your complaint has been sent');
     await write('still possible');
     expect(sent()).toHaveLength(5);
     svc.routes.set('/act/r.php', () => refuse(400, 'no such comment'));

@@ -63,6 +63,8 @@ export function sendReport(kind: Kind): void {
   if (kind === 'report') lr--;
   post(actionCollections.host + '/r.php', m, () => {
     action.taken();
+    // the screen closed at the tap: what came of it is said here
+    log(LibLang.getText(kind === 'report' ? 'reportsent' : 'complaintsent'));
     // cleared only if nobody typed anew meanwhile
     if (area && area.value === text) setValue(area, '');
   }, (f: Failure) => {

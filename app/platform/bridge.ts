@@ -144,7 +144,11 @@ export interface SignInRequest {
 }
 
 export interface SignInPlugin {
-  /** Rejects when there is no remembered account or the user cancels. */
+  /**
+   * Rejects when there is no remembered account or the user cancels; the
+   * rejection carries `unreachable: true` when an account is remembered but
+   * the provider could not be reached now (no connection, no service).
+   */
   trySilentLogin(request?: SignInRequest): Promise<GoogleAccount>;
   login(request?: SignInRequest): Promise<GoogleAccount>;
   logout(): Promise<void>;

@@ -139,3 +139,20 @@ describe('press, release and the scroll blocker', () => {
     expect(wheel2.defaultPrevented).toBe(false);
   });
 });
+
+describe('a tab bar that names its step', () => {
+  it.each<[number, string]>([
+    [-50, '0px'],
+    [-70, '-120px'],
+    [-190, '-240px'],
+    [-130, '-120px'],
+  ])('let go after a drag of %i px, it comes to rest on a whole tab (%s)', (dx, left) => {
+    viewport(360, 640);
+    $('menubot').dataset.snap = '120';
+    mouse('mousedown', $('inner'), 300, 600);
+    mouse('mousemove', document, 300 + dx, 600);
+    mouse('mouseup', document, 0, 0);
+    expect($('menubot').style.left).toBe(left);
+    delete $('menubot').dataset.snap;
+  });
+});

@@ -107,7 +107,8 @@ function move(win: Window, x: number, y: number): void {
     setTop('btnmenualbom', v - GAP);
   } else if (id === 'menubot') {
     const w = win.innerWidth;
-    if (w < BAR_WIDTH && tx >= -(BAR_WIDTH - w) && tx <= 0) {
+    const bar = drag.el.offsetWidth || BAR_WIDTH;
+    if (w < bar && tx >= -(bar - w) && tx <= 0) {
       // the finger moves the bar directly, even while a tab's slide is still running
       drag.el.style.transition = '';
       drag.el.style.left = `${tx}px`;
@@ -122,10 +123,28 @@ function move(win: Window, x: number, y: number): void {
  */
 let dragClick = false;
 
+/** A bar that names its step (its tab's width) comes to rest on a whole step, nearest where the finger left it. */
+function snap(el: HTMLElement, win: Window): void {
+  const step = Number(el.dataset.snap);
+  if (!(step > 0)) return;
+  const min = Math.min(0, win.innerWidth - (el.offsetWidth || BAR_WIDTH));
+  const left = parseFloat(el.style.left) || 0;
+  const to = Math.max(min, Math.min(0, Math.round(left / step) * step)) || 0;
+  if (Math.abs(to - left) < 0.01) return;
+  el.style.transition = 'left 200ms ease';
+  el.style.left = `${to}px`;
+  setTimeout(() => {
+    // the style keeps a fraction of a pixel shorter than it was written
+    if (Math.abs(parseFloat(el.style.left) - to) < 0.01) el.style.transition = '';
+  }, 200);
+}
+
 function release(win: Window): void {
   unblockScroll(win);
   dragState.isDmove = false;
-  if (!drag.released && drag.moved) dragClick = true;
+  const dragged = !drag.released && drag.moved;
+  if (dragged) dragClick = true;
+  if (dragged && drag.el?.id === 'menubot') snap(drag.el, win);
   drag.released = true;
   drag.moved = false;
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/bridge';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { fillTables, language, mergeLanguage } from '../lang';
-import { askAgainLater, hasFailed, loading, resetLoads, SIGN_AFTER_MS } from './loads';
+import { askAgainLater, hasFailed, loading, PICTURE_FAILED, resetLoads, SIGN_AFTER_MS, watchPicture } from './loads';
 
 let fake: FakePlatform;
 let place: HTMLElement;
@@ -208,5 +208,83 @@ describe('after a failure', () => {
     stop();
     fake.fireReconnect();
     expect(again).toBe(2);
+  });
+});
+
+describe('asking again by itself', () => {
+  /** A place whose every request fails until `up` is set, and the moments (in ms from the start) it asked. */
+  function flaky(): { asked: number[]; up: () => void } {
+    const asked: number[] = [];
+    let ok = false;
+    const start = Date.now();
+    const ask = (): void => {
+      asked.push(Date.now() - start);
+      const l = loading(place, { retry: ask });
+      if (ok) l.done();
+      else l.failed({ status: 503 });
+    };
+    loading(place, { retry: ask }).failed({ status: 503 });
+    return { asked, up: () => (ok = true) };
+  }
+
+  it('asks again 2, 4, 8 … s apart, never more than 60 s, while the failure shows; a list that heals stops it', () => {
+    const f = flaky();
+    vi.advanceTimersByTime(2000 + 4000 + 8000 + 16000 + 32000 + 60000 + 60000);
+    expect(f.asked).toEqual([2000, 6000, 14000, 30000, 62000, 122000, 182000]);
+    f.up();
+    vi.advanceTimersByTime(60000);
+    expect(f.asked).toHaveLength(8);
+    expect(failure()).toBeNull();
+    vi.advanceTimersByTime(600_000);
+    expect(f.asked).toHaveLength(8);
+  });
+
+  it('a failure after a heal starts again from 2 s; the connection\'s return asks at once and starts the pauses again', () => {
+    const f = flaky();
+    vi.advanceTimersByTime(6000);
+    f.up();
+    vi.advanceTimersByTime(8000);
+    expect(f.asked).toEqual([2000, 6000, 14000]);
+    const again = flaky();
+    vi.advanceTimersByTime(2000);
+    expect(again.asked).toEqual([2000]);
+    vi.advanceTimersByTime(1000);
+    fake.fireReconnect();
+    expect(again.asked).toEqual([2000, 3000]);
+    vi.advanceTimersByTime(2000);
+    expect(again.asked).toEqual([2000, 3000, 5000]);
+  });
+
+  it('asks at once when the page is seen again, and not while nothing fails', () => {
+    const f = flaky();
+    vi.advanceTimersByTime(500);
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(f.asked).toEqual([500]);
+    f.up();
+    vi.advanceTimersByTime(2000);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(f.asked).toEqual([500, 2500]);
+  });
+
+  it('a preview that did not arrive shows the failure\'s look and is asked for again; its arrival takes the look off', () => {
+    const img = document.createElement('img');
+    img.src = 'http://service.test/p/1.jpg';
+    place.appendChild(img);
+    watchPicture(img);
+    img.dispatchEvent(new Event('error'));
+    expect(img.classList.contains(PICTURE_FAILED)).toBe(true);
+    // each time the address is written anew (after it was taken off), the browser asks for the picture
+    const asked: string[] = [];
+    const watch = new MutationObserver((m) => m.forEach((r) => r.oldValue === null && asked.push(img.getAttribute('src') ?? '')));
+    watch.observe(img, { attributes: true, attributeFilter: ['src'], attributeOldValue: true });
+    vi.advanceTimersByTime(2000);
+    return Promise.resolve().then(() => {
+      expect(asked.filter((s) => s === 'http://service.test/p/1.jpg')).toHaveLength(1);
+      img.dispatchEvent(new Event('load'));
+      expect(img.classList.contains(PICTURE_FAILED)).toBe(false);
+      vi.advanceTimersByTime(600_000);
+      expect(asked.filter((s) => s === 'http://service.test/p/1.jpg')).toHaveLength(1);
+    });
   });
 });

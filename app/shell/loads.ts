@@ -8,7 +8,12 @@
 //   user's language, Retry); Retry asks again, and so does the connection
 //   coming back, for every place on screen that failed;
 // - never two requests for one failure: a place asks again only from its
-//   failed state, which its own retry leaves at once.
+//   failed state, which its own retry leaves at once;
+// - while anything shows a failure, the app asks again by itself, 2, 4, 8 …
+//   up to 60 s apart, and at once when the page is seen again: a service that
+//   comes back is noticed without a tap, even where the connection never went;
+// - a picture that could not be had (a preview) shows the failure's look and
+//   is asked for again at the same moments.
 import { platform } from '../platform/bridge';
 import { clearStates, failedState, loadingSign, stateIn } from '../platform/ui';
 import { LibLang } from '../lang';
@@ -16,6 +21,11 @@ import type { Failure } from './request';
 
 /** A list not answered within this long shows the loading sign. */
 export const SIGN_AFTER_MS = 300;
+/** The first pause before the app asks again by itself, doubled each time up to the last. */
+export const AGAIN_FIRST_MS = 2000;
+export const AGAIN_LAST_MS = 60_000;
+/** The class of a picture whose file could not be had. */
+export const PICTURE_FAILED = 'ui-picture-failed';
 
 export interface LoadOptions {
   /** Asks for the same list again: for Retry and when the connection is back. */
@@ -70,7 +80,15 @@ const places = new WeakMap<HTMLElement, Place>();
 const failing = new Set<Place>();
 /** Other requests to make again when the connection is back or the user asks again (the registration). */
 const alsoAgain = new Set<() => void>();
+/** Pictures that could not be had, to be asked for again. */
+const pictures = new Set<HTMLImageElement>();
 let listening = false;
+/** The page's coming into sight is listened to once for the run. */
+let watchingSight = false;
+/** Failed places asked again whose answer has not come yet: the pauses grow until they heal. */
+const healing = new Set<Place>();
+let againTimer: ReturnType<typeof setTimeout> | undefined;
+let againDelay = 0;
 
 const t = (key: string): string => LibLang.getText(key);
 
@@ -99,6 +117,63 @@ function listen(): void {
     listening = true;
   } catch {
     /* no platform yet: the next request tries again */
+    return;
+  }
+  if (watchingSight) return;
+  watchingSight = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && (failing.size || pictures.size)) againAll();
+  });
+}
+
+/** While something shows a failure, the next time the app asks again by itself. */
+function scheduleAgain(): void {
+  if (againTimer !== undefined || (!failing.size && !pictures.size)) return;
+  againDelay = againDelay ? Math.min(againDelay * 2, AGAIN_LAST_MS) : AGAIN_FIRST_MS;
+  againTimer = setTimeout(() => {
+    againTimer = undefined;
+    againAll({ byItself: true });
+  }, againDelay);
+}
+
+/** Nothing fails any more: the next failure starts again from the first pause. */
+function settle(): void {
+  for (const p of [...healing]) if (!p.el.isConnected) healing.delete(p);
+  if (failing.size || pictures.size || healing.size) return;
+  clearTimeout(againTimer);
+  againTimer = undefined;
+  againDelay = 0;
+}
+
+/**
+ * A picture of a list that did not arrive: it shows the failure's look instead
+ * of a broken image and is asked for again when the connection or the service
+ * is back; its own arrival takes the look off.
+ */
+export function watchPicture(img: HTMLImageElement): void {
+  img.addEventListener('error', () => {
+    listen();
+    img.classList.add(PICTURE_FAILED);
+    pictures.add(img);
+    scheduleAgain();
+  });
+  img.addEventListener('load', () => {
+    img.classList.remove(PICTURE_FAILED);
+    if (pictures.delete(img)) settle();
+  });
+}
+
+function picturesAgain(): void {
+  for (const img of [...pictures]) {
+    if (!img.isConnected) {
+      pictures.delete(img);
+      continue;
+    }
+    if (!onScreen(img)) continue;
+    const src = img.src;
+    // the same address again: the browser asks the service anew for a picture that failed
+    img.removeAttribute('src');
+    img.src = src;
   }
 }
 
@@ -154,6 +229,8 @@ function showFailure(p: Place): void {
   // the last to fail goes last
   failing.delete(p);
   failing.add(p);
+  healing.delete(p);
+  scheduleAgain();
 }
 
 /** Asks again for every failed request of the place; the sign shows at once, since the user is waiting. */
@@ -163,15 +240,26 @@ function again(p: Place, tapped: boolean): void {
   p.failed = [];
   p.kept = false;
   failing.delete(p);
+  healing.add(p);
   clearStates(p.el);
   if (tapped) for (const f of [...alsoAgain]) f();
   for (const tk of list) tk.o.retry();
   showSign(p);
 }
 
-/** The connection is back: every failed place on screen asks again, and so do the other requests that wait for it. */
-export function againAll(): void {
+/**
+ * The connection is back (or the app asks again by itself): every failed place
+ * on screen asks again, and so do the other requests and pictures that wait for it.
+ */
+export function againAll(o: { byItself?: boolean } = {}): void {
+  if (!o.byItself) {
+    // a sign from outside: the pauses start again from the first
+    clearTimeout(againTimer);
+    againTimer = undefined;
+    againDelay = 0;
+  }
   for (const f of [...alsoAgain]) f();
+  picturesAgain();
   const lastOf = new Map<string, Place>();
   for (const p of [...failing]) {
     if (!p.el.isConnected) {
@@ -184,6 +272,8 @@ export function againAll(): void {
     else again(p, false);
   }
   for (const p of lastOf.values()) again(p, false);
+  // what still fails (a place off screen, a picture) is asked for again later
+  scheduleAgain();
 }
 
 /** A request for the list of this place has left. */
@@ -222,7 +312,11 @@ export function loading(el: HTMLElement | null | undefined, o: LoadOptions): Loa
     },
     done() {
       if (!end()) return;
-      if (!p.waiting.size) removeSign(p);
+      if (!p.waiting.size) {
+        removeSign(p);
+        healing.delete(p);
+      }
+      settle();
     },
     failed(f, fo) {
       if (!end()) return;
@@ -259,5 +353,10 @@ export function askAgainLater(sendAgain: () => void): () => void {
 export function resetLoads(): void {
   failing.clear();
   alsoAgain.clear();
+  pictures.clear();
+  healing.clear();
+  clearTimeout(againTimer);
+  againTimer = undefined;
+  againDelay = 0;
   listening = false;
 }

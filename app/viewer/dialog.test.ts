@@ -101,7 +101,7 @@ describe('download chain', () => {
     expect(fake.callsOf('net', 'download')).toEqual([[link]]);
     expect(fake.callsOf('files', 'requestTemporary')).toEqual([[20 * 1024 * 1024]]);
     expect(fake.callsOf('files', 'write')).toEqual([['temp.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]]);
-    expect(fake.callsOf('photos', 'saveImage')).toEqual([['fakefs:///temporary/temp.jpg', 'Kelvo - HD wallpapers', 'Kelvo - HD wallpapers - 1005.jpg']]);
+    expect(fake.callsOf('photos', 'saveImage')).toEqual([['fakefs:///temporary/temp.jpg', 'Kelvo - HD wallpapers', 'Kelvo - HD wallpapers - 1005 portrait.jpg']]);
     // the temporary file goes once the album has its copy
     expect(fake.callsOf('files', 'remove')).toEqual([['temp.jpg']]);
     expect(fake.files_.size).toBe(0);
@@ -257,14 +257,18 @@ describe('set as wallpaper', () => {
     expect(shown('modalload')).toBe(false);
   });
 
-  it('where the platform can never set a wallpaper, a notice in the page\'s language says so for 2000 ms', async () => {
+  it('where the platform can never set a wallpaper, a notice in the page\'s language says so for 2000 ms, before any variant is offered', async () => {
     fake.answers.wallpaperAvailable = false;
     fake.answers.wallpaper = 'Not here: download the picture instead.';
-    await pickSet('btnportrait');
-    await until(() => toasts.length > 0);
+    const items = feed(12);
+    view_image(0, 0, 0, items[5]!, 5);
+    await panelsBuilt();
+    document.getElementById('download_img5')!.dispatchEvent(new Event('click'));
     expect(toasts).toEqual([['Setting the wallpaper is not available in a browser. Download the picture and set it from your gallery.', 2000]]);
     expect(stack()).toEqual(['modal5']);
+    expect(shown('modalbadget')).toBe(false);
     expect(shown('modalload')).toBe(false);
+    expect(fake.callsOf('wallpaper', 'setImage')).toHaveLength(0);
   });
 
   it('refused access: "error access", no wallpaper call, the progress dialog stays; the set event is sent anyway', async () => {

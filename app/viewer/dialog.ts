@@ -63,6 +63,11 @@ export function setLinks(item: FeedItem): void {
 
 /** Opens the variant dialog for the item; "Open in Browser" only when downloading. */
 export function setBadget(item: FeedItem, mode: ModalType): void {
+  // where no wallpaper can ever be set, it says so before offering the variants
+  if (mode === 'set' && wallpaperNever()) {
+    log(text('wallpaperunavailable'));
+    return;
+  }
   setLinks(item);
   Collections.modalType = mode;
   if (mode === 'download') show('btnopenbrow');
@@ -146,10 +151,15 @@ function isAborted(e: unknown): boolean {
   return !!e && typeof e === 'object' && (e as { aborted?: unknown }).aborted === true;
 }
 
-/** The file name a browser gives the saved picture: the album and the picture. */
-function savedName(): string {
+/**
+ * The file name a browser gives the saved picture: the album, the picture and
+ * which of the three it is, so that the three downloads of one picture stay apart.
+ */
+function savedName(address: string): string {
   const w = pictureId();
-  return `${ALBUM} - ${w ?? 'picture'}.jpg`;
+  const p = Collections.currentParam;
+  const kind = address === p?.aourl ? ' portrait' : address === p?.lurl ? ' landscape' : address === p?.ourl ? ' original' : '';
+  return `${ALBUM} - ${w ?? 'picture'}${kind}.jpg`;
 }
 
 async function authorized(): Promise<boolean> {
@@ -177,7 +187,7 @@ function takeTemp(): string {
 /** Download chain: temporary file system, transfer, write, permission, save. */
 export async function getDownloadFile(address: string, chain?: Chain): Promise<void> {
   const p = platform();
-  const name = savedName();
+  const name = savedName(address);
   let fs: TempFileSystem;
   try {
     fs = await p.files.requestTemporary(TEMP_BYTES);
@@ -219,6 +229,14 @@ export async function getDownloadFile(address: string, chain?: Chain): Promise<v
     // the album holds its own copy now; the file served this chain only
     await fs.remove(file).catch(() => {});
     tempInUse.delete(file);
+  }
+}
+
+function wallpaperNever(): boolean {
+  try {
+    return platform().wallpaper.available === false;
+  } catch {
+    return false;
   }
 }
 

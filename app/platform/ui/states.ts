@@ -63,23 +63,29 @@ export function failedState(o: FailedOptions): HTMLElement {
   if (o.over) b.classList.add(`${STATE_CLASS}-top`);
   b.setAttribute('role', 'status');
   b.setAttribute('aria-live', 'polite');
-  const retry = document.createElement('button');
-  retry.type = 'button';
-  retry.className = 'ui-state-retry';
-  retry.textContent = o.retry;
-  retry.addEventListener('click', (ev) => {
-    // the tap is the list's own: it must not open what lies under the state
-    ev.stopPropagation();
-    o.onRetry();
-  });
-  b.append(stateIcon(o.icon ?? 'offline'), sentence(o.text), retry);
+  b.append(stateIcon(o.icon ?? 'offline'), sentence(o.text), stateButton(o.retry, o.onRetry));
   return b;
 }
 
-/** In place of a list that has nothing in it: one icon, one sentence. */
-export function emptyState(o: { icon: string; text: string | Node; compact?: boolean }): HTMLElement {
+/** The state's one action (Retry, Sign in), in the same look. */
+function stateButton(text: string, onTap: () => void): HTMLButtonElement {
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.className = 'ui-state-retry';
+  btn.textContent = text;
+  btn.addEventListener('click', (ev) => {
+    // the tap is the list's own: it must not open what lies under the state
+    ev.stopPropagation();
+    onTap();
+  });
+  return btn;
+}
+
+/** In place of a list that has nothing in it: one icon, one sentence, and the action that would fill it where there is one. */
+export function emptyState(o: { icon: string; text: string | Node; compact?: boolean; action?: { text: string; onTap: () => void } }): HTMLElement {
   const b = box('empty', !!o.compact);
   b.append(stateIcon(o.icon), sentence(o.text));
+  if (o.action) b.appendChild(stateButton(o.action.text, o.action.onTap));
   return b;
 }
 

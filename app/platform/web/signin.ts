@@ -9,6 +9,12 @@
 // page's token address for a new one with the same names.
 import type { GoogleAccount, SignInPlugin, SignInRequest } from '../bridge';
 
+
+/** A remembered account that could not be reached now: the sign-in may be tried again later. */
+function unreachable(message: string): Error {
+  return Object.assign(new Error(message), { unreachable: true });
+}
+
 export const SIGNIN_MESSAGE = 'kelvo-signin';
 const REMEMBER_KEY = 'kelvo.account';
 
@@ -139,12 +145,19 @@ export function createDevSignIn(win: Window & typeof globalThis, pageUrl: string
       }
       if (!person) throw new Error('no remembered account');
       // a new token for the same person, for this sign-in alone
-      const r = await win.fetch(tokenUrl.href, {
-        method: 'POST', headers: { 'content-type': 'application/json' }, credentials: 'omit',
-        body: JSON.stringify({ ...person, ...(request.nonce ? { nonce: request.nonce } : {}) }),
-      });
+      let r: Response;
+      try {
+        r = await win.fetch(tokenUrl.href, {
+          method: 'POST', headers: { 'content-type': 'application/json' }, credentials: 'omit',
+          body: JSON.stringify({ ...person, ...(request.nonce ? { nonce: request.nonce } : {}) }),
+        });
+      } catch {
+        // no connection or no service: the account is still remembered, for when they are back
+        throw unreachable('the identity page could not be reached');
+      }
       // the development sign-in is off (or refuses this way in): nothing to sign in with next time either
       if (r.status === 403 || r.status === 404) remember(undefined);
+      if (r.status >= 500) throw unreachable(`the identity page answered ${r.status}`);
       if (!r.ok) throw new Error(`the identity page answered ${r.status}`);
       const account = accountOf(await r.json());
       if (!account) throw new Error('sign-in failed');

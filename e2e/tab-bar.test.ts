@@ -1,0 +1,97 @@
+// The tab bar at every phone size, upright and sideways, in English, Russian and
+// German: it rests on whole tabs (also after a finger lets go of it anywhere),
+// every label it shows is whole, the chosen tab is clear at a glance and the
+// bar fills the width of a phone held sideways.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeSignIn, phone } from './harness';
+import { useSeeded } from './browse-catalogue';
+import { contrastOf } from './measure';
+
+const run = useSeeded();
+
+const SIZES = [
+  { name: '320x568', width: 320, height: 568, ratio: 2 },
+  { name: '360x640', width: 360, height: 640, ratio: 3 },
+  { name: '412x915', width: 412, height: 915, ratio: 2.625 },
+  { name: '640x360', width: 640, height: 360, ratio: 2 },
+];
+
+/** What the bar shows: each tab on screen whole or not at all, and whether each visible label is whole. */
+function bar(page: Page) {
+  return page.evaluate(() => {
+    const w = window.innerWidth;
+    const tabs = [...document.querySelectorAll<HTMLElement>('#nav-content .tabbtn')].map((t) => {
+      const r = t.getBoundingClientRect();
+      const label = t.querySelector<HTMLElement>('.tablabel')!;
+      const l = label.getBoundingClientRect();
+      const seen = r.right > 0.5 && r.left < w - 0.5;
+      return {
+        id: t.id, seen,
+        whole: !seen || (r.left >= -0.5 && r.right <= w + 0.5),
+        label: !seen || (label.scrollWidth <= label.clientWidth + 0.5 && l.left >= r.left - 0.5 && l.right <= r.right + 0.5),
+      };
+    });
+    const b = document.getElementById('menubot')!.getBoundingClientRect();
+    return { tabs, left: b.left, right: b.right, moving: getComputedStyle(document.getElementById('menubot')!).transitionProperty };
+  });
+}
+
+/** Whole tabs only, each with its label whole; and the bar reaches the window's right edge. */
+async function restsWhole(page: Page, where: string): Promise<void> {
+  // a snap or a tab's slide is over
+  await page.waitForFunction(() => !document.getElementById('menubot')!.style.transition);
+  const b = await bar(page);
+  expect(b.tabs.filter((t) => !t.whole).map((t) => t.id), `${where}: cut tabs`).toEqual([]);
+  expect(b.tabs.filter((t) => !t.label).map((t) => t.id), `${where}: cut labels`).toEqual([]);
+  expect(b.right, `${where}: the bar's right edge`).toBeGreaterThanOrEqual(await page.evaluate(() => window.innerWidth) - 0.5);
+}
+
+/** A finger laid on the bar that moves dx and lets go. */
+async function fingerDrag(page: Page, x: number, y: number, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (px: number) => [{ x: px, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x) });
+  for (let k = 1; k <= 6; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + (dx * k) / 6) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe.each(['en-US', 'ru-RU', 'de-DE'])('the tab bar in %s', (locale) => {
+  it.each(SIZES)('at $name rests on whole tabs with whole labels, the chosen one clear, through taps and drags', async (size) => {
+    const ctx = await phone(run.browser, { ...size, locale, serviceWorkers: 'block' });
+    const page = await ctx.newPage();
+    try {
+      await page.goto(run.seeded.url);
+      await closeSignIn(page);
+      await page.locator('#content_pop img.preimguni').first().waitFor();
+      await restsWhole(page, 'at start');
+      const seen = (await bar(page)).tabs.filter((t) => t.seen).length;
+      expect(seen).toBe(size.width >= 500 ? 5 : size.width >= 400 ? 4 : 3);
+
+      // the chosen tab stands out: its own colour with a white label that reads, not only a triangle
+      const look = (id: string) => page.$eval(`#${id} .tabin`, (e) => getComputedStyle(e).backgroundColor);
+      expect(await look('besttabbtn')).not.toBe(await look('newtabbtn'));
+      expect(await contrastOf(page, '#besttabbtn .tablabel')).toBeGreaterThanOrEqual(4.5);
+
+      // each tab in turn that is in view, taps and the bar following; then drags let go anywhere
+      for (const id of ['newtabbtn', 'mikstabbtn', 'lentatabbtn', 'lovetabbtn']) {
+        const t = page.locator(`#${id}`);
+        const box = await t.boundingBox();
+        if (!box || box.x + box.width > size.width + 0.5) await fingerDrag(page, size.width - 40, size.height - 30, -size.width);
+        await restsWhole(page, `before ${id}`);
+        await t.tap();
+        await restsWhole(page, `after ${id}`);
+        expect(await page.$$eval('.tabbtn.tab-chosen', (els) => els.map((e) => e.id))).toEqual([id]);
+        expect(await contrastOf(page, `#${id} .tablabel`)).toBeGreaterThanOrEqual(4.5);
+        if (id === 'lovetabbtn') await page.locator('#content_pop .ui-state-empty').waitFor();
+      }
+      for (const dx of [37, 83, -24, -61]) {
+        await fingerDrag(page, size.width / 2, size.height - 30, dx);
+        await restsWhole(page, `after a drag of ${dx} px`);
+      }
+    } finally {
+      await ctx.close();
+    }
+  });
+});
