@@ -2,7 +2,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LibLang, addLocal, fillTables, language, mergeLanguage, pageLanguage, setTextWithBreaks, subCat, subCatLocal, writeKeyed } from './index';
 import { enTexts, ruTexts } from './texts-ru-en';
-import { SWATCHES } from '../../wire/colours';
 
 const BASE = ['errfile', 'errcanload', 'imgsaved', 'tabnew', 'tabbm'];
 
