@@ -7,7 +7,7 @@
 // the browser's back, as the web platform takes it.
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { back, dragBar, openOwnProfile as ownProfile, openSideMenu, phone, PHONES, signInOnDevPage } from './harness';
+import { answerQuestion, back, dragBar, openOwnProfile as ownProfile, openSideMenu, phone, PHONES, signInOnDevPage } from './harness';
 import { useCommunity } from './community-fixture';
 
 const KEY = 'JourneyKeyAbcdef';
@@ -220,6 +220,7 @@ describe.each(PHONES)('at $name', (size) => {
     const publish = page.locator('#mypublic .pub_img').first();
     await publish.waitFor();
     await publish.tap();
+    await answerQuestion(page, 1);
     await page.locator('#modalvotepub').waitFor();
     const link = (await page.textContent('#votepublink'))!;
     expect(link).toMatch(/[?&]vote=\d+$/);

@@ -6,7 +6,7 @@
 // 640x360 held sideways.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { back, dragBar, openOwnProfile, openSideMenu, phone, PHONES, signInOnDevPage, type PhoneSize } from './harness';
+import { answerQuestion, back, dragBar, openOwnProfile, openSideMenu, phone, PHONES, signInOnDevPage, type PhoneSize } from './harness';
 import { useCommunity } from './community-fixture';
 import { measureScreen, type Fault } from './measure';
 import { LibLang, fillTables, language, mergeLanguage } from '../app/lang';
@@ -196,6 +196,9 @@ async function walk(s: Pass, size: PhoneSize): Promise<void> {
   await page.locator('#mypublic .pub_img').first().waitFor();
   await measure(s, 'own profile, a draft', '#modalprofile', '#modalprofile');
   await page.locator('#mypublic .pub_img').first().tap();
+  await page.locator('.ui-confirm').waitFor();
+  await measure(s, 'send to the vote?', '.ui-confirm');
+  await answerQuestion(page, 1);
   await open(page, 'modalvotepub');
   await measure(s, 'sent to the vote', '#modalvotepub', '#modalvotepub');
   await page.tap('#btnvotepubcls');
@@ -375,6 +378,7 @@ describe('held sideways at 640x360', () => {
       await check('modaluploadyet', 'btnyetcls');
       await page.tap('#btnyetgot');
       await page.locator('#mypublic .pub_img').first().tap();
+      await answerQuestion(page, 1);
       await check('modalvotepub', 'btnvotepubcls');
       await page.tap('#btnvotepubcls');
       await page.tap('#menu_pro');

@@ -213,3 +213,11 @@ export async function admin(svc: RunningService, ...args: string[]): Promise<str
   });
   return stdout;
 }
+
+/** Answers the page's own two-button question (a deletion, a send to the vote) with its first or second button. */
+export async function answerQuestion(page: Page, button: 1 | 2): Promise<void> {
+  const b = page.locator(`.ui-confirm-buttons button:nth-child(${button})`);
+  await b.waitFor();
+  await b.tap();
+  await page.locator('.ui-confirm').waitFor({ state: 'detached' });
+}

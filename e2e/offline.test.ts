@@ -227,7 +227,8 @@ describe('the community\'s screens with the service stopped', () => {
       await page.locator('#modalvotethank, #votepanel #voteimg').first().waitFor();
       if (await page.isVisible('#modalvotethank')) await page.tap('#btnvotethankcls');
       else await page.tap('#back_vote');
-      await page.locator('#mypublic .ui-state-retry').tap();
+      // the profile's list under the vote asks again by itself once it is on screen: its Retry may already be gone
+      await page.locator('#mypublic .ui-state-retry').tap({ timeout: 2000 }).catch(() => {});
       await page.locator('#mypublic > .ui-state-failed').waitFor({ state: 'detached' });
       await page.locator('#meboxz .profname').waitFor({ state: 'attached' });
       await page.keyboard.press('Escape');

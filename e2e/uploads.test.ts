@@ -11,7 +11,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { admin, launchBrowser, phone, signInOnDevPage, type RunningService } from './harness';
+import { answerQuestion, admin, launchBrowser, phone, signInOnDevPage, type RunningService } from './harness';
 import { seededService } from './browse-catalogue';
 import { pictureAddress } from '../wire/address';
 
@@ -29,7 +29,7 @@ let pictureId = 0;
 const errors: string[] = [];
 
 /** A 1400x1400 photo with a GPS position in its EXIF data, a 100x100 one, and a text file. */
-async function makeFiles(): Promise<{ photo: string; small: string; text: string }> {
+async function makeFiles(): Promise<{ photo: string; text: string; wallpaper: string }> {
   const w = 1400;
   const raw = Buffer.alloc(w * w * 3);
   for (let y = 0; y < w; y++) {
@@ -44,11 +44,12 @@ async function makeFiles(): Promise<{ photo: string; small: string; text: string
   await sharp(raw, { raw: { width: w, height: w, channels: 3 } })
     .withExif({ IFD0: { Make: 'Journey' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '55/1 45/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '37/1 37/1 0/1' } })
     .jpeg({ quality: 90 }).toFile(photo);
-  const small = path.join(files, 'tiny.jpg');
-  await sharp({ create: { width: 100, height: 100, channels: 3, background: '#336699' } }).jpeg().toFile(small);
   const text = path.join(files, 'notes.txt');
   fs.writeFileSync(text, 'not a picture at all\n');
-  return { photo, small, text };
+  // an ordinary phone wallpaper, smaller on its short side than the service takes
+  const wallpaper = path.join(files, 'wallpaper.png');
+  await sharp({ create: { width: 1080, height: 1920, channels: 3, background: '#446688' } }).png().toFile(wallpaper);
+  return { photo, text, wallpaper };
 }
 let photos: Awaited<ReturnType<typeof makeFiles>>;
 
@@ -131,6 +132,9 @@ it('A uploads a photo with a title and two tags, saves it, sees it in the profil
   expect(await admin(svc, 'uploads', 'draft')).toMatch(new RegExp(`^${publication}\\taccount ${accountA}\\t.*"Harbour at dawn"\\t"sea,boats"`, 'm'));
 
   await a.tap(`#pub_img${publication}`);
+  // the green arrow says what it does and asks first
+  expect(await a.getAttribute(`#pub_img${publication}`, 'aria-label')).toBe('Send to the vote');
+  await answerQuestion(a, 1);
   await a.locator('#modalvotepub').waitFor();
   await toast(a, `?vote=${publication}`);
   expect(await a.locator(`#pub_img${publication}`).count()).toBe(0);
@@ -244,20 +248,50 @@ it('B complains about the picture and about a comment and writes to the develope
   expect(reports).toMatch(/\tmessage\t.*"Hello developers"/);
 }, 60_000);
 
-it('A tries a 100x100 picture and a text file: the page says why and nothing is stored', async () => {
+it('A tries a 1080x1920 phone wallpaper and a text file: before any form, the page says why and offers another pick; nothing is stored', async () => {
   const before = uploadsStored();
   const tried: string[] = [];
   a.on('request', (r) => {
     if (r.url().includes('/act/up.php')) tried.push(r.url());
   });
-  await pickFile(a, photos.small);
-  await toast(a, 'The photo must be at least 1200x1200 pixels');
-  expect(await a.locator('#menu_chekupl.disabled').count()).toBe(1);
-  await a.tap('#back_upl');
-  await pickFile(a, photos.text);
-  await toast(a, 'This is not a JPEG, PNG or WebP picture');
-  expect(await a.locator('#menu_chekupl.disabled').count()).toBe(1);
+  await pickFile(a, photos.wallpaper);
+  const question = a.locator('.ui-confirm');
+  await question.waitFor();
+  expect(await question.innerText()).toContain('The photo must be at least 1200x1200 pixels');
+  expect(await a.isVisible('#modalupload')).toBe(false);
+  // "Pick another photo": the picker again, and the text file is refused the same way
+  const chooser = a.waitForEvent('filechooser');
+  await answerQuestion(a, 1);
+  await (await chooser).setFiles(photos.text);
+  await question.waitFor();
+  expect(await question.innerText()).toContain('This is not a JPEG, PNG or WebP picture');
+  await answerQuestion(a, 2);
+  expect(await a.isVisible('#modalupload')).toBe(false);
   expect(tried).toEqual([]);
   expect(uploadsStored()).toBe(before);
   expect(errors).toEqual([]);
+}, 60_000);
+
+it('A\'s photo shows how much of it has gone while it goes', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  // the service's answer waits until the form has shown the transfer under way
+  await a.route('**/act/up.php', async (route) => {
+    await held;
+    await route.continue();
+  });
+  try {
+    await pickFile(a, photos.photo);
+    const bar = a.locator('#uplprogress[role="progressbar"]');
+    await bar.waitFor();
+    expect(await bar.innerText()).toMatch(/^Uploading \d+%$/);
+    expect(await a.locator('#menu_chekupl.disabled').count()).toBe(1);
+    release();
+    await bar.waitFor({ state: 'detached' });
+    await a.locator('#menu_chekupl:not(.disabled)').waitFor();
+  } finally {
+    release();
+    await a.unroute('**/act/up.php');
+  }
+  await a.tap('#back_upl');
 }, 60_000);

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { PublicationRecord } from '../shell/records';
 import { add } from './comments';
 import { publishUpload } from './vote';
-import { DROP, $, freshRun, refuse, signIn, useService, type Route, type Service } from './testing';
+import { DROP, $, freshRun, refuse, signIn, ticks, useService, type Route, type Service } from './testing';
 
 // A write whose reply was lost and that the user sends again goes with the
 // same action id (`ri`), so that the service makes it once; once a reply took
@@ -41,8 +41,10 @@ const cases: Array<[string, string, () => Promise<void> | void, () => Promise<vo
     ($('textrep') as HTMLTextAreaElement).value = 'hello';
     $('btnrepok')!.click();
   }],
-  ['a publication sent to the vote', '/act/u/sw.php', () => {}, () => {
+  ['a publication sent to the vote', '/act/u/sw.php', () => {}, async () => {
     publishUpload({ id: 7, image: 'abcdef.jpg', userpub: '0' } as PublicationRecord, row());
+    // its question is answered before it goes
+    await ticks();
   }],
 ];
 
@@ -52,7 +54,7 @@ describe('a write sent again after a failure', () => {
     svc.routes.set(path, inTurn(DROP, refuse(502, 'Bad Gateway'), [], []));
     for (let i = 0; i < 4; i++) {
       // (a message to the developers is also sent while the screen's text is the same)
-      act();
+      await act();
       await svc.idle();
     }
     const [first, second, third, fourth] = ids(path);

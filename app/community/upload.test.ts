@@ -104,12 +104,18 @@ describe('a new upload', () => {
     ['a store outage', new TransferError(3, 503, '{"error":"the store is not available"}'), 'The photo was not uploaded: the service is not answering, try again later'],
     ['a file the transfer could not find', new TransferError(1), 'An error has occurred: Code = 1'],
     ['a reply that is no success', success('../../etc/passwd'), 'The photo was not uploaded'],
-  ])('a failed transfer (%s) says why and the save stays impossible', async (_n, answer, text) => {
+  ])('a failed transfer (%s) says why, in the form too, with a way to pick another photo; the save stays impossible', async (_n, answer, text) => {
     fake.answers.upload = answer as UploadResult;
     await pick();
     expect(notice()).toBe(text);
     expect(sendable()).toBe(false);
     expect(stack()).toEqual(['modalupload']);
+    // the reason stays under the preview after the notice has gone
+    expect($('uplreason')?.querySelector('p')?.textContent).toBe(text);
+    expect($('uplprogress')).toBeNull();
+    const picks = fake.callsOf('picker', 'pick').length;
+    $('uplreason')!.querySelector('button')!.click();
+    expect(fake.callsOf('picker', 'pick')).toHaveLength(picks + 1);
     $('menu_chekupl')!.click();
     await svc.idle();
     expect(saves()).toHaveLength(0);
@@ -121,12 +127,20 @@ describe('a new upload', () => {
     ['not a picture', { bytes: 12 }, 'This is not a JPEG, PNG or WebP picture'],
     ['smaller than 1200x1200', { bytes: 5000, width: 100, height: 100 }, 'The photo must be at least 1200x1200 pixels'],
     ['one side short', { bytes: 5000, width: 4000, height: 1199 }, 'The photo must be at least 1200x1200 pixels'],
-  ])('a file %s is not sent', async (_n, facts, text) => {
+  ])('a file %s is not sent: before any form, a dialog says why and offers another pick', async (_n, facts, text) => {
     fake.answers.describe = facts;
+    // "Pick another photo" the first time, then Cancel
+    let asked = 0;
+    fake.answers.confirm = () => (++asked === 1 ? 1 : 2);
     await pick();
     expect(transfers()).toHaveLength(0);
-    expect(notice()).toBe(text);
-    expect(sendable()).toBe(false);
+    expect(stack()).toEqual([]);
+    expect(shown('modalupload')).toBe(false);
+    expect(fake.callsOf('confirm', 'confirm')).toEqual([
+      [text, 'This photo cannot be uploaded', ['Pick another photo', 'CANCEL']],
+      [text, 'This photo cannot be uploaded', ['Pick another photo', 'CANCEL']],
+    ]);
+    expect(fake.callsOf('picker', 'pick')).toHaveLength(2);
   });
 
   it.each([
@@ -183,7 +197,6 @@ describe('a new upload', () => {
     $('modaltagsfon')!.click();
     $('back_upl')!.click();
     fake.answers.upload = () => new Promise<UploadResult>(() => {}) as unknown as UploadResult;
-    fake.answers.describe = () => new Promise(() => {}) as never;
     await pick();
     expect([input('titleupl').value, input('descupl').value]).toEqual(['', '']);
     expect([counter('titleupl'), counter('descupl')]).toEqual(['0/60', '0/120']);

@@ -69,10 +69,76 @@ export function getImage(): void {
   } catch {
     return;
   }
-  Promise.resolve(picked).then((photo) => {
+  Promise.resolve(picked).then((photo) => checkThenOpen(w, photo.address),
+    (e: unknown) => log('Get image failed: ' + (e instanceof Error ? e.message : String(e))));
+}
+
+/**
+ * A photo the service would refuse (too small, too big, not a picture) is said
+ * so before the form opens, in a dialog that stays until answered and offers
+ * another pick; one it takes opens the form and goes at once.
+ */
+function checkThenOpen(w: UploadWindow, address: string): void {
+  const p = platform();
+  Promise.resolve(p.files.resolve(address)).then((file) => Promise.resolve(p.files.describe(file)).then((facts) => {
+    const why = tooBad(facts);
+    if (why) {
+      refusedPhoto(why);
+      return;
+    }
     w.show();
-    getFileEntry(photo.address);
-  }, (e: unknown) => log('Get image failed: ' + (e instanceof Error ? e.message : String(e))));
+    getFileEntry(file);
+  }), () => {
+    // the file could not be looked at here: the form opens and the transfer says what it can
+    w.show();
+    getFileEntry(address);
+  });
+}
+
+function refusedPhoto(why: string): void {
+  let asked: Promise<number>;
+  try {
+    asked = platform().confirm.confirm(why, t('uploadrefused'), [t('pickanother'), t('cancel')]);
+  } catch {
+    log(why);
+    return;
+  }
+  Promise.resolve(asked).then((button) => {
+    if (button === 1) getImage();
+  }, () => {});
+}
+
+/** Under the preview while the photo goes: how much of it has gone. */
+function showProgress(sent: number, total: number): void {
+  const panel = $('uplpanel');
+  if (!panel) return;
+  let box = $('uplprogress');
+  if (!box) {
+    box = make('div', { id: 'uplprogress', cls: 'uplprogress', attrs: { role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100' } });
+    box.append(make('div', { cls: 'uplprogressbar' }), make('span', { cls: 'uplprogresstext' }));
+    $('uplimg')?.after(box);
+  }
+  const percent = total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 0;
+  box.setAttribute('aria-valuenow', String(percent));
+  box.setAttribute('aria-label', t('uploading'));
+  (box.firstElementChild as HTMLElement).style.width = `${percent}%`;
+  box.lastElementChild!.textContent = `${t('uploading')} ${percent}%`;
+}
+
+/**
+ * Under the preview, what stays of a refused or failed transfer: the reason
+ * and a way to pick another photo (the send control stays grey meanwhile).
+ * Without a reason, both go.
+ */
+function showReason(why: string | undefined): void {
+  $('uplprogress')?.remove();
+  $('uplreason')?.remove();
+  if (!why) return;
+  const box = make('div', { id: 'uplreason', cls: 'uplreason', attrs: { role: 'alert' } });
+  const again = make('button', { cls: 'uplpick', text: t('pickanother'), attrs: { type: 'button' } });
+  again.addEventListener('click', () => getImage());
+  box.append(make('p', { text: why }), again);
+  $('uplimg')?.after(box);
 }
 
 /** The picker's address as a file of the file system; a file that is not there is not sent (no stand-in file). */
@@ -133,7 +199,9 @@ export function uploadToServer(fileAddress: string): void {
     transfer!.state = 'failed';
     setSendable();
     log(text);
+    showReason(text);
   };
+  showReason(undefined);
   Promise.resolve(p.files.describe(fileAddress)).then((facts) => {
     if (!current()) return;
     const why = tooBad(facts);
@@ -142,8 +210,13 @@ export function uploadToServer(fileAddress: string): void {
       return;
     }
     transfer!.state = 'sending';
-    return p.transfer.upload(fileAddress, uploadCollections.host + '/up.php', 'file', { value1: 'test', value2: 'param' }).then((r) => {
+    showProgress(0, 1);
+    const heard = (sent: number, total: number): void => {
+      if (current() && transfer!.state === 'sending') showProgress(sent, total);
+    };
+    return p.transfer.upload(fileAddress, uploadCollections.host + '/up.php', 'file', { value1: 'test', value2: 'param' }, heard).then((r) => {
       if (!current()) return;
+      $('uplprogress')?.remove();
       let reply: { status?: unknown; name?: unknown } | undefined;
       try {
         reply = JSON.parse(r.body) as typeof reply;
@@ -275,6 +348,7 @@ function open(id?: number | string): void {
     uplImgId = 0;
     editedFile = '';
     transfer = undefined;
+    showReason(undefined);
     if (title) setValue(title, '');
     if (desc) setValue(desc, '');
     setPreview(undefined);

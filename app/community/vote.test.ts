@@ -208,6 +208,8 @@ describe('sending an own publication to the vote', () => {
     svc.routes.set('/act/u/sw.php', () => took.reply);
     publishUpload(record, row);
     publishUpload(record, row);
+    // asked once, then sent once
+    expect(fake.callsOf('confirm', 'confirm')).toEqual([['Send this post to the vote? People all over the world will decide whether it is published.', 'Send to the vote', ['Yes', 'CANCEL']]]);
     await until(() => svc.sent('/act/u/sw.php').length === 1);
     await ticks();
     expect(row.querySelector('.pub_img')).not.toBeNull();
@@ -234,6 +236,7 @@ describe('sending an own publication to the vote', () => {
     svc.routes.set('/act/u/sw.php', () => ({ status: 'success', id: 7 }));
     fake.answers.share = outcome;
     publishUpload(record, row);
+    await ticks();
     await svc.idle();
     expect($('votepublink')!.textContent).toBe('kelvowall://vote?i=7');
     const before = document.querySelectorAll('.toast').length;
@@ -246,10 +249,21 @@ describe('sending an own publication to the vote', () => {
     expect(stack()).toEqual(['modalvotepub']);
   });
 
+  it('Cancel in its question sends nothing and keeps the button', async () => {
+    const { record, row } = bar();
+    fake.answers.confirm = 2;
+    publishUpload(record, row);
+    await ticks();
+    await svc.idle();
+    expect(svc.sent('/act/u/sw.php')).toHaveLength(0);
+    expect(row.querySelector('.pub_img')).not.toBeNull();
+  });
+
   it('a refusal keeps the button and says why', async () => {
     const { record, row } = bar();
     svc.routes.set('/act/u/sw.php', () => refuse(409, 'the vote on this publication is over'));
     publishUpload(record, row);
+    await ticks();
     await svc.idle();
     expect(row.querySelector('.pub_img')!.classList.contains('disabled')).toBe(false);
     expect(stack()).toEqual([]);

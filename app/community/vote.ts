@@ -199,6 +199,25 @@ export function publishUpload(record: PublicationRecord, row: HTMLElement): void
   if (id === undefined) return;
   const btn = row.querySelector<HTMLElement>('.pub_img');
   if (btn?.classList.contains('disabled')) return;
+  // a post sent to the vote goes before everyone: asked first, as a deletion is (one question at a time)
+  if (asking.has(id)) return;
+  let asked: Promise<number>;
+  try {
+    asked = platform().confirm.confirm(t('sendtovoteq'), t('sendtovote'), [t('yes'), t('cancel')]);
+  } catch {
+    return;
+  }
+  asking.add(id);
+  Promise.resolve(asked).then((button) => {
+    asking.delete(id);
+    if (button === 1) sendToVote(record, row, id, btn);
+  }, () => asking.delete(id));
+}
+
+/** Publications whose question is on screen. */
+const asking = new Set<number>();
+
+function sendToVote(record: PublicationRecord, row: HTMLElement, id: number, btn: HTMLElement | null): void {
   const action = userAction(`sw pub ${id}`);
   const sent = uploadCollections.set({ pub: 1, id, ri: action.id }, () => {
     action.taken();

@@ -93,8 +93,10 @@ export interface FileTransferPlugin {
   /**
    * Uploads the file at a file address as a multipart POST with the given field
    * name and extra form fields. Rejects with a TransferError on failure.
+   * `progress`, where the platform can tell, hears the bytes sent so far and in all.
    */
-  upload(fileAddress: string, url: string, field: string, params: Record<string, string>): Promise<UploadResult>;
+  upload(fileAddress: string, url: string, field: string, params: Record<string, string>,
+    progress?: (sent: number, total: number) => void): Promise<UploadResult>;
 }
 
 export interface PickedPhoto {

@@ -146,10 +146,11 @@ export function setImgBtnsMe(record: PublicationRecord, cardId: string | number,
   del.appendChild(icon('ic ic-delete'));
   row.append(edit, del);
   if (String(record.userpub) !== '1') {
-    const pub = make('a', { id: `pub_img${id}`, cls: 'btn green pub_img', attrs: { role: 'button' } });
+    // what the arrow does is said on it (and to a screen reader where only the arrow fits)
+    const pub = make('a', { id: `pub_img${id}`, cls: 'btn green pub_img', attrs: { role: 'button', 'aria-label': text('sendtovote') } });
     const wide = window.innerWidth > 370;
     pub.appendChild(icon(wide ? 'ic ic-forward left' : 'ic ic-forward'));
-    if (wide) pub.appendChild(make('span', { text: text('publish') }));
+    if (wide) pub.appendChild(make('span', { text: text('sendtovote') }));
     pub.addEventListener('click', () => withCommunity((c) => c.publishUpload(record, row)));
     row.appendChild(pub);
   }

@@ -217,26 +217,27 @@ function fileSystem(win: Window & typeof globalThis, mem: MemoryFiles): FileSyst
 
 function transfer(win: Window & typeof globalThis, mem: MemoryFiles): FileTransferPlugin {
   return {
-    async upload(fileAddress, url, field, params): Promise<UploadResult> {
+    async upload(fileAddress, url, field, params, progress): Promise<UploadResult> {
       const file = mem.blob(fileAddress);
       if (!file) throw new TransferError(1); // file not found
       const form = new win.FormData();
       for (const [k, v] of Object.entries(params)) form.append(k, v);
       form.append(field, file, mem.nameOf(fileAddress) || 'image.jpg');
-      let res: Response;
-      try {
-        res = await win.fetch(url, { method: 'POST', body: form });
-      } catch {
-        throw new TransferError(3); // connection failed
-      }
-      let body: string;
-      try {
-        body = await res.text();
-      } catch {
-        throw new TransferError(3, res.status);
-      }
-      if (!res.ok) throw new TransferError(3, res.status, body);
-      return { status: res.status, body };
+      // a request object rather than fetch: only it tells how much of the body has gone
+      const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const xhr = new win.XMLHttpRequest();
+        xhr.open('POST', url);
+        if (progress) xhr.upload.addEventListener('progress', (e) => {
+          if (e.lengthComputable) progress(e.loaded, e.total);
+        });
+        xhr.addEventListener('load', () => resolve({ status: xhr.status, body: xhr.responseText }));
+        // connection failed
+        xhr.addEventListener('error', () => reject(new TransferError(3)));
+        xhr.addEventListener('abort', () => reject(new TransferError(3)));
+        xhr.send(form);
+      });
+      if (status < 200 || status >= 300) throw new TransferError(3, status, body);
+      return { status, body };
     },
   };
 }

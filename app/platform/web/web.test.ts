@@ -11,7 +11,10 @@ beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('the connection', () => {
   it('reports the browser\'s word that it is online again', () => {
@@ -433,22 +436,50 @@ describe('photo picker and file transfer', () => {
     });
   }
 
-  it('picks a file and uploads it as a multipart form with its name and fields', async () => {
+  /**
+   * The browser's request object as the service answers it: the body it was sent, and
+   * `answer` (a status and a body, or a network failure) after reporting the body's progress.
+   */
+  function serviceRequest(answer: { status: number; body: string } | 'offline'): { sent: () => FormData | undefined } {
+    let sent: FormData | undefined;
+    class Request extends EventTarget {
+      status = 0;
+      responseText = '';
+      upload = new EventTarget();
+      open(): void {}
+      send(body: FormData): void {
+        sent = body;
+        setTimeout(() => {
+          for (const loaded of [1, 3]) this.upload.dispatchEvent(Object.assign(new Event('progress'), { lengthComputable: true, loaded, total: 3 }));
+          if (answer === 'offline') {
+            this.dispatchEvent(new Event('error'));
+            return;
+          }
+          this.status = answer.status;
+          this.responseText = answer.body;
+          this.dispatchEvent(new Event('load'));
+        }, 0);
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', Request);
+    return { sent: () => sent };
+  }
+
+  it('picks a file and uploads it as a multipart form with its name and fields, telling how much has gone', async () => {
     const p = createWebPlatform(settings());
     pickFile(new File([new Uint8Array([0xff, 0xd8, 0xff])], 'IMG_1.jpg', { type: 'image/jpeg' }));
     const { address } = await p.picker.pick();
     await expect(p.files.resolve(address)).resolves.toBe(address);
-    let sent: FormData | undefined;
-    vi.spyOn(window, 'fetch').mockImplementation(async (_url, init) => {
-      sent = init?.body as FormData;
-      return new Response('{"status":"success","name":"abc"}', { status: 200 });
-    });
-    const r = await p.transfer.upload(address, 'http://svc.test/act/up.php', 'file', { value1: 'test', value2: 'param' });
+    const svc = serviceRequest({ status: 200, body: '{"status":"success","name":"abc"}' });
+    const heard: Array<[number, number]> = [];
+    const r = await p.transfer.upload(address, 'http://svc.test/act/up.php', 'file', { value1: 'test', value2: 'param' }, (a, b) => heard.push([a, b]));
     expect(r).toEqual({ status: 200, body: '{"status":"success","name":"abc"}' });
-    expect(sent!.get('value1')).toBe('test');
-    expect(sent!.get('value2')).toBe('param');
-    expect((sent!.get('file') as File).name).toBe('IMG_1.jpg');
-    expect((sent!.get('file') as File).size).toBe(3);
+    expect(heard).toEqual([[1, 3], [3, 3]]);
+    const sent = svc.sent()!;
+    expect(sent.get('value1')).toBe('test');
+    expect(sent.get('value2')).toBe('param');
+    expect((sent.get('file') as File).name).toBe('IMG_1.jpg');
+    expect((sent.get('file') as File).size).toBe(3);
   });
 
   it('reports a picker left without a picture', async () => {
@@ -458,14 +489,14 @@ describe('photo picker and file transfer', () => {
   });
 
   it.each([
-    ['an unknown file', 'memfs:///picked/9/none.jpg', async () => new Response('{}'), 1, undefined],
-    ['a refused upload', 'picked', async () => new Response('{"error":"bad"}', { status: 400 }), 3, 400],
-    ['a network failure', 'picked', async () => { throw new TypeError('offline'); }, 3, undefined],
-  ])('fails with a transfer code on %s', async (_name, which, reply, code, status) => {
+    ['an unknown file', 'memfs:///picked/9/none.jpg', { status: 200, body: '{}' }, 1, undefined],
+    ['a refused upload', 'picked', { status: 400, body: '{"error":"bad"}' }, 3, 400],
+    ['a network failure', 'picked', 'offline', 3, undefined],
+  ] as const)('fails with a transfer code on %s', async (_name, which, reply, code, status) => {
     const p = createWebPlatform(settings());
     pickFile(new File([new Uint8Array([1])], 'a.jpg', { type: 'image/jpeg' }));
     const picked = (await p.picker.pick()).address;
-    vi.spyOn(window, 'fetch').mockImplementation(reply as typeof fetch);
+    serviceRequest(reply);
     const err = await p.transfer.upload(which === 'picked' ? picked : which, 'http://svc.test/act/up.php', 'file', {}).catch((e) => e);
     expect(err).toMatchObject({ code, http_status: status });
     // a refusal hands its body on, so that the reason can be shown
