@@ -1,7 +1,7 @@
-// A measured pass over every community screen and dialog, in English, Russian
-// and German at 360x640 and in German at 412x915: each text against its
-// contrast goal (4.5:1, 3:1 from 24 px), each control at least 48x48 px, no text
-// cut off or covered, and no English where the language has its own text. Then
+// A measured pass over every community screen and dialog, in the six languages
+// at 360x640 and in German at 412x915: each text against its contrast goal
+// (4.5:1, 3:1 from 24 px), each control at least 48x48 px, no text cut off or
+// covered, and no text of another language (English, Russian, …). Then
 // the own profile's header at 320x568 with a long name, and the dialogs at
 // 640x360 held sideways.
 import { describe, expect, it } from 'vitest';
@@ -9,28 +9,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { answerQuestion, back, dragBar, openOwnProfile, openSideMenu, phone, PHONES, signInOnDevPage, type PhoneSize } from './harness';
 import { useCommunity } from './community-fixture';
 import { measureScreen, type Fault } from './measure';
-import { LibLang, fillTables, language, mergeLanguage } from '../app/lang';
-import { enTexts } from '../app/lang/texts-ru-en';
+import { foreignIn } from './languages';
 
 const KEY = 'JourneyKeyAbcdef';
 // the service with its people, likes and comments, a browser and a photo
 const c = useCommunity({ APP_KEY: KEY });
-
-/** The English texts of the tables that this language has a text of its own for (markers as spaces). */
-function englishLeaks(locale: string): Map<string, string> {
-  fillTables();
-  language.lang = locale;
-  mergeLanguage(locale);
-  const plain = (s: string) => s.replace(/<br\s*\/?>/gi, ' ').replace(/\s+/g, ' ').trim();
-  const out = new Map<string, string>();
-  for (const [key, en] of Object.entries(enTexts)) {
-    const own = LibLang.getText(key);
-    if (plain(own) !== plain(en) && plain(en).length > 2) out.set(plain(en), key);
-  }
-  fillTables();
-  language.lang = 'en';
-  return out;
-}
 
 interface Pass {
   locale: string;
@@ -216,6 +199,9 @@ describe.each([
   ['ru-RU', '360x640', PHONES[0]],
   ['de-DE', '360x640', PHONES[0]],
   ['de-DE', '412x915', PHONES[1]],
+  ['fr-FR', '360x640', PHONES[0]],
+  ['es-ES', '360x640', PHONES[0]],
+  ['pt-BR', '360x640', PHONES[0]],
 ] as Array<[string, string, PhoneSize]>)('every community screen in %s at %s', (locale, _at, size) => {
   it('reads at its contrast goal, is 48 px to the touch, shows every text whole and in its language', async () => {
     const ctx = await phone(c.browser, { ...size, locale });
@@ -230,12 +216,8 @@ describe.each([
     }
     expect(s.faults).toEqual([]);
     expect(Math.min(...s.ratios)).toBeGreaterThanOrEqual(3);
-    if (!locale.startsWith('en')) {
-      const leaks = englishLeaks(locale);
-      // the development sign-in is the service's page for testers, in English only
-      const english = s.texts.filter(([where, t]) => where !== 'development sign-in' && leaks.has(t.replace(/\s+/g, ' ').trim())).map(([where, t]) => `${where}: "${t}" (${leaks.get(t.trim())})`);
-      expect(english).toEqual([]);
-    }
+    // the development sign-in is the service's page for testers, in English only
+    expect(foreignIn(locale, s.texts.filter(([where]) => where !== 'development sign-in'))).toEqual([]);
     expect(errors).toEqual([]);
   }, 240_000);
 });
