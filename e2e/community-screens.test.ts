@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { answerQuestion, back, dragBar, openOwnProfile, openSideMenu, phone, PHONES, signInOnDevPage, type PhoneSize } from './harness';
 import { useCommunity } from './community-fixture';
-import { measureScreen, type Fault } from './measure';
+import { faultLines, measureScreen } from './measure';
 import { foreignIn } from './languages';
 
 const KEY = 'JourneyKeyAbcdef';
@@ -30,11 +30,7 @@ interface Pass {
 async function measure(s: Pass, name: string, root: string, scroller?: string, on: Page = s.page): Promise<void> {
   await on.waitForTimeout(450);
   const m = await measureScreen(on, root, scroller);
-  const say = (kind: string, f: Fault) => `${name}: ${kind} "${f.text}" ${f.value}${f.goal ? ` (goal ${f.goal})` : ''} ${f.where}`;
-  for (const f of m.contrast) s.faults.push(say('contrast', f));
-  for (const f of m.small) s.faults.push(say('small', f));
-  for (const f of m.cut) s.faults.push(say('cut', f));
-  for (const f of m.hidden) s.faults.push(say('hidden', f));
+  s.faults.push(...faultLines(name, m));
   for (const t of m.texts) s.texts.push([name, t]);
   s.ratios.push(...m.ratios.map((r) => r.ratio));
 }

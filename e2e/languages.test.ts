@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { back, closeSignIn, phone, PHONES } from './harness';
 import { useSeeded } from './browse-catalogue';
 import { foreignIn, LANGUAGES } from './languages';
-import { measureScreen, type Fault } from './measure';
+import { faultLines, measureScreen } from './measure';
 
 const run = useSeeded();
 
@@ -23,11 +23,7 @@ async function measure(s: Pass, name: string, root: string, scroller?: string): 
   // the screen's own slide or fade is over
   await s.page.evaluate(() => new Promise((r) => setTimeout(r, 450)));
   const m = await measureScreen(s.page, root, scroller);
-  const say = (kind: string, f: Fault) => `${name}: ${kind} "${f.text}" ${f.value}${f.goal ? ` (goal ${f.goal})` : ''} ${f.where}`;
-  for (const f of m.contrast) s.faults.push(say('contrast', f));
-  for (const f of m.small) s.faults.push(say('small', f));
-  for (const f of m.cut) s.faults.push(say('cut', f));
-  for (const f of m.hidden) s.faults.push(say('hidden', f));
+  s.faults.push(...faultLines(name, m));
   for (const t of m.texts) s.texts.push([name, t]);
 }
 

@@ -360,3 +360,12 @@ export async function measureScreen(page: Page, root: string, scroller?: string)
     return out;
   }, { root, scroller });
 }
+
+/** A screen's faults as lines that say where and what: "screen: kind "text" value (goal) where". */
+export function faultLines(name: string, m: ScreenMeasures): string[] {
+  const say = (kind: string, f: Fault) => `${name}: ${kind} "${f.text}" ${f.value}${f.goal ? ` (goal ${f.goal})` : ''} ${f.where}`;
+  return [
+    ...m.contrast.map((f) => say('contrast', f)), ...m.small.map((f) => say('small', f)),
+    ...m.cut.map((f) => say('cut', f)), ...m.hidden.map((f) => say('hidden', f)),
+  ];
+}
