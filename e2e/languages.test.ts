@@ -2,11 +2,12 @@
 // sign-in dialog, the main screen with its tab bar, the period menu, the side
 // menu, the viewer with its menu, complaint, variant and comments screens, and
 // the search screen), walked in each of the six languages, show no text of
-// another language; and every text there is measured as the community screens
-// are: its contrast, 48 px controls, nothing cut or covered.
+// another language (every language at 360x640; English, Russian and German at
+// 320x568, 412x915 and sideways at 640x360); and every text there is measured
+// as the community screens are: its contrast, 48 px controls, nothing cut or covered.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { back, closeSignIn, phone, PHONES } from './harness';
+import { back, closeSignIn, phone, PHONES, type PhoneSize } from './harness';
 import { useSeeded } from './browse-catalogue';
 import { foreignIn, LANGUAGES } from './languages';
 import { faultLines, measureScreen } from './measure';
@@ -77,9 +78,22 @@ async function walk(s: Pass): Promise<void> {
   await back(page);
 }
 
-describe.each(LANGUAGES)('the screens before a sign-in in %s', (locale) => {
+const SIZES: Record<string, PhoneSize> = {
+  '360x640': PHONES[0],
+  '320x568': { name: '320x568', width: 320, height: 568, ratio: 2 },
+  '412x915': PHONES[1],
+  '640x360': { name: '640x360', width: 640, height: 360, ratio: 2 },
+};
+
+// every language on a common phone; English, Russian and German at the other sizes, upright and sideways
+const PASSES: Array<[string, string]> = [
+  ...LANGUAGES.map((l): [string, string] => [l, '360x640']),
+  ...['en-US', 'ru-RU', 'de-DE'].flatMap((l) => ['320x568', '412x915', '640x360'].map((at): [string, string] => [l, at])),
+];
+
+describe.each(PASSES)('the screens before a sign-in in %s at %s', (locale, at) => {
   it('show only texts of that language, readable, whole and 48 px to the touch', async () => {
-    const ctx = await phone(run.browser, { ...PHONES[0], locale, serviceWorkers: 'block' });
+    const ctx = await phone(run.browser, { ...SIZES[at], locale, serviceWorkers: 'block' });
     const page = await ctx.newPage();
     const s: Pass = { page, texts: [], faults: [] };
     try {
