@@ -213,7 +213,8 @@ describe.each([
     expect(s.faults).toEqual([]);
     expect(Math.min(...s.ratios)).toBeGreaterThanOrEqual(3);
     // the development sign-in is the service's page for testers, in English only
-    expect(foreignIn(locale, s.texts.filter(([where]) => where !== 'development sign-in'))).toEqual([]);
+    // (people's names and comments are in several scripts here: only the tables' texts count)
+    expect(foreignIn(locale, s.texts.filter(([where]) => where !== 'development sign-in'), { scripts: false })).toEqual([]);
     expect(errors).toEqual([]);
   }, 240_000);
 });

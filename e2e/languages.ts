@@ -57,16 +57,16 @@ function wrongScript(locale: string, text: string): string | undefined {
 }
 
 /**
- * The seen texts that are another language's, as "where: text (language key)";
- * `where` names a screen, and the texts of the service and of people (titles,
- * names, comments) are left out by the caller.
+ * The seen texts that are another language's, as "where: text (language key)".
+ * `scripts: false` where people's own texts show (names, comments in any
+ * script): then only the texts of the tables count.
  */
-export function foreignIn(locale: string, seen: Array<[where: string, text: string]>): string[] {
+export function foreignIn(locale: string, seen: Array<[where: string, text: string]>, o: { scripts?: boolean } = {}): string[] {
   const foreign = foreignTexts(locale);
   const out: string[] = [];
   for (const [where, raw] of seen) {
     const t = plain(raw);
-    const why = foreign.get(t) ?? wrongScript(locale, t);
+    const why = foreign.get(t) ?? (o.scripts === false ? undefined : wrongScript(locale, t));
     if (why) out.push(`${where}: "${t}" (${why})`);
   }
   return out;
