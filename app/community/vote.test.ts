@@ -107,8 +107,8 @@ describe('the vote window', () => {
 
   it.each([
     ['ru', 2, 'Доступно для голосования 1 фото'], ['ru', 6, 'Доступно для голосования 5 фото'],
-    ['de', 3, 'Available for voting 2 Bilder'], ['fr', 2, 'Available for voting 1 image'], ['es', 3, 'Available for voting 2 imágenes'],
-    ['pt', 4, 'Available for voting 3 imagens'],
+    ['de', 3, 'Zur Abstimmung 2 Bilder'], ['fr', 2, 'À voter 1 image'], ['es', 3, 'Para votar 2 imágenes'],
+    ['pt', 4, 'Para votar 3 imagens'],
   ])('in %s, count %i gives "%s": the word in the language\'s own plural, no English "s" after it', (code, count, text) => {
     fillTables();
     language.lang = code;
