@@ -132,11 +132,15 @@ const TRANSFER_CODES: Record<string, number> = {
 
 export function transfer(p: PhonePlugins): FileTransferPlugin {
   return {
-    async upload(fileAddress, url, field, params) {
+    async upload(fileAddress, url, field, params, progress) {
+      // the plugin tells every transfer's progress to its one listener: this one's by its address
+      const heard = progress ? await p.FileTransfer.addListener('progress', (s) => {
+        if (s.type === 'upload' && s.url === url && s.lengthComputable) progress(s.bytes, s.contentLength);
+      }).catch(() => undefined) : undefined;
       let r;
       try {
         r = await p.FileTransfer.uploadFile({
-          url, path: fileAddress, fileKey: field, mimeType: 'image/jpeg', chunkedMode: false, params,
+          url, path: fileAddress, fileKey: field, mimeType: 'image/jpeg', chunkedMode: false, params, ...(heard ? { progress: true } : {}),
         });
       } catch (e) {
         const err = (e ?? {}) as { code?: unknown; data?: { httpStatus?: unknown; body?: unknown } };
@@ -144,6 +148,8 @@ export function transfer(p: PhonePlugins): FileTransferPlugin {
         const status = typeof err.data?.httpStatus === 'number' ? err.data.httpStatus : undefined;
         const body = typeof err.data?.body === 'string' ? err.data.body : undefined;
         throw new TransferError(code, status, body);
+      } finally {
+        void heard?.remove().catch(() => {});
       }
       const status = Number(r.responseCode);
       return { status: Number.isFinite(status) ? status : 0, body: r.response ?? '' };

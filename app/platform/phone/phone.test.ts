@@ -213,6 +213,14 @@ describe('photo picker and file transfer', () => {
     await expect(make().picker.pick()).rejects.toBe('User cancelled photos app');
   });
 
+  it('tells an upload\'s progress when asked', async () => {
+    const heard: Array<[number, number]> = [];
+    await make().transfer.upload(`${CACHE_URI}/edited-1.jpg`, 'http://svc.test/act/up.php', 'file', {}, (a, b) => heard.push([a, b]));
+    expect(heard).toEqual([[2, 4], [4, 4]]);
+    expect(f.callsOf('FileTransfer.uploadFile')[0][0]).toMatchObject({ progress: true });
+    expect(f.callsOf('FileTransfer.addListener').map(([event]) => event)).toEqual(['progress']);
+  });
+
   it('uploads one file in one piece under the field name, with the form fields, and gives status and body', async () => {
     const r = await make().transfer.upload(`${CACHE_URI}/edited-1.jpg`, 'http://svc.test/act/up.php', 'file', { value1: 'test', value2: 'param' });
     expect(r).toEqual({ status: 200, body: '{"status":"success","name":"up1"}' });

@@ -40,7 +40,7 @@ export interface PhonePlugins {
   Device: Pick<DevicePlugin, 'getInfo' | 'getId' | 'getLanguageTag'>;
   Badge: Pick<BadgePlugin, 'checkPermissions' | 'requestPermissions' | 'clear'>;
   Filesystem: Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'readFile' | 'deleteFile' | 'stat'>;
-  FileTransfer: Pick<FileTransferPlugin, 'uploadFile'>;
+  FileTransfer: Pick<FileTransferPlugin, 'uploadFile' | 'addListener'>;
   Camera: Pick<CameraPlugin, 'getPhoto'>;
   Media: Pick<MediaPlugin, 'getAlbums' | 'createAlbum' | 'getAlbumsPath' | 'savePhoto'>;
   KelvoWallpaper: KelvoWallpaperPlugin;

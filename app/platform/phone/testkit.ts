@@ -110,9 +110,15 @@ export function fakePhone(): FakePhone {
       }),
     } as unknown as PhonePlugins['Filesystem'],
     FileTransfer: {
-      uploadFile: method('FileTransfer', 'uploadFile', () => ({
-        bytesSent: 4, responseCode: '200', response: '{"status":"success","name":"up1"}', headers: {},
-      })),
+      uploadFile: method('FileTransfer', 'uploadFile', (o: { url: string; progress?: boolean }) => {
+        // a transfer asked for its progress tells it, as the plugin does, before it ends
+        if (o.progress) for (const bytes of [2, 4]) for (const l of listeners.get('progress') ?? []) l({ type: 'upload', url: o.url, bytes, contentLength: 4, lengthComputable: true } as never);
+        return { bytesSent: 4, responseCode: '200', response: '{"status":"success","name":"up1"}', headers: {} };
+      }),
+      addListener: method('FileTransfer', 'addListener', (event: string, fn: Listener) => {
+        listeners.set(event, [...(listeners.get(event) ?? []), fn]);
+        return handle(event, fn);
+      }) as PhonePlugins['FileTransfer']['addListener'],
     },
     Camera: {
       getPhoto: method('Camera', 'getPhoto', () => ({
