@@ -72,7 +72,11 @@ describe.skipIf(missing !== '')(title, () => {
 
   it('frozen (kill -STOP): no request waits as long as the app does; what an instance holds is served stale, the rest is 503', async () => {
     const a = base(0);
-    const held = `${a}${LIST}&s=day&cid=0`;
+    // A list the load never asks for (its lists are of every category), so that nothing reads it
+    // again between the test's own write and the freeze.
+    const held = `${a}${LIST}&s=day&cid=5`;
+    // Whatever an earlier test left, both serve again before this one begins.
+    expect(await allServeAgain(d, Date.now(), 20_000)).toBeDefined();
     expect((await fetch(held)).status).toBe(200);
     const load = startLoad({ base: () => d.url, pictures, people, devices, workers: 8 });
     let from = 0;
@@ -81,7 +85,8 @@ describe.skipIf(missing !== '')(title, () => {
       await pause(500);
       // A write of the instance's own since it read the list (counted at once, unlike the load's, whose
       // notices may not have come yet on a busy machine): the list it holds may be out of date, and a
-      // frozen store cannot say otherwise. With nothing written since, it would be current and not stale.
+      // frozen store cannot say otherwise. With nothing written since, or read again after the last
+      // write (as the load's lists are), it would be current and rightly not stale.
       expect((await register(a, 'before-the-freeze')).status).toBe(200);
       from = Date.now();
       cluster.server!.freeze();
@@ -116,6 +121,7 @@ describe.skipIf(missing !== '')(title, () => {
     const a = base(0);
     const held = `${a}${LIST}&s=new&cid=0`;
     const profile = `${a}/act/gu.php?uaccid=${people[0].uaccid}&k=${KEY}`;
+    expect(await allServeAgain(d, Date.now(), 20_000)).toBeDefined();
     expect((await fetch(held)).status).toBe(200);
     expect((await fetch(profile)).status).toBe(200);
     const before = await metrics(0);
