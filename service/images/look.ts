@@ -160,7 +160,11 @@ function boxResize(raw: RawPicture, w: number, h: number, channels: number): Buf
       const i = (y * width + x) * from;
       count[cell]++;
       if (channels === 1) sum[cell] += from >= 3 ? 0.299 * raw.data[i] + 0.587 * raw.data[i + 1] + 0.114 * raw.data[i + 2] : raw.data[i];
-      else for (let k = 0; k < channels; k++) sum[cell * channels + k] += raw.data[i + Math.min(k, from - 1)];
+      else if (channels === 3 && from >= 3) {
+        sum[cell * 3] += raw.data[i];
+        sum[cell * 3 + 1] += raw.data[i + 1];
+        sum[cell * 3 + 2] += raw.data[i + 2];
+      } else for (let k = 0; k < channels; k++) sum[cell * channels + k] += raw.data[i + Math.min(k, from - 1)];
     }
   }
   const out = Buffer.alloc(w * h * channels);

@@ -34,8 +34,12 @@ const gamma = (v: number): number => {
   return Math.round(Math.min(1, Math.max(0, c)) * 255);
 };
 
+/** linear() of each byte, made once: a picture's pixels ask it thousands of times. */
+const LINEAR = Float64Array.from({ length: 256 }, (_, c) => linear(c));
+const linearOf = (c: number): number => (Number.isInteger(c) && c >= 0 && c < 256 ? LINEAR[c] : linear(c));
+
 export function toLab(r: number, g: number, b: number): Lab {
-  const [lr, lg, lb] = [linear(r), linear(g), linear(b)];
+  const [lr, lg, lb] = [linearOf(r), linearOf(g), linearOf(b)];
   const l = Math.cbrt(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
   const m = Math.cbrt(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
   const s = Math.cbrt(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
