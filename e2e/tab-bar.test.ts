@@ -1,7 +1,7 @@
-// The tab bar at every phone size, upright and sideways, in English, Russian and
-// German: it rests on whole tabs (also after a finger lets go of it anywhere),
-// every label it shows is whole, the chosen tab is clear at a glance and the
-// bar fills the width of a phone held sideways.
+// The tab bar at every phone size, upright and sideways, in the six languages:
+// it rests on whole tabs (also after a finger lets go of it anywhere), every
+// label and period name it shows is whole, the chosen tab is clear at a glance
+// and the bar fills the width of a phone held sideways.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeSignIn, phone } from './harness';
@@ -30,6 +30,11 @@ function bar(page: Page) {
         id: t.id, seen,
         whole: !seen || (r.left >= -0.5 && r.right <= w + 0.5),
         label: !seen || (label.scrollWidth <= label.clientWidth + 0.5 && l.left >= r.left - 0.5 && l.right <= r.right + 0.5),
+        // the chosen period under Best's label, inside its tab too
+        caption: [...t.querySelectorAll<HTMLElement>('#dopviptxt')].every((c) => {
+          const cr = c.getBoundingClientRect();
+          return !seen || (c.scrollWidth <= c.clientWidth + 0.5 && cr.left >= r.left - 0.5 && cr.right <= r.right + 0.5);
+        }),
       };
     });
     const b = document.getElementById('menubot')!.getBoundingClientRect();
@@ -44,6 +49,7 @@ async function restsWhole(page: Page, where: string): Promise<void> {
   const b = await bar(page);
   expect(b.tabs.filter((t) => !t.whole).map((t) => t.id), `${where}: cut tabs`).toEqual([]);
   expect(b.tabs.filter((t) => !t.label).map((t) => t.id), `${where}: cut labels`).toEqual([]);
+  expect(b.tabs.filter((t) => !t.caption).map((t) => t.id), `${where}: cut period`).toEqual([]);
   expect(b.right, `${where}: the bar's right edge`).toBeGreaterThanOrEqual(await page.evaluate(() => window.innerWidth) - 0.5);
 }
 
@@ -57,7 +63,7 @@ async function fingerDrag(page: Page, x: number, y: number, dx: number): Promise
   await cdp.detach();
 }
 
-describe.each(['en-US', 'ru-RU', 'de-DE'])('the tab bar in %s', (locale) => {
+describe.each(['en-US', 'ru-RU', 'de-DE', 'fr-FR', 'es-ES', 'pt-BR'])('the tab bar in %s', (locale) => {
   it.each(SIZES)('at $name rests on whole tabs with whole labels, the chosen one clear, through taps and drags', async (size) => {
     const ctx = await phone(run.browser, { ...size, locale, serviceWorkers: 'block' });
     const page = await ctx.newPage();
@@ -89,6 +95,17 @@ describe.each(['en-US', 'ru-RU', 'de-DE'])('the tab bar in %s', (locale) => {
       for (const dx of [37, 83, -24, -61]) {
         await fingerDrag(page, size.width / 2, size.height - 30, dx);
         await restsWhole(page, `after a drag of ${dx} px`);
+      }
+
+      // each period's name under Best, the longest too ("за все время", "aller Zeiten")
+      await fingerDrag(page, 40, size.height - 30, size.width);
+      await restsWhole(page, 'back at the start');
+      for (const period of ['vipall', 'vipmonth', 'vipweek', 'vipday']) {
+        await page.tap('#besttabbtn');
+        await page.locator('#vipmenu').waitFor();
+        await page.tap(`#${period}`);
+        await page.locator('#vipmenu').waitFor({ state: 'hidden' });
+        await restsWhole(page, `after ${period}`);
       }
     } finally {
       await ctx.close();

@@ -264,7 +264,7 @@ const frTexts: TextMap = {
   mday: 'du jour',
   mweek: 'de la semaine',
   mmonth: 'du mois',
-  malltime: 'de tous les temps',
+  malltime: 'de toujours',
   feed: 'FIL',
   shuffle: 'MIX',
   feedtext: 'Ici se termine le fil de vos amis. <br />Plus bas, les publications recommandées par Kelvo Wallpapers',
