@@ -271,6 +271,40 @@ describe.each(PHONES)('at $name', (size) => {
     await s.ctx.close();
   });
 
+  it('a swipe on the last picture of a list bounces and says it is the last one; a swipe before it says nothing', async () => {
+    const s = await open(size);
+    const { page } = s;
+    const list = (o: string) => page.waitForResponse((r) => {
+      const q = new URL(r.url()).searchParams;
+      return r.url().includes('/bsubirexc.php') && q.get('s') === 'search' && q.get('o') === o;
+    });
+    await page.tap('#btnsearch');
+    const first = list('0');
+    await page.fill('#searchfield', 'snow');
+    const { i: found } = (await (await first).json()) as { i: unknown[] };
+    expect(found.length).toBeGreaterThan(1);
+    const previews = page.locator('#content_pop img.preimguni');
+    await expect.poll(() => previews.count()).toBe(found.length);
+    const n = found.length;
+    await tapPicture(page, `#content_pop .preimguni >> nth=${n - 2}`);
+    await page.locator('#large_prev .swiper-initialized').waitFor();
+    await page.locator(`#lpb${n - 1}`).waitFor();
+    const toast = page.locator('.toast', { hasText: 'This is the last picture of this list' });
+    const next = page.waitForResponse((r) => r.url().includes('/bsubirexc.php') && new URL(r.url()).searchParams.get('o') !== '0');
+    await swipeLeft(s, size.width);
+    await expect.poll(() => active(page)).toBe(`lpb${n - 1}`);
+    // the next page's answer (nothing more) has come, and landing on the last picture is no bounce
+    await next;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await toast.count()).toBe(0);
+    await swipeLeft(s, size.width);
+    await toast.waitFor();
+    expect(await active(page)).toBe(`lpb${n - 1}`);
+    expect(await previews.count()).toBe(n);
+    expect(s.errors).toEqual([]);
+    await s.ctx.close();
+  });
+
   it('full screen says how to leave it; back leaves full screen first, a second back closes the viewer', async () => {
     const s = await open(size);
     const { page } = s;

@@ -73,6 +73,7 @@ const deTexts: TextMap = {
   complaintsent: 'Ihre Beschwerde wurde gesendet',
   reportsent: 'Ihre Nachricht wurde gesendet',
   fullscreenleave: 'Tippen Sie auf das Bild oder gehen Sie zurück, um den Vollbildmodus zu verlassen',
+  lastpicture: 'Das ist das letzte Bild dieser Liste',
   colours: 'Farben',
   ...swatchTexts('de'),
   // a search's corrected or partial words, its order and its filters
@@ -239,6 +240,7 @@ const frTexts: TextMap = {
   complaintsent: 'Votre signalement a été envoyé',
   reportsent: 'Votre message a été envoyé',
   fullscreenleave: 'Touchez l’image ou revenez en arrière pour quitter le plein écran',
+  lastpicture: 'C’est la dernière image de cette liste',
   colours: 'Couleurs',
   ...swatchTexts('fr'),
   // a search's corrected or partial words, its order and its filters
@@ -403,6 +405,7 @@ const esTexts: TextMap = {
   complaintsent: 'Tu denuncia se ha enviado',
   reportsent: 'Tu mensaje se ha enviado',
   fullscreenleave: 'Toca la imagen o vuelve atrás para salir de la pantalla completa',
+  lastpicture: 'Es la última imagen de esta lista',
   colours: 'Colores',
   ...swatchTexts('es'),
   // a search's corrected or partial words, its order and its filters
@@ -566,6 +569,7 @@ const ptTexts: TextMap = {
   complaintsent: 'Sua denúncia foi enviada',
   reportsent: 'Sua mensagem foi enviada',
   fullscreenleave: 'Toque na imagem ou volte para sair da tela cheia',
+  lastpicture: 'Esta é a última imagem desta lista',
   colours: 'Cores',
   ...swatchTexts('pt'),
   // a search's corrected or partial words, its order and its filters

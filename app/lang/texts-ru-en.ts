@@ -170,6 +170,7 @@ export const ruTexts: TextMap = {
   complaintsent: "Ваша жалоба отправлена",
   reportsent: "Ваше сообщение отправлено",
   fullscreenleave: "Коснитесь картинки или вернитесь назад, чтобы выйти из полноэкранного режима",
+  lastpicture: "Это последняя картинка в этом списке",
   colours: "Цвета",
   ...swatchTexts('ru'),
   // a search's corrected or partial words, its order and its filters
@@ -354,6 +355,7 @@ export const enTexts: TextMap = {
   complaintsent: "Your complaint has been sent",
   reportsent: "Your message has been sent",
   fullscreenleave: "Tap the picture or go back to leave full screen",
+  lastpicture: "This is the last picture of this list",
   colours: "Colours",
   ...swatchTexts('en'),
   // a search's corrected or partial words, its order and its filters

@@ -4,7 +4,8 @@
 // slides stand in the wrapper as plain blocks, so the first picture shows at
 // once; Swiper then takes over the same slides at the same position.
 
-export type SliderEvent = 'touchStart' | 'touchMove' | 'transitionEnd' | 'nextEnd' | 'prevEnd';
+/** `endBounce`: a drag towards the next slide let go on the last one, which springs back. */
+export type SliderEvent = 'touchStart' | 'touchMove' | 'transitionEnd' | 'nextEnd' | 'prevEnd' | 'endBounce';
 
 export interface SlideHost {
   append(slide: HTMLElement): void;
@@ -75,7 +76,11 @@ function swiperHost(Swiper: Engine['Swiper'], Manipulation: Engine['Manipulation
     transitionEnd: 'transitionEnd',
     nextEnd: 'slideNextTransitionEnd',
     prevEnd: 'slidePrevTransitionEnd',
+    endBounce: 'touchEnd',
   };
+  // Swiper tells a let-go, not a bounce: a moved drag towards the next slide on the last one
+  const bounced = (): boolean =>
+    swiper.activeIndex === swiper.slides.length - 1 && swiper.touchEventsData.isMoved === true && swiper.touches.diff < 0;
 
   return {
     append: (el) => still(() => swiper.appendSlide(slideClass(el))),
@@ -88,7 +93,7 @@ function swiperHost(Swiper: Engine['Swiper'], Manipulation: Engine['Manipulation
     translate: () => swiper.getTranslate(),
     on(event, fn) {
       swiper.on(names[event] as 'transitionEnd', () => {
-        if (quiet === 0) fn();
+        if (quiet === 0 && (event !== 'endBounce' || bounced())) fn();
       });
     },
     update: () => still(() => swiper.update()),
@@ -136,7 +141,7 @@ export function plainSlides(container: HTMLElement, wrapper: HTMLElement): Slide
   };
 }
 
-const EVENTS: SliderEvent[] = ['touchStart', 'touchMove', 'transitionEnd', 'nextEnd', 'prevEnd'];
+const EVENTS: SliderEvent[] = ['touchStart', 'touchMove', 'transitionEnd', 'nextEnd', 'prevEnd', 'endBounce'];
 
 /**
  * One slider for the whole run: plain slides until `upgrade` resolves with the

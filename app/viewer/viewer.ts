@@ -163,6 +163,8 @@ export function setSwipe(raw: number | string): void {
 }
 
 export function removeSwipe(): void {
+  listEnded = false;
+  bounceWaits = false;
   Collections.firstSwipe = true;
   Collections.startSwipe = EMPTY_START;
   Collections.finishSwipe = EMPTY_FINISH;
@@ -199,9 +201,13 @@ export function getNextSlide(): void {
   }
   if (Collections.finishSwipe === lastIndex()) {
     const at = openings;
+    const before = lastIndex();
     nextPage(() => {
       // a page that arrives after the viewer closed (or reopened) adds no slide
-      if (at === openings && Collections.iopen) getNextSlideCreate();
+      if (at !== openings || !Collections.iopen) return;
+      listEnded = lastIndex() === before;
+      if (listEnded && bounceWaits) sayLast();
+      getNextSlideCreate();
     });
   } else {
     getNextSlideCreate();
@@ -220,6 +226,22 @@ export function getPrevSlide(): void {
   } else {
     getPrevSlideCreate();
   }
+}
+
+/** The list's next page added nothing: the last slide is the list's last picture (until another opening). */
+let listEnded = false;
+/** A bounce at the last slide waits for the next page's answer to know whether it is the list's end. */
+let bounceWaits = false;
+
+function sayLast(): void {
+  bounceWaits = false;
+  log(LibLang.getText('lastpicture'));
+}
+
+function onEndBounce(s: SlideHost): void {
+  if (!isLastSlide(s) || Collections.finishSwipe !== lastIndex()) return;
+  if (listEnded) sayLast();
+  else bounceWaits = true;
 }
 
 function isLastSlide(s: SlideHost): boolean {
@@ -248,8 +270,10 @@ export function bindSliderEvents(s: SlideHost): void {
     const w = window.innerWidth;
     dragLeft = x0 - w / 2;
     dragRight = x0 + w / 2;
+    bounceWaits = false;
     if (isLastSlide(s)) getNextSlide();
   });
+  s.on('endBounce', () => onEndBounce(s));
   s.on('touchMove', () => {
     if (state.verAndroid < 6) return;
     const x = s.translate();
