@@ -201,7 +201,7 @@ export default async (): Promise<BenchRow[]> => {
     browser = await launchBrowser(trust);
 
     // the previews in the form the service keeps sending, then the grid as the app draws it
-    const size = previewSize(SCREEN.width);
+    const size = previewSize(SCREEN.width, SCREEN.height);
     process.stderr.write(`felt: previews as ${[...new Set(await finalPreviews(svc.url, size.w, size.h))].join(', ')}\n`);
     const ctx = await phone(browser, SCREEN);
     const page = await ctx.newPage();

@@ -77,7 +77,7 @@ describe.each(PHONES)('main screen at $name', (size) => {
   const W = size.width;
   /** A preview's width in two columns, and its size as the service cuts it. */
   const box = W / 2 - 2;
-  const cut = previewSize(W);
+  const cut = previewSize(W, size.height);
 
   it('starts on Best of the day with twelve previews cut for the phone', async () => {
     const { ctx, page, sent, errors } = await open(size);

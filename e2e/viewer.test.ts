@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwri
 import { back, closeSignIn, dragBar, launchBrowser, phone, PHONES, type PhoneSize, type RunningService } from './harness';
 import { seededService } from './browse-catalogue';
 import { contrastOf, cutTexts, shownPicture, touchSize } from './measure';
+import { previewSize } from '../wire/sizes';
 
 let svc: RunningService;
 let browser: Browser;
@@ -368,14 +369,32 @@ describe.each(PHONES)('at $name', (size) => {
     await s.ctx.close();
   });
 
-  it('a phone held sideways: the page scrolled down to the full-screen icon, its tap shows the picture over the whole screen', async () => {
+  it('a phone held sideways: four whole previews a row cut for their column, the viewer\'s actions in view, full screen over the whole screen from a scrolled page', async () => {
     const s = await open({ ...size, width: size.height, height: size.width });
     const { page } = s;
+    const W = size.height;
+    const H = size.width;
+    // a row of four previews, each whole on screen, in the size an upright window of half the width gets
+    const boxes = await page.$$eval('#content_pop img.preimguni', (imgs) => imgs.slice(0, 5).map((i) => i.getBoundingClientRect().toJSON() as DOMRect));
+    expect(boxes.slice(0, 4).map((b) => Math.round(b.top))).toEqual([2, 2, 2, 2]);
+    expect(boxes[4].top).toBeGreaterThan(boxes[0].bottom - 1);
+    for (const b of boxes.slice(0, 4)) expect(b.bottom).toBeLessThanOrEqual(H);
+    expect(boxes[3].right).toBeLessThanOrEqual(W);
+    const cut = previewSize(W / 2, W);
+    expect(/_(\d+x\d+)\.jpg/.exec((await page.getAttribute('#content_pop img.preimguni >> nth=0', 'src'))!)?.[1]).toBe(`${cut.w}x${cut.h}`);
+    // the column switch gives six
+    await page.tap('#btnview3');
+    await expect.poll(() => page.$$eval('#content_pop img.preimguni', (imgs) => imgs.slice(0, 7).filter((i) => Math.round(i.getBoundingClientRect().top) === 2).length)).toBe(6);
+    await page.tap('#btnview2');
+
     await tapPicture(page, '#content_pop .preimguni >> nth=0');
     await page.locator('#large_prev .swiper-initialized').waitFor();
-    // the icon sits under the band, three quarters of the width down: below the fold
+    // the band leaves room for its actions: the full-screen icon and the whole row of actions are on screen
     const icon = page.locator('#lpb0 .viewfull');
-    expect((await icon.boundingBox())!.y).toBeGreaterThan(size.width - 48);
+    for (const sel of ['#lpb0 .viewfull', '#save_img0', '#comments_img0', '#set_img0']) {
+      const b = (await page.locator(sel).boundingBox())!;
+      expect(b.y + b.height, sel).toBeLessThanOrEqual(H);
+    }
     await page.evaluate(() => window.scrollTo(0, 150));
     await page.waitForTimeout(300);
     await icon.tap();

@@ -15,8 +15,22 @@ export const PREVIEW_SIZES: ReadonlyArray<Size & { upTo: number }> = [
   { upTo: Infinity, w: 720, h: 1280 },
 ];
 
-export function previewSize(cssWidth: number): Size {
-  const s = PREVIEW_SIZES.find((p) => cssWidth <= p.upTo) ?? PREVIEW_SIZES[PREVIEW_SIZES.length - 1];
+/**
+ * A window wider than tall lays the grid out in this many times the columns
+ * (the page's styles say so for a landscape window), so that a preview is as
+ * wide as in an upright window of a share of its width: the preview sizes
+ * serve that width.
+ */
+export const LANDSCAPE_COLUMNS = 2;
+
+/** The width a window's previews are chosen by: its own, or a share of it when it is wider than tall. */
+export function previewWidth(cssWidth: number, cssHeight: number): number {
+  return cssWidth > cssHeight ? cssWidth / LANDSCAPE_COLUMNS : cssWidth;
+}
+
+export function previewSize(cssWidth: number, cssHeight: number): Size {
+  const width = previewWidth(cssWidth, cssHeight);
+  const s = PREVIEW_SIZES.find((p) => width <= p.upTo) ?? PREVIEW_SIZES[PREVIEW_SIZES.length - 1];
   return { w: s.w, h: s.h };
 }
 

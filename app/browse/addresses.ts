@@ -6,9 +6,9 @@ import { Collections } from '../shell/collections';
 import type { VariantRecord } from '../shell/records';
 import { feed } from './feed';
 
-/** The grid preview size by window width, kept for the rest of the run once chosen. */
+/** The grid preview size by the window's width (and whether it is held sideways), kept for the rest of the run once chosen. */
 export function previewSize(): Size {
-  if (!feed.sizePreview) feed.sizePreview = previewFor(window.innerWidth);
+  if (!feed.sizePreview) feed.sizePreview = previewFor(window.innerWidth, window.innerHeight);
   return feed.sizePreview;
 }
 

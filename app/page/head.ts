@@ -34,7 +34,7 @@ try {
     x.send();
   });
   reply.then((text) => {
-    const size = previewSize(s.w);
+    const size = previewSize(s.w, s.h);
     const records = (JSON.parse(text) as { i?: Array<{ i: number; vp: { p: VariantRecord } }> }).i ?? [];
     w.__firstPreviews = records.slice(0, 12).map((rec) => {
       const img = new Image();

@@ -32,6 +32,8 @@ function windowHeight(): number {
 
 const ICON = 32;
 const TOUCH = 48;
+/** The height under the band that its row of actions needs on screen. */
+const ACTIONS_IN_VIEW = 72;
 
 /** The empty slide of feed index `index`, carrying its picture id and index. */
 export function buildSlide(index: number, item: FeedPlace): HTMLElement {
@@ -57,7 +59,8 @@ export function slideAddresses(id: number | string): SlideAddresses {
 
 function pageBlock(index: number, address: string, large: boolean): HTMLElement {
   const w = windowWidth();
-  const h = (w * 3) / 4;
+  // 4:3, but never so tall that the actions under it leave the screen (a phone held sideways)
+  const h = Math.min((w * 3) / 4, windowHeight() - ACTIONS_IN_VIEW);
   const page = make('div', { id: `lp${index}`, cls: 'viewpage' });
   if (large) page.classList.add('hide');
   page.style.position = 'relative';

@@ -24,9 +24,13 @@ function hints(html: string): Hint[] {
     .map((m) => ({ href: m[1], media: m[2], high: !!m[3] }));
 }
 
-/** Whether a window `w` CSS pixels wide matches a media list of min-width / max-width terms. */
-function matches(media: string, w: number): boolean {
-  return [...media.matchAll(/\((min|max)-width: ([\d.]+)px\)/g)].every(([, k, v]) => (k === 'min' ? w >= Number(v) : w <= Number(v)));
+/** Whether a window `w` × `h` CSS pixels matches a media list of orientation, min-width and max-width terms. */
+function matches(media: string, w: number, h: number): boolean {
+  return media.split(', ').some((query) => {
+    const orientation = /\(orientation: (\w+)\)/.exec(query)?.[1];
+    if (orientation && orientation !== (w > h ? 'landscape' : 'portrait')) return false;
+    return [...query.matchAll(/\((min|max)-width: ([\d.]+)px\)/g)].every(([, k, v]) => (k === 'min' ? w >= Number(v) : w <= Number(v)));
+  });
 }
 
 describe('the served page', () => {
@@ -42,9 +46,13 @@ describe('the served page', () => {
     expect(html.indexOf('rel="preload"')).toBeGreaterThan(html.indexOf('rel="stylesheet"'));
     expect(html.lastIndexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
     expect(html).not.toContain('<!--service-->');
-    // exactly one set of twelve for any window width, in the list's order, the first row first
-    for (const [w, size] of [[320, '360x640'], [360, '360x640'], [361, '480x853'], [412, '480x853'], [480, '480x853'], [481, '720x1280'], [1200, '720x1280']] as const) {
-      const set = all.filter((h) => matches(h.media, w));
+    // exactly one set of twelve for any window, in the list's order, the first row first; sideways,
+    // the set of an upright window of half the width (twice the columns)
+    for (const [w, h, size] of [
+      [320, 568, '360x640'], [360, 640, '360x640'], [361, 740, '480x853'], [412, 915, '480x853'], [480, 800, '480x853'], [481, 900, '720x1280'], [1200, 1920, '720x1280'],
+      [640, 360, '360x640'], [720, 412, '360x640'], [740, 360, '480x853'], [915, 412, '480x853'], [961, 600, '720x1280'],
+    ] as const) {
+      const set = all.filter((hint) => matches(hint.media, w, h));
       expect(set.map((h) => h.href)).toEqual(ids.map((id) => `/api/img/p/0/${id}/${id}_${size}.jpg`));
       expect(set.map((h) => h.high)).toEqual(ids.map((_, k) => k < 2));
     }

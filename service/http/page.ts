@@ -11,7 +11,7 @@ import { pagePolicy, workerPolicy } from './security.js';
 import { cameThroughProxy } from './hooks.js';
 import { PREFIXES } from '../../wire/hosts.js';
 import { pictureAddress } from '../../wire/address.js';
-import { PREVIEW_SIZES } from '../../wire/sizes.js';
+import { LANDSCAPE_COLUMNS, PREVIEW_SIZES } from '../../wire/sizes.js';
 
 /** The page's settings; `proxied`: for a request that came through a proxy, where the development sign-in answers none. */
 export function pageSettings(s: Settings, proxied = false): PageSettings {
@@ -34,15 +34,20 @@ function scriptJson(v: unknown): string {
 
 const attr = (v: string): string => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-/** The window widths (CSS pixels) each preview size serves, as a media query: the app's own choice by `innerWidth`. */
+/**
+ * The windows (CSS pixels) each preview size serves, as a media query: the
+ * app's own choice by `innerWidth`, of a share of it in a window wider than tall.
+ */
 function previewMedia(k: number): string {
   const upTo = PREVIEW_SIZES[k].upTo;
   const from = k > 0 ? PREVIEW_SIZES[k - 1].upTo : undefined;
-  const parts = [];
-  // innerWidth is whole pixels: a width just above a bound still counts as that bound
-  if (from !== undefined) parts.push(`(min-width: ${from + 0.5}px)`);
-  if (Number.isFinite(upTo)) parts.push(`(max-width: ${upTo + 0.499}px)`);
-  return parts.join(' and ');
+  return ([['portrait', 1], ['landscape', LANDSCAPE_COLUMNS]] as const).map(([orientation, n]) => {
+    const parts = [`(orientation: ${orientation})`];
+    // innerWidth is whole pixels: a width just above a bound still counts as that bound
+    if (from !== undefined) parts.push(`(min-width: ${from * n + 0.5}px)`);
+    if (Number.isFinite(upTo)) parts.push(`(max-width: ${upTo * n + 0.499}px)`);
+    return parts.join(' and ');
+  }).join(', ');
 }
 
 /** Previews asked for at the highest priority: the first row, on screen at the first frame. */

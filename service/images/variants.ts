@@ -18,7 +18,7 @@ export function variantsFor(pic: { width: number; height: number }, screen: Scre
   const sh = Math.max(1, Math.round(screen.h));
   const short = Math.min(sw, sh);
   const long = Math.max(sw, sh);
-  const p = previewSize(screen.w / screen.r);
+  const p = previewSize(screen.w / screen.r, screen.h / screen.r);
   // Shown as it is when the original cannot cover the screen without being enlarged.
   const small = pic.width < sw || pic.height < sh;
   return {
