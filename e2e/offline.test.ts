@@ -55,6 +55,16 @@ async function open(o: Parameters<typeof phone>[1] = {}): Promise<{ ctx: Browser
   return { ctx, page };
 }
 
+/** The app open, with Ann Lee signed in through the side menu (closed again). */
+async function openSignedIn(): Promise<{ ctx: BrowserContext; page: Page }> {
+  const { ctx, page } = await open();
+  await openSideMenu(page);
+  await page.tap('#btnopenauth');
+  await signInOnDevPage(page, ctx, 'Ann', 'Lee');
+  await page.keyboard.press('Escape');
+  return { ctx, page };
+}
+
 /** Waits until at least `n` previews of the grid show their picture. */
 async function shown(page: Page, n: number): Promise<void> {
   await page.waitForFunction((k) => [...document.querySelectorAll<HTMLImageElement>('#content_pop img.preimguni')]
@@ -166,13 +176,8 @@ describe('the service stopped in the middle of use', () => {
 
 describe('the community\'s screens with the service stopped', () => {
   it('another person\'s profile, the likers and comments of a slide, the own profile and the vote say so, and Retry brings them', async () => {
-    const { ctx, page } = await open();
+    const { ctx, page } = await openSignedIn();
     try {
-      await openSideMenu(page);
-      await page.tap('#btnopenauth');
-      await signInOnDevPage(page, ctx, 'Ann', 'Lee');
-      await page.keyboard.press('Escape');
-
       // another person's profile, from an author's name in the feed
       await dragBar(page, PHONES[0], -240);
       await page.tap('#lentatabbtn');
@@ -233,6 +238,43 @@ describe('the community\'s screens with the service stopped', () => {
       await page.locator('#meboxz .profname').waitFor({ state: 'attached' });
       await page.keyboard.press('Escape');
 
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('a signed-in person reloading offline', () => {
+  it('stays signed in on the screens, with no sign-in dialog, and is signed in again by itself when the connection is back', async () => {
+    const { ctx, page } = await openSignedIn();
+    try {
+      const name = async () => (await page.textContent('#medata2 .nameme'))?.replace(/\s+/g, ' ').trim();
+      const online = await name();
+      expect(online).toContain('Ann');
+      await kept(page);
+      await ctx.setOffline(true);
+      const signIns: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/act/w/g_h.php')) signIns.push(r.url());
+      });
+      await page.reload();
+      await page.locator(`${GRID} > .ui-state-failed.ui-state-top`).waitFor();
+      // the account block as the service last answered, and no offer to sign in
+      await openSideMenu(page);
+      await page.locator('#medata2 .nameme').waitFor();
+      expect(await name()).toBe(online);
+      expect(await page.isVisible('#boxauthbtn')).toBe(false);
+      expect(await page.isVisible('#modalauth')).toBe(false);
+      await page.tap('#cmddropdnme');
+      await page.locator('#dropdownme.dropdown-open #profilebtnexit').waitFor();
+      expect(signIns).toEqual([]);
+      await page.keyboard.press('Escape');
+
+      const again = page.waitForResponse((r) => r.url().includes('/act/w/g_h.php'));
+      await ctx.setOffline(false);
+      expect((await (await again).json() as { uaccid?: unknown }).uaccid).toBeTruthy();
+      expect(await page.isVisible('#modalauth')).toBe(false);
+      expect(await page.locator('#medata2 .nameme').count()).toBe(1);
     } finally {
       await ctx.close();
     }

@@ -81,11 +81,46 @@ function request(): SignInRequest {
 /** Takes off the silent sign-in that waits for the connection, while one does. */
 let waitingToSignIn: (() => void) | undefined;
 
+/** The account the service last answered a sign-in with: its names and picture, never a token. */
+const LAST_ACCOUNT = 'kelvo.lastaccount';
+
+function storage(): ReturnType<typeof platform>['storage'] | undefined {
+  try {
+    return platform().storage;
+  } catch {
+    return undefined;
+  }
+}
+
+function keepAccount(rec: AccountRecord | undefined): void {
+  const store = storage();
+  if (!rec) {
+    store?.remove(LAST_ACCOUNT);
+    return;
+  }
+  const { uaccid, ava, nik, fname, lname, name } = rec;
+  store?.set(LAST_ACCOUNT, JSON.stringify({ uaccid, ava, nik, fname, lname, name }));
+}
+
+function keptAccount(): AccountRecord | undefined {
+  try {
+    const r: unknown = JSON.parse(storage()?.get(LAST_ACCOUNT) ?? 'null');
+    if (!r || typeof r !== 'object' || Array.isArray(r)) return undefined;
+    const rec = r as AccountRecord;
+    return accountIdOf(rec.uaccid) === undefined ? undefined : rec;
+  } catch {
+    return undefined;
+  }
+}
+
 export function SilentLogin(): void {
   ask((p) => p.trySilentLogin(request()))?.then(signedInWith, (why: unknown) => {
     // a remembered account out of reach (offline, the service away): no dialog
-    // that asks a signed-in person to sign in; the same sign-in once they are back
+    // that asks a signed-in person to sign in, and the screens stay signed in
+    // as the service last answered; the same sign-in once they are back
     if (why && typeof why === 'object' && (why as { unreachable?: unknown }).unreachable === true) {
+      const kept = keptAccount();
+      if (kept && chain === 0) showSignedIn(kept);
       waitingToSignIn ??= askAgainLater(() => {
         waitingToSignIn?.();
         waitingToSignIn = undefined;
@@ -93,6 +128,7 @@ export function SilentLogin(): void {
       });
       return;
     }
+    keepAccount(undefined);
     openSignIn();
   });
 }
@@ -127,6 +163,7 @@ function again(c: number): void {
  */
 function refused(unverified: boolean): void {
   gpCollections.isAuth = false;
+  keepAccount(undefined);
   log(t('signinrefused'));
   if (!unverified) return;
   try {
@@ -175,6 +212,12 @@ export function setAuth(text: string): void {
 function completed(r: Record<string, unknown>): void {
   const rec: AccountRecord = { ...r, uaccid: accountIdOf(r.uaccid) };
   rec.name = `${textOf(rec.fname)} ${textOf(rec.lname)}`;
+  keepAccount(rec);
+  showSignedIn(rec);
+}
+
+/** The signed-in screens for this account: the account block and its menu, the profile, upload, vote and comment bar. */
+function showSignedIn(rec: AccountRecord): void {
   gpCollections.obj = rec;
   Collections.showPf = showProfile();
   Collections.showUW = showUploadWindow();
@@ -230,6 +273,7 @@ export function Logout(): void {
   ask((p) => p.logout())?.then(() => {
     // replies of a sign-in still under way are dropped
     chain++;
+    keepAccount(undefined);
     hide('medata2');
     show('boxauthbtn');
     gpCollections.isAuth = false;
