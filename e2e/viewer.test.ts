@@ -12,6 +12,7 @@ import { back, closeSignIn, dragBar, launchBrowser, phone, PHONES, type PhoneSiz
 import { seededService } from './browse-catalogue';
 import { contrastOf, cutTexts, shownPicture, touchSize } from './measure';
 import { previewSize } from '../wire/sizes';
+import { pictureAddress } from '../wire/address';
 
 let svc: RunningService;
 let browser: Browser;
@@ -302,6 +303,53 @@ describe.each(PHONES)('at $name', (size) => {
     await toast.waitFor();
     expect(await active(page)).toBe(`lpb${n - 1}`);
     expect(await previews.count()).toBe(n);
+    expect(s.errors).toEqual([]);
+    await s.ctx.close();
+  });
+
+  it.each([['upright', false], ['sideways', true]] as const)('held %s, the band shows the middle of its 4:3 cut, centred on the picture\'s focal point', async (_, sideways) => {
+    const screen = sideways ? { ...size, width: size.height, height: size.width } : size;
+    const s = await open(screen);
+    const { page } = s;
+    const q = `r=${screen.ratio}&w=${screen.width * screen.ratio}&h=${screen.height * screen.ratio}&o=0&l=12&s=day&cid=0`;
+    const list = (await (await fetch(`${svc.url}api/bsubirexc.php?${q}`)).json()) as { i: Array<{ i: number; c: { x: number; y: number }; v: { o: { r: { w: number; h: number } } } }> };
+    // a portrait picture whose focal point lies away from its top and foot, so that its cut is not held at an edge
+    const k = list.i.findIndex((r) => r.v.o.r.h > r.v.o.r.w && r.c.y > r.v.o.r.h * 0.3 && r.c.y < r.v.o.r.h * 0.7);
+    expect(k).toBeGreaterThanOrEqual(0);
+    const rec = list.i[k];
+    await tapPicture(page, `#content_pop .preimguni >> nth=${k}`);
+    await page.locator(`#pli${k}`).waitFor();
+    expect(await page.getAttribute(`#lpb${k}`, 'wid')).toBe(String(rec.i));
+    const band = await shownPicture(page, `#pli${k}`);
+    const { top, height } = await page.$eval(`#pli${k}`, (e) => {
+      const box = e.getBoundingClientRect();
+      const y = getComputedStyle(e).backgroundPositionY;
+      return { top: y, height: box.height };
+    });
+    // the band's window on the drawn cut, in the cut's own rows
+    const offset = ((height - band.shown.h) * parseFloat(top)) / 100;
+    const middle = (height / 2 - offset) / band.shown.h;
+    // the service cuts the 4:3 window around the focal point: its middle row is the focal point's
+    const o = rec.v.o.r;
+    const cutH = o.w * 3 / 4;
+    const cutTop = Math.min(o.h - cutH, Math.max(0, rec.c.y - cutH / 2));
+    const focalInCut = (rec.c.y - cutTop) / cutH;
+    expect(Math.abs(middle - focalInCut)).toBeLessThan(0.02);
+    // and the cut the band (and a Feed card) gets is that window of the original, not its top
+    if (!sideways) {
+      const bytes = async (u: string) => Buffer.from(await (await fetch(new URL(u, svc.url))).arrayBuffer());
+      const { natural } = band;
+      const served = await sharp(await bytes(band.src)).raw().toBuffer();
+      const original = await bytes(pictureAddress(`${svc.url}api`, 'o', rec.i, o.w, o.h));
+      const scaledH = Math.round(o.h * (natural.w / o.w));
+      const windowAt = async (y: number) => sharp(original).resize(natural.w, scaledH, { fit: 'fill' })
+        .extract({ left: 0, top: Math.round(y), width: natural.w, height: natural.h }).raw().toBuffer();
+      const diff = (a: Buffer, b: Buffer) => a.reduce((sum, v, j) => sum + Math.abs(v - b[j]), 0) / a.length;
+      const atFocal = diff(served, await windowAt(cutTop * (natural.w / o.w)));
+      const atTop = diff(served, await windowAt(0));
+      expect(atFocal).toBeLessThan(6);
+      expect(atFocal).toBeLessThan(atTop);
+    }
     expect(s.errors).toEqual([]);
     await s.ctx.close();
   });

@@ -83,7 +83,8 @@ function pageBlock(index: number, address: string, large: boolean): HTMLElement 
     height: `${Math.max(0, h - 15)}px`,
     backgroundImage: cssUrl(address),
     backgroundSize: `${TOP_ZOOM * 100}% auto`,
-    backgroundPosition: 'center top',
+    // the cut is centred on the picture's focal point: the band shows its middle, not its top
+    backgroundPosition: 'center center',
     backgroundRepeat: 'no-repeat',
   });
   page.appendChild(top);

@@ -359,7 +359,7 @@ describe('transitions', () => {
     for (const [ver, y, opacity, margin, topY] of [
       [4, 75, '0', '', ''],
       [4, 150, '1', '', ''],
-      [6, 75, '0.5', '75px', '50%'],
+      [6, 75, '0.5', '75px', '75%'],
       [6, 300, '1', '300px', '100%'],
     ] as const) {
       state.verAndroid = ver;

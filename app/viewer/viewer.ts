@@ -514,7 +514,8 @@ export function onPageScroll(): void {
       if (el !== cur) setTopMargin(el, offset);
     });
     const top = cur?.querySelector<HTMLElement>('.viewtopimg');
-    if (top) top.style.backgroundPositionY = offset > 150 ? '100%' : `${Math.floor(offset / 1.5)}%`;
+    // from the cut's middle at the top of the page to its foot 150 px down
+    if (top) top.style.backgroundPositionY = `${Math.min(100, 50 + Math.floor(offset / 3))}%`;
   }
   const band = document.getElementById('wallfonbox');
   if (!band) return;
