@@ -114,6 +114,14 @@ export const PHONES: PhoneSize[] = [
   { name: '412x915', width: 412, height: 915, ratio: 2.625 },
 ];
 
+/** The screens a person's walk is checked at: a small phone, the two common ones, and one held sideways. */
+export const SCREENS: PhoneSize[] = [
+  { name: '320x568', width: 320, height: 568, ratio: 2 },
+  PHONES[0],
+  PHONES[1],
+  { name: '640x360', width: 640, height: 360, ratio: 2 },
+];
+
 /** A phone-sized browser context: 360×640 at pixel ratio 3 unless told otherwise. */
 export async function phone(
   browser: Browser,

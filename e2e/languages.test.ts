@@ -2,12 +2,11 @@
 // sign-in dialog, the main screen with its tab bar, the period menu, the side
 // menu, the viewer with its menu, complaint, variant and comments screens, and
 // the search screen), walked in each of the six languages, show no text of
-// another language (every language at 360x640; English, Russian and German at
-// 320x568, 412x915 and sideways at 640x360); and every text there is measured
+// another language (at 320x568, 360x640, 412x915 and sideways at 640x360); and every text there is measured
 // as the community screens are: its contrast, 48 px controls, nothing cut or covered.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { back, closeSignIn, phone, PHONES, type PhoneSize } from './harness';
+import { back, closeSignIn, phone, SCREENS, type PhoneSize } from './harness';
 import { useSeeded } from './browse-catalogue';
 import { foreignIn, LANGUAGES } from './languages';
 import { faultLines, measureScreen } from './measure';
@@ -78,22 +77,12 @@ async function walk(s: Pass): Promise<void> {
   await back(page);
 }
 
-const SIZES: Record<string, PhoneSize> = {
-  '360x640': PHONES[0],
-  '320x568': { name: '320x568', width: 320, height: 568, ratio: 2 },
-  '412x915': PHONES[1],
-  '640x360': { name: '640x360', width: 640, height: 360, ratio: 2 },
-};
+// every language at every size, upright and sideways
+const PASSES = LANGUAGES.flatMap((l) => SCREENS.map((size): [string, string, PhoneSize] => [l, size.name, size]));
 
-// every language on a common phone; English, Russian and German at the other sizes, upright and sideways
-const PASSES: Array<[string, string]> = [
-  ...LANGUAGES.map((l): [string, string] => [l, '360x640']),
-  ...['en-US', 'ru-RU', 'de-DE'].flatMap((l) => ['320x568', '412x915', '640x360'].map((at): [string, string] => [l, at])),
-];
-
-describe.each(PASSES)('the screens before a sign-in in %s at %s', (locale, at) => {
+describe.each(PASSES)('the screens before a sign-in in %s at %s', (locale, _at, size) => {
   it('show only texts of that language, readable, whole and 48 px to the touch', async () => {
-    const ctx = await phone(run.browser, { ...SIZES[at], locale, serviceWorkers: 'block' });
+    const ctx = await phone(run.browser, { ...size, locale, serviceWorkers: 'block' });
     const page = await ctx.newPage();
     const s: Pass = { page, texts: [], faults: [] };
     try {

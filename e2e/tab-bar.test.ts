@@ -4,18 +4,12 @@
 // and the bar fills the width of a phone held sideways.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeSignIn, phone } from './harness';
+import { closeSignIn, phone, SCREENS } from './harness';
 import { useSeeded } from './browse-catalogue';
 import { contrastOf } from './measure';
 
 const run = useSeeded();
 
-const SIZES = [
-  { name: '320x568', width: 320, height: 568, ratio: 2 },
-  { name: '360x640', width: 360, height: 640, ratio: 3 },
-  { name: '412x915', width: 412, height: 915, ratio: 2.625 },
-  { name: '640x360', width: 640, height: 360, ratio: 2 },
-];
 
 /** What the bar shows: each tab on screen whole or not at all, and whether each visible label is whole. */
 function bar(page: Page) {
@@ -64,7 +58,7 @@ async function fingerDrag(page: Page, x: number, y: number, dx: number): Promise
 }
 
 describe.each(['en-US', 'ru-RU', 'de-DE', 'fr-FR', 'es-ES', 'pt-BR'])('the tab bar in %s', (locale) => {
-  it.each(SIZES)('at $name rests on whole tabs with whole labels, the chosen one clear, through taps and drags', async (size) => {
+  it.each(SCREENS)('at $name rests on whole tabs with whole labels, the chosen one clear, through taps and drags', async (size) => {
     const ctx = await phone(run.browser, { ...size, locale, serviceWorkers: 'block' });
     const page = await ctx.newPage();
     try {
