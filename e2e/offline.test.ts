@@ -6,50 +6,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { closeSignIn, dragBar, launchBrowser, openSideMenu, phone, PHONES, signInOnDevPage, startService, type RunningService } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { closeSignIn, dragBar, openSideMenu, phone, PHONES, signInOnDevPage, startService } from './harness';
 import { contrastOf, touchSize } from './measure';
-import { seededService } from './browse-catalogue';
+import { seededService, useSeeded } from './browse-catalogue';
 
-let seededSvc: RunningService;
-/** The service as it runs now: the seeded one, or the same data started again. */
-let svc: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  seededSvc = await seededService();
-  svc = seededSvc;
-  browser = await launchBrowser();
-}, 180_000);
-afterAll(async () => {
-  await browser?.close();
-  if (svc !== seededSvc) await svc?.stop();
-  // removes the data directory
-  await seededSvc?.stop();
-});
-
-/** Stops the service process; its data stays for the start again. */
-async function down(): Promise<void> {
-  const p = svc.proc;
-  if (p.exitCode !== null) return;
-  const exited = new Promise((r) => p.once('exit', r));
-  p.kill('SIGTERM');
-  await exited;
-}
-
-/** Starts the service again on the same port and data. */
-async function up(): Promise<void> {
-  svc = await startService({ SEED_WHEN_EMPTY: '1' }, seededSvc.dataDir, { port: seededSvc.port });
-}
+// the seeded service, stopped and started again on the same port and data by run.down() and run.up()
+const run = useSeeded();
 
 const GRID = '#content_pop';
 const FAILED = `${GRID} > .ui-state-failed`;
 
 async function open(o: Parameters<typeof phone>[1] = {}): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await phone(browser, o);
+  const ctx = await phone(run.browser, o);
   const page = await ctx.newPage();
-  await page.goto(seededSvc.url);
+  await page.goto(run.seeded.url);
   await closeSignIn(page);
   await shown(page, 12);
   return { ctx, page };
@@ -102,7 +74,7 @@ describe('the service stopped in the middle of use', () => {
     const { ctx, page } = await open();
     const sent = lists(page);
     try {
-      await down();
+      await run.down();
       await page.tap('#newtabbtn');
       await page.locator(FAILED).waitFor();
       expect(await previews(page)).toBe(0);
@@ -127,7 +99,7 @@ describe('the service stopped in the middle of use', () => {
       expect(await contrastOf(page, `${FAILED} .ui-state-retry`)).toBeGreaterThanOrEqual(4.5);
       expect(await contrastOf(page, `${FAILED} .ui-state-text`)).toBeGreaterThanOrEqual(4.5);
 
-      await up();
+      await run.up();
       const before = sent.length;
       await retry.tap();
       await shown(page, 1);
@@ -143,13 +115,13 @@ describe('the service stopped in the middle of use', () => {
   it('in Russian the failure speaks Russian', async () => {
     const { ctx, page } = await open({ locale: 'ru-RU' });
     try {
-      await down();
+      await run.down();
       await page.tap('#newtabbtn');
       const failed = page.locator(FAILED);
       await failed.waitFor();
       expect(await failed.locator('.ui-state-text').innerText()).toBe('Нет связи с сервисом. Проверьте подключение и попробуйте ещё раз.');
       expect(await failed.locator('.ui-state-retry').innerText()).toBe('Повторить');
-      await up();
+      await run.up();
     } finally {
       await ctx.close();
     }
@@ -159,12 +131,12 @@ describe('the service stopped in the middle of use', () => {
     const { ctx, page } = await open();
     const sent = lists(page);
     try {
-      await down();
+      await run.down();
       await page.locator('#test2').evaluate((g) => g.scrollTo(0, g.scrollHeight));
       await page.locator(FAILED).waitFor();
       expect(await previews(page)).toBe(12);
       const failedAt = param(sent[sent.length - 1], 'o');
-      await up();
+      await run.up();
       await page.locator(`${FAILED} .ui-state-retry`).tap();
       await page.waitForFunction(() => document.querySelectorAll('#content_pop img.preimguni').length > 12);
       expect(param(sent[sent.length - 1], 'o')).toBe(failedAt);
@@ -183,18 +155,18 @@ describe('the community\'s screens with the service stopped', () => {
       await page.tap('#lentatabbtn');
       const author = page.locator(`${GRID} .imgcard .nameuser[uaccid]`).first();
       await author.waitFor();
-      await down();
+      await run.down();
       await author.tap();
       await page.locator('#profileusercontent > .ui-state-failed').waitFor();
       expect(await page.isVisible('#modalprofileuser')).toBe(true);
-      await up();
+      await run.up();
       await page.locator('#profileusercontent .ui-state-retry').tap();
       await page.locator('#profileusercontent .profname').waitFor();
       await page.keyboard.press('Escape');
       await page.locator('#modalprofileuser').waitFor({ state: 'hidden' });
 
       // a slide's likers and comments
-      await down();
+      await run.down();
       await page.locator(`${GRID} img.preimguni`).first().tap();
       for (const block of ['#likesp0', '#commentsp0']) {
         const failed = page.locator(`${block} > .ui-state-failed.ui-state-compact`);
@@ -202,7 +174,7 @@ describe('the community\'s screens with the service stopped', () => {
         expect(await failed.innerText()).toContain('No connection');
         expect((await touchSize(page, `${block} .ui-state-retry`)).h).toBeGreaterThanOrEqual(48);
       }
-      await up();
+      await run.up();
       await page.locator('#commentsp0 .ui-state-retry').tap();
       await page.locator('#commentsp0 > .ui-state-failed').waitFor({ state: 'detached' });
       await page.locator('#likesp0 .ui-state-retry').tap();
@@ -214,7 +186,7 @@ describe('the community\'s screens with the service stopped', () => {
       await dragBar(page, PHONES[0], 240);
       await page.tap('#besttabbtn');
       await page.tap('#vipday');
-      await down();
+      await run.down();
       await openSideMenu(page);
       await page.tap('#cmddropdnme');
       await page.locator('#dropdownme.dropdown-open').waitFor();
@@ -227,7 +199,7 @@ describe('the community\'s screens with the service stopped', () => {
       await page.tap('#votemenubtn');
       await page.locator('#votepanel > .ui-state-failed').waitFor();
       expect(await page.isVisible('#modalvote')).toBe(true);
-      await up();
+      await run.up();
       await page.locator('#votepanel .ui-state-retry').tap();
       await page.locator('#modalvotethank, #votepanel #voteimg').first().waitFor();
       if (await page.isVisible('#modalvotethank')) await page.tap('#btnvotethankcls');
@@ -333,7 +305,7 @@ describe('a slow link', () => {
 
 describe('starting without the service', () => {
   it('with the page but none of its lists or the registration, the splash goes and the grid says so; Retry asks for both', async () => {
-    const ctx = await phone(browser, { serviceWorkers: 'block' });
+    const ctx = await phone(run.browser, { serviceWorkers: 'block' });
     const page = await ctx.newPage();
     let registrations = 0;
     page.on('request', (r) => {
@@ -343,7 +315,7 @@ describe('starting without the service', () => {
       await page.route('**/bsubirexc.php*', (r) => r.abort('connectionrefused'));
       await page.route('**/act/sd.php', (r) => r.abort('connectionrefused'));
       const started = Date.now();
-      await page.goto(seededSvc.url);
+      await page.goto(run.seeded.url);
       await page.locator('#loader-wrapper').waitFor({ state: 'detached', timeout: 10_000 });
       const splashGone = Date.now() - started;
       await closeSignIn(page);
@@ -365,16 +337,16 @@ describe('starting without the service', () => {
       await kept(page);
       const seen = await previews(page);
       await page.close();
-      await down();
+      await run.down();
       const again = await ctx.newPage();
-      await again.goto(seededSvc.url);
+      await again.goto(run.seeded.url);
       await again.locator('#loader-wrapper').waitFor({ state: 'detached', timeout: 10_000 });
       const notice = again.locator(`${GRID} > .ui-state-failed.ui-state-top`);
       await notice.waitFor();
       expect(await notice.innerText()).toContain('No connection. These are the pictures from your last visit.');
       // the previews of that list, from the worker's store
       await shown(again, seen);
-      await up();
+      await run.up();
       if (await again.locator('#modalauth').isVisible()) await closeSignIn(again);
       await notice.locator('.ui-state-retry').tap();
       await notice.waitFor({ state: 'detached' });
@@ -444,10 +416,10 @@ describe('a returning start', () => {
       expect(before).toBe('13');
       await page.close();
       // the deployment's settings change while the app is closed
-      await down();
-      svc = await startService({ SEED_WHEN_EMPTY: '1', WEB_DEVICE_VERSION: '14' }, seededSvc.dataDir, { port: seededSvc.port });
+      await run.down();
+      run.svc = await startService({ SEED_WHEN_EMPTY: '1', WEB_DEVICE_VERSION: '14' }, run.seeded.dataDir, { port: run.seeded.port });
       const next = await ctx.newPage();
-      await next.goto(seededSvc.url);
+      await next.goto(run.seeded.url);
       await shown(next, 12);
       // this start is the page kept; the service's page as it is now is kept meanwhile, for the next one
       expect(await deviceVersion(next)).toBe('13');
@@ -458,12 +430,12 @@ describe('a returning start', () => {
       }
       await next.close();
       const third = await ctx.newPage();
-      await third.goto(seededSvc.url);
+      await third.goto(run.seeded.url);
       expect(await deviceVersion(third)).toBe('14');
     } finally {
       await ctx.close();
-      await down();
-      await up();
+      await run.down();
+      await run.up();
     }
   });
 });
@@ -474,7 +446,7 @@ describe('a new version of the page', () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-dist-'));
     fs.cpSync(path.resolve(import.meta.dirname, '../dist'), dist, { recursive: true });
     const own = await seededService({ DIST_DIR: dist });
-    const ctx = await phone(browser);
+    const ctx = await phone(run.browser);
     try {
       const page = await ctx.newPage();
       await page.goto(own.url);
@@ -520,11 +492,11 @@ describe('an installable web app', () => {
       expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
       const manifest = await cdp.send('Page.getAppManifest');
       expect(manifest.errors).toEqual([]);
-      const r = await page.request.get(`${seededSvc.url}sw.js`);
+      const r = await page.request.get(`${run.seeded.url}sw.js`);
       expect(r.headers()['content-security-policy']).toMatch(/^default-src 'none'; connect-src 'self'/);
       expect(r.headers()['cache-control']).toBe('no-cache');
       // the page's own policy lets the worker in and no inline script beyond the page's hashed ones
-      const page0 = await page.request.get(seededSvc.url);
+      const page0 = await page.request.get(run.seeded.url);
       const csp = page0.headers()['content-security-policy'] ?? '';
       expect(csp).toMatch(/script-src 'self'/);
       expect(csp).not.toContain('unsafe-inline');
